@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyReadDire,
+  backwardStep,
+  chooseView,
+  clampPage,
+  downloadAddress,
+  forwardStep,
+  progressWidth,
+  sideTurn,
+  spreadHolds,
+  spreadPositionPages,
+} from './pageflow';
+import { ReaderLayouts, type PageSize } from './state';
+import { takeReport } from './progress';
+
+const base = { page: 2, total: 10, rotate: 0, nextRotate: 0, hasImage: true, nextHasImage: true };
+
+describe('spread rule', () => {
+  it.each([
+    ['phone 900×600 is single', ReaderLayouts.phone.spreadRatio, 900, 600, {}, false],
+    ['phone 901×600 pairs', ReaderLayouts.phone.spreadRatio, 901, 600, {}, true],
+    ['tablet 1100×1000 is single', ReaderLayouts.tablet.spreadRatio, 1100, 1000, {}, false],
+    ['tablet 1101×1000 pairs', ReaderLayouts.tablet.spreadRatio, 1101, 1000, {}, true],
+    ['page 1 stands alone', 1.5, 2000, 600, { page: 1 }, false],
+    ['the last page stands alone', 1.5, 2000, 600, { page: 10 }, false],
+    ['the page before the last pairs with it', 1.5, 2000, 600, { page: 9 }, true],
+    ['a rotated page stands alone', 1.5, 2000, 600, { rotate: 1 }, false],
+    ['a rotated next page keeps the page alone', 1.5, 2000, 600, { nextRotate: 1 }, false],
+    ['a missing next image prevents the spread', 1.5, 2000, 600, { nextHasImage: false }, false],
+  ])('%s', (_name, ratio, width, height, over, expected) => {
+    expect(spreadHolds({ ...base, ...over, ratio, width, height })).toBe(expected);
+  });
+});
+
+describe('clamping', () => {
+  it.each([
+    [0, 1], [-3, 1], [5, 5], [11, 10], [500, 10], ['7', 7], ['12abc', 10], ['abc', 1], [NaN, 1], [3.7, 3],
+  ])('page %s of 10 → %s', (input, expected) => {
+    expect(clampPage(input, 10)).toBe(expected);
+  });
+});
+
+describe('steps', () => {
+  const sizes = (entries: [number, number, number][]): Map<number, PageSize> =>
+    new Map(entries.map(([p, w, h]) => [p, { w, h }]));
+  const rots = (entries: [number, number][]): Map<number, number> => new Map(entries);
+
+  it('forward steps by 2 from a spread, by 1 otherwise', () => {
+    expect([forwardStep(1), forwardStep(0)]).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['single page steps 1', 0, [], [], 1],
+    ['pages 5, 6 unknown: steps 2', 1, [], [], 2],
+    ['size of 5 unknown: steps 2', 1, [[6, 800, 600]], [[5, 0], [6, 0]], 2],
+    ['rotation of 6 unknown: steps 2', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0]], 2],
+    ['6 wide, not rotated: steps 1', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0], [6, 0]], 1],
+    ['6 tall, not rotated: steps 2', 1, [[5, 600, 800], [6, 600, 800]], [[5, 0], [6, 0]], 2],
+    ['6 tall and rotated: steps 1', 1, [[5, 600, 800], [6, 600, 800]], [[5, 0], [6, 1]], 1],
+    ['6 wide and rotated: steps 2', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0], [6, 1]], 2],
+    ['5 rotated, 6 wide: steps 1', 1, [[5, 600, 800], [6, 800, 600]], [[5, 1], [6, 0]], 1],
+    ['5 rotated, 6 tall: steps 1', 1, [[5, 600, 800], [6, 600, 800]], [[5, 1], [6, 0]], 1],
+    ['5 rotated, 6 square: steps 2', 1, [[5, 600, 800], [6, 700, 700]], [[5, 1], [6, 0]], 2],
+    ['6 unmeasured (0×0): steps 2', 1, [[5, 600, 800], [6, 0, 0]], [[5, 0], [6, 0]], 2],
+  ] as [string, number, [number, number, number][], [number, number][], number][])(
+    'backward from a spread at 7: %s',
+    (_name, spread, sz, rt, expected) => {
+      expect(backwardStep(spread, 7, sizes(sz), rots(rt))).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['rtl', 'l', 'next'], ['rtl', 'r', 'prev'], ['ltr', 'l', 'prev'], ['ltr', 'r', 'next'], [undefined, 'r', 'next'],
+  ] as const)('%s reading, %s side turns %s', (dir, side, expected) => {
+    expect(sideTurn(dir, side)).toBe(expected);
+  });
+});
+
+describe('tablet spread position', () => {
+  it.each([
+    ['rtl', [11, 10]], ['ltr', [10, 11]],
+  ] as const)('pages 10 and 11 read %s are named %j', (dir, expected) => {
+    expect(spreadPositionPages(10, dir)).toEqual(expected);
+  });
+});
+
+describe('opening choices', () => {
+  it.each([
+    [3, undefined, 2], [0, 'ttb', 2], [0, 'TTB', 1], [1, 'ttb', 1], [2, 'ttb', 1], [0, undefined, 1],
+  ] as const)('read_dire %s with tuvodirect %s → view %s', (dire, tuvo, expected) => {
+    expect(chooseView(dire, tuvo)).toBe(expected);
+  });
+
+  it.each([[2, 'ltr', 'rtl'], [1, 'rtl', 'ltr'], [0, 'rtl', 'rtl'], [3, 'ltr', 'ltr']] as const)(
+    'read_dire %s over the volume’s %s → %s',
+    (dire, own, expected) => expect(applyReadDire(dire, own)).toBe(expected),
+  );
+
+  it.each([
+    [799999, { file_url: 'f', cdn_url: 'c' }, 'f'],
+    [800000, { file_url: 'f', cdn_url: 'c' }, 'c'],
+    [800000, { file_url: 'f', cdn_url: '' }, 'f'],
+    [900000, { file_url: 'f' }, 'f'],
+  ])('speed %s picks the right mirror', (speed, rec, expected) => {
+    expect(downloadAddress(rec, speed)).toBe(expected);
+  });
+
+  it.each([
+    [0, 100, 10], [50, 100, 55], [100, 100, 100], [1, 3, 40], [5, 0, undefined],
+  ])('progress %s of %s → %s%%', (loaded, total, expected) => {
+    expect(progressWidth(loaded, total)).toBe(expected);
+  });
+});
+
+describe('progress baseline', () => {
+  it.each([
+    ['page 12 to 20 after 95 s', { report_time: 1000, report_page: 12 }, 1095, 20, '95,8'],
+    ['back from 25 to 20 counts 0 pages', { report_time: 1000, report_page: 25 }, 1010, 20, '10,0'],
+    ['no baseline sends no statistics', { report_time: 0, report_page: 0 }, 1000, 10, ''],
+  ])('%s', (_name, baseline, now, page, expected) => {
+    const b = { ...baseline };
+    expect(takeReport(b, now, page)).toBe(expected);
+    expect(b).toEqual({ report_time: now, report_page: page });
+  });
+
+  it('two reports for the same page: the second counts its seconds and 0 pages', () => {
+    const b = { report_time: 0, report_page: 0 };
+    expect([takeReport(b, 500, 20), takeReport(b, 503, 20)]).toEqual(['', '3,0']);
+  });
+});

@@ -1,0 +1,117 @@
+// Pure rules of the page view: clamping, the spread rule, the forward and backward steps,
+// turning by side and the position texts. No DOM, no archive: everything comes in as values.
+import type { PageSize } from './state';
+
+/** A page number from a number or from the leading digits of a text; NaN when there are none. */
+export function toPageNumber(value: unknown): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'string') return parseInt(value.trim(), 10);
+  return NaN;
+}
+
+/** Clamps a page into 1..total; a value that is no number becomes 1. */
+export function clampPage(value: unknown, total: number): number {
+  let page = toPageNumber(value);
+  if (Number.isNaN(page) || page < 1) page = 1;
+  if (page > total) page = total;
+  return Math.max(page, 1);
+}
+
+export interface SpreadInput {
+  width: number;
+  height: number;
+  ratio: number;
+  page: number;
+  total: number;
+  rotate: number;
+  nextRotate: number;
+  hasImage: boolean;
+  nextHasImage: boolean;
+}
+
+/** Two pages side by side: a wide window, neither the first nor the last page, no rotation, both images. */
+export function spreadHolds(s: SpreadInput): boolean {
+  return (
+    s.width > s.ratio * s.height &&
+    s.page !== 1 &&
+    s.page < s.total &&
+    s.rotate !== 1 &&
+    s.nextRotate !== 1 &&
+    s.hasImage &&
+    s.nextHasImage
+  );
+}
+
+export function forwardStep(spread: number): number {
+  return spread === 1 ? 2 : 1;
+}
+
+/**
+ * Step back from pageNow. From a spread the step is 2, unless the two pages before are both known
+ * and page pageNow − 1 would stand alone (wide, or rotated against its shape) or page pageNow − 2
+ * is rotated; then the step is 1 so that page is not skipped.
+ */
+export function backwardStep(
+  spread: number,
+  pageNow: number,
+  sizes: ReadonlyMap<number, PageSize>,
+  rotates: ReadonlyMap<number, number>,
+): number {
+  if (spread !== 1) return 1;
+  const p1 = pageNow - 1;
+  const p2 = pageNow - 2;
+  const s1 = sizes.get(p1);
+  const r1 = rotates.get(p1);
+  const r2 = rotates.get(p2);
+  if (!s1 || !sizes.has(p2) || r1 === undefined || r2 === undefined) return 2;
+  const { w, h } = s1;
+  const single =
+    (r1 === 0 && w > h) || (r1 === 1 && w < h) || (r2 === 1 && w > h) || (r2 === 1 && w < h);
+  return single ? 1 : 2;
+}
+
+/** Which way a tap or swipe on a side turns: right to left reading turns forward on the left. */
+export function sideTurn(pagedirect: string | undefined, side: 'l' | 'r'): 'next' | 'prev' {
+  const rtl = pagedirect === 'rtl';
+  if (side === 'l') return rtl ? 'next' : 'prev';
+  return rtl ? 'prev' : 'next';
+}
+
+/** Pages named by the position update of a spread: right to left names the higher page first. */
+export function spreadPositionPages(page: number, pagedirect: string | undefined): [number, number] {
+  return pagedirect === 'rtl' ? [page + 1, page] : [page, page + 1];
+}
+
+export function positionText(page: number, total: number): string {
+  return `${page} / ${total}`;
+}
+
+/** The view chosen at opening: 2 the scroll view, 1 the page view. */
+export function chooseView(readDire: number, tuvodirect: string | undefined): 1 | 2 {
+  if (readDire === 3) return 2;
+  if (readDire === 0 && tuvodirect === 'ttb') return 2;
+  return 1;
+}
+
+/** Reading direction after the user's choice: 2 right to left, 1 left to right, else the volume's. */
+export function applyReadDire(readDire: number, own: string | undefined): string | undefined {
+  if (readDire === 2) return 'rtl';
+  if (readDire === 1) return 'ltr';
+  return own;
+}
+
+/** Width of a download's progress bar in percent, or undefined when the length is unknown. */
+export function progressWidth(loaded: number, total: number): number | undefined {
+  if (!total) return undefined;
+  const q = Math.floor((loaded * 90) / total);
+  return Number.isFinite(q) ? q + 10 : undefined;
+}
+
+/** Download address: the mirror's when it is given and measured fast enough. */
+export function downloadAddress(
+  rec: { file_url?: string; cdn_url?: string },
+  cdnSpeed: number,
+): string {
+  if (rec.cdn_url && cdnSpeed >= 800000) return rec.cdn_url;
+  return rec.file_url ?? '';
+}
