@@ -1,0 +1,3 @@
+export { LibraryLayout } from './layout';
+export { MainPage, type ReaderView } from './main_page';
+export type { MainPageState } from './state';

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { endBlankHeight, isLastPage, placeCell, rowSizes } from './grid';
+import { probeChoice, probeSpeed } from './probe';
+import { nextPageRequest, tabPlan } from './tabs';
+
+describe('tab plans', () => {
+  it.each([
+    ['vollist', 's=a%26b', { kind: 'list', list: 'vol', mark: 'menu_vollist', params: 's=a%26b' }],
+    ['like', 'p=3', { kind: 'list', list: 'vol', mark: 'menu_like', params: 'l=1&p=3' }],
+    ['like', '', { kind: 'list', list: 'vol', mark: 'menu_like', params: 'l=1' }],
+    ['serieslist', '', { kind: 'list', list: 'series', mark: 'menu_serieslist', params: '' }],
+    ['nosuchtab', 't=x', { kind: 'list', list: 'vol', mark: 'menu_vollist', params: 't=x' }],
+    ['statis', '', { kind: 'statis' }],
+    ['offline', '', { kind: 'offline' }],
+    ['setting', '1', { kind: 'setting', view: 1 }],
+    ['setting', '2', { kind: 'setting', view: 2 }],
+    ['setting', 'x', { kind: 'setting', view: 1 }],
+  ])('%s with "%s"', (tab, query, plan) => {
+    expect(tabPlan(tab, query)).toEqual(plan);
+  });
+
+  it.each([
+    ['vollist', '', 2, { list: 'vol', params: 'p=2' }],
+    ['vollist', 'sna=A&sid=9', 3, { list: 'vol', params: 'sna=A&sid=9&p=3' }],
+    ['like', '', 2, { list: 'vol', params: 'l=1&p=2' }],
+    ['like', 't=x', 4, { list: 'vol', params: 'l=1&t=x&p=4' }],
+    ['serieslist', '', 2, { list: 'series', params: 'p=2' }],
+    ['nosuchtab', '', 2, undefined],
+    ['offline', '', 2, undefined],
+  ])('next page of %s "%s" page %i', (tab, query, page, req) => {
+    expect(nextPageRequest(tab, query, page)).toEqual(req);
+  });
+});
+
+describe('grid rows', () => {
+  it.each([
+    ['a phone page of 21', 21, 3, [3, 3, 3, 3, 3, 3, 3]],
+    ['22 records on the phone', 22, 3, [3, 3, 3, 3, 3, 3, 3, 1]],
+    ['a tablet page of 49', 49, 7, [7, 7, 7, 7, 7, 7, 7]],
+    ['a short tablet page', 9, 7, [7, 2]],
+    ['series two a row', 5, 2, [2, 2, 1]],
+    ['a single record', 1, 3, [1]],
+  ])('%s', (_name, count, width, sizes) => {
+    expect(rowSizes(count, width)).toEqual(sizes);
+  });
+
+  it('opens a fresh row with the first cell of every reply', () => {
+    const pending = ['left over'];
+    expect(placeCell(pending, 'a', 1, 3, false)).toBeUndefined();
+    expect(pending).toEqual(['a']);
+  });
+});
+
+describe('end of list', () => {
+  it.each([[1, 1, true], [2, 1, true], [1, 2, false], [1, 0, true]])('page %i of %i', (now, total, end) => {
+    expect(isLastPage(now, total)).toBe(end);
+  });
+
+  it('fills the viewport below a short list, never negative', () => {
+    expect(endBlankHeight(800, 300)).toBe(500);
+    expect(endBlankHeight(800, 3000)).toBe(0);
+  });
+});
+
+describe('mirror probe', () => {
+  const rec = { cdn_test: 'https://cdn.example/t.bin', cdn_from: 'cdn-a' };
+  it.each([
+    ['no test address', { cdn_from: 'cdn-a' }, undefined, { act: 'none' }],
+    ['no mirror identity', { cdn_test: rec.cdn_test, cdn_from: '' }, undefined, { act: 'none' }],
+    ['this mirror was rated', rec, 'cdn-a', { act: 'none' }],
+    ['a region outside CN', { ...rec, cdn_area: 'JP' }, 'cdn-old', { act: 'store', speed: 20000000, from: 'cdn-a' }],
+    ['region CN', { ...rec, cdn_area: 'CN' }, undefined, { act: 'download', url: rec.cdn_test, from: 'cdn-a' }],
+    ['no region', rec, 'cdn-old', { act: 'download', url: rec.cdn_test, from: 'cdn-a' }],
+  ])('%s', (_name, record, stored, choice) => {
+    expect(probeChoice(record, stored)).toEqual(choice);
+  });
+
+  it('gives a usable speed also within the first second', () => {
+    expect(probeSpeed(2000000, 2000)).toBe(1000000);
+    expect(probeSpeed(500000, 250)).toBe(2000000);
+    expect(probeSpeed(1000, 0)).toBe(1000000);
+  });
+});

@@ -1,0 +1,120 @@
+// Texts the main page computes from service records: storage, membership, list items, empty lists.
+import type { LibraryLayout } from './layout';
+
+const GIB = 1073741824;
+const MIB = 1048576;
+
+/** Quota: whole gigabytes. */
+export function quotaText(quotaMax: number): string {
+  return `${Math.trunc(quotaMax / GIB)}G`;
+}
+
+/**
+ * Used space: above one gigabyte in gigabytes with one decimal (the tablet drops the decimal from
+ * 100 G on, where the left column has no room for it), otherwise whole megabytes.
+ */
+export function usedText(quotaUsed: number, wholeFrom100G: boolean): string {
+  if (quotaUsed > GIB) {
+    const g = quotaUsed / GIB;
+    if (wholeFrom100G && g >= 100) return `${Math.trunc(g)}G`;
+    return `${g.toFixed(1)}G`;
+  }
+  return `${Math.trunc(quotaUsed / MIB)}M`;
+}
+
+/** Share of the quota in use, whole percent; 0 when there is no quota to divide by. */
+export function usedPercent(quotaUsed: number, quotaMax: number): number {
+  if (quotaMax <= 0) return 0;
+  return Math.trunc((quotaUsed * 100) / quotaMax);
+}
+
+export interface StorageTexts {
+  used: string;
+  quota: string;
+  /** "已用 … / 最大 …" of the account rows. */
+  account: string;
+  /** Left menu line after "已用：" (tablet). */
+  leftUsed: string;
+}
+
+export function storageTexts(quotaUsed: number, quotaMax: number, layout: LibraryLayout): StorageTexts {
+  const used = usedText(quotaUsed, layout.usedWholeFrom100G);
+  const quota = quotaText(quotaMax);
+  return {
+    used,
+    quota,
+    account: `已用 ${used} / 最大 ${quota}`,
+    leftUsed: `${used}\u3000${usedPercent(quotaUsed, quotaMax)}%`,
+  };
+}
+
+/** Label and text of the membership row by the integer `vip`. */
+export function membership(vip: number, expiry: string, layout: LibraryLayout): { label: string; text: string } {
+  const t = layout.vipTexts;
+  if (vip >= 10) return { label: 'PLUS++', text: t.plusPlus + expiry };
+  if (vip >= 3) return { label: 'PLUS+', text: t.plusOne + expiry };
+  if (vip >= 1) return { label: 'PLUS', text: t.plus + expiry };
+  return { label: 'PLUS', text: t.none };
+}
+
+const LANGUAGES = new Map([
+  ['zh-TW', '繁體'],
+  ['zh-HK', '繁體'],
+  ['en-US', '英文'],
+  ['en-GB', '英文'],
+  ['ja-JP', '日文'],
+  ['zh-CN', '簡體'],
+]);
+
+export function languageLabel(lang: string | undefined): string {
+  return (lang !== undefined && LANGUAGES.get(lang)) || '未知';
+}
+
+/** File size above one megabyte in MB with one decimal, otherwise whole KB. */
+export function fileSizeText(size: number): string {
+  if (size > MIB) return `${(size / MIB).toFixed(1)} MB`;
+  return `${Math.trunc(size / 1024)} KB`;
+}
+
+/** Reading percentage of a cached grid item, "NN% "; empty when the page count is unknown. */
+export function readPercent(lastPage: number, countPage: number): string {
+  if (countPage <= 0) return '';
+  return `${Math.trunc((lastPage * 100) / countPage)}% `;
+}
+
+/** Pieces of a comma-joined list up to the first empty one. */
+export function leadingPieces(list: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const piece of list) {
+    if (piece === '') break;
+    out.push(piece);
+  }
+  return out;
+}
+
+export interface EmptyText {
+  title: string;
+  hint: string | undefined;
+}
+
+/**
+ * What an empty volume list says: an invitation to import when the user has no volume at all
+ * (known only once the user record has arrived), otherwise that nothing matched.
+ */
+export function emptyListText(total: number, userCountVol: number | undefined, layout: LibraryLayout): EmptyText | undefined {
+  if (total > 0) return undefined;
+  if (userCountVol !== undefined && userCountVol <= 0) return { title: '沒有書本哦', hint: layout.emptyHint };
+  return { title: '沒找到書本哦', hint: undefined };
+}
+
+/** A series name without the characters that earlier markup could not carry. */
+export function panelName(series: string): string {
+  return series.replace(/['"\\;]/g, '');
+}
+
+/** The key by which a series is named in its delete request. */
+export function seriesPanelKey(series: { series?: string; seriesid?: string; seq?: number | string }): string {
+  if (series.seriesid) return `sid:${series.seriesid}`;
+  if (series.seq !== undefined && series.seq !== '') return `seq:${series.seq}`;
+  return panelName(series.series ?? '');
+}
