@@ -1,6 +1,6 @@
 // Pure rules of the reader's controls: colour classes, view-mode numbers, keys and the go-to text.
 
-import { toInt } from '../scroll/plan';
+import { toPageNumber as toInt } from '../pageflow';
 
 export interface BgColorChoice {
   /** The colour as an integer (NaN stays NaN: nothing but swatch 0 is selected for it). */

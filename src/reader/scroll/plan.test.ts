@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampPage, rangePages, stripPlan, trackedPage } from './plan';
+import { rangePages, stripPlan, trackedPage } from './plan';
 
 describe('stripPlan', () => {
   it.each([
@@ -25,9 +25,6 @@ describe('stripPlan', () => {
     expect(all).toEqual(rangePages({ from: 1, to: total }));
   });
 
-  it('clamps the start page into the volume', () => {
-    expect([clampPage(-3, 9), clampPage('x', 9), clampPage(9.7, 9), clampPage(40, 9)]).toEqual([1, 1, 9, 9]);
-  });
 });
 
 describe('trackedPage', () => {

@@ -1,4 +1,5 @@
 // Pure planning of the scroll view's strip and of its position tracker.
+import { clampPage } from '../pageflow';
 
 /** A closed range of page numbers; empty when `to` < `from`. */
 export interface PageRange {
@@ -15,20 +16,6 @@ export interface StripPlan {
   rest: PageRange;
   /** The earlier pages, collected in the hidden container last. */
   earlier: PageRange;
-}
-
-/** Whole number from the leading digits of a value (as the reader takes pages); NaN when there are none. */
-export function toInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
-  return parseInt(String(value), 10);
-}
-
-/** The page as an integer clamped into 1..total (1 for unreadable input). */
-export function clampPage(page: unknown, total: number): number {
-  let n = toInt(page);
-  if (Number.isNaN(n) || n < 1) n = 1;
-  if (n > total) n = total;
-  return n;
 }
 
 export function rangePages(r: PageRange): number[] {

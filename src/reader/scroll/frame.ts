@@ -1,0 +1,150 @@
+// The scroll frame document: background classes and the double-tap zoom of one page.
+// The strip itself is filled by the main page; the frame only scrolls and zooms.
+import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
+
+export const ZOOM_TIP = '【雙擊退出放大模式】';
+const TAP_WINDOW_MS = 300;
+const ZOOM_STEPS = 8;
+
+const BG_CLASSES: Record<number, string> = { 1: 'bg_black', 2: 'bg_gary', 3: 'bg_yellow' };
+
+/** The body class for a background colour and dim flag (unknown colours are white). */
+export function frameBgClass(colour: unknown, dim: unknown): string {
+  const c = parseInt(String(colour), 10);
+  const d = parseInt(String(dim), 10);
+  const base = BG_CLASSES[c] ?? 'bg_white';
+  return d && !Number.isNaN(d) ? `${base} bright_drak` : base;
+}
+
+export interface ScrollFrameHandlers {
+  initBgColor(colour?: number, dim?: number): void;
+  initZoom(): void;
+}
+
+export interface ScrollFrameParent {
+  dispReadTips(text: string, red?: number): void;
+}
+
+/**
+ * Wires the frame's pointer handling into `win` and returns the handlers the frame offers.
+ * `parent` is looked up at each call so that a main page that registers late still gets the tips.
+ */
+export function installScrollFrame(
+  win: Window,
+  parent: () => ScrollFrameParent | undefined,
+): ScrollFrameHandlers {
+  const doc = win.document;
+  let zoom: PanzoomObject | undefined;
+  let zoomBox: HTMLElement | undefined;
+  let tapTimer: number | undefined;
+  let lastTap = 0;
+  let count = 0;
+  const pointers = new Set<number>();
+
+  const block = (e: Event): void => e.preventDefault();
+
+  function cancelTimer(): void {
+    if (tapTimer !== undefined) win.clearTimeout(tapTimer);
+    tapTimer = undefined;
+  }
+
+  function zoomOut(): void {
+    if (!zoom) return;
+    zoom.reset({ animate: false });
+    zoom.destroy();
+    zoom.resetStyle();
+    zoom = undefined;
+    if (zoomBox) {
+      zoomBox.style.width = '';
+      zoomBox.style.height = '';
+      zoomBox = undefined;
+    }
+  }
+
+  function zoomIn(img: HTMLElement): void {
+    const n = img.id.slice('epub_img_'.length);
+    const box = doc.getElementById(`div_zoom_${n}`);
+    if (!box) return;
+    box.style.width = `${box.offsetWidth}px`;
+    box.style.height = `${box.offsetHeight}px`;
+    zoomBox = box;
+    zoom = Panzoom(box, { minScale: 1, maxScale: 4, animate: false, overflow: 'visible' });
+    for (let i = 0; i < ZOOM_STEPS; i++) zoom.zoomIn({ animate: false });
+    parent()?.dispReadTips(ZOOM_TIP, 1);
+    doc.body.style.overflowY = 'hidden';
+    win.addEventListener('touchmove', block, { passive: false });
+    win.addEventListener('wheel', block, { passive: false });
+  }
+
+  function leaveZoom(): void {
+    zoomOut();
+    parent()?.dispReadTips('', 0);
+    doc.body.style.overflowY = '';
+    win.removeEventListener('touchmove', block);
+    win.removeEventListener('wheel', block);
+  }
+
+  function onDown(e: PointerEvent): void {
+    pointers.add(e.pointerId);
+    count += 1;
+  }
+
+  function onUp(e: PointerEvent): void {
+    pointers.delete(e.pointerId);
+    if (pointers.size > 0) return;
+    const several = count > 1;
+    count = 0;
+    if (several) return;
+    const now = Date.now();
+    if (now - lastTap < TAP_WINDOW_MS) {
+      cancelTimer();
+      lastTap = 0;
+      if (zoom) {
+        leaveZoom();
+        return;
+      }
+      const target = e.target;
+      if (target instanceof HTMLElement && /^epub_img_\d+$/.test(target.id)) zoomIn(target);
+      return;
+    }
+    // A single tap only opens the window for a second one.
+    lastTap = now;
+    cancelTimer();
+    tapTimer = win.setTimeout(() => {
+      tapTimer = undefined;
+      lastTap = 0;
+    }, TAP_WINDOW_MS);
+  }
+
+  function onCancel(): void {
+    cancelTimer();
+    lastTap = 0;
+    count = 0;
+    pointers.clear();
+  }
+
+  // Capture phase: the zoom controller stops the propagation of presses on the zoomed box.
+  win.addEventListener('pointerdown', onDown, true);
+  win.addEventListener('pointerup', onUp, true);
+  win.addEventListener('pointercancel', onCancel, true);
+
+  return {
+    initBgColor(colour = 0, dim = 0) {
+      doc.body.className = frameBgClass(colour, dim);
+    },
+    // Leaves the zoom mode without giving the strip its scrolling back; nothing calls it.
+    initZoom() {
+      zoomOut();
+    },
+  };
+}
+
+/** Starts the frame in its own window: offers its handlers page-wide and reaches the embedding page. */
+export function startScrollFrame(win: Window): ScrollFrameHandlers {
+  const handlers = installScrollFrame(win, () => {
+    const p = win.parent as unknown as Partial<ScrollFrameParent> | null;
+    return p && p !== (win as unknown) && typeof p.dispReadTips === 'function' ? (p as ScrollFrameParent) : undefined;
+  });
+  Object.assign(win, handlers);
+  return handlers;
+}

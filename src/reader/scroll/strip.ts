@@ -1,0 +1,201 @@
+// The scroll view: builds the strip of page images inside the scroll frame, jumps to a page and
+// tracks the page in view. Works on the reader state; everything of the page around it comes in
+// through the host.
+import { pageTotal, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
+import { toPageNumber as toInt } from '../pageflow';
+import { rangePages, stripPlan, trackedPage } from './plan';
+
+export const LINE_TRACK_MS = 6000;
+export const LINE_PAUSE_MS = 200;
+export const LINE_END_TEXT = '到最底部了';
+
+export interface ScrollHost {
+  state: ReaderState;
+  /** The scroll frame's window, once its document is loaded. */
+  frame(): Window | null | undefined;
+  /** The main page's top safe-area inset in px: the top line lies this far below the view's top. */
+  topInset(): number;
+  epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
+  sleep(ms: number): Promise<void>;
+  /** Shows the loading box (the leaving steps hide it). */
+  showLoading(show: boolean): void;
+  do_view_close(report: number): Promise<void>;
+  view_enter(mode: number): void;
+  position_show(page: number): void;
+}
+
+export interface ScrollView {
+  line_show(page: number): Promise<void>;
+  line_goto(page: number): void;
+  line_track(first?: number): boolean;
+  /** Ends any building, empties both containers and releases their pictures. */
+  line_clear(): void;
+}
+
+export function createScrollView(host: ScrollHost): ScrollView {
+  const st = host.state;
+  // Raised by every building and every clearing: a building whose number is no longer current
+  // has been replaced and ends at its next step.
+  let stripGen = 0;
+  let urls: string[] = [];
+
+  const frameDoc = (): Document | undefined => host.frame()?.document ?? undefined;
+  const box = (id: string): HTMLElement | null => frameDoc()?.getElementById(id) ?? null;
+
+  function release(): void {
+    for (const u of urls) URL.revokeObjectURL(u);
+    urls = [];
+  }
+
+  function emptyStrip(): void {
+    release();
+    const pre = box('precont');
+    const now = box('nowcont');
+    pre?.replaceChildren();
+    now?.replaceChildren();
+    if (pre) pre.style.display = 'none';
+  }
+
+  function line_clear(): void {
+    stripGen += 1;
+    emptyStrip();
+  }
+
+  /** Appends page n's box with an empty image element; returns the image. */
+  function appendBox(container: HTMLElement, n: number): HTMLImageElement {
+    const doc = container.ownerDocument;
+    const div = doc.createElement('div');
+    div.id = `div_zoom_${n}`;
+    div.className = 'line_page';
+    const img = doc.createElement('img');
+    img.id = `epub_img_${n}`;
+    img.className = 'line_img';
+    img.alt = '';
+    div.append(img);
+    container.append(div);
+    return img;
+  }
+
+  /** The page's image bytes, or undefined when the page has none or cannot be read. */
+  async function pageBlob(blob: Blob, info: ReaderVolumeInfo, n: number): Promise<Blob | undefined> {
+    try {
+      const rec = await host.epubPage(blob, info, n);
+      const b = rec.blob[0];
+      return b && b.size > 0 ? b : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function picture(img: HTMLImageElement, b: Blob | undefined): void {
+    if (!b) return;
+    const u = URL.createObjectURL(b);
+    urls.push(u);
+    img.src = u;
+  }
+
+  function endMarker(container: HTMLElement): void {
+    const end = container.ownerDocument.createElement('div');
+    end.className = 'line_end';
+    end.textContent = LINE_END_TEXT;
+    container.append(end);
+  }
+
+  function restartTracker(): void {
+    if (st.line_timer !== undefined) clearInterval(st.line_timer);
+    st.line_timer = setInterval(() => line_track(), LINE_TRACK_MS);
+  }
+
+  async function line_show(page: number): Promise<void> {
+    const blob = st.open_blob;
+    const info = st.open_info;
+    const total = pageTotal(st);
+    const now = box('nowcont');
+    const pre = box('precont');
+    if (!blob || !info || total < 1 || !now || !pre) return;
+    const mine = ++stripGen;
+    let gen = st.open_gen;
+    const alive = (): boolean => mine === stripGen && st.open_gen === gen;
+
+    const plan = stripPlan(page, total);
+    st.page_now = plan.start;
+    host.showLoading(true);
+    emptyStrip();
+
+    for (const n of rangePages(plan.first)) {
+      const b = await pageBlob(blob, info, n);
+      if (!alive()) {
+        // Nobody else hides the box when this building is dropped before entering the view.
+        if (mine === stripGen) host.showLoading(false);
+        return;
+      }
+      picture(appendBox(now, n), b);
+    }
+
+    await host.do_view_close(0);
+    if (mine !== stripGen) return;
+    gen = st.open_gen; // the leaving steps may mark a new reader generation themselves
+    host.view_enter(1);
+    line_goto(plan.start);
+
+    for (const n of rangePages(plan.rest)) {
+      const b = await pageBlob(blob, info, n);
+      if (!alive()) return;
+      const img = appendBox(now, n);
+      await host.sleep(LINE_PAUSE_MS);
+      if (!alive()) return;
+      picture(img, b);
+    }
+    endMarker(now);
+
+    const earlier = rangePages(plan.earlier);
+    const imgs = earlier.map((n) => appendBox(pre, n));
+    for (let i = 0; i < earlier.length; i++) {
+      await host.sleep(LINE_PAUSE_MS);
+      if (!alive()) return;
+      const b = await pageBlob(blob, info, earlier[i]);
+      if (!alive()) return;
+      picture(imgs[i], b);
+    }
+
+    restartTracker();
+  }
+
+  function line_goto(page: number): void {
+    const n = toInt(page);
+    const win = host.frame();
+    const img = win?.document.getElementById(`epub_img_${n}`);
+    if (win && img) {
+      win.scrollTo({ top: img.getBoundingClientRect().top + win.scrollY, behavior: 'instant' });
+      win.scrollBy({ top: -host.topInset(), behavior: 'instant' });
+      st.page_now = n;
+    }
+    host.position_show(n);
+  }
+
+  function line_track(first = 1): boolean {
+    if (st.view_mode !== 2) return false;
+    const win = host.frame();
+    const total = pageTotal(st);
+    if (win) {
+      const doc = win.document;
+      const pre = doc.getElementById('precont');
+      if (pre && pre.childElementCount > 0 && pre.style.display === 'none') {
+        // Reveal the earlier pages and move by their height so the pages in view stay put.
+        const y = win.scrollY;
+        pre.style.display = '';
+        win.scrollTo({ top: y + pre.offsetHeight, behavior: 'instant' });
+      }
+      const line = host.topInset();
+      const topOf = (n: number): number | undefined =>
+        doc.getElementById(`epub_img_${n}`)?.getBoundingClientRect().top;
+      st.page_now = trackedPage(topOf, toInt(first) || 1, total, line);
+    } else {
+      st.page_now = total;
+    }
+    host.position_show(st.page_now);
+    return true;
+  }
+
+  return { line_show, line_goto, line_track, line_clear };
+}
