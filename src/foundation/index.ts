@@ -1,1 +1,18 @@
-export {};
+// Client foundation: identity and HTTP, preferences, messages, escaping, element and screen helpers.
+export { ClientKit } from './clientkit';
+export { CodeMsg, type MsgCode } from './codemsg';
+export { PrefKeys, readPref, leadingInt, type PrefKey, type PrefValue } from './prefkeys';
+export {
+  HandlerRegistry,
+  pageHandlers,
+  parentHandlers,
+  frameHandlers,
+  type HandlerFn,
+  type HandlerSet,
+  type TextTable,
+} from './registry';
+export type { ReplyHandler, TransferProgress, DownLoad, DownProgress, DownError } from './http';
+export { div_obj, div_disp, div_html, div_class, div_center, ifo_obj, ifo_disp } from './pagehelpers';
+export { isTabletShape, viewportOf, type Viewport } from './screen';
+export { baseUrl, uploadUrl, accountUrl, feedbackMail } from './settings';
+export { noticeStyle, type NoticeStyle } from './messages';

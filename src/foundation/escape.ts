@@ -1,0 +1,17 @@
+// Escaping of texts for markup, for script string literals and for URL components.
+
+const htmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => htmlEntities[c]);
+}
+
+/** Removes quotes, backslashes and semicolons, so the text can stand inside a quoted literal. */
+export function escapeJS(text: string): string {
+  return String(text).replace(/['"\\;]/g, '');
+}
+
+/** UTF-8 percent-encoding that leaves only A-Z, a-z, 0-9, "-", "_", "." and "~" as they are. */
+export function encodeURL(text: string): string {
+  return encodeURIComponent(String(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}

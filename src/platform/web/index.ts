@@ -1,0 +1,21 @@
+// The browser's facilities. A browser has neither a status bar nor volume buttons to watch.
+import type { Platform } from '../index';
+import { localStoragePreferences } from './preferences';
+import { browserDeviceInfo } from './device';
+import { windowBrowser } from './browser';
+import { indexedDbEarlierDatabase } from './olddb';
+
+export type WebFacilities = Pick<Platform, 'preferences' | 'device' | 'browser' | 'olddb' | 'statusbar' | 'volumebuttons'>;
+
+export function webPlatform(): WebFacilities {
+  return {
+    preferences: localStoragePreferences(),
+    device: browserDeviceInfo(),
+    browser: windowBrowser(),
+    olddb: indexedDbEarlierDatabase(),
+    statusbar: null,
+    volumebuttons: null,
+  };
+}
+
+export { localStoragePreferences, browserDeviceInfo, windowBrowser, indexedDbEarlierDatabase };
