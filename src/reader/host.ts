@@ -1,0 +1,102 @@
+// What the reader needs from the page around it. The entry module fills this from the main page,
+// the offline store, the service interface, the EPUB reader and ClientKit, so the reader's own code
+// holds the rules and nothing else.
+import type {
+  DownProgress,
+  PageSize,
+  ReaderIndexEntry,
+  ReaderLayout,
+  ReaderPageRecord,
+  ReaderPeerHandlers,
+  ReaderState,
+  ReaderVolumeInfo,
+} from './state';
+
+/** The members of a service volume record the reader reads or writes. */
+export interface ReaderVolumeRecord {
+  file_md5: string;
+  file_url?: string;
+  cdn_url?: string;
+  last_readpage?: number | string;
+  vol_name?: string;
+  cover_base64?: string;
+  [member: string]: unknown;
+}
+
+/** Hardware volume-button watcher (native platform only). */
+export interface VolumeButtonWatcher {
+  isWatching(): Promise<boolean>;
+  /** Starts watching; the buttons no longer change the sound volume while watched. */
+  startWatching(): Promise<void>;
+  stopWatching(): Promise<void>;
+}
+
+export interface StatusBarControl {
+  hide(): Promise<void> | void;
+  show(): Promise<void> | void;
+}
+
+/** Reader preference mirrors the main page keeps in memory. */
+export type ReaderPrefKey =
+  | 'read_dire'
+  | 'read_bgcl'
+  | 'read_info'
+  | 'read_tips'
+  | 'disp_sbar'
+  | 'vbtn_turn'
+  | 'down_tips'
+  | 'down_nopn';
+
+export interface ReaderHost {
+  state: ReaderState;
+  layout: ReaderLayout;
+  /** The main page's window. */
+  win: Window;
+  /** The page frame's window once its document has loaded. */
+  pageFrame(): Promise<Window>;
+
+  // main page state (owned by the library screens)
+  uin(): number;
+  shownVols(): ReaderVolumeRecord[];
+  urlTimeout(): number;
+  darkOn(): number;
+  pref(key: ReaderPrefKey): number;
+  /** `cdns_spee` from the preferences, read afresh. */
+  cdnSpeed(): number;
+  statusBar(): StatusBarControl | undefined;
+  volumeButtons(): VolumeButtonWatcher | undefined;
+
+  // volume files and the local table
+  fileReadAsBlob(uin: number, md5: string): Promise<Blob | undefined>;
+  fileDown(
+    url: string,
+    uin: number,
+    md5: string,
+    done: (blob: Blob, md5: string) => unknown,
+    progress: (p: DownProgress, md5: string) => unknown,
+    error: (e: unknown, md5: string) => unknown,
+  ): Promise<void>;
+  dbInsert(record: ReaderVolumeRecord): Promise<number>;
+
+  // service
+  volRspAct(act: string, uin: number, fmd: string, handler: string, par?: string): void;
+  volUptime(uin: number, md5: string): void;
+  volReadpage(uin: number, md5: string, page: number, stats: string): void;
+
+  // EPUB reader
+  epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
+  epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
+  epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
+  epubCover(blob: Blob): Promise<{ blob: Blob | string }>;
+
+  // ClientKit
+  msgDisp(msg: string, mode: string): void;
+  msgRaw(text: string, mode: string): void;
+  tipsClose(): void;
+  imageSize(blob: Blob): Promise<PageSize>;
+  blobToBase64(blob: Blob): Promise<string>;
+  sleep(ms: number): Promise<void>;
+
+  /** Handlers of the other reader parts on this page; absent ones are skipped. */
+  peers(): Partial<ReaderPeerHandlers>;
+}

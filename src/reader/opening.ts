@@ -1,0 +1,316 @@
+// Opening a volume (from the file store, or after downloading it), the download callbacks,
+// entering a view, leaving the reader, the index choice and the progress report.
+import type { ReaderHost, ReaderVolumeRecord } from './host';
+import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
+import { createPageView, type PageView } from './pageview';
+import { nowSeconds, takeReport } from './progress';
+import type { DownProgress, ReaderHandlers } from './state';
+
+export const TEXT_EXPIRED = '頁面數據過期，請刷新頁面後再點擊。';
+export const TEXT_EMPTY_DOWNLOAD = '讀取網絡數據錯誤，建議報告給網站管理員。';
+export const TEXT_UNREADABLE = '此文檔無法閱讀，文件可能已損壞，請刪除緩存後重新下載。';
+
+/** Marks reply that resets the marks and the three counts before a new volume's reply arrives. */
+const EMPTY_MARKS = {
+  count_bookmark: 0,
+  bookmark: [],
+  count_annotation: 0,
+  annotation: [],
+  count_share_anno: 0,
+};
+
+export type Reader = ReaderHandlers & { pageView: PageView };
+
+const findVol = (vols: ReaderVolumeRecord[], md5: string): ReaderVolumeRecord | undefined =>
+  vols.find((v) => v.file_md5 === md5);
+
+const leadingInt = (v: unknown): number => {
+  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function createReader(host: ReaderHost): Reader {
+  const st = host.state;
+  const lay = host.layout;
+  const doc = host.win.document;
+  const el = (id: string): HTMLElement | null => doc.getElementById(id);
+  const show = (id: string, display: string): void => {
+    const e = el(id);
+    if (e) e.style.display = display;
+  };
+  const hide = (id: string): void => show(id, 'none');
+
+  const pageView = createPageView(host, {
+    view_enter: (mode) => view_enter(mode),
+    progress_report: () => progress_report(),
+  });
+
+  async function vol_open(md5: string): Promise<number> {
+    const uin = host.uin();
+    let file: Blob | undefined;
+    try {
+      file = await host.fileReadAsBlob(uin, md5);
+    } catch {
+      file = undefined;
+    }
+    if (!file || file.size === 0) {
+      startDownload(uin, md5);
+      return 0;
+    }
+    await openStored(uin, md5, file);
+    return 0;
+  }
+
+  function startDownload(uin: number, md5: string): void {
+    if (Date.now() > host.urlTimeout() * 1000) {
+      host.msgRaw(TEXT_EXPIRED, 'kx');
+      return;
+    }
+    const rec = findVol(host.shownVols(), md5);
+    if (!rec || !rec.file_url) {
+      host.msgDisp('syserr', 'ko');
+      return;
+    }
+    const url = downloadAddress(rec, host.cdnSpeed());
+    if (host.pref('down_tips') === 0) host.msgDisp('m104', 'ix');
+    void host.fileDown(url, uin, md5, down_done, down_progress, down_error).catch((e) => down_error(e, md5));
+  }
+
+  async function openStored(uin: number, md5: string, file: Blob): Promise<void> {
+    const gen = ++st.open_gen;
+    let info;
+    try {
+      info = await host.epubInfo(file);
+    } catch {
+      info = undefined;
+    }
+    if (gen !== st.open_gen) return;
+    if (!info || !info.xmlopf || !((info.pagetotal ?? 0) >= 1)) {
+      // Not a readable volume: stop before any view; the library stays as it is.
+      host.msgRaw(TEXT_UNREADABLE, 'kx');
+      return;
+    }
+    let index: Awaited<ReturnType<ReaderHost['epubIndex']>> = [];
+    try {
+      index = await host.epubIndex(info);
+    } catch {
+      index = [];
+    }
+    if (gen !== st.open_gen) return;
+    st.page_sizes = new Map();
+    st.page_rotates = new Map();
+    st.open_blob = file;
+    st.open_info = info;
+    st.open_index = index;
+    st.open_md5 = md5;
+    st.page_spread = 0;
+    st.open_bookmarks = [];
+    st.open_annos = [];
+    host.peers().vol_anno_update?.(EMPTY_MARKS);
+
+    const rec = findVol(host.shownVols(), md5);
+    const start = rec ? leadingInt(rec.last_readpage) : 1;
+    const dire = host.pref('read_dire');
+    info.pagedirect = applyReadDire(dire, info.pagedirect);
+    const title = info.objdc?.title ?? (typeof rec?.vol_name === 'string' ? rec.vol_name : '');
+    const titleEl = el('txt_read_book');
+    if (titleEl) titleEl.textContent = title;
+    host.tipsClose();
+    index_fill();
+
+    if (chooseView(dire, info.tuvodirect) === 2) {
+      const line = host.peers().line_show;
+      if (line) await line(start);
+      else await showPaged(start);
+    } else {
+      await showPaged(start);
+    }
+    // A later opening, or leaving the reader meanwhile, ends this one here: the page stays scrollable.
+    if (gen !== st.open_gen || st.view_mode === 0) return;
+
+    host.volRspAct('annoget', uin, md5, 'vol_anno_update', '0');
+    host.volUptime(uin, md5);
+    st.report_time = nowSeconds();
+    st.report_page = start;
+    host.peers().init_bgcolor?.();
+    st.list_scroll = host.win.scrollY;
+    lockMainScroll(true);
+  }
+
+  /** The first page; the background measuring starts once it is on screen, so it never delays it. */
+  async function showPaged(start: number): Promise<void> {
+    await pageView.page_show(start);
+    void pageView.page_preload();
+  }
+
+  function lockMainScroll(lock: boolean): void {
+    const body = doc.body;
+    const root = doc.documentElement;
+    body.style.overflow = lock ? 'hidden' : '';
+    root.style.overflow = lock ? 'hidden' : '';
+    body.style.overscrollBehavior = lock ? 'none' : 'auto';
+  }
+
+  function index_fill(): void {
+    const sel = el('sel_postlink') as HTMLSelectElement | null;
+    if (!sel) return;
+    sel.replaceChildren(
+      ...st.open_index.map((e) => {
+        const o = doc.createElement('option');
+        o.textContent = e.title;
+        o.value = String(e.page);
+        return o;
+      }),
+    );
+  }
+
+  function down_progress(p: DownProgress, md5: string): boolean {
+    const bar = el(`div_progress_${md5}`);
+    if (bar) {
+      const w = progressWidth(p.loaded, p.total);
+      if (w !== undefined) bar.style.width = `${w}%`;
+      bar.style.display = '';
+      bar.style.visibility = 'visible';
+    }
+    return true;
+  }
+
+  function down_error(_e: unknown, _md5: string): boolean {
+    host.msgDisp('e420', 'kx');
+    return true;
+  }
+
+  async function down_done(blob: Blob, md5: string): Promise<void> {
+    const rec = findVol(host.shownVols(), md5);
+    if (!rec) return;
+    if (!(blob instanceof Blob) || blob.size === 0) {
+      host.msgRaw(TEXT_EMPTY_DOWNLOAD, 'ko');
+      return;
+    }
+    try {
+      const cover = await host.epubCover(blob);
+      if (!(cover.blob instanceof Blob) || cover.blob.size === 0) return;
+      rec.cover_base64 = await host.blobToBase64(cover.blob);
+    } catch {
+      return;
+    }
+    let id: number;
+    try {
+      id = await host.dbInsert(rec);
+    } catch {
+      id = -201;
+    }
+    if (id < 0) {
+      host.msgDisp('e423', 'ko');
+      return;
+    }
+    const bar = el(`div_progress_${md5}`);
+    if (bar) {
+      bar.style.width = '100%';
+      bar.style.display = 'none';
+    }
+    const cached = el(`div_cache_${md5}`);
+    if (cached) cached.style.opacity = '1';
+    if (host.pref('down_tips') === 0) host.msgDisp('m105', 'ix');
+    if (host.pref('down_nopn') === 0 && !layerShown('view_page') && !layerShown('view_line')) {
+      void vol_open(md5);
+    }
+  }
+
+  function layerShown(id: string): boolean {
+    const e = el(id);
+    return !!e && host.win.getComputedStyle(e).display !== 'none';
+  }
+
+  function setMarkers(selected: string | undefined): void {
+    for (const id of ['txt_readdir_l', 'txt_readdir_r', 'txt_readdir_b']) {
+      const m = el(id);
+      if (m) m.className = id === selected ? 'border_yes' : lay.markerUnselected;
+    }
+  }
+
+  function view_enter(mode: number): void {
+    if (host.pref('disp_sbar') === 1) void host.statusBar()?.hide();
+    host.peers().view_controls?.(0);
+    for (const id of lay.bookmarkRibbons) hide(id);
+    setMarkers(undefined);
+    if (host.pref('read_info') === 0) show('view_read_info', 'flex');
+    if (host.pref('read_tips') === 0) show('view_read_tips', 'block');
+    if (mode >= 1) {
+      show('view_line', 'block');
+      show('view_annotation', 'block');
+      setMarkers('txt_readdir_b');
+      st.view_mode = 2;
+      for (const id of lay.rotateButtons) hide(id);
+      if (lay.pageZoomHint) hide(lay.pageZoomHint);
+    } else {
+      show('view_page', 'block');
+      show('view_annotation', 'block');
+      st.view_mode = 1;
+      setMarkers(st.open_info?.pagedirect === 'ltr' ? 'txt_readdir_r' : 'txt_readdir_l');
+      if (lay.pageZoomHint) show(lay.pageZoomHint, '');
+    }
+  }
+
+  async function do_view_close(report = 0): Promise<void> {
+    void host.statusBar()?.show();
+    const watcher = host.volumeButtons();
+    if (watcher) {
+      try {
+        if (await watcher.isWatching()) await watcher.stopWatching();
+      } catch {
+        // nothing to stop
+      }
+    }
+    if (st.view_mode === 2) host.peers().line_track?.();
+    for (const id of ['view_page', 'view_line', 'view_annotation', 'view_loading', ...lay.bookmarkRibbons]) {
+      hide(id);
+    }
+    hide('view_read_info');
+    hide('view_read_tips');
+    host.peers().view_controls?.(0);
+    st.view_mode = 0;
+    lockMainScroll(false);
+    if (report === 1) {
+      // The reader is closed: an opening still under way ends, and so does the preload.
+      st.open_gen += 1;
+      pageView.page_clear();
+      progress_report();
+      host.win.scrollTo(0, st.list_scroll);
+    }
+    if (st.line_timer !== undefined) {
+      clearInterval(st.line_timer);
+      st.line_timer = undefined;
+    }
+  }
+
+  function progress_report(): void {
+    if (!st.open_md5) return;
+    const rec = findVol(host.shownVols(), st.open_md5);
+    if (rec) rec.last_readpage = st.page_now;
+    const stats = takeReport(st, nowSeconds(), st.page_now);
+    host.volReadpage(host.uin(), st.open_md5, st.page_now, stats);
+  }
+
+  return {
+    vol_open,
+    down_done,
+    down_progress,
+    down_error,
+    view_enter,
+    do_view_close,
+    index_fill,
+    page_show: pageView.page_show,
+    do_view_full: pageView.do_view_full,
+    page_show_two: pageView.page_show_two,
+    do_view_nextpage: pageView.do_view_nextpage,
+    do_view_prepage: pageView.do_view_prepage,
+    do_view_click_l: pageView.do_view_click_l,
+    do_view_click_r: pageView.do_view_click_r,
+    position_show: pageView.position_show,
+    page_preload: pageView.page_preload,
+    do_chg_rotate: pageView.do_chg_rotate,
+    progress_report,
+    pageView,
+  };
+}

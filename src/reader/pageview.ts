@@ -1,0 +1,397 @@
+// The page view: shows a page or a spread in the page frame, turns pages, keeps the position
+// texts, and measures every page in the background for the backward step.
+import type { ReaderHost } from './host';
+import {
+  backwardStep,
+  clampPage,
+  forwardStep,
+  positionText,
+  sideTurn,
+  spreadHolds,
+  spreadPositionPages,
+} from './pageflow';
+import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
+
+export const PRELOAD_PAUSE_MS = 200;
+
+export interface PageView {
+  page_show(page: unknown): Promise<void>;
+  do_view_full(url: string, rotate: number, w: number, h: number): Promise<void>;
+  page_show_two(url1: string, url2: string, size1: PageSize, size2: PageSize): Promise<void>;
+  do_view_nextpage(): void;
+  do_view_prepage(): void;
+  do_view_click_l(): void;
+  do_view_click_r(): void;
+  position_show(page: number, page2?: number): void;
+  page_preload(): Promise<void>;
+  do_chg_rotate(page: unknown): void;
+  /** Ends the preload and releases every picture of the page view (reader closed). */
+  page_clear(): void;
+}
+
+const hasImage = (rec: ReaderPageRecord | undefined): boolean => {
+  const b = rec?.blob[0];
+  return b instanceof Blob && b.size > 0;
+};
+
+/** The opening's handlers the page view calls. */
+export interface PageViewHooks {
+  view_enter(mode: number): void;
+  progress_report(): void;
+}
+
+export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView {
+  const st = host.state;
+  const lay = host.layout;
+  // Each display takes a number; a display overtaken by a later one draws nothing.
+  let showSeq = 0;
+  // Raised by every preload start and by clearing; a preload whose number is stale ends.
+  let preloadGen = 0;
+  let preloadUrls: string[] = [];
+  // Pictures now in the frame, released when the next display has replaced them.
+  let shownUrls: string[] = [];
+  // The last records read, so that a forward turn does not read the same page twice.
+  let recCache = new Map<number, ReaderPageRecord>();
+  let recCacheGen = -1;
+  // Pages the tablet's rotate buttons act on.
+  let rotateTargets: { one: number; left: number; right: number } = { one: 0, left: 0, right: 0 };
+  const boundButtons = new WeakSet<Element>();
+
+  const el = (id: string): HTMLElement | null => host.win.document.getElementById(id);
+
+  async function record(n: number): Promise<ReaderPageRecord | undefined> {
+    if (recCacheGen !== st.open_gen) {
+      recCache = new Map();
+      recCacheGen = st.open_gen;
+    }
+    const hit = recCache.get(n);
+    if (hit) return hit;
+    const blob = st.open_blob;
+    const info = st.open_info;
+    if (!blob || !info) return undefined;
+    let rec: ReaderPageRecord | undefined;
+    try {
+      rec = await host.epubPage(blob, info, n);
+    } catch {
+      rec = undefined;
+    }
+    if (rec && recCacheGen === st.open_gen) {
+      recCache.set(n, rec);
+      // Keep only the pages around the latest request.
+      for (const k of recCache.keys()) if (Math.abs(k - n) > 2) recCache.delete(k);
+    }
+    return rec;
+  }
+
+  /** Fills the page's rotation flag and size when they are not known yet. */
+  async function fillKnown(n: number, rec: ReaderPageRecord | undefined): Promise<void> {
+    if (!st.page_rotates.has(n)) st.page_rotates.set(n, rec?.rotate[0] === 1 ? 1 : 0);
+    if (!st.page_sizes.has(n)) {
+      let size: PageSize = { w: 0, h: 0 };
+      const b = rec?.blob[0];
+      if (b instanceof Blob && b.size > 0) {
+        try {
+          size = await host.imageSize(b);
+        } catch {
+          size = { w: 0, h: 0 };
+        }
+      }
+      if (!st.page_sizes.has(n)) st.page_sizes.set(n, size);
+    }
+  }
+
+  function startButtons(): void {
+    const watcher = host.volumeButtons();
+    if (!watcher || host.pref('vbtn_turn') !== 1) return;
+    void (async () => {
+      try {
+        if (!(await watcher.isWatching())) await watcher.startWatching();
+      } catch {
+        // the watcher is a convenience; page turns by touch still work
+      }
+    })();
+  }
+
+  async function page_show(value: unknown): Promise<void> {
+    startButtons();
+    host.peers().view_controls?.(0);
+    const total = pageTotal(st);
+    if (!st.open_blob || !st.open_info || total < 1) return;
+    const page = clampPage(value, total);
+    st.page_now = page;
+    const seq = ++showSeq;
+    const gen = st.open_gen;
+    const W = host.win.innerWidth;
+    const H = host.win.innerHeight;
+    enterView();
+
+    const [rec, next] = await Promise.all([
+      record(page),
+      page < total ? record(page + 1) : Promise.resolve(undefined),
+    ]);
+    if (seq !== showSeq || gen !== st.open_gen) return;
+    st.page_rec = rec;
+    const known = fillKnown(page, rec);
+    const knownNext = page < total ? fillKnown(page + 1, next) : Promise.resolve();
+    // The flags are set synchronously above (sizes may still be measuring).
+    const spread = spreadHolds({
+      width: W,
+      height: H,
+      ratio: lay.spreadRatio,
+      page,
+      total,
+      rotate: st.page_rotates.get(page) ?? 0,
+      nextRotate: page < total ? (st.page_rotates.get(page + 1) ?? 0) : 0,
+      hasImage: hasImage(rec),
+      nextHasImage: hasImage(next),
+    });
+    if (spread) {
+      await Promise.all([known, knownNext]);
+      if (seq !== showSeq || gen !== st.open_gen) return;
+      const url1 = URL.createObjectURL(rec!.blob[0]!);
+      const url2 = URL.createObjectURL(next!.blob[0]!);
+      st.page_spread = 1;
+      await page_show_two(url1, url2, sizeOf(page), sizeOf(page + 1));
+      if (lay.positionPairs) {
+        const [a, b] = spreadPositionPages(page, st.open_info?.pagedirect);
+        position_show(a, b);
+      }
+      showRotateButtons(page, true);
+    } else if (hasImage(rec)) {
+      await known;
+      if (seq !== showSeq || gen !== st.open_gen) return;
+      const url = URL.createObjectURL(rec!.blob[0]!);
+      const size = sizeOf(page);
+      st.page_spread = 0;
+      const rotate = lay.userRotation ? (st.page_rotates.get(page) ?? 0) : rec!.rotate[0] === 1 ? 1 : 0;
+      await do_view_full(url, rotate, size.w, size.h);
+      if (lay.positionPairs) position_show(page);
+      showRotateButtons(page, false);
+    } else {
+      // No image: the earlier picture stays; nothing else follows.
+      return;
+    }
+    void knownNext;
+    if (!lay.positionPairs) position_show(page);
+    if (st.page_now % 10 === 0) hooks.progress_report();
+  }
+
+  function sizeOf(n: number): PageSize {
+    return st.page_sizes.get(n) ?? { w: 0, h: 0 };
+  }
+
+  function enterView(): void {
+    hooks.view_enter(0);
+  }
+
+  async function frameDoc(): Promise<Document> {
+    return (await host.pageFrame()).document;
+  }
+
+  function swapShown(urls: string[]): void {
+    for (const u of shownUrls) if (!urls.includes(u)) URL.revokeObjectURL(u);
+    shownUrls = urls;
+  }
+
+  async function settle(img: HTMLImageElement): Promise<void> {
+    try {
+      await img.decode();
+    } catch {
+      // an undecodable picture is still handed over; it simply draws nothing
+    }
+  }
+
+  function place(img: HTMLImageElement, url: string, rotate: number): void {
+    img.classList.toggle('pic_rotate', rotate === 1);
+    img.src = url;
+  }
+
+  async function do_view_full(url: string, rotate: number, _w: number, _h: number): Promise<void> {
+    const doc = await frameDoc();
+    const img = doc.getElementById('img_full') as HTMLImageElement | null;
+    const one = doc.getElementById('div_onepic');
+    const two = doc.getElementById('div_twopic');
+    if (!img || !one || !two) return;
+    place(img, url, rotate);
+    await settle(img);
+    two.style.display = 'none';
+    one.style.display = 'flex';
+    swapShown([url]);
+  }
+
+  async function page_show_two(url1: string, url2: string, _s1: PageSize, _s2: PageSize): Promise<void> {
+    const doc = await frameDoc();
+    const left = doc.getElementById('img_left') as HTMLImageElement | null;
+    const right = doc.getElementById('img_right') as HTMLImageElement | null;
+    const one = doc.getElementById('div_onepic');
+    const two = doc.getElementById('div_twopic');
+    if (!left || !right || !one || !two) return;
+    // Right to left the next page stands on the left.
+    const nextLeft = st.open_info?.pagedirect === 'rtl';
+    place(left, nextLeft ? url2 : url1, 0);
+    place(right, nextLeft ? url1 : url2, 0);
+    await Promise.all([settle(left), settle(right)]);
+    one.style.display = 'none';
+    two.style.display = 'flex';
+    swapShown([url1, url2]);
+  }
+
+  /** Tablet: one rotate button for a single page, one per side for a spread. */
+  function showRotateButtons(page: number, spread: boolean): void {
+    if (lay.rotateButtons.length < 3) return;
+    const [one, l, r] = lay.rotateButtons;
+    const rtl = st.open_info?.pagedirect === 'rtl';
+    rotateTargets = {
+      one: page,
+      left: spread ? (rtl ? page + 1 : page) : 0,
+      right: spread ? (rtl ? page : page + 1) : 0,
+    };
+    const show = (id: string, on: boolean, target: () => number): void => {
+      const b = el(id);
+      if (!b) return;
+      b.style.display = on ? '' : 'none';
+      if (!boundButtons.has(b)) {
+        boundButtons.add(b);
+        b.addEventListener('click', () => {
+          const p = target();
+          if (p > 0) do_chg_rotate(p);
+        });
+      }
+    };
+    show(one, !spread, () => rotateTargets.one);
+    show(l, spread, () => rotateTargets.left);
+    show(r, spread, () => rotateTargets.right);
+  }
+
+  function do_view_nextpage(): void {
+    if (st.view_mode !== 1) return;
+    void page_show(st.page_now + forwardStep(st.page_spread));
+  }
+
+  function do_view_prepage(): void {
+    if (st.view_mode !== 1) return;
+    const step = backwardStep(st.page_spread, st.page_now, st.page_sizes, st.page_rotates);
+    void page_show(st.page_now - step);
+  }
+
+  function turn(side: 'l' | 'r'): void {
+    if (sideTurn(st.open_info?.pagedirect, side) === 'next') do_view_nextpage();
+    else do_view_prepage();
+  }
+
+  function position_show(page: number, page2 = 0): void {
+    const sel = el('sel_postlink') as HTMLSelectElement | null;
+    if (sel) {
+      const i = Array.from(sel.options).findIndex((o) => o.value === String(page));
+      if (i >= 0) sel.selectedIndex = i;
+    }
+    const text = positionText(page, pageTotal(st));
+    for (const id of ['txt_view_position', 'txt_read_page']) {
+      const t = el(id);
+      if (t) t.textContent = text;
+    }
+    const marks = host.peers().disp_pagemark;
+    if (marks) {
+      if (lay.positionPairs) marks(page, page2);
+      else marks(page);
+    }
+  }
+
+  async function page_preload(): Promise<void> {
+    const gen = ++preloadGen;
+    releasePreload();
+    const box = el('div_image_preload');
+    const total0 = pageTotal(st);
+    if (!st.open_info || !total0 || !box) return;
+    const doc = host.win.document;
+    const measured = new Map<number, PageSize>();
+    const imgs: HTMLImageElement[] = [];
+    for (let n = 1; n <= total0; n++) {
+      const img = doc.createElement('img');
+      img.id = `img_preload_${n}`;
+      img.alt = '';
+      imgs.push(img);
+    }
+    box.replaceChildren(...imgs);
+    for (let n = 1; n <= pageTotal(st); n++) {
+      if (gen !== preloadGen) return;
+      const blob = st.open_blob;
+      const info = st.open_info;
+      if (!blob || !info) return;
+      let rec: ReaderPageRecord | undefined;
+      try {
+        rec = await host.epubPage(blob, info, n);
+      } catch {
+        rec = undefined;
+      }
+      if (gen !== preloadGen) return;
+      const img = doc.getElementById(`img_preload_${n}`) as HTMLImageElement | null;
+      if (!hasImage(rec)) continue;
+      st.page_rotates.set(n, rec!.rotate[0] === 1 ? 1 : 0);
+      if (!img) continue;
+      const url = URL.createObjectURL(rec!.blob[0]!);
+      preloadUrls.push(url);
+      // The size is noted as soon as the picture has loaded and its address released at once,
+      // so that a long volume does not keep every page's bytes alive.
+      img.addEventListener(
+        'load',
+        () => {
+          measured.set(n, { w: img.naturalWidth, h: img.naturalHeight });
+          URL.revokeObjectURL(url);
+        },
+        { once: true },
+      );
+      img.addEventListener('error', () => URL.revokeObjectURL(url), { once: true });
+      img.src = url;
+      await host.sleep(PRELOAD_PAUSE_MS);
+    }
+    if (gen !== preloadGen) return;
+    for (let n = 1; n <= pageTotal(st); n++) {
+      if (!doc.getElementById(`img_preload_${n}`)) continue;
+      st.page_sizes.set(n, measured.get(n) ?? { w: 0, h: 0 });
+    }
+    releasePreload();
+  }
+
+  function releasePreload(): void {
+    for (const u of preloadUrls) URL.revokeObjectURL(u);
+    preloadUrls = [];
+  }
+
+  function do_chg_rotate(value: unknown): void {
+    const page = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10);
+    if (!Number.isFinite(page)) return;
+    st.page_rotates.set(page, st.page_rotates.get(page) === 1 ? 0 : 1);
+    void page_show(page);
+  }
+
+  function page_clear(): void {
+    preloadGen += 1;
+    showSeq += 1;
+    releasePreload();
+    el('div_image_preload')?.replaceChildren();
+    recCache = new Map();
+    swapShown([]);
+    void host.pageFrame().then((w) => {
+      for (const id of ['img_full', 'img_left', 'img_right']) {
+        const img = w.document.getElementById(id) as HTMLImageElement | null;
+        // A display of the next opening may already have drawn here.
+        if (img && !shownUrls.includes(img.src)) img.removeAttribute('src');
+      }
+    });
+  }
+
+  return {
+    page_show,
+    do_view_full,
+    page_show_two,
+    do_view_nextpage,
+    do_view_prepage,
+    do_view_click_l: () => turn('l'),
+    do_view_click_r: () => turn('r'),
+    position_show,
+    page_preload,
+    do_chg_rotate,
+    page_clear,
+  };
+}
