@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createReaderState, type ReaderPageRecord, type ReaderState } from '../state';
+import { createScrollView, LINE_END_TEXT, type ScrollHost } from './strip';
+
+interface Log {
+  events: string[];
+  created: string[];
+  revoked: string[];
+  scrolls: [string, number][];
+}
+
+/** A volume of `total` pages in which `missing` pages have no image and `broken` ones cannot be read. */
+function setup(total: number, opts: { missing?: number[]; broken?: number[]; onSleep?: (i: number) => void } = {}) {
+  document.body.replaceChildren();
+  document.body.insertAdjacentHTML('beforeend', '<div id="precont" style="display:none"></div><div id="nowcont"></div>');
+  const log: Log = { events: [], created: [], revoked: [], scrolls: [] };
+  let sleeps = 0;
+  let urlNo = 0;
+  vi.stubGlobal('URL', {
+    ...URL,
+    createObjectURL: () => {
+      const u = `blob:test/${++urlNo}`;
+      log.created.push(u);
+      return u;
+    },
+    revokeObjectURL: (u: string) => log.revoked.push(u),
+  });
+  window.scrollTo = ((o: ScrollToOptions) => log.scrolls.push(['to', o.top ?? 0])) as typeof window.scrollTo;
+  window.scrollBy = ((o: ScrollToOptions) => log.scrolls.push(['by', o.top ?? 0])) as typeof window.scrollBy;
+  const state: ReaderState = createReaderState();
+  state.open_blob = new Blob(['volume']);
+  state.open_info = { fileopf: 'a.opf', xmlopf: '<package/>', pagetotal: total };
+  const host: ScrollHost = {
+    state,
+    frame: () => window,
+    topInset: () => 24,
+    epubPage: async (_b, _i, n): Promise<ReaderPageRecord> => {
+      log.events.push(`page ${n}`);
+      if (opts.broken?.includes(n)) throw new Error('unreadable page');
+      const blob = opts.missing?.includes(n) ? undefined : new Blob([`img${n}`]);
+      return { file: [`p${n}.png`], type: ['image/png'], blob: [blob], rotate: [0] };
+    },
+    sleep: async () => {
+      log.events.push('sleep');
+      opts.onSleep?.(++sleeps);
+    },
+    showLoading: (on) => log.events.push(`loading ${on}`),
+    do_view_close: async (r) => {
+      log.events.push(`close ${r}`);
+      state.view_mode = 0;
+    },
+    view_enter: (m) => {
+      log.events.push(`enter ${m}`);
+      state.view_mode = 2;
+    },
+    position_show: (p) => log.events.push(`position ${p}`),
+  };
+  return { host, state, log, view: createScrollView(host) };
+}
+
+const ids = (id: string) => Array.from(document.getElementById(id)!.children).map((c) => c.id || c.textContent);
+
+describe('line_show', () => {
+  let timers: ReaderState[] = [];
+  beforeEach(() => {
+    timers = [];
+  });
+  afterEach(() => {
+    for (const s of timers) clearInterval(s.line_timer);
+    vi.unstubAllGlobals();
+  });
+
+  it('loads pages 5 to 24 behind the loading box, then 25 to 100 with pauses, then 1 to 4 hidden', async () => {
+    const { view, state, log } = setup(100, { missing: [7], broken: [9] });
+    timers.push(state);
+    await view.line_show(15);
+    const ev = log.events;
+    const close = ev.indexOf('close 0');
+    expect(ev.slice(0, 2)).toEqual(['loading true', 'page 5']);
+    // the first batch has no pauses and ends at page 24
+    expect(ev.slice(1, close).filter((e) => e !== 'sleep')).toEqual(
+      Array.from({ length: 20 }, (_, i) => `page ${i + 5}`),
+    );
+    expect(ev.slice(1, close)).not.toContain('sleep');
+    expect(ev.slice(close, close + 4)).toEqual(['close 0', 'enter 1', 'position 15', 'page 25']);
+    expect(ev.filter((e) => e === 'sleep')).toHaveLength(80);
+    expect(ids('nowcont')).toEqual([
+      ...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`),
+      LINE_END_TEXT,
+    ]);
+    expect(ids('precont')).toEqual(['div_zoom_1', 'div_zoom_2', 'div_zoom_3', 'div_zoom_4']);
+    expect(document.getElementById('precont')!.style.display).toBe('none');
+    // a page without a picture keeps its box and an empty image, and the loading goes on
+    expect(document.getElementById('epub_img_7')!.getAttribute('src')).toBeNull();
+    expect(document.getElementById('epub_img_9')!.getAttribute('src')).toBeNull();
+    expect(document.getElementById('epub_img_100')!.getAttribute('src')).toMatch(/^blob:/);
+    expect(state.page_now).toBe(15);
+    expect(state.line_timer).toBeDefined();
+  });
+
+  it('opens a volume of 12 pages at page 12 with one batch of pages 2 to 12 and page 1 hidden', async () => {
+    const { view, state, log } = setup(12);
+    timers.push(state);
+    await view.line_show(12);
+    expect(ids('nowcont')).toEqual([...Array.from({ length: 11 }, (_, i) => `div_zoom_${i + 2}`), LINE_END_TEXT]);
+    expect(ids('precont')).toEqual(['div_zoom_1']);
+    expect(log.events.filter((e) => e === 'sleep')).toHaveLength(1);
+  });
+
+  it('ends a building whose reader was left, and a later building replaces an earlier one', async () => {
+    let left: (() => void) | undefined;
+    const { view, state, log } = setup(60, { onSleep: (i) => i === 5 && left?.() });
+    timers.push(state);
+    left = () => {
+      state.open_gen += 1;
+    };
+    await view.line_show(1);
+    // stopped at the fifth pause: page 25's box is there, its picture never set
+    expect(ids('nowcont')).toHaveLength(25);
+    expect(document.getElementById('epub_img_25')!.getAttribute('src')).toBeNull();
+    expect(ids('nowcont')).not.toContain(LINE_END_TEXT);
+    expect(state.line_timer).toBeUndefined();
+
+    left = undefined;
+    const first = view.line_show(30);
+    const second = view.line_show(40);
+    await Promise.all([first, second]);
+    const now = ids('nowcont');
+    expect(now[0]).toBe('div_zoom_30');
+    expect(new Set(now).size).toBe(now.length);
+    expect(now[now.length - 1]).toBe(LINE_END_TEXT);
+    expect(log.revoked.length).toBeGreaterThan(0);
+  });
+
+  it('releases every picture of an emptied strip', async () => {
+    const { view, state, log } = setup(30);
+    timers.push(state);
+    await view.line_show(20);
+    expect(log.created).toHaveLength(30);
+    view.line_clear();
+    expect([...log.revoked].sort()).toEqual([...log.created].sort());
+    expect(ids('nowcont')).toEqual([]);
+    expect(ids('precont')).toEqual([]);
+  });
+});
+
+describe('line_goto and line_track', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a jump beyond the volume scrolls nothing and shows the asked number', async () => {
+    const { view, state, log } = setup(120);
+    await view.line_show(1);
+    clearInterval(state.line_timer);
+    log.scrolls.length = 0;
+    log.events.length = 0;
+    state.page_now = 7;
+    view.line_goto(500);
+    expect(log.scrolls).toEqual([]);
+    expect(state.page_now).toBe(7);
+    expect(log.events).toEqual(['position 500']);
+
+    view.line_goto(30);
+    // top edge to the view's top, then back by the top line's offset
+    expect(log.scrolls).toEqual([['to', 0], ['by', -24]]);
+    expect(state.page_now).toBe(30);
+  });
+
+  it('reveals the earlier pages with a scroll correction and only in the scroll view', async () => {
+    const { view, state, log } = setup(40);
+    await view.line_show(25);
+    clearInterval(state.line_timer);
+    const pre = document.getElementById('precont')!;
+    Object.defineProperty(pre, 'offsetHeight', { value: 1500 });
+    Object.defineProperty(window, 'scrollY', { value: 300, configurable: true });
+    state.view_mode = 1;
+    expect(view.line_track()).toBe(false);
+    expect(pre.style.display).toBe('none');
+    state.view_mode = 2;
+    log.scrolls.length = 0;
+    expect(view.line_track()).toBe(true);
+    expect(pre.style.display).toBe('');
+    expect(log.scrolls).toEqual([['to', 1800]]);
+    // shown once: the next run does not move the strip again
+    log.scrolls.length = 0;
+    view.line_track();
+    expect(log.scrolls).toEqual([]);
+  });
+});
