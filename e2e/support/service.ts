@@ -1,0 +1,124 @@
+// Runs the real companion service for a test: a free loopback port, a fresh temporary data folder,
+// the built client (dist/) served from "/".
+//
+//   const svc = await startTestService();            // options: { clientDir?, settings?, now? }
+//   svc.url                                          // "http://127.0.0.1:PORT", no trailing slash
+//   svc.dataDir                                      // the temporary data folder (removed by close)
+//   const { uin, skey, sess_key } = await svc.createUser('a@example.com', 'secret1');
+//   const vol = await svc.addVolume(uin, epubBytes, { user_like: 1, tags: ['熱血'] });
+//   vol.file_md5, vol.file_size, vol.count_page, vol.vol_name, vol.vol_series, ...
+//   await svc.login('a@example.com', 'secret1')      // the /login_do.php reply: { uin, skey, device, msg }
+//   await svc.get('/v1/uinfo?v=none&ver=0', skey)    // parsed JSON of a GET sent with the client's headers
+//   svc.mailCodes                                    // every mail code sent: [{ to, code }], newest last
+//   svc.lastMailCode('a@example.com')                // the newest code sent to that address
+//   svc.setClock(ms) / svc.advance(seconds)          // the service's clock, for expiry and statistics periods
+//   svc.service                                      // the RunningService (ctx.db etc.) for direct checks
+//   await svc.close()                                // stops the service, removes the data folder
+//
+// Session keys go in the info header "X-VQAPI-INFO"; requests also carry "X-VQAPI-FROM".
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startService, type RunningService } from '../../server/src/service.js';
+import type { ServiceSettings } from '../../server/src/settings.js';
+import { addVolumeBytes, createAccount, openSession, type AccountFields, type AddedVolume } from '../../server/src/accounts.js';
+import type { UserVolumeFields } from '../../server/src/library.js';
+
+export interface TestServiceOptions {
+  /** Folder of built pages; default the project's dist/. */
+  clientDir?: string;
+  settings?: Partial<ServiceSettings>;
+  /** Start value of the service's clock in milliseconds; default the real time, frozen only when given. */
+  now?: number;
+}
+
+export interface TestUser {
+  uin: number;
+  skey: string;
+  sess_key: string;
+  email: string;
+  password: string;
+}
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  service: RunningService;
+  createUser(email: string, password: string, fields?: AccountFields): Promise<TestUser>;
+  addVolume(uin: number, epubBytes: Uint8Array, fields?: UserVolumeFields): Promise<AddedVolume>;
+  login(email: string, password: string): Promise<{ uin: number; skey?: string; device?: string; msg?: string }>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+  get(path: string, skey?: string): Promise<any>;
+  mailCodes: { to: string; code: string }[];
+  lastMailCode(email: string): string | undefined;
+  setClock(ms: number): void;
+  advance(seconds: number): void;
+  close(): Promise<void>;
+}
+
+export const FROM_VALUE = 'ORIVANE(Android)/6.2.0 Test(Device) GET /main_phone.html';
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orivane-svc-'));
+  const mailCodes: { to: string; code: string }[] = [];
+  let offset = 0;
+  let frozen: number | undefined = options.now;
+  const clock = () => (frozen ?? Date.now()) + offset;
+  let service: RunningService;
+  try {
+    service = await startService({
+      port: 0,
+      dataDir,
+      clientDir: options.clientDir ?? resolve(import.meta.dirname, '../../dist'),
+      settings: { mail: (m) => { mailCodes.push({ to: m.to, code: m.code }); }, ...(options.settings ?? {}) },
+      now: clock,
+      log: () => {},
+    });
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const { ctx } = service;
+  const url = service.url;
+  return {
+    url,
+    dataDir,
+    service,
+    async createUser(email, password, fields) {
+      const uin = await createAccount(ctx, email, password, fields);
+      const s = openSession(ctx, uin);
+      return { uin, skey: s.skey, sess_key: s.sess_key, email, password };
+    },
+    addVolume: (uin, bytes, fields) => addVolumeBytes(ctx, uin, bytes, fields),
+    async login(email, password) {
+      const form = new FormData();
+      form.append('email', email);
+      form.append('passwd', password);
+      form.append('keepalive', '1');
+      const r = await fetch(`${url}/login_do.php`, { method: 'POST', body: form });
+      return r.json();
+    },
+    async get(path, skey) {
+      const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE };
+      if (skey) headers['X-VQAPI-INFO'] = skey;
+      const r = await fetch(`${url}${path}`, { headers });
+      return r.json();
+    },
+    mailCodes,
+    lastMailCode(email) {
+      for (let i = mailCodes.length - 1; i >= 0; i -= 1) if (mailCodes[i].to.toLowerCase() === email.toLowerCase()) return mailCodes[i].code;
+      return undefined;
+    },
+    setClock(ms) {
+      frozen = ms;
+      offset = 0;
+    },
+    advance(seconds) {
+      offset += seconds * 1000;
+    },
+    async close() {
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// Passwords (scrypt), session keys and upload keys. A session key is a random 256-bit value handed
+// to the client once; the database keeps only its SHA-256, so a copy of it opens no session. The
+// upload key (the user record's `sess_key`) is an HMAC of the session key, so the user record can
+// name it again whenever the session key comes with the request.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db.js';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map((x) => Number.parseInt(x, 10));
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const key = await scryptAsync(password, salt, N, r, p, expected.length);
+  return timingSafeEqual(key, expected);
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function randomKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface NewSession {
+  skey: string;
+  sess_key: string;
+}
+
+export function uploadKeyFor(secret: Buffer, skey: string): string {
+  return createHmac('sha256', secret).update(`upload|${skey}`).digest('base64url');
+}
+
+export function createSession(db: Db, secret: Buffer, uin: number, now: number, lifetime: number): NewSession {
+  const skey = randomKey();
+  const sessKey = uploadKeyFor(secret, skey);
+  db.prepare(`INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
+    VALUES (?, ?, ?, ?, ?, ?)`).run(sha256(skey), sha256(sessKey), uin, now, now + lifetime, lifetime);
+  return { skey, sess_key: sessKey };
+}
+
+export interface SessionRow {
+  key_hash: string;
+  upload_hash: string;
+  uin: number;
+  time_expire: number;
+  lifetime: number;
+}
+
+/** The live session of a key: the info header's `skey`. Use extends it. */
+export function sessionByKey(db: Db, skey: string | undefined, now: number): SessionRow | undefined {
+  if (!skey || skey.length > 200) return undefined;
+  const row = db.prepare('SELECT * FROM sessions WHERE key_hash = ?').get(sha256(skey)) as SessionRow | undefined;
+  if (!row || row.time_expire <= now) return undefined;
+  touch(db, row, now);
+  return row;
+}
+
+/** The live session of an upload key: the user record's `sess_key`. */
+export function sessionByUploadKey(db: Db, key: string | undefined, now: number): SessionRow | undefined {
+  if (!key || key.length > 200) return undefined;
+  const row = db.prepare('SELECT * FROM sessions WHERE upload_hash = ?').get(sha256(key)) as SessionRow | undefined;
+  if (!row || row.time_expire <= now) return undefined;
+  touch(db, row, now);
+  return row;
+}
+
+function touch(db: Db, row: SessionRow, now: number): void {
+  // Extending on every request would write on every request; once an hour is enough.
+  if (row.time_expire - now < row.lifetime - 3600) {
+    db.prepare('UPDATE sessions SET time_expire = ? WHERE key_hash = ?').run(now + row.lifetime, row.key_hash);
+  }
+}

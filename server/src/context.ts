@@ -1,0 +1,72 @@
+// What every route of the service shares: the database, the settings, the folders, the clock.
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.js';
+import type { ServiceSettings } from './settings.js';
+import { sessionByKey, type SessionRow } from './auth.js';
+
+export const FROM_HEADER = 'x-vqapi-from';
+export const INFO_HEADER = 'x-vqapi-info';
+
+export interface Ctx {
+  db: Db;
+  settings: ServiceSettings;
+  /** Key of the HMAC signatures of download addresses and of upload keys. */
+  secret: Buffer;
+  dataDir: string;
+  /** Volume files (<md5>.epub), covers (<md5>.cover), icons and half-received uploads. */
+  volumeDir: string;
+  coverDir: string;
+  iconDir: string;
+  tmpDir: string;
+  /** Current time in whole seconds since 1970. */
+  now(): number;
+  log(line: string): void;
+}
+
+/** The session named by the info header, when it is live. */
+export function headerSession(ctx: Ctx, req: FastifyRequest): SessionRow | undefined {
+  const raw = req.headers[INFO_HEADER];
+  return sessionByKey(ctx.db, typeof raw === 'string' ? raw : undefined, ctx.now());
+}
+
+/** Whole number from a query value written in decimal digits; undefined for anything else. */
+export function digits(value: unknown, max = Number.MAX_SAFE_INTEGER): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return undefined;
+  const n = Number.parseInt(value, 10);
+  return n <= max ? n : undefined;
+}
+
+/** A query value as text: absent, repeated or non-text values become empty. */
+export function text(value: unknown, maxLength = 1000): string | undefined {
+  if (value === undefined) return '';
+  if (typeof value !== 'string' || value.length > maxLength) return undefined;
+  return value;
+}
+
+export function isMd5(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the service's local time. */
+export function timeText(seconds: number): string {
+  if (!seconds) return '';
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Scheme and host under which this request reached the service, for the addresses it hands out. */
+export function baseUrl(ctx: Ctx, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = req.headers.host ?? `${req.hostname}`;
+  return `${req.protocol}://${host}`;
+}
+
+/** True when the text holds a control character (never wanted in names, tags or nicknames). */
+export function hasControl(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}

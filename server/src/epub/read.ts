@@ -1,0 +1,150 @@
+// Reads what the library needs from an uploaded volume file and checks that the client can read it:
+// a ZIP with container and package document, at least one page, every page an image (directly or
+// through a page document naming one that exists). Nothing is unpacked; entries are read on demand.
+import { openAsBlob } from 'node:fs';
+import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { XmlError, elements, first, parseXml, textOf, type XmlElement } from './xml.js';
+
+configure({ useWebWorkers: false });
+
+export class EpubError extends Error {}
+
+export interface VolumeMeta {
+  title: string;
+  author: string;
+  publisher: string;
+  language: string;
+  series: string;
+  seriesId: string;
+  seriesNumber: string;
+  seriesFrom: string;
+  seriesUrl: string;
+  pageDirect: 'ltr' | 'rtl';
+  countPage: number;
+  cover?: { type: string; bytes: Uint8Array };
+}
+
+/** Archive path named by a reference seen from the document at base (URL rules, root-bounded). */
+export function resolvePath(base: string, ref: string): string {
+  const url = new URL(ref, `http://volume.invalid/${base}`);
+  return url.href.slice('http://volume.invalid/'.length).replace(/[?#].*$/, '');
+}
+
+export async function readVolumeFile(path: string): Promise<VolumeMeta> {
+  const blob = await openAsBlob(path);
+  return readVolume(blob);
+}
+
+export async function readVolume(blob: Blob): Promise<VolumeMeta> {
+  const reader = new ZipReader(new BlobReader(blob));
+  try {
+    let entries: Entry[];
+    try {
+      entries = await reader.getEntries();
+    } catch {
+      throw new EpubError('not a ZIP archive');
+    }
+    const files = new Map<string, FileEntry>();
+    for (const e of entries) if (!e.directory && !files.has(e.filename)) files.set(e.filename, e as FileEntry);
+    const readText = async (name: string): Promise<string | undefined> => {
+      const e = files.get(name);
+      return e ? e.getData(new TextWriter()) : undefined;
+    };
+    const parse = (source: string | undefined, what: string): XmlElement => {
+      if (!source) throw new EpubError(`${what} missing`);
+      try {
+        return parseXml(source);
+      } catch (err) {
+        if (err instanceof XmlError) throw new EpubError(`${what} malformed: ${err.message}`);
+        throw err;
+      }
+    };
+    const container = parse(await readText('META-INF/container.xml'), 'container');
+    const opfPath = first(container, 'rootfile')?.attrs['full-path'];
+    if (!opfPath) throw new EpubError('container names no package document');
+    const opf = parse(await readText(opfPath), 'package document');
+    const spine = first(opf, 'spine');
+    const manifest = first(opf, 'manifest');
+    if (!spine || !manifest) throw new EpubError('package document without spine or manifest');
+    const items = elements(manifest, 'item');
+    const byId = new Map(items.map((it) => [it.attrs.id, it]));
+    const refs = elements(spine, 'itemref');
+    if (refs.length === 0) throw new EpubError('no pages');
+    let firstImage = '';
+    for (const [n, ref] of refs.entries()) {
+      const item = byId.get(ref.attrs.idref);
+      if (!item?.attrs.href) throw new EpubError(`page ${n + 1} names no manifest item`);
+      const path = resolvePath(opfPath, item.attrs.href);
+      let image = path;
+      if (!(item.attrs['media-type'] ?? '').toLowerCase().startsWith('image')) {
+        const page = parse(await readText(path), `page ${n + 1}`);
+        const img = first(page, 'img');
+        const src = img ? img.attrs.src : first(page, 'image')?.attrs['xlink:href'];
+        if (!src) throw new EpubError(`page ${n + 1} holds no image`);
+        image = resolvePath(path, src);
+      }
+      if (!files.has(image)) throw new EpubError(`image of page ${n + 1} missing`);
+      if (n === 0) firstImage = image;
+    }
+    const metadata = first(opf, 'metadata');
+    const dc = (name: string) => {
+      const el = first(metadata, `dc:${name}`);
+      return el ? textOf(el).trim() : '';
+    };
+    const meta = metadata ? elements(metadata, 'meta') : [];
+    const named = (name: string) => meta.find((m) => m.attrs.name === name)?.attrs.content?.trim() ?? '';
+    // EPUB 3 collections: <meta property="belongs-to-collection" id="c">Name</meta> refined by
+    // group-position and dcterms:identifier.
+    const collection = meta.find((m) => m.attrs.property === 'belongs-to-collection');
+    const refined = (property: string) => {
+      if (!collection?.attrs.id) return '';
+      const m = meta.find((x) => x.attrs.property === property && x.attrs.refines === `#${collection.attrs.id}`);
+      return m ? textOf(m).trim() : '';
+    };
+    // Without a declared cover the list shows the first page.
+    const cover = (await readCover(items, meta, opfPath, files)) ?? (await readImage(files, firstImage, ''));
+    return {
+      title: dc('title'),
+      author: dc('creator'),
+      publisher: dc('publisher'),
+      language: dc('language'),
+      series: dc('series') || named('calibre:series') || (collection ? textOf(collection).trim() : ''),
+      seriesId: named('tuvo:seriesid') || refined('dcterms:identifier'),
+      seriesNumber: named('calibre:series_index') || refined('group-position'),
+      seriesFrom: named('tuvo:seriesfrom'),
+      seriesUrl: named('tuvo:seriesurl'),
+      pageDirect: spine.attrs['page-progression-direction'] === 'rtl' ? 'rtl' : 'ltr',
+      countPage: refs.length,
+      cover,
+    };
+  } finally {
+    await reader.close();
+  }
+}
+
+async function readCover(items: XmlElement[], meta: XmlElement[], opfPath: string, files: Map<string, FileEntry>) {
+  let item = items.find((it) => it.attrs.properties !== undefined && it.attrs.properties.toLowerCase() === 'cover-image');
+  if (!item) {
+    const m = meta.find((x) => (x.attrs.name ?? '').toLowerCase() === 'cover');
+    if (m) item = items.find((it) => it.attrs.id === m.attrs.content);
+  }
+  if (!item?.attrs.href) return undefined;
+  return readImage(files, resolvePath(opfPath, item.attrs.href), item.attrs['media-type'] ?? '');
+}
+
+async function readImage(files: Map<string, FileEntry>, path: string, mediaType: string) {
+  const entry = files.get(path);
+  if (!entry) return undefined;
+  const bytes = await entry.getData(new Uint8ArrayWriter());
+  return { type: imageSubtype(bytes, mediaType), bytes };
+}
+
+/** The image subtype from the bytes themselves, else from the declared media type. */
+function imageSubtype(bytes: Uint8Array, mediaType: string): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'gif';
+  if (bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
+  const t = mediaType.toLowerCase();
+  return t.startsWith('image/') ? t.slice(6) : 'jpeg';
+}

@@ -1,0 +1,234 @@
+// Volumes in the library: entering a received file (shared by uploads, the demo library and tests),
+// linking it to a user, series bookkeeping and removal. Files are stored once per MD5 and removed
+// when no user holds them any more.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hasControl, type Ctx } from './context.js';
+import { readVolumeFile, type VolumeMeta } from './epub/read.js';
+
+export function volumePath(ctx: Ctx, md5: string): string {
+  return join(ctx.volumeDir, `${md5}.epub`);
+}
+
+export function coverPath(ctx: Ctx, md5: string): string {
+  return join(ctx.coverDir, `${md5}.cover`);
+}
+
+export async function md5OfFile(path: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export interface UserVolumeFields {
+  user_like?: number;
+  user_lock?: number;
+  last_readpage?: number;
+  time_add?: number;
+  time_lastread?: number;
+  file_from?: string;
+  tags?: string[];
+}
+
+export type ImportResult =
+  | { kind: 'added'; file_md5: string; file_size: number; known: boolean; meta: VolumeRow }
+  | { kind: 'duplicate'; file_md5: string }
+  | { kind: 'quota' }
+  | { kind: 'broken'; reason: string };
+
+export interface VolumeRow {
+  file_md5: string;
+  file_size: number;
+  count_page: number;
+  vol_name: string;
+  vol_author: string;
+  vol_publisher: string;
+  vol_language: string;
+  vol_series: string;
+  vol_seriesid: string;
+  vol_snumber: string;
+  series_from: string;
+  series_url: string;
+  pagedirect: string;
+  cover_type: string;
+  cover_md5: string;
+  time_add: number;
+}
+
+export function quotaUsed(ctx: Ctx, uin: number): number {
+  const row = ctx.db.prepare(`SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
+    JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`).get(uin) as { used: number };
+  return row.used;
+}
+
+export function userHasVolume(ctx: Ctx, uin: number, md5: string): boolean {
+  return ctx.db.prepare('SELECT 1 FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) !== undefined;
+}
+
+/**
+ * Enters a complete file lying at tmpPath (which this call consumes: moved or deleted) into the
+ * user's library. The file is checked and measured first; the database rows are written in one
+ * transaction after the file is in place, so a failure leaves neither a row nor a stray file.
+ */
+export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, fields: UserVolumeFields = {}): Promise<ImportResult> {
+  try {
+    const md5 = await md5OfFile(tmpPath);
+    if (userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
+    const known = ctx.db.prepare('SELECT * FROM volumes WHERE file_md5 = ?').get(md5) as VolumeRow | undefined;
+    let row = known;
+    let placed = false;
+    if (!row) {
+      let meta: VolumeMeta;
+      try {
+        meta = await readVolumeFile(tmpPath);
+      } catch (err) {
+        return { kind: 'broken', reason: err instanceof Error ? err.message : String(err) };
+      }
+      const { size } = await stat(tmpPath);
+      row = {
+        file_md5: md5,
+        file_size: size,
+        count_page: meta.countPage,
+        vol_name: meta.title.slice(0, 512),
+        vol_author: meta.author.slice(0, 512),
+        vol_publisher: meta.publisher.slice(0, 512),
+        vol_language: meta.language.slice(0, 32),
+        vol_series: meta.series.slice(0, 128),
+        vol_seriesid: meta.seriesId.slice(0, 16),
+        vol_snumber: meta.seriesNumber.slice(0, 128),
+        series_from: meta.seriesFrom.slice(0, 128),
+        series_url: meta.seriesUrl.slice(0, 1024),
+        pagedirect: meta.pageDirect,
+        cover_type: meta.cover?.type ?? '',
+        cover_md5: meta.cover ? createHash('md5').update(meta.cover.bytes).digest('hex') : '',
+        time_add: ctx.now(),
+      };
+      if (meta.cover) await writeFile(coverPath(ctx, md5), meta.cover.bytes);
+    }
+    if (quotaUsed(ctx, uin) + row.file_size > ctx.settings.quotaMax) {
+      if (!known) await rm(coverPath(ctx, md5), { force: true });
+      return { kind: 'quota' };
+    }
+    if (!known) {
+      await rename(tmpPath, volumePath(ctx, md5));
+      placed = true;
+    }
+    try {
+      linkVolume(ctx, uin, row, known === undefined, fields);
+    } catch (err) {
+      const held = ctx.db.prepare('SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
+      if (placed && !held) {
+        await rm(volumePath(ctx, md5), { force: true });
+        await rm(coverPath(ctx, md5), { force: true });
+      }
+      throw err;
+    }
+    return { kind: 'added', file_md5: md5, file_size: row.file_size, known: known !== undefined, meta: row };
+  } finally {
+    await rm(tmpPath, { force: true });
+  }
+}
+
+function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: UserVolumeFields): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  db.transaction(() => {
+    if (isNew) {
+      // OR IGNORE: another upload of the same file may have entered it meanwhile.
+      db.prepare(`INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
+        vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type,
+        cover_md5, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
+        @vol_language, @vol_series, @vol_seriesid, @vol_snumber, @series_from, @series_url, @pagedirect,
+        @cover_type, @cover_md5, @time_add)`).run(row);
+    }
+    const added = f.time_add ?? now;
+    db.prepare(`INSERT INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uin, row.file_md5, f.user_like ? 1 : 0, f.user_lock ? 1 : 0,
+      f.last_readpage ?? 0, added, f.time_lastread ?? 0, f.file_from ?? 'UPLOAD');
+    touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
+    for (const tag of f.tags ?? []) {
+      if (!addUserTag(ctx, uin, tag)) throw new Error(`tag ${tag} refused`);
+      tagVolume(ctx, uin, row.file_md5, tag);
+    }
+  })();
+}
+
+/** Keeps the user's series row of a volume's series, creating it with the next sequence number. */
+export function touchSeries(ctx: Ctx, uin: number, series: string, seriesid: string, time: number): void {
+  if (!series && !seriesid) return;
+  const { db } = ctx;
+  const row = db.prepare('SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as { seq: number } | undefined;
+  if (row) {
+    db.prepare('UPDATE user_series SET time_update = MAX(time_update, ?) WHERE uin = ? AND seq = ?').run(time, uin, row.seq);
+    return;
+  }
+  const next = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM user_series WHERE uin = ?').get(uin) as { seq: number };
+  db.prepare('INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(uin, next.seq, series, seriesid, time);
+}
+
+/** Drops the user's series rows that no longer hold a volume. */
+function pruneSeries(ctx: Ctx, uin: number): void {
+  ctx.db.prepare(`DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
+    SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+    WHERE u.uin = user_series.uin AND v.vol_series = user_series.series AND v.vol_seriesid = user_series.seriesid)`).run(uin);
+}
+
+export const TAG_MAX_LENGTH = 32;
+
+/** A tag name the lists can carry: not empty, short, without the "," that joins a volume's tags. */
+export function validTag(tag: string): boolean {
+  return tag.trim() !== '' && tag.length <= TAG_MAX_LENGTH && !tag.includes(',') && !hasControl(tag);
+}
+
+/** Adds a tag to the user's list; true when it is there afterwards. */
+export function addUserTag(ctx: Ctx, uin: number, tag: string): boolean {
+  if (!validTag(tag)) return false;
+  const { db } = ctx;
+  if (db.prepare('SELECT 1 FROM user_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return true;
+  const count = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as { n: number; pos: number };
+  if (count.n >= ctx.settings.maxTags) return false;
+  db.prepare('INSERT INTO user_tags (uin, tag, pos) VALUES (?, ?, ?)').run(uin, tag, count.pos + 1);
+  return true;
+}
+
+/** Removes an unused tag; false when it is in use or unknown. */
+export function deleteUserTag(ctx: Ctx, uin: number, tag: string): boolean {
+  const { db } = ctx;
+  if (db.prepare('SELECT 1 FROM vol_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return false;
+  return db.prepare('DELETE FROM user_tags WHERE uin = ? AND tag = ?').run(uin, tag).changes > 0;
+}
+
+export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void {
+  const next = ctx.db.prepare('SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as { pos: number };
+  ctx.db.prepare('INSERT OR IGNORE INTO vol_tags (uin, file_md5, tag, pos) VALUES (?, ?, ?, ?)').run(uin, md5, tag, next.pos);
+}
+
+/**
+ * Removes volumes from the user's library (locked ones stay). Files that no user holds any more
+ * are deleted after the rows are gone. Answers how many volumes were removed.
+ */
+export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Promise<number> {
+  const { db } = ctx;
+  const orphans: string[] = [];
+  let removed = 0;
+  db.transaction(() => {
+    for (const md5 of md5s) {
+      const r = db.prepare('DELETE FROM user_vols WHERE uin = ? AND file_md5 = ? AND user_lock = 0').run(uin, md5);
+      if (r.changes === 0) continue;
+      removed += 1;
+      if (!db.prepare('SELECT 1 FROM user_vols WHERE file_md5 = ?').get(md5)) {
+        // Other readers' shared annotations went with their own links; nothing refers to it now.
+        db.prepare('DELETE FROM volumes WHERE file_md5 = ?').run(md5);
+        orphans.push(md5);
+      }
+    }
+    pruneSeries(ctx, uin);
+  })();
+  for (const md5 of orphans) {
+    await rm(volumePath(ctx, md5), { force: true });
+    await rm(coverPath(ctx, md5), { force: true });
+  }
+  return removed;
+}

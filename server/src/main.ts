@@ -1,0 +1,31 @@
+// Command-line start of the service: settings from the environment, then listen until stopped.
+import { resolve } from 'node:path';
+import { startService } from './service.js';
+import { settingsFromEnv } from './settings.js';
+import { seedDemo } from './demo.js';
+
+const root = resolve(import.meta.dirname, '../..');
+const port = process.env.PORT ? Number.parseInt(process.env.PORT, 10) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(2);
+}
+const dataDir = resolve(process.env.ORIVANE_DATA_DIR || resolve(root, 'data'));
+const service = await startService({
+  port,
+  host: process.env.HOST || '127.0.0.1',
+  dataDir,
+  clientDir: resolve(root, 'dist'),
+  settings: settingsFromEnv(),
+});
+const demo = await seedDemo(service.ctx, {
+  email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
+  password: process.env.ORIVANE_DEMO_PASSWORD || 'tuvo-demo',
+});
+console.log(`Tuvo is serving ORIVANE at ${service.url}/  (data in ${dataDir})`);
+console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);
+const stop = () => {
+  service.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,111 @@
+// The user record, the user actions, and the two pages the client opens in an external browser.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionByKey, uploadKeyFor } from '../auth.js';
+import { INFO_HEADER, baseUrl, digits, hasControl, headerSession, text, type Ctx } from '../context.js';
+import { addUserTag, deleteUserTag, quotaUsed } from '../library.js';
+
+interface UserRow {
+  uin: number;
+  email: string;
+  nick: string;
+  icon_file: string;
+  vip: number;
+  vip_expiry: string;
+}
+
+export function iconUrl(ctx: Ctx, req: FastifyRequest, iconFile: string): string {
+  return `${baseUrl(ctx, req)}/icon/${iconFile || 'default.svg'}`;
+}
+
+export function cdnBase(ctx: Ctx, req: FastifyRequest): string {
+  return ctx.settings.cdnBase || `${baseUrl(ctx, req)}/cdn`;
+}
+
+export function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
+  const { db, settings } = ctx;
+  const user = db.prepare('SELECT uin, email, nick, icon_file, vip, vip_expiry FROM users WHERE uin = ?').get(uin) as UserRow | undefined;
+  if (!user) return { uin: 0 };
+  const tags = db.prepare(`SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
+    FROM user_tags t WHERE t.uin = ? ORDER BY t.pos`).all(uin);
+  const count = db.prepare('SELECT COUNT(*) AS n FROM user_vols WHERE uin = ?').get(uin) as { n: number };
+  return {
+    uin: user.uin,
+    sess_key: uploadKeyFor(ctx.secret, skey),
+    uid: user.email,
+    nick: user.nick,
+    icon_url: iconUrl(ctx, req, user.icon_file),
+    count_vol: count.n,
+    quota_used: quotaUsed(ctx, uin),
+    quota_max: settings.quotaMax,
+    vip: user.vip,
+    vip_expiry: user.vip_expiry,
+    last_anz: settings.lastAnz,
+    msg_info: settings.msgInfo,
+    user_tag: tags,
+    maxtag_user: settings.maxTags,
+    cdn_test: settings.cdnTestSize > 0 ? `${cdnBase(ctx, req)}/speedtest.bin` : '',
+    cdn_from: settings.cdnFrom,
+    cdn_area: settings.cdnArea,
+  };
+}
+
+export const NICK_MAX_LENGTH = 32;
+
+export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/v1/uinfo', async (req) => {
+    const session = headerSession(ctx, req);
+    if (!session) return { uin: 0 };
+    return userRecord(ctx, req, session.uin, req.headers[INFO_HEADER] as string);
+  });
+
+  app.get('/v1/useract', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const session = headerSession(ctx, req);
+    const act = text(q.act, 32);
+    if (!session) return { uin: 0, ok: 0 };
+    if (act === 'sessflush') return { uin: session.uin, ok: 1 };
+    const uin = digits(q.uin);
+    const par = text(q.par, 256);
+    if (uin !== session.uin || par === undefined) return { uin: 0, ok: 0 };
+    let ok = false;
+    if (act === 'tagadd') ok = addUserTag(ctx, uin, par);
+    else if (act === 'tagdel') ok = deleteUserTag(ctx, uin, par);
+    else if (act === 'nickset') {
+      const nick = par.trim();
+      if (nick && nick.length <= NICK_MAX_LENGTH && !hasControl(nick)) {
+        ok = db.prepare('UPDATE users SET nick = ? WHERE uin = ?').run(nick, uin).changes > 0;
+      }
+    }
+    return { uin, ok: ok ? 1 : 0 };
+  });
+
+  app.get('/app.htm', async (_req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    return page('Tuvo', '<h1>Tuvo</h1><p>你使用的已是最新版本。</p>');
+  });
+
+  app.get('/v1/jump/', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const session = sessionByKey(db, typeof q.k === 'string' ? q.k : undefined, ctx.now());
+    reply.type('text/html; charset=utf-8');
+    if (q.t !== 'openplus' || !session) {
+      reply.code(403);
+      return page('Tuvo', '<h1>Tuvo</h1><p>請先登錄。</p>');
+    }
+    const user = db.prepare('SELECT vip, vip_expiry FROM users WHERE uin = ?').get(session.uin) as { vip: number; vip_expiry: string };
+    const level = user.vip >= 10 ? 'PLUS++' : user.vip >= 3 ? 'PLUS+' : user.vip >= 1 ? 'PLUS' : '';
+    const status = level ? `目前會員：${level}（${escapeHtml(user.vip_expiry)} 到期）` : '目前尚未開通會員。';
+    return page('Tuvo PLUS', `<h1>Tuvo PLUS</h1><p>${status}</p><p>本服務暫不提供線上開通。</p>`);
+  });
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title></head><body>${body}</body></html>`;
+}

@@ -1,0 +1,146 @@
+// The companion library service: one Fastify server over one SQLite database and a files folder.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase, type Db } from './db.js';
+import { FROM_HEADER, INFO_HEADER, type Ctx } from './context.js';
+import { defaultSettings, type ServiceSettings } from './settings.js';
+import { loadSecret } from './sign.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerUserRoutes } from './routes/user.js';
+import { registerLibraryRoutes } from './routes/library.js';
+import { registerVolumeActionRoutes } from './routes/volact.js';
+import { registerStatisticsRoutes } from './routes/statis.js';
+import { registerUploadRoutes } from './routes/upload.js';
+import { registerFileRoutes } from './routes/files.js';
+
+export interface ServiceOptions {
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Address to listen on; default loopback. */
+  host?: string;
+  /** Folder of the database and the files; created when missing. */
+  dataDir: string;
+  /** Built client pages served from "/"; absent or missing: no pages. */
+  clientDir?: string;
+  settings?: Partial<ServiceSettings>;
+  /** Clock in milliseconds since 1970; tests move it to test expiry and periods. */
+  now?: () => number;
+  /** Service log; default the console. */
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  /** Base address, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  ctx: Ctx;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export function createContext(options: ServiceOptions): Ctx {
+  const dataDir = resolve(options.dataDir);
+  const dirs = { volumeDir: join(dataDir, 'volumes'), coverDir: join(dataDir, 'covers'), iconDir: join(dataDir, 'icons'), tmpDir: join(dataDir, 'tmp') };
+  for (const d of [dataDir, ...Object.values(dirs)]) mkdirSync(d, { recursive: true });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings: ServiceSettings = { ...defaultSettings(), ...(options.settings ?? {}) };
+  if (!options.settings?.mail) settings.mail = (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
+  const clock = options.now ?? Date.now;
+  const db: Db = openDatabase(join(dataDir, 'tuvo.sqlite'));
+  return {
+    db,
+    settings,
+    secret: loadSecret(dataDir, settings.signSecret),
+    dataDir,
+    ...dirs,
+    now: () => Math.floor(clock() / 1000),
+    log,
+  };
+}
+
+export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false });
+  await app.register(multipart);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const origins = ctx.settings.corsOrigins;
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && (origins.includes('*') || origins.includes(origin))) {
+      reply.header('Access-Control-Allow-Origin', origins.includes('*') ? '*' : origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', `${FROM_HEADER}, ${INFO_HEADER}, Range, Content-Type`);
+      reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
+      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    if (req.method === 'OPTIONS') {
+      reply.code(204).send();
+      return reply;
+    }
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.message ?? String(err)}`);
+    reply.code(status).send({ uin: 0, msgid: 'e400' });
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerUserRoutes(app, ctx);
+  registerLibraryRoutes(app, ctx);
+  registerVolumeActionRoutes(app, ctx);
+  registerStatisticsRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
+
+  if (clientDir && existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(clientDir),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      setHeaders(res, path) {
+        // Pages change with every build; hashed assets may be kept.
+        if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        // The SQLite worker is a module worker loading its .wasm; both must come with their own types.
+        if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
+        if (path.endsWith('.mjs')) res.header('Content-Type', 'text/javascript; charset=utf-8');
+      },
+    });
+  }
+  return app;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const ctx = createContext(options);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(ctx, options.clientDir);
+    await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  } catch (err) {
+    ctx.db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    ctx,
+    app,
+    async close() {
+      await app.close();
+      ctx.db.close();
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Deployment settings of the service. Every value has a default fit for one machine; the start
+// script fills them from ORIVANE_* environment variables (see settingsFromEnv).
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  /** The mail code itself, so a transport meant for development can show it. */
+  code: string;
+}
+
+export type MailTransport = (message: MailMessage) => void | Promise<void>;
+
+export interface ServiceSettings {
+  /** Device class named in the login reply ("iPad" and "Mac" select the tablet layout). */
+  deviceClass: string;
+  /** Seconds a download address stays valid; the list's url_timeout. */
+  urlTimeout: number;
+  /** Largest accepted document upload, in bytes. */
+  uploadLimit: number;
+  /** Largest accepted icon upload, in bytes. */
+  iconLimit: number;
+  /** Bytes each account may hold. */
+  quotaMax: number;
+  /** How many tags an account may have. */
+  maxTags: number;
+  /** Newest client version number announced in the user record. */
+  lastAnz: number;
+  /** Message shown by the client each time the user record arrives; empty for none. */
+  msgInfo: string;
+  /** Name of the content-network source; a change makes clients measure again. */
+  cdnFrom: string;
+  /** Area code of every user; other than "CN" makes the client skip its speed test. */
+  cdnArea: string;
+  /** Size of the speed-test file in bytes. */
+  cdnTestSize: number;
+  /** Absolute base of content-network addresses; empty: this service's own "/cdn" path. */
+  cdnBase: string;
+  /** Absolute base of the addresses this service hands out; empty: taken from each request. */
+  publicUrl: string;
+  /** Secret for signed addresses; empty: generated once and kept in the data folder. */
+  signSecret: string;
+  /** Origins allowed to call the service from another host ("*" for any). */
+  corsOrigins: string[];
+  /** Where mail codes go; the default prints them to the service log. */
+  mail: MailTransport;
+  /** Seconds a session lives without use (keepalive) and without keepalive. */
+  sessionDays: number;
+  /** Mail codes per address and per client address in 24 hours before "e499". */
+  codesPerMail: number;
+  codesPerPeer: number;
+  /** Failed sign-ins per address in 15 minutes before sign-in is refused for a while. */
+  loginFailures: number;
+}
+
+export function logMail(log: (line: string) => void): MailTransport {
+  return (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
+}
+
+export function defaultSettings(): ServiceSettings {
+  return {
+    deviceClass: 'Android',
+    urlTimeout: 3600,
+    uploadLimit: 512 * 1024 * 1024,
+    iconLimit: 2 * 1024 * 1024,
+    quotaMax: 10 * 1024 * 1024 * 1024,
+    maxTags: 20,
+    lastAnz: 602,
+    msgInfo: '',
+    cdnFrom: 'tuvo-local',
+    cdnArea: 'CN',
+    cdnTestSize: 2 * 1024 * 1024,
+    cdnBase: '',
+    publicUrl: '',
+    signSecret: '',
+    corsOrigins: ['*'],
+    mail: logMail((line) => console.log(line)),
+    sessionDays: 30,
+    codesPerMail: 5,
+    codesPerPeer: 20,
+    loginFailures: 10,
+  };
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number.parseInt(raw, 10);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+/** Settings from ORIVANE_* environment variables; unknown or empty ones keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
+  const d = defaultSettings();
+  const text = (name: string, fallback: string) => env[name] ?? fallback;
+  return {
+    deviceClass: text('ORIVANE_DEVICE_CLASS', d.deviceClass),
+    urlTimeout: int(env, 'ORIVANE_URL_TIMEOUT', d.urlTimeout),
+    uploadLimit: int(env, 'ORIVANE_UPLOAD_LIMIT', d.uploadLimit),
+    iconLimit: int(env, 'ORIVANE_ICON_LIMIT', d.iconLimit),
+    quotaMax: int(env, 'ORIVANE_QUOTA_MAX', d.quotaMax),
+    maxTags: int(env, 'ORIVANE_MAX_TAGS', d.maxTags),
+    lastAnz: int(env, 'ORIVANE_LAST_ANZ', d.lastAnz),
+    msgInfo: text('ORIVANE_MSG_INFO', d.msgInfo),
+    cdnFrom: text('ORIVANE_CDN_FROM', d.cdnFrom),
+    cdnArea: text('ORIVANE_CDN_AREA', d.cdnArea),
+    cdnTestSize: int(env, 'ORIVANE_CDN_TEST_SIZE', d.cdnTestSize),
+    cdnBase: text('ORIVANE_CDN_BASE', d.cdnBase).replace(/\/+$/, ''),
+    publicUrl: text('ORIVANE_PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
+    signSecret: text('ORIVANE_SIGN_SECRET', d.signSecret),
+    corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(',')).split(',').map((s) => s.trim()).filter(Boolean),
+  };
+}
