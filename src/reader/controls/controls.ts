@@ -186,26 +186,27 @@ export function createControls(host: ControlsHost): Controls {
   };
 }
 
-/** Hardware volume buttons turn pages (the page-view handlers themselves act only in the page view). */
-export function volumeButtonTurn(host: Pick<ControlsHost, 'do_view_prepage' | 'do_view_nextpage'>, direction: string): void {
-  if (direction === 'up') host.do_view_prepage();
-  else if (direction === 'down') host.do_view_nextpage();
-}
-
 /** Wires the panels' elements to the handlers and the main page's key handler. */
-export function bindControls(doc: Document, c: Controls, extra: { do_view_close(report: number): unknown }): void {
+export function bindControls(
+  doc: Document,
+  c: Controls,
+  extra: { do_view_close(report: number): Promise<void>; line_clear(): void },
+): void {
   const on = (id: string, fn: () => unknown, type = 'click'): void => {
     doc.getElementById(id)?.addEventListener(type, (e) => {
       if (type === 'click') e.preventDefault();
       void fn();
     });
   };
-  on('btn_view_back', () => extra.do_view_close(1));
+  // Leaving the reader runs the tracker first; the strip's pictures are released after it.
+  on('btn_view_back', async () => {
+    await extra.do_view_close(1);
+    extra.line_clear();
+  });
   on('btn_view_go', () => c.do_view_go());
   on('sel_postlink', () => c.do_view_index_go(), 'change');
   VIEW_MARKERS.forEach((id, i) => on(id, () => c.do_chg_viewmode(i + 1)));
   BG_SWATCHES.forEach((id, i) => on(id, () => c.do_chg_bgcolor(i)));
   DARK_MARKERS.forEach((id, i) => on(id, () => c.do_chg_darkmode(i)));
-  on('view_annotation', () => c.do_view_click_t());
   doc.defaultView?.addEventListener('keydown', (e) => c.view_keydown(e));
 }

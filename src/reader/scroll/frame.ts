@@ -1,20 +1,9 @@
 // The scroll frame document: background classes and the double-tap zoom of one page.
 // The strip itself is filled by the main page; the frame only scrolls and zooms.
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
-
-export const ZOOM_TIP = '【雙擊退出放大模式】';
-const TAP_WINDOW_MS = 300;
-const ZOOM_STEPS = 8;
-
-const BG_CLASSES: Record<number, string> = { 1: 'bg_black', 2: 'bg_gary', 3: 'bg_yellow' };
-
-/** The body class for a background colour and dim flag (unknown colours are white). */
-export function frameBgClass(colour: unknown, dim: unknown): string {
-  const c = parseInt(String(colour), 10);
-  const d = parseInt(String(dim), 10);
-  const base = BG_CLASSES[c] ?? 'bg_white';
-  return d && !Number.isNaN(d) ? `${base} bright_drak` : base;
-}
+import { pageHandlers, parentHandlers } from '../../foundation/registry';
+import { TAP_WINDOW_MS } from '../gesture';
+import { bgClass, TIP_ZOOM_ON, ZOOM_STEPS } from '../pageframe';
 
 export interface ScrollFrameHandlers {
   initBgColor(colour?: number, dim?: number): void;
@@ -70,7 +59,7 @@ export function installScrollFrame(
     zoomBox = box;
     zoom = Panzoom(box, { minScale: 1, maxScale: 4, animate: false, overflow: 'visible' });
     for (let i = 0; i < ZOOM_STEPS; i++) zoom.zoomIn({ animate: false });
-    parent()?.dispReadTips(ZOOM_TIP, 1);
+    parent()?.dispReadTips(TIP_ZOOM_ON, 1);
     doc.body.style.overflowY = 'hidden';
     win.addEventListener('touchmove', block, { passive: false });
     win.addEventListener('wheel', block, { passive: false });
@@ -130,7 +119,7 @@ export function installScrollFrame(
 
   return {
     initBgColor(colour = 0, dim = 0) {
-      doc.body.className = frameBgClass(colour, dim);
+      doc.body.className = bgClass(colour, dim);
     },
     // Leaves the zoom mode without giving the strip its scrolling back; nothing calls it.
     initZoom() {
@@ -142,9 +131,9 @@ export function installScrollFrame(
 /** Starts the frame in its own window: offers its handlers page-wide and reaches the embedding page. */
 export function startScrollFrame(win: Window): ScrollFrameHandlers {
   const handlers = installScrollFrame(win, () => {
-    const p = win.parent as unknown as Partial<ScrollFrameParent> | null;
-    return p && p !== (win as unknown) && typeof p.dispReadTips === 'function' ? (p as ScrollFrameParent) : undefined;
+    const reg = parentHandlers<ScrollFrameParent>(win);
+    return reg ? { dispReadTips: (text, red) => reg.call('dispReadTips', text, red) } : undefined;
   });
-  Object.assign(win, handlers);
+  pageHandlers<ScrollFrameHandlers>(win).register(handlers);
   return handlers;
 }

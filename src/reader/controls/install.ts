@@ -1,0 +1,93 @@
+// Puts the scroll view and the control panels into a main page: builds both on the reader's host,
+// publishes their handlers page-wide and binds the panels' elements.
+import { frameHandlers, pageHandlers } from '../../foundation/registry';
+import { safeAreaInset } from '../../foundation/screen';
+import type { ReaderHost } from '../host';
+import type { PageFrameHandlers, ReaderHandlers } from '../state';
+import { createScrollView, type ScrollView } from '../scroll/strip';
+import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
+
+/** Frame elements of the reader's two layers. */
+const PAGE_FRAME = 'ifr_page';
+const SCROLL_FRAME = 'ifr_line';
+
+export type ReaderControls = Controls & ScrollView;
+
+type PageHandlers = ReaderHandlers & ControlsHandlers & Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
+
+function frameWindow(doc: Document, id: string): Window | undefined {
+  const f = doc.getElementById(id) as HTMLIFrameElement | null;
+  try {
+    return f?.contentWindow ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `setPref` sets a preference mirror of the main page and stores it (the controls do not wait).
+ * The reader's own handlers are looked up in the page registry at each call.
+ */
+export function installReaderControls(
+  host: ReaderHost,
+  setPref: (key: 'read_tips', value: number) => void,
+): ReaderControls {
+  const win = host.win;
+  const doc = win.document;
+  const reg = pageHandlers<PageHandlers>(win);
+  const reader = <K extends keyof ReaderHandlers>(name: K): ReaderHandlers[K] => {
+    const fn = reg.get(name);
+    if (!fn) throw new Error(`reader handler ${name} is not registered`);
+    return fn;
+  };
+
+  const scroll = createScrollView({
+    state: host.state,
+    frame: () => frameWindow(doc, SCROLL_FRAME),
+    topInset: () => safeAreaInset('top', doc),
+    epubPage: (b, i, n) => host.epubPage(b, i, n),
+    sleep: (ms) => host.sleep(ms),
+    showLoading: (on) => {
+      const box = doc.getElementById('view_loading');
+      if (box) box.style.display = on ? '' : 'none';
+    },
+    do_view_close: (r) => reader('do_view_close')(r),
+    view_enter: (m) => reader('view_enter')(m),
+    position_show: (p) => reader('position_show')(p),
+  });
+
+  const controls = createControls({
+    state: host.state,
+    layout: host.layout,
+    doc,
+    pref: (k) => host.pref(k),
+    setPref,
+    darkOn: () => host.darkOn(),
+    frameBgColor: (c, d) => {
+      for (const id of [PAGE_FRAME, SCROLL_FRAME]) {
+        frameHandlers<PageFrameHandlers>(doc.getElementById(id) as HTMLIFrameElement | null)?.call('initBgColor', c, d);
+      }
+    },
+    page_show: (p) => reader('page_show')(p),
+    do_view_close: (r) => reader('do_view_close')(r),
+    do_view_click_l: () => reader('do_view_click_l')(),
+    do_view_click_r: () => reader('do_view_click_r')(),
+    do_view_prepage: () => reader('do_view_prepage')(),
+    do_view_nextpage: () => reader('do_view_nextpage')(),
+    line_show: scroll.line_show,
+    line_goto: scroll.line_goto,
+    line_clear: scroll.line_clear,
+  });
+
+  const { view_keydown: _keys, ...published } = controls;
+  void _keys;
+  reg.register({
+    ...published,
+    line_show: scroll.line_show,
+    line_goto: scroll.line_goto,
+    line_track: scroll.line_track,
+  });
+  bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
+
+  return { ...controls, ...scroll };
+}
