@@ -76,7 +76,7 @@ export function pageHandlers<H extends HandlerSet<H>>(win: Window | undefined = 
   if (!win) return detached as unknown as HandlerRegistry<H>;
   const host = win as Host;
   if (!host[slot]) {
-    Object.defineProperty(host, slot, { value: new HandlerRegistry<object>(win), enumerable: false });
+    Object.defineProperty(host, slot, { value: new HandlerRegistry<object>(win), enumerable: false, configurable: true });
   }
   return host[slot] as unknown as HandlerRegistry<H>;
 }

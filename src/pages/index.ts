@@ -1,0 +1,8 @@
+// Entry module of the start page.
+import { installPlatform } from '../platform';
+import { webPlatform } from '../platform/web';
+import { startOfflineStore } from '../store/startup';
+import { startPage } from '../session/start';
+
+installPlatform(webPlatform());
+void startPage(startOfflineStore());
