@@ -1,26 +1,413 @@
-// The main page's controller: start-up, the user record, the tabs and the lists.
-import type { LibraryLayout } from './layout';
+// The main page's controller: start-up, the user record, the tab switcher and the refresh.
+// The lists it draws are in lists.ts, the offline tab in offline.ts.
+import { pageHandlers, type HandlerRegistry } from '../foundation/registry';
+import { CodeMsg } from '../foundation/codemsg';
+import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
+import { readUserRecord, type UserRecord } from '../service/records';
+import type { ServiceReplyHandlers } from '../service/handlers';
+import { disp, el, onTap, setText } from './dom';
+import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
+import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
+import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
+import { disp_offline } from './offline';
+import { probeChoice, probeSpeed } from './probe';
+import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
+import { tabPlan } from './tabs';
+import { membership, storageTexts } from './texts';
 
 /** What the library reads of the reader: whether a volume is open (0 closed, 1 page view, 2 scroll view). */
 export interface ReaderView {
   view_mode: number;
 }
 
+export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers;
+
+function positiveInt(text: string | undefined): number {
+  const n = Number.parseInt(text ?? '', 10);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 export class MainPage {
   readonly state: MainPageState = createMainPageState();
   /** Replaced by the reader's state when the reader is wired into the page. */
   reader: ReaderView = { view_mode: 0 };
+  /** Native facilities; absent (null) in a browser. */
+  statusBar: StatusBar | null = null;
+  volumeButtons: VolumeButtons | null = null;
+  readonly handlers: HandlerRegistry<MainHandlers>;
+  /** Raised by every tab switch: list drawing that started earlier stops when it has changed. */
+  gen = 0;
+  /** The list request awaiting its reply, to tell it from replies of earlier tabs. */
+  pending: PendingList | undefined;
+  private linksBound = false;
+  /** Set by the first user record; the start-up stub alone does not count. */
+  hasRecord = false;
 
   private constructor(
     readonly doc: Document,
     readonly layout: LibraryLayout,
-  ) {}
+    readonly svc: LibraryServices,
+  ) {
+    this.handlers = pageHandlers<MainHandlers>(doc.defaultView ?? undefined);
+  }
 
-  static create(doc: Document, layout: LibraryLayout): MainPage {
-    return new MainPage(doc, layout);
+  static create(doc: Document, layout: LibraryLayout, services: LibraryServices = pageServices()): MainPage {
+    const main = new MainPage(doc, layout, services);
+    main.publish();
+    main.bindControls();
+    return main;
+  }
+
+  get win(): Window {
+    return this.doc.defaultView as Window;
+  }
+
+  /** The signed-in user's id, 0 before start-up has read it. */
+  uin(): number {
+    return this.state.cur_user?.uin ?? 0;
   }
 
   /** Runs the native set-up and the start-up, without waiting for either. */
-  start(): void {}
+  start(): void {
+    void this.init_native();
+    void this.do_init();
+  }
+
+  private publish(): void {
+    this.handlers.publishTable('CodeMsg', CodeMsg);
+    this.handlers.register({
+      do_init: () => void this.do_init(),
+      userinfo_get: (reply?: unknown) => this.userinfo_get(reply),
+      disp_tab: (tab: string, query?: string | number) => void this.disp_tab(tab, query),
+      disp_refresh: () => this.disp_refresh(),
+      disp_vol_list: (reply?: unknown) => void disp_vol_list(this, reply),
+      disp_series_list: (reply?: unknown) => disp_series_list(this, reply),
+      do_search: () => do_search(this),
+      list_type: (v: number | string) => void list_type(this, v),
+      list_odby: (v: string) => void list_odby(this, v),
+      init_setting: () => this.init_setting(),
+      init_view: () => this.init_view(),
+    });
+  }
+
+  /** Native facilities: the status bar for the reader, and the volume buttons turning pages. */
+  async init_native(): Promise<void> {
+    this.statusBar = facility('statusbar');
+    this.volumeButtons = facility('volumebuttons');
+  }
+
+  /** Listener of the volume buttons; the reader decides whether they are watched at all. */
+  readonly volumeButtonPress = (direction: VolumeDirection): void => {
+    if (direction === 'up') this.handlers.call('do_view_prepage');
+    else this.handlers.call('do_view_nextpage');
+  };
+
+  async do_init(): Promise<void> {
+    const uin = positiveInt(await this.svc.storageGet('uin'));
+    const skey = (await this.svc.storageGet('skey')) ?? '';
+    if (uin <= 0 || skey === '') {
+      this.svc.gotoUrl(this.layout.noSessionTarget);
+      return;
+    }
+    this.state.cur_user = { uin, sess_key: skey };
+    this.svc.setInfo(skey);
+    await this.init_setting();
+    this.state.cur_tab = this.state.prefs.defa_tab;
+    setText(this.doc, 'txt_version', this.svc.getClient());
+    this.svc.userInfo(this.layout.userInfoView, PAGE_VERSION);
+    this.bindAccountLinks();
+  }
+
+  userinfo_get(reply?: unknown): void {
+    const rec = readUserRecord(reply);
+    if (!rec) return;
+    if (rec.uin <= 0) {
+      this.svc.gotoUrl(this.layout.loginTarget);
+      return;
+    }
+    const doc = this.doc;
+    disp(doc, 'refresh_block', 0);
+    this.state.cur_user = { ...rec, sess_key: rec.sess_key ?? '' };
+    this.hasRecord = true;
+    const sessUin = doc.getElementById('sess_uin') as HTMLInputElement | null;
+    const sessKey = doc.getElementById('sess_key') as HTMLInputElement | null;
+    if (sessUin) sessUin.value = String(rec.uin);
+    if (sessKey) sessKey.value = rec.sess_key ?? '';
+    this.showAccount(rec);
+    if ((rec.last_anz ?? 0) > NEWEST_KNOWN_VERSION) disp(doc, 'div_newver', 1);
+    if (this.layout.tagBar) this.buildTagBar(rec);
+    this.init_view();
+    this.disp_refresh();
+    if (rec.msg_info) this.svc.msgDisp(rec.msg_info, 'tx');
+    this.cdn_probe(rec);
+  }
+
+  private showAccount(rec: UserRecord): void {
+    const doc = this.doc;
+    const setImg = (id: string) => {
+      const img = doc.getElementById(id) as HTMLImageElement | null;
+      if (img && rec.icon_url) img.src = rec.icon_url;
+    };
+    setImg('img_icon');
+    const store = storageTexts(rec.quota_used ?? 0, rec.quota_max ?? 0, this.layout);
+    if (this.layout.leftMenu) {
+      setImg('left_avatar');
+      setText(doc, 'left_nick', rec.nick ?? '');
+      setText(doc, 'left_count', String(rec.count_vol ?? 0));
+      setText(doc, 'left_used', store.leftUsed);
+      setText(doc, 'left_quota', store.quota);
+    }
+    setText(doc, 'txt_count_vol', String(rec.count_vol ?? 0));
+    setText(doc, 'txt_storage', store.account);
+    const vip = membership(rec.vip ?? 0, rec.vip_expiry ?? '', this.layout);
+    setText(doc, 'txt_vip_label', vip.label);
+    setText(doc, 'txt_vip_text', vip.text);
+    setText(doc, 'txt_uin', String(rec.uin));
+    setText(doc, 'txt_uid', rec.uid ?? '');
+    setText(doc, 'txt_nick', rec.nick ?? '');
+    const nick = doc.getElementById('input_nick') as HTMLInputElement | null;
+    if (nick) nick.value = rec.nick ?? '';
+  }
+
+  /** Tablet tag bar: "全部", then one chip per tag of the user with its volume count. */
+  private buildTagBar(rec: UserRecord): void {
+    const bar = this.doc.getElementById('tag_bar');
+    if (!bar) return;
+    const chip = (text: string, query: string) => {
+      const a = el(this.doc, 'a', 'tag_chip tagbar_chip', text);
+      a.href = '#';
+      onTap(a, () => void this.disp_tab('vollist', query));
+      return a;
+    };
+    const chips = [chip('全部', '')];
+    for (const t of rec.user_tag) {
+      chips.push(chip(`${t.tag} ( ${t.count_vol ?? 0} 本 )`, `t=${this.svc.encodeURL(t.tag)}`));
+    }
+    bar.replaceChildren(...chips);
+  }
+
+  /** Rates the download mirror once per mirror identity (stored in `cdns_from`). */
+  cdn_probe(rec: { cdn_test?: string; cdn_from?: string; cdn_area?: string }): void {
+    void (async () => {
+      const choice = probeChoice(rec, await this.svc.storageGet('cdns_from'));
+      if (choice.act === 'none') return;
+      if (choice.act === 'store') {
+        await this.svc.storageSet('cdns_spee', choice.speed);
+        await this.svc.storageSet('cdns_from', choice.from);
+        return;
+      }
+      const started = performance.now();
+      this.svc.httpDown(choice.url, (blob) => {
+        const speed = probeSpeed(blob.size, performance.now() - started);
+        void this.svc.storageSet('cdns_spee', speed).then(() => this.svc.storageSet('cdns_from', choice.from));
+      });
+    })();
+  }
+
+  async disp_tab(tab: string, queryIn: string | number = ''): Promise<void> {
+    const query = String(queryIn ?? '');
+    const st = this.state;
+    const doc = this.doc;
+    if (tab !== 'offline' && !(this.uin() > 0)) {
+      void this.do_init();
+      return;
+    }
+    this.gen += 1;
+    this.pending = undefined;
+    disp(doc, 'refresh_block', 0);
+    st.shown_vols = [];
+    st.cur_page = 1;
+    st.list_end = 0;
+    st.list_busy = 0;
+    st.row_cells = [];
+    doc.getElementById('list_area')?.replaceChildren();
+    const search = doc.getElementById('txt_search') as HTMLInputElement | null;
+    if (search) search.value = '';
+    this.stopScrollTimer();
+    for (const id of this.layout.menuItems) this.markMenu(id, false);
+    for (const id of ['panel_vol', 'panel_series', 'list_area', 'statis_area', 'setting_view1', 'setting_view2',
+      'list_loading', 'list_end', 'top_bar']) disp(doc, id, 0);
+    const blank = doc.getElementById('list_blank');
+    if (blank) blank.style.height = '0px';
+    if (this.layout.separateListHead) disp(doc, 'list_head', 0);
+    if (this.layout.tagBar) {
+      disp(doc, 'tag_bar', 0);
+      doc.getElementById('btn_tagbar')?.classList.remove('bar_btn_on');
+    }
+    if (this.layout.settingsBox) disp(doc, 'setting_box', 0);
+    disp(doc, 'menu_online', 1);
+    disp(doc, 'menu_offline', 0);
+
+    const plan = tabPlan(tab, query);
+    const uin = this.uin();
+    const gen = this.gen;
+    switch (plan.kind) {
+      case 'setting':
+        this.showSetting(plan.view);
+        break;
+      case 'statis':
+        this.markMenu('menu_statis', true);
+        disp(doc, 'statis_area', 1);
+        this.handlers.call('do_getstatis', 'day', '');
+        break;
+      case 'offline':
+        // The local list is read first; the tab changes once it has been drawn.
+        await disp_offline(this);
+        if (gen !== this.gen) return;
+        break;
+      case 'list':
+        this.markMenu(plan.mark, true);
+        disp(doc, 'top_bar', 1);
+        st.list_busy = 1;
+        this.pending = { kind: plan.list, page: 1, tab, query };
+        if (plan.list === 'series') this.svc.seriesList(uin, plan.params);
+        else this.svc.volList(uin, plan.params);
+        this.startScrollTimer();
+        break;
+    }
+    st.cur_tab = tab;
+    st.cur_query = query;
+    doc.documentElement.style.overflow = '';
+    doc.body.style.overflow = '';
+  }
+
+  /** The settings views' container, menu marks and view; their rows are drawn by the settings part. */
+  private showSetting(view: 1 | 2): void {
+    const doc = this.doc;
+    if (this.layout.settingsBox) {
+      disp(doc, 'setting_box', 1);
+      this.markSubtab('subtab_set1', view === 1);
+      this.markSubtab('subtab_set2', view === 2);
+    }
+    this.markMenu(view === 2 && this.layout.settingsBox ? 'menu_tag' : 'menu_setting', true);
+    if (view === 1) this.init_view();
+    disp(doc, view === 2 ? 'setting_view2' : 'setting_view1', 1);
+    this.handlers.call('disp_setting', view);
+  }
+
+  markMenu(id: string, on: boolean): void {
+    const e = this.doc.getElementById(id);
+    if (!e) return;
+    e.classList.toggle('menu_check', on);
+  }
+
+  private markSubtab(id: string, on: boolean): void {
+    this.doc.getElementById(id)?.classList.toggle('subtab_on', on);
+  }
+
+  disp_refresh(): void {
+    const st = this.state;
+    const panel = this.doc.getElementById('panel_vol');
+    if (!panel || panel.style.display === 'none') {
+      if (st.cur_tab === '') st.cur_tab = 'vollist';
+      void this.disp_tab(st.cur_tab, st.cur_query);
+      return;
+    }
+    this.svc.volInfo(this.uin(), st.panel_md5);
+  }
+
+  startScrollTimer(): void {
+    this.stopScrollTimer();
+    this.state.scroll_timer = setInterval(() => scroll_check(this), SCROLL_TICK_MS);
+  }
+
+  stopScrollTimer(): void {
+    if (this.state.scroll_timer !== undefined) clearInterval(this.state.scroll_timer);
+    this.state.scroll_timer = undefined;
+  }
+
+  /** Reads the preference mirrors and stores the three list preferences every list request reads. */
+  async init_setting(): Promise<void> {
+    const get = (k: string) => this.svc.storageGet(k);
+    const int = async (k: string) => Number.parseInt((await get(k)) ?? '', 10) || 0;
+    const text = async (k: string, def: string) => (await get(k)) || def;
+    const p = this.state.prefs;
+    p.vbtn_turn = await int('vbtn_turn');
+    p.disp_sbar = await int('disp_sbar');
+    p.read_info = await int('read_info');
+    p.read_tips = await int('read_tips');
+    p.mode_dark = await int('mode_dark');
+    p.read_dire = await int('read_dire');
+    p.read_bgcl = await int('read_bgcl');
+    p.defa_tab = await text('defa_tab', 'vollist');
+    p.down_tips = await int('down_tips');
+    p.down_nopn = await int('down_nopn');
+    p.list_type = await int('list_type');
+    p.list_odby = await text('list_odby', 'time');
+    await get('view_size');
+    await this.svc.storageSet('list_limit', this.layout.listLimit);
+    await this.svc.storageSet('list_type', p.list_type);
+    await this.svc.storageSet('list_odby', p.list_odby);
+  }
+
+  /** Page background for the dark mode: on, or following the system when asked to. */
+  init_view(): void {
+    const mode = this.state.prefs.mode_dark;
+    const systemDark = mode === 2 && !!this.win.matchMedia?.('(prefers-color-scheme: dark)').matches;
+    const dark = mode === 1 || systemDark;
+    this.doc.body.style.backgroundColor = dark ? '#707070' : '#FFFFFF';
+    this.state.dark_on = dark ? 1 : 0;
+  }
+
+  /** Controls of the markup that do not change with the data: menus, refresh block, top bar. */
+  private bindControls(): void {
+    const doc = this.doc;
+    const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
+    const tab = (t: string, q = '') => () => void this.disp_tab(t, q);
+    tap('menu_vollist', tab('vollist'));
+    tap('menu_like', tab('like'));
+    tap('menu_serieslist', tab('serieslist'));
+    tap('menu_tag', tab('setting', '2'));
+    tap('menu_statis', tab('statis'));
+    tap('menu_setting', tab('setting', '1'));
+    tap('menu_off_list', tab('offline'));
+    tap('menu_off_back', () => void this.do_init());
+    tap('btn_refresh', () => void this.do_init());
+    tap('btn_go_offline', tab('offline'));
+    tap('lnk_offline', tab('offline'));
+    tap('row_tagset', tab('setting', '2'));
+    tap('subtab_set1', tab('setting', '1'));
+    tap('subtab_set2', tab('setting', '2'));
+    tap('row_import', () => this.handlers.call('do_select_file'));
+    tap('btn_import', () => this.handlers.call('do_select_file'));
+    tap('btn_search', () => do_search(this));
+    doc.getElementById('txt_search')?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') do_search(this);
+    });
+    tap('btn_top', () => this.win.scrollTo(0, 0));
+    tap('btn_type_0', () => void list_type(this, 0));
+    tap('btn_type_1', () => void list_type(this, 1));
+    tap('btn_odby_time', () => void list_odby(this, 'time'));
+    tap('btn_odby_name', () => void list_odby(this, 'name'));
+    tap('btn_odby_size', () => void list_odby(this, 'size'));
+    tap('btn_tagbar', () => {
+      const on = doc.getElementById('tag_bar')?.style.display === 'none';
+      disp(doc, 'tag_bar', on ? 1 : 0);
+      doc.getElementById('btn_tagbar')?.classList.toggle('bar_btn_on', on);
+    });
+    tap('btn_tag_add', () => {
+      const input = doc.getElementById('input_tag') as HTMLInputElement | null;
+      if (this.hasRecord) this.svc.tagAdd(this.uin(), input?.value ?? '');
+    });
+  }
+
+  /** The account links of settings view 1. */
+  private bindAccountLinks(): void {
+    if (this.linksBound) return;
+    this.linksBound = true;
+    const doc = this.doc;
+    const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
+    tap('lnk_logout', () => this.svc.logout());
+    tap('lnk_passwd', () => this.svc.gotoPage(this.layout.resetPage));
+    tap('lnk_layout', () => {
+      void this.svc.storageSet('view_size', this.layout.otherViewSize).then(() => this.svc.gotoPage(this.layout.otherMainPage));
+    });
+    tap('lnk_update', () => this.svc.openUrl(`${this.svc.getDomain()}/app.htm`));
+    tap('lnk_vip', () => {
+      void this.svc.storageGet('skey').then((skey) => {
+        this.svc.openUrl(`${this.svc.getDomain()}/v1/jump/?t=openplus&k=${encodeURIComponent(skey ?? '')}`);
+      });
+    });
+  }
 }

@@ -25,13 +25,16 @@ export interface PrefMirrors {
   list_odby: string;
 }
 
+/** A volume record as the page keeps it: covers may be replaced by the local copy, and the reader writes the page reached back. */
+export type ShownVol = { -readonly [K in keyof VolItem]: VolItem[K] };
+
 export interface MainPageState {
   cur_user: (UserStub & Partial<UserRecord>) | undefined;
   cur_tab: string;
   /** The tab's query as `disp_tab` received it; for "setting" the sub-view. */
   cur_query: string;
   /** Every volume drawn in the current tab, all pages so far, in drawing order. */
-  shown_vols: VolItem[];
+  shown_vols: ShownVol[];
   cur_page: number;
   list_end: 0 | 1;
   list_busy: 0 | 1;

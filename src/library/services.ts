@@ -1,0 +1,62 @@
+// What the library screens use of the preferences, the transport, the service interface and the
+// offline store, gathered in one record so the controller names each call once.
+import { ClientKit, type PrefKey } from '../foundation';
+import { ServiceApi } from '../service';
+import { gotoUrl, logout } from '../store/navigation';
+
+/** A row of the local volume table as the lists read it. */
+export type LocalRow = Record<string, unknown>;
+
+export interface LibraryServices {
+  storageGet(key: string): Promise<string | undefined>;
+  storageSet(key: string, value: string | number): Promise<void>;
+  setInfo(skey: string): void;
+  getClient(): string;
+  getDomain(): string;
+  /** Downloads an address as a blob; only completion is reported. */
+  httpDown(url: string, done: (blob: Blob) => void): void;
+  msgDisp(msg: string, mode: string): void;
+  encodeURL(text: string): string;
+  openUrl(url: string): void;
+  gotoPage(url: string): void;
+
+  userInfo(view: string, ver: number): void;
+  volList(uin: number, params: string): void;
+  seriesList(uin: number, params: string): void;
+  volInfo(uin: number, md5: string): void;
+  volAct(uin: number, md5: string, act: string): void;
+  tagAdd(uin: number, tag: string): void;
+
+  /** The valid local row of a volume (file present with the row's size), or absent. */
+  dbGet(uin: number, md5: string): Promise<LocalRow | undefined>;
+  dbSelect(uin: number): Promise<LocalRow[]>;
+  /** Navigation by alias (login pages) or page address. */
+  gotoUrl(target: string): void;
+  logout(): void;
+}
+
+/** The services of a real page. */
+export function pageServices(): LibraryServices {
+  return {
+    storageGet: (key) => ClientKit.storageGet(key as PrefKey),
+    storageSet: (key, value) => ClientKit.storageSet(key as PrefKey, value),
+    setInfo: (skey) => ClientKit.setInfo(skey),
+    getClient: () => ClientKit.getClient(),
+    getDomain: () => ClientKit.getDomain(),
+    httpDown: (url, done) => ClientKit.httpDown(url, '', (blob) => done(blob), () => {}, () => {}, () => {}),
+    msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
+    encodeURL: (text) => ClientKit.encodeURL(text),
+    openUrl: (url) => ClientKit.openUrl(url),
+    gotoPage: (url) => ClientKit.gotoUrl(url),
+    userInfo: (view, ver) => void ServiceApi.userInfo(view, ver),
+    volList: (uin, params) => void ServiceApi.volList(uin, params),
+    seriesList: (uin, params) => void ServiceApi.seriesList(uin, params),
+    volInfo: (uin, md5) => void ServiceApi.volInfo(uin, md5),
+    volAct: (uin, md5, act) => void ServiceApi.volAct(uin, md5, act),
+    tagAdd: (uin, tag) => void ServiceApi.tagAdd(uin, tag),
+    dbGet: async () => undefined,
+    dbSelect: async () => [],
+    gotoUrl: (target) => void gotoUrl(target),
+    logout: () => void logout(),
+  };
+}
