@@ -62,7 +62,7 @@ export interface ReaderHost {
   darkOn(): number;
   pref(key: ReaderPrefKey): number;
   /** `cdns_spee` from the preferences, read afresh. */
-  cdnSpeed(): number;
+  cdnSpeed(): Promise<number>;
   statusBar(): StatusBarControl | undefined;
   volumeButtons(): VolumeButtonWatcher | undefined;
 
@@ -79,7 +79,7 @@ export interface ReaderHost {
   dbInsert(record: ReaderVolumeRecord): Promise<number>;
 
   // service
-  volRspAct(act: string, uin: number, fmd: string, handler: string, par?: string): void;
+  volRspAct(act: string, uin: number, fmd: string, handler: (reply?: unknown) => void, par?: string): void;
   volUptime(uin: number, md5: string): void;
   volReadpage(uin: number, md5: string, page: number, stats: string): void;
 

@@ -54,14 +54,14 @@ export function createReader(host: ReaderHost): Reader {
       file = undefined;
     }
     if (!file || file.size === 0) {
-      startDownload(uin, md5);
+      await startDownload(uin, md5);
       return 0;
     }
     await openStored(uin, md5, file);
     return 0;
   }
 
-  function startDownload(uin: number, md5: string): void {
+  async function startDownload(uin: number, md5: string): Promise<void> {
     if (Date.now() > host.urlTimeout() * 1000) {
       host.msgRaw(TEXT_EXPIRED, 'kx');
       return;
@@ -71,9 +71,13 @@ export function createReader(host: ReaderHost): Reader {
       host.msgDisp('syserr', 'ko');
       return;
     }
-    const url = downloadAddress(rec, host.cdnSpeed());
+    const url = downloadAddress(rec, await host.cdnSpeed());
     if (host.pref('down_tips') === 0) host.msgDisp('m104', 'ix');
-    void host.fileDown(url, uin, md5, down_done, down_progress, down_error).catch((e) => down_error(e, md5));
+    try {
+      await host.fileDown(url, uin, md5, down_done, down_progress, down_error);
+    } catch (e) {
+      down_error(e, md5);
+    }
   }
 
   async function openStored(uin: number, md5: string, file: Blob): Promise<void> {
@@ -128,7 +132,7 @@ export function createReader(host: ReaderHost): Reader {
     // A later opening, or leaving the reader meanwhile, ends this one here: the page stays scrollable.
     if (gen !== st.open_gen || st.view_mode === 0) return;
 
-    host.volRspAct('annoget', uin, md5, 'vol_anno_update', '0');
+    host.volRspAct('annoget', uin, md5, (reply) => host.peers().vol_anno_update?.(reply), '0');
     host.volUptime(uin, md5);
     st.report_time = nowSeconds();
     st.report_page = start;

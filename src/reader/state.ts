@@ -217,3 +217,15 @@ export type PageFrameParentHandlers = Pick<
   'do_view_click_l' | 'do_view_click_r' | 'do_view_prepage' | 'do_view_nextpage'
 > &
   Pick<ReaderPeerHandlers, 'dispReadTips'>;
+
+/**
+ * The reader state of a main page: the one record every reader part shares. The first call puts a
+ * fresh record in place of the page's placeholder; later calls return the same record.
+ */
+export function readerStateOf(owner: { reader: { view_mode: number } }): ReaderState {
+  const current = owner.reader as Partial<ReaderState>;
+  if (current.page_sizes instanceof Map && 'open_gen' in current) return current as ReaderState;
+  const st = createReaderState();
+  owner.reader = st;
+  return st;
+}
