@@ -1,0 +1,105 @@
+// Lazy access to the entries of a volume archive. Only the central directory and the entries asked
+// for are read from the Blob, so a disk-backed File of a large volume is never read whole.
+// A Blob never changes, so its directory is listed once and kept per Blob.
+import { BlobReader, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { VolumeError } from './records';
+
+// Blob workers break under a strict Content-Security-Policy and bring nothing at page size.
+configure({ useWebWorkers: false });
+
+/** Text entries (container, package, tables of contents, page documents) larger than this read as absent. */
+export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+/** Picture entries larger than this read as absent (a deflate bomb must not fill the memory). */
+export const MAX_BINARY_BYTES = 256 * 1024 * 1024;
+
+/** Entry name → first file entry of that name in directory order. */
+export type Directory = Map<string, FileEntry>;
+
+const directories = new WeakMap<Blob, Promise<Directory>>();
+
+async function list(blob: Blob): Promise<Directory> {
+  const reader = new ZipReader(new BlobReader(blob), {
+    // Names are only compared, never written to a disk, so "../x" or "/x" are listed as they stand.
+    filenameValidation: 'tolerant',
+  });
+  try {
+    const entries: Entry[] = await reader.getEntries();
+    const directory: Directory = new Map();
+    for (const entry of entries) {
+      if (!entry.directory && !directory.has(entry.filename)) directory.set(entry.filename, entry);
+    }
+    return directory;
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+/** The archive's directory; rejects with a VolumeError when it cannot be listed. */
+export function openDirectory(blob: Blob): Promise<Directory> {
+  let directory = directories.get(blob);
+  if (!directory) {
+    directory = (blob instanceof Blob ? list(blob) : Promise.reject(new TypeError('not a Blob'))).catch((cause: unknown) => {
+      directories.delete(blob);
+      throw new VolumeError('archive cannot be listed', { cause });
+    });
+    if (blob instanceof Blob) directories.set(blob, directory);
+  }
+  return directory;
+}
+
+/**
+ * The entry named `name`: exact name first; when none, the percent-decoded name, because
+ * references are resolved to percent-escaped paths while archives store names with spaces or
+ * non-ASCII characters as they are.
+ */
+export function findEntry(directory: Directory, name: string): FileEntry | undefined {
+  const exact = directory.get(name);
+  if (exact || !name.includes('%')) return exact;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return undefined;
+  }
+  return decoded === name ? undefined : directory.get(decoded);
+}
+
+async function readBytes(entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
+  if (entry.uncompressedSize > limit) return undefined;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      total += chunk.length;
+      if (total > limit) throw new Error('entry larger than its limit');
+      chunks.push(chunk);
+    },
+  });
+  try {
+    await entry.getData(sink);
+    return chunks;
+  } catch {
+    // damaged data, an unsupported method or a size over the limit: the entry cannot be used
+    return undefined;
+  }
+}
+
+/** The entry's text as UTF-8; '' when it is missing, empty or cannot be read. */
+export async function readText(directory: Directory, name: string): Promise<string> {
+  const entry = findEntry(directory, name);
+  if (!entry) return '';
+  const chunks = await readBytes(entry, MAX_TEXT_BYTES);
+  if (!chunks) return '';
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const chunk of chunks) text += decoder.decode(chunk, { stream: true });
+  return text + decoder.decode();
+}
+
+/** The entry's bytes as a Blob of the given media type; undefined when missing or unreadable. */
+export async function readBlob(directory: Directory, name: string, type = ''): Promise<Blob | undefined> {
+  const entry = findEntry(directory, name);
+  if (!entry) return undefined;
+  const chunks = await readBytes(entry, MAX_BINARY_BYTES);
+  return chunks ? new Blob(chunks as BlobPart[], { type }) : undefined;
+}

@@ -1,0 +1,51 @@
+import { openDirectory, readText, type Directory } from './archive';
+import { packageOf, itemPath } from './package';
+import { VolumeError, type VolumeInfo, type VolumeMetadata } from './records';
+import { first, parseXml } from './xml';
+
+const DC_FIELDS = ['identifier', 'title', 'language', 'creator', 'publisher', 'series'] as const;
+
+/** Reads a volume's package document, metadata, direction, page count and table-of-contents texts. */
+export async function epub_info(blob: Blob): Promise<VolumeInfo> {
+  const info: VolumeInfo = { fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' };
+  let directory: Directory;
+  try {
+    directory = await openDirectory(blob);
+  } catch {
+    return info;
+  }
+  const container = await readText(directory, 'META-INF/container.xml');
+  if (!container) return info;
+  const rootfile = first(parseXml(container), 'rootfile');
+  const fullPath = rootfile?.getAttribute('full-path');
+  if (fullPath === null || fullPath === undefined) throw new VolumeError('container names no package document');
+  info.fileopf = fullPath;
+  info.xmlopf = await readText(directory, info.fileopf);
+
+  const pkg = packageOf(blob, info.xmlopf);
+  if (!pkg.spine || !pkg.manifest) throw new VolumeError('package document missing or without spine and manifest');
+
+  const ncx = pkg.items.find((i) => i.id === 'ncx');
+  if (ncx) {
+    info.filencx = itemPath(info.fileopf, ncx);
+    if (info.filencx) info.xmlncx = await readText(directory, info.filencx);
+  }
+  const nav = pkg.items.find((i) => i.properties === 'nav');
+  if (nav) {
+    info.filenav = itemPath(info.fileopf, nav);
+    if (info.filenav) info.xmlnav = await readText(directory, info.filenav);
+  }
+
+  const objdc: VolumeMetadata = {};
+  for (const field of DC_FIELDS) {
+    const element = first(pkg.metadata, `dc:${field}`);
+    if (element) objdc[field] = element.textContent ?? '';
+  }
+  info.objdc = objdc;
+  info.pagedirect = pkg.spine.getAttribute('page-progression-direction') === 'rtl' ? 'rtl' : 'ltr';
+  const tuvo = pkg.spine.getAttribute('tuvo-pagedirect');
+  if (tuvo !== null) info.tuvodirect = tuvo;
+  info.pagetotal = pkg.idrefs.length;
+  return info;
+}
+

@@ -1,0 +1,55 @@
+// The package document (OPF) reduced to what the volume functions walk: the spine's idrefs, the
+// manifest items in order with the first item per id, and the first metadata element.
+// A Blob never changes, so the parse of its package text is kept per Blob for later page reads.
+import { epub_absopath } from './path';
+import { all, first, parseXml } from './xml';
+
+export interface ManifestItem {
+  id: string | null;
+  href: string | null;
+  mediaType: string | null;
+  properties: string | null;
+}
+
+export interface PackageDocument {
+  metadata: Element | null;
+  spine: Element | null;
+  manifest: Element | null;
+  /** `idref` of each itemref of the first spine, '' where the attribute is missing. */
+  idrefs: string[];
+  items: ManifestItem[];
+  byId: Map<string, ManifestItem>;
+}
+
+export function parsePackage(xmlopf: string): PackageDocument {
+  const doc = parseXml(xmlopf);
+  const metadata = first(doc, 'metadata');
+  const spine = first(doc, 'spine');
+  const manifest = first(doc, 'manifest');
+  const idrefs = all(spine, 'itemref').map((r) => r.getAttribute('idref') ?? '');
+  const items = all(manifest, 'item').map((e) => ({
+    id: e.getAttribute('id'),
+    href: e.getAttribute('href'),
+    mediaType: e.getAttribute('media-type'),
+    properties: e.getAttribute('properties'),
+  }));
+  const byId = new Map<string, ManifestItem>();
+  for (const item of items) if (item.id !== null && !byId.has(item.id)) byId.set(item.id, item);
+  return { metadata, spine, manifest, idrefs, items, byId };
+}
+
+const parsed = new WeakMap<Blob, { xmlopf: string; pkg: PackageDocument }>();
+
+/** The parse of `xmlopf`, kept for `blob` as long as the same text is asked for. */
+export function packageOf(blob: Blob | null, xmlopf: string): PackageDocument {
+  const kept = blob ? parsed.get(blob) : undefined;
+  if (kept && kept.xmlopf === xmlopf) return kept.pkg;
+  const pkg = parsePackage(xmlopf);
+  if (blob instanceof Blob) parsed.set(blob, { xmlopf, pkg });
+  return pkg;
+}
+
+/** An item's `href` resolved against the package path; '' when the item has no `href`. */
+export function itemPath(fileopf: string, item: ManifestItem | undefined): string {
+  return item && item.href !== null ? epub_absopath(fileopf, item.href) : '';
+}
