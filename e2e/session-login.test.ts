@@ -1,0 +1,192 @@
+// The login screens of both layouts in Chromium against the real companion service.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startTestService, type TestService } from './support/service';
+
+const layouts = [
+  { layout: 'phone', viewport: { width: 500, height: 900 } },
+  { layout: 'tablet', viewport: { width: 1190, height: 800 } },
+] as const;
+
+let browser: Browser;
+let svc: TestService;
+let ipadSvc: TestService;
+
+beforeAll(async () => {
+  [browser, svc, ipadSvc] = await Promise.all([
+    launchBrowser(),
+    startTestService(),
+    startTestService({ settings: { deviceClass: 'iPad' } }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), svc?.close(), ipadSvc?.close()]);
+});
+
+interface Opened {
+  page: Page;
+  /** Every login POST the page sent, in order. */
+  posts: string[];
+  close(): Promise<void>;
+}
+
+async function openLogin(service: TestService, layout: string, viewport: { width: number; height: number }): Promise<Opened> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const posts: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/login_do.php')) posts.push(req.postData() ?? '');
+  });
+  await page.goto(`${service.url}/login_${layout}.html`);
+  await page.locator('#btn_login').waitFor();
+  return { page, posts, close: () => context.close() };
+}
+
+const strip = (page: Page) => page.locator('#action_msg');
+const stripLines = async (page: Page) => (await strip(page).locator('.msg_text').innerText()).split('\n');
+
+async function fill(page: Page, email: string, passwd: string): Promise<void> {
+  await page.fill('#login_email', email);
+  await page.fill('#login_passwd', passwd);
+}
+
+/** A marker request proves that nothing went out before it. */
+async function expectNoPost(o: Opened): Promise<void> {
+  await o.page.evaluate(() => fetch('/v1/uinfo?v=none&ver=0').then((r) => r.text()));
+  expect(o.posts).toEqual([]);
+}
+
+/** Multipart field names of a form body, in order. */
+const fieldNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
+
+describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) => {
+  it('shows the screen\'s parts in order with their exact texts', async () => {
+    const o = await openLogin(svc, layout, viewport);
+    try {
+      const p = o.page;
+      const order = await p.evaluate(() =>
+        [...document.querySelectorAll('.session_top img, .session_badge, label, input, #action_msg, button, a, footer')].map((e) => e.id || e.className),
+      );
+      expect(order).toEqual(['session_logo', 'session_badge', '', 'login_email', '', 'login_passwd', 'action_msg', 'btn_login', 'btn_register', 'link_reset', 'session_footer']);
+      expect(await p.locator('label').allTextContents()).toEqual(['帳號郵箱：', '密　　碼：']);
+      expect(await p.getAttribute('#login_email', 'placeholder')).toBe('請輸入Tuvo郵箱帳號');
+      expect(await p.getAttribute('#login_passwd', 'placeholder')).toBe('請輸入Tuvo帳號密碼');
+      expect(await p.getAttribute('#login_passwd', 'type')).toBe('password');
+      expect(await p.locator('button').allTextContents()).toEqual(['登　　錄', '免費註冊']);
+      expect(await p.textContent('#link_reset')).toBe('忘記密碼');
+      expect(await p.textContent('footer')).toBe('問題及意見反饋郵箱：feedback@127.0.0.1');
+      expect(await strip(p).isVisible()).toBe(false);
+      // The top bar stays at the top; the 500 px column is centred on the tablet.
+      expect(await p.locator('.session_top').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
+      const col = await p.locator('.session_col').boundingBox();
+      expect(col?.width).toBe(500);
+      expect(Math.round(col!.x)).toBe(Math.round((viewport.width - 500) / 2));
+      const reg = await p.locator('#btn_register').boundingBox();
+      if (layout === 'phone') expect(reg?.width).toBe(200);
+      else expect(reg!.width).toBeLessThan(200);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it.each([
+    ['an e-mail of 5 characters, even with an empty password', 'a@b.c', '', '請填寫正確的帳號郵箱'],
+    ['a password of 3 characters', 'a@b.cd', '123', '請填寫正確的密碼'],
+  ])('refuses %s without sending', async (_name, email, passwd, text) => {
+    const o = await openLogin(svc, layout, viewport);
+    try {
+      await fill(o.page, email, passwd);
+      await o.page.click('#btn_login');
+      expect(await stripLines(o.page)).toEqual([text]);
+      expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
+      await expectNoPost(o);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('shows the service\'s message as text in the red strip and stores nothing; Enter sends nothing', async () => {
+    const o = await openLogin(svc, layout, viewport);
+    try {
+      await fill(o.page, 'nobody@example.com', 'wrong-password');
+      await o.page.press('#login_passwd', 'Enter');
+      await o.page.press('#login_email', 'Enter');
+      await expectNoPost(o);
+      await o.page.click('#btn_login');
+      await strip(o.page).waitFor();
+      expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。']);
+      expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
+      expect(await o.page.locator('#action_msg .msg_close').count()).toBe(0);
+      expect(fieldNames(o.posts[0])).toEqual(['email', 'passwd', 'keepalive']);
+      expect(o.posts[0]).toContain('nobody@example.com');
+      expect(await o.page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey')])).toEqual([null, null]);
+      expect(await o.page.inputValue('#login_passwd')).toBe('wrong-password');
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('shows a multi-line message on several lines, never as markup', async () => {
+    const o = await openLogin(svc, layout, viewport);
+    try {
+      // The service's own refusals are one line; a second line is added to its real reply.
+      await o.page.route('**/login_do.php', async (route) => {
+        const response = await route.fetch();
+        const reply = await response.json();
+        await route.fulfill({ response, json: { ...reply, msg: `${reply.msg}\n<b>請稍後</b>再試` } });
+      });
+      await fill(o.page, 'nobody@example.com', 'wrong-password');
+      await o.page.click('#btn_login');
+      await strip(o.page).waitFor();
+      expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。', '<b>請稍後</b>再試']);
+      expect(await o.page.locator('#action_msg b').count()).toBe(0);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('stores uin, skey and device and opens the main page of the chosen layout', async () => {
+    const email = `ok-${layout}@example.com`;
+    const user = await svc.createUser(email, 'secret-1');
+    const o = await openLogin(svc, layout, layout === 'phone' ? viewport : { width: 1000, height: 1000 });
+    try {
+      await fill(o.page, email, 'secret-1');
+      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), o.page.click('#btn_login')]);
+      // The service names the device class "Android": the phone layout, whatever the window.
+      expect(new URL(o.page.url()).pathname).toBe('/main_phone.html');
+      const stored = await o.page.evaluate(() => ['uin', 'skey', 'device'].map((k) => localStorage.getItem(k)));
+      expect(stored[0]).toBe(String(user.uin));
+      expect(stored[1]).toMatch(/\S{8,}/);
+      expect(stored[2]).toBe('Android');
+      expect(o.posts).toHaveLength(1);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('opens the tablet main page for the device class "iPad", also in a phone-shaped window', async () => {
+    const email = `ipad-${layout}@example.com`;
+    await ipadSvc.createUser(email, 'secret-1');
+    const o = await openLogin(ipadSvc, layout, { width: 500, height: 900 });
+    try {
+      await fill(o.page, email, 'secret-1');
+      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), o.page.click('#btn_login')]);
+      expect(new URL(o.page.url()).pathname).toBe('/main_tablet.html');
+      expect(await o.page.evaluate(() => localStorage.getItem('device'))).toBe('iPad');
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('leads to the registration and reset screens of the same layout', async () => {
+    const o = await openLogin(svc, layout, viewport);
+    try {
+      await Promise.all([o.page.waitForURL(`**/register_${layout}.html`), o.page.click('#btn_register')]);
+      await o.page.goto(`${svc.url}/login_${layout}.html`);
+      await Promise.all([o.page.waitForURL(`**/reset_${layout}.html`), o.page.click('#link_reset')]);
+    } finally {
+      await o.close();
+    }
+  });
+});
