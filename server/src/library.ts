@@ -22,6 +22,16 @@ export async function md5OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** The language tags the client names ("zh-TW", "zh-CN", "en-US", "ja-JP", …) for common short forms. */
+export function languageTag(tag: string): string {
+  const t = tag.trim();
+  const short: Record<string, string> = {
+    'zh-hant': 'zh-TW', 'zh-tw': 'zh-TW', 'zh-hk': 'zh-HK', 'zh-hans': 'zh-CN', 'zh-cn': 'zh-CN', zh: 'zh-CN',
+    en: 'en-US', 'en-us': 'en-US', 'en-gb': 'en-GB', ja: 'ja-JP', 'ja-jp': 'ja-JP',
+  };
+  return short[t.toLowerCase()] ?? t;
+}
+
 export interface UserVolumeFields {
   user_like?: number;
   user_lock?: number;
@@ -94,7 +104,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
         vol_name: meta.title.slice(0, 512),
         vol_author: meta.author.slice(0, 512),
         vol_publisher: meta.publisher.slice(0, 512),
-        vol_language: meta.language.slice(0, 32),
+        vol_language: languageTag(meta.language).slice(0, 32),
         vol_series: meta.series.slice(0, 128),
         vol_seriesid: meta.seriesId.slice(0, 16),
         vol_snumber: meta.seriesNumber.slice(0, 128),

@@ -63,7 +63,8 @@ export function createContext(options: ServiceOptions): Ctx {
 
 export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false });
-  await app.register(multipart);
+  // A file over its limit is cut short and reported by its truncated flag, so each route can answer its own code.
+  await app.register(multipart, { throwFileSizeLimit: false });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

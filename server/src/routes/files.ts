@@ -1,6 +1,110 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+// Volume files and covers from signed addresses, on the service itself and on its content-network
+// path "/cdn", the speed-test file, and user icons. Files go out with Content-Length and Range.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { digits, isMd5, type Ctx } from '../context.js';
+import { coverPath, userHasVolume, volumePath } from '../library.js';
+import { checkSignature, type SignedKind } from '../sign.js';
 
-export function registerFileRoutes(_app: FastifyInstance, _ctx: Ctx): void {
-  // filled in next
+type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** The one byte range of a Range header; several ranges or other units are answered whole. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return undefined;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, cache: string) {
+  let size: number;
+  try {
+    size = (await stat(path)).size;
+  } catch {
+    return reply.code(404).send({ error: 'not found' });
+  }
+  reply.header('Accept-Ranges', 'bytes').header('Content-Type', type).header('Cache-Control', cache);
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const length = size === 0 ? 0 : end - start + 1;
+  reply.header('Content-Length', String(length));
+  if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+  if (req.method === 'HEAD' || length === 0) return reply.send();
+  return reply.send(createReadStream(path, { start, end }));
+}
+
+function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: string): number | undefined {
+  const q = req.query as Record<string, unknown>;
+  const uin = digits(q.u);
+  const expiry = digits(q.e);
+  if (uin === undefined || expiry === undefined || typeof q.s !== 'string' || !isMd5(md5)) return undefined;
+  if (expiry < ctx.now() || !checkSignature(ctx.secret, kind, uin, md5, expiry, q.s)) return undefined;
+  // A volume the user has removed is no longer theirs to fetch, even with a live address.
+  return userHasVolume(ctx, uin, md5) ? uin : undefined;
+}
+
+const DEFAULT_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#cfd8dc"/>` +
+  `<circle cx="32" cy="24" r="12" fill="#90a4ae"/><path d="M10 60c2-14 12-20 22-20s20 6 22 20z" fill="#90a4ae"/></svg>`;
+
+export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const volume = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const md5 = req.params.name.replace(/\.epub$/, '');
+    if (signedRequest(ctx, req, 'file', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
+    return sendFile(req, reply, volumePath(ctx, md5), 'application/epub+zip', 'private, max-age=3600');
+  };
+  app.get('/file/:name', volume);
+  app.get('/cdn/file/:name', volume);
+
+  app.get('/cover/:md5', async (req: FastifyRequest<{ Params: { md5: string } }>, reply) => {
+    const { md5 } = req.params;
+    if (signedRequest(ctx, req, 'cover', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
+    const row = ctx.db.prepare('SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
+    return sendFile(req, reply, coverPath(ctx, md5), `image/${row?.cover_type || 'jpeg'}`, 'private, max-age=86400');
+  });
+
+  let speedTest: Promise<string> | undefined;
+  const speedTestFile = () => {
+    speedTest ??= (async () => {
+      const file = join(ctx.dataDir, `speedtest-${ctx.settings.cdnTestSize}.bin`);
+      if (!existsSync(file)) {
+        // Random bytes, so that no compression on the way makes the test look faster than it is.
+        const tmp = join(ctx.tmpDir, `speedtest-${randomBytes(6).toString('hex')}`);
+        await writeFile(tmp, randomBytes(ctx.settings.cdnTestSize));
+        await rename(tmp, file);
+      }
+      return file;
+    })();
+    return speedTest;
+  };
+  app.get('/cdn/speedtest.bin', async (req, reply) => {
+    if (ctx.settings.cdnTestSize <= 0) return reply.code(404).send({ error: 'not found' });
+    return sendFile(req, reply, await speedTestFile(), 'application/octet-stream', 'no-store');
+  });
+
+  app.get('/icon/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    const { name } = req.params;
+    if (name === 'default.svg') return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_ICON);
+    const m = /^\d+-[0-9a-f]{24}\.(png|jpg)$/.exec(name);
+    if (!m) return reply.code(404).send({ error: 'not found' });
+    return sendFile(req, reply, join(ctx.iconDir, name), m[1] === 'png' ? 'image/png' : 'image/jpeg', 'public, max-age=86400');
+  });
 }

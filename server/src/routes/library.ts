@@ -1,6 +1,222 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context.js';
+// Volume list, series list and volume detail: pages of the user's library computed from the database.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { baseUrl, digits, headerSession, text, timeText, type Ctx } from '../context.js';
+import { signedQuery } from '../sign.js';
+import { cdnBase } from './user.js';
 
-export function registerLibraryRoutes(_app: FastifyInstance, _ctx: Ctx): void {
-  // filled in next
+export const DEFAULT_LIMIT = 21;
+export const MAX_LIMIT = 200;
+
+interface ItemRow {
+  file_md5: string;
+  vol_name: string;
+  vol_author: string;
+  vol_publisher: string;
+  vol_series: string;
+  vol_seriesid: string;
+  vol_snumber: string;
+  vol_language: string;
+  file_size: number;
+  count_page: number;
+  cover_type: string;
+  cover_md5: string;
+  user_like: number;
+  user_lock: number;
+  last_readpage: number;
+  time_lastread: number;
+  file_from: string;
+  tags: string | null;
+}
+
+const ITEM_SELECT = `SELECT v.file_md5, v.vol_name, v.vol_author, v.vol_publisher, v.vol_series, v.vol_seriesid,
+  v.vol_snumber, v.vol_language, v.file_size, v.count_page, v.cover_type, v.cover_md5, u.user_like, u.user_lock,
+  u.last_readpage, u.time_lastread, u.file_from,
+  (SELECT group_concat(tag, ',') FROM (SELECT tag FROM vol_tags t WHERE t.uin = u.uin AND t.file_md5 = u.file_md5 ORDER BY pos)) AS tags
+  FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5`;
+
+/** Addresses of one volume for one user, valid until the expiry. */
+export function volumeAddresses(ctx: Ctx, req: FastifyRequest, uin: number, md5: string, coverMd5: string, expiry: number) {
+  const base = baseUrl(ctx, req);
+  const fileQuery = signedQuery(ctx.secret, 'file', uin, md5, expiry);
+  // Covers stay valid to the end of the next day, so their addresses stay the same for a while and
+  // the browser's cache can keep them.
+  const day = 24 * 3600;
+  const coverExpiry = (Math.floor(ctx.now() / day) + 2) * day;
+  const coverQuery = signedQuery(ctx.secret, 'cover', uin, md5, coverExpiry);
+  return {
+    file_url: `${base}/file/${md5}.epub?${fileQuery}`,
+    cdn_url: `${cdnBase(ctx, req)}/file/${md5}.epub?${fileQuery}`,
+    cover_url: coverMd5 ? `${base}/cover/${md5}?${coverQuery}` : '',
+    cover_small: coverMd5 ? `${base}/cover/${md5}?${coverQuery}&small=1` : '',
+  };
+}
+
+function volumeItem(ctx: Ctx, req: FastifyRequest, uin: number, row: ItemRow, expiry: number) {
+  return {
+    uin,
+    file_md5: row.file_md5,
+    vol_name: row.vol_name,
+    vol_author: row.vol_author,
+    vol_seriesid: row.vol_seriesid,
+    vol_series: row.vol_series,
+    vol_snumber: row.vol_snumber,
+    vol_language: row.vol_language,
+    ...volumeAddresses(ctx, req, uin, row.file_md5, row.cover_md5, expiry),
+    cover_type: row.cover_type,
+    cover_md5: row.cover_md5,
+    count_page: row.count_page,
+    last_readpage: row.last_readpage,
+    user_like: row.user_like,
+    user_lock: row.user_lock,
+    tag: row.tags ?? '',
+    file_size: row.file_size,
+    file_type: 'epub',
+    file_uri: `${row.file_md5}.epub`,
+    time_lastread: row.time_lastread,
+  };
+}
+
+/** Page number and page size of a list request, or undefined when either is malformed. */
+function paging(q: Record<string, unknown>): { page: number; limit: number } | undefined {
+  const page = q.p === undefined || q.p === '' ? 1 : digits(q.p, 1_000_000);
+  const limit = q.limit === undefined || q.limit === '' ? DEFAULT_LIMIT : digits(q.limit, MAX_LIMIT);
+  if (page === undefined || limit === undefined) return undefined;
+  return { page: Math.max(1, page), limit: Math.max(1, limit) };
+}
+
+function likeEscape(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+const VOLUME_ORDER: Record<string, string> = {
+  time: 'u.time_add DESC, v.vol_name COLLATE NOCASE, v.file_md5',
+  name: 'v.vol_name COLLATE NOCASE, v.file_md5',
+  size: 'v.file_size DESC, v.file_md5',
+};
+
+const SERIES_ORDER: Record<string, string> = {
+  time: 'time_update DESC, series COLLATE NOCASE, seq',
+  name: 'series COLLATE NOCASE, seq',
+  size: 'total_size DESC, seq',
+};
+
+const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, data: [] as unknown[] };
+
+export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/v1/vollist', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const session = headerSession(ctx, req);
+    const uin = digits(q.u);
+    if (!session || uin !== session.uin) return emptyList;
+    const pg = paging(q);
+    const search = text(q.s, 200);
+    const tag = text(q.t, 64);
+    const series = text(q.sna, 128);
+    const seriesid = text(q.sid, 16);
+    const by = text(q.by, 8);
+    const like = q.l === '1';
+    if (!pg || search === undefined || tag === undefined || series === undefined || seriesid === undefined
+      || by === undefined || (by !== '' && !(by in VOLUME_ORDER))) {
+      return { ...emptyList, uin };
+    }
+    const where = ['u.uin = ?'];
+    const params: unknown[] = [uin];
+    if (like) where.push('u.user_like = 1');
+    for (const word of search.split(/\s+/).filter(Boolean)) {
+      where.push("(v.vol_name LIKE ? ESCAPE '\\' OR v.vol_author LIKE ? ESCAPE '\\' OR v.vol_series LIKE ? ESCAPE '\\')");
+      const pattern = `%${likeEscape(word)}%`;
+      params.push(pattern, pattern, pattern);
+    }
+    if (tag) {
+      where.push('EXISTS (SELECT 1 FROM vol_tags t WHERE t.uin = u.uin AND t.file_md5 = u.file_md5 AND t.tag = ?)');
+      params.push(tag);
+    }
+    if (seriesid) {
+      where.push('v.vol_seriesid = ?');
+      params.push(seriesid);
+    } else if (series) {
+      where.push('v.vol_series = ?');
+      params.push(series);
+    }
+    const clause = where.join(' AND ');
+    const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(...params) as { n: number };
+    const rows = db.prepare(`${ITEM_SELECT} WHERE ${clause} ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`)
+      .all(...params, pg.limit, (pg.page - 1) * pg.limit) as ItemRow[];
+    const expiry = ctx.now() + ctx.settings.urlTimeout;
+    return {
+      uin,
+      total,
+      totalpage: Math.ceil(total / pg.limit),
+      nowpage: pg.page,
+      url_timeout: expiry,
+      like: like ? 1 : 0,
+      seriesid,
+      series,
+      search,
+      tag,
+      data: rows.map((r) => volumeItem(ctx, req, uin, r, expiry)),
+    };
+  });
+
+  app.get('/v1/serieslist', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const session = headerSession(ctx, req);
+    const uin = digits(q.u);
+    if (!session || uin !== session.uin) return emptyList;
+    const pg = paging(q);
+    const by = text(q.by, 8);
+    if (!pg || by === undefined || (by !== '' && !(by in SERIES_ORDER))) return { ...emptyList, uin };
+    const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
+    const rows = db.prepare(`SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
+        COUNT(u.file_md5) AS count_vol, COALESCE(SUM(v.file_size), 0) AS total_size,
+        MAX(v.series_from) AS series_from, MAX(v.series_url) AS series_url
+      FROM user_series s
+      LEFT JOIN volumes v ON v.vol_series = s.series AND v.vol_seriesid = s.seriesid
+      LEFT JOIN user_vols u ON u.file_md5 = v.file_md5 AND u.uin = s.uin
+      WHERE s.uin = ? AND u.uin IS NOT NULL
+      GROUP BY s.seq ORDER BY ${SERIES_ORDER[by || 'time']} LIMIT ? OFFSET ?`)
+      .all(uin, pg.limit, (pg.page - 1) * pg.limit) as {
+        seq: number; series: string; seriesid: string; cover_md5: string; time_update: number; count_vol: number;
+        series_from: string; series_url: string;
+      }[];
+    const expiry = ctx.now() + ctx.settings.urlTimeout;
+    const data = rows.map((s) => {
+      // The series cover: the volume chosen with "ascover", else the first volume in number order.
+      const cover = db.prepare(`SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+        WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?
+        ORDER BY (v.file_md5 = ?) DESC, CAST(v.vol_snumber AS REAL), v.vol_name LIMIT 1`)
+        .get(uin, s.series, s.seriesid, s.cover_md5) as { file_md5: string; cover_md5: string } | undefined;
+      const addresses = cover ? volumeAddresses(ctx, req, uin, cover.file_md5, cover.cover_md5, expiry) : { cover_url: '', cover_small: '' };
+      return {
+        series: s.series,
+        seriesid: s.seriesid,
+        seq: s.seq,
+        cover_url: addresses.cover_url,
+        cover_small: addresses.cover_small,
+        count_vol: s.count_vol,
+        time_update: timeText(s.time_update),
+        series_from: s.series_from ?? '',
+        series_url: s.series_url ?? '',
+      };
+    });
+    return { uin, total, totalpage: Math.ceil(total / pg.limit), nowpage: pg.page, url_timeout: expiry, data };
+  });
+
+  app.get('/v1/volinfo', async (req) => {
+    const q = req.query as Record<string, unknown>;
+    const session = headerSession(ctx, req);
+    const uin = digits(q.uin);
+    if (!session || uin !== session.uin || typeof q.fmd !== 'string') return { uin: 0 };
+    const row = db.prepare(`${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
+    if (!row) return { uin };
+    const expiry = ctx.now() + ctx.settings.urlTimeout;
+    return {
+      ...volumeItem(ctx, req, uin, row, expiry),
+      vol_publisher: row.vol_publisher,
+      file_from: row.file_from,
+      tag_array: row.tags ? row.tags.split(',') : [],
+    };
+  });
 }

@@ -1,0 +1,60 @@
+// Volume files for the service tests, made by the sample generator, and a small client that sends
+// requests the way the app does (identification headers, multipart forms).
+import { createHash } from 'node:crypto';
+import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
+import { FROM_VALUE, type TestService } from '../../e2e/support/service';
+
+export function md5(bytes: Uint8Array): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+export interface SeriesExtra {
+  seriesid?: string;
+  seriesFrom?: string;
+}
+
+/** A small image-only volume; series id and origin go in as package metadata when given. */
+export async function volume(options: VolumeOptions = {}, extra: SeriesExtra = {}): Promise<Uint8Array> {
+  const opts = { pages: 4, width: 40, height: 60, ...options };
+  if (!extra.seriesid && !extra.seriesFrom) return makeVolume(opts);
+  const entries = volumeEntries(opts).map((e) => {
+    if (!e.name.endsWith('.opf')) return e;
+    const metas = [
+      extra.seriesid ? `<meta name="tuvo:seriesid" content="${extra.seriesid}"/>` : '',
+      extra.seriesFrom ? `<meta name="tuvo:seriesfrom" content="${extra.seriesFrom}"/>` : '',
+    ].join('');
+    const textOf = typeof e.data === 'string' ? e.data : new TextDecoder().decode(e.data);
+    return { ...e, data: textOf.replace('</metadata>', `${metas}</metadata>`) };
+  });
+  return writeZip(entries);
+}
+
+/** The URL-encoded query of a volume action, in the client's order. */
+export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''): string {
+  let q = `/v1/volact?act=${act}&uin=${uin}`;
+  if (fmd) q += `&fmd=${encodeURIComponent(fmd)}`;
+  if (par) q += `&par=${encodeURIComponent(par)}`;
+  if (par2) q += `&par2=${encodeURIComponent(par2)}`;
+  return q;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][]): Promise<any> {
+  const form = new FormData();
+  for (const [name, value, filename] of fields) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value, filename ?? 'file.bin');
+  }
+  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form, headers: { 'X-VQAPI-FROM': FROM_VALUE } });
+  return r.json();
+}
+
+export function upload(svc: TestService, user: { uin: number; sess_key: string }, bytes: Uint8Array, name = 'book.epub') {
+  return post(svc, '/fileupload_up.php', [
+    ['upfile', new Blob([bytes], { type: 'application/epub+zip' }), name],
+    ['up_real', '1'],
+    ['file_md5', md5(bytes)],
+    ['sess_uin', String(user.uin)],
+    ['sess_key', user.sess_key],
+  ]);
+}
