@@ -51,7 +51,7 @@ export async function post(svc: TestService, path: string, fields: [string, stri
 
 export function upload(svc: TestService, user: { uin: number; sess_key: string }, bytes: Uint8Array, name = 'book.epub') {
   return post(svc, '/fileupload_up.php', [
-    ['upfile', new Blob([bytes], { type: 'application/epub+zip' }), name],
+    ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }), name],
     ['up_real', '1'],
     ['file_md5', md5(bytes)],
     ['sess_uin', String(user.uin)],
