@@ -208,5 +208,6 @@ export function bindControls(
   VIEW_MARKERS.forEach((id, i) => on(id, () => c.do_chg_viewmode(i + 1)));
   BG_SWATCHES.forEach((id, i) => on(id, () => c.do_chg_bgcolor(i)));
   DARK_MARKERS.forEach((id, i) => on(id, () => c.do_chg_darkmode(i)));
+  on('view_annotation', () => c.do_view_click_t());
   doc.defaultView?.addEventListener('keydown', (e) => c.view_keydown(e));
 }

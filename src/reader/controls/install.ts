@@ -1,7 +1,9 @@
 // Puts the scroll view and the control panels into a main page: builds both on the reader's host,
 // publishes their handlers page-wide and binds the panels' elements.
+import { ClientKit } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
+import type { MainPage } from '../../library';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers } from '../state';
 import { createScrollView, type ScrollView } from '../scroll/strip';
@@ -25,13 +27,14 @@ function frameWindow(doc: Document, id: string): Window | undefined {
 }
 
 /**
- * `setPref` sets a preference mirror of the main page and stores it (the controls do not wait).
- * The reader's own handlers are looked up in the page registry at each call.
+ * Builds on the reader's host (`installReaderScreen`); the reader's own handlers are looked up in
+ * the page registry at each call.
  */
-export function installReaderControls(
-  host: ReaderHost,
-  setPref: (key: 'read_tips', value: number) => void,
-): ReaderControls {
+export function installReaderControls(main: MainPage, host: ReaderHost): ReaderControls {
+  const setPref = (key: 'read_tips', value: number): void => {
+    main.state.prefs[key] = value;
+    void ClientKit.storageSet(key, value);
+  };
   const win = host.win;
   const doc = win.document;
   const reg = pageHandlers<PageHandlers>(win);
@@ -88,6 +91,14 @@ export function installReaderControls(
     line_track: scroll.line_track,
   });
   bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
+
+  // The strip's frame takes the reader's colours once it has loaded (the controls set them later).
+  const strip = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
+  const paint = (): void => {
+    frameHandlers<PageFrameHandlers>(strip)?.call('initBgColor', host.state.bg_now, host.state.dark_now);
+  };
+  if (strip?.contentDocument?.readyState === 'complete') paint();
+  strip?.addEventListener('load', paint);
 
   return { ...controls, ...scroll };
 }
