@@ -1,0 +1,194 @@
+// The main pages of both layouts against the companion service: default tab, infinite scroll,
+// search, tags, series, grid and list form, orders, favourites and an invalid session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { openMain, SERIES, startLibrary, TAG, volItems, type LayoutName, type Library } from './library-fixture';
+
+let browser: Browser;
+let lib: Library;
+
+beforeAll(async () => {
+  [browser, lib] = await Promise.all([launchBrowser(), startLibrary()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lib?.svc.close();
+});
+
+const perRow: Record<LayoutName, number> = { phone: 3, tablet: 7 };
+const perPage: Record<LayoutName, number> = { phone: 21, tablet: 49 };
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+}
+
+describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
+  it('draws the default tab as a grid after the user record', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    expect(await page.isVisible('#refresh_block')).toBe(false);
+    expect(await page.textContent('#txt_list_count')).toBe('52 本');
+    const rows = await page.$$eval('#list_area .grid_row', (rs) => rs.map((r) => r.children.length));
+    expect(rows).toEqual(Array(perPage[layout] / perRow[layout]).fill(perRow[layout]));
+    expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
+    // the elements the reader drives, transparent and empty while nothing is cached
+    const md5 = lib.md5s[lib.md5s.length - 1];
+    expect(await page.$eval(`#div_cache_${md5}`, (e) => (e as HTMLElement).style.opacity)).toBe('0');
+    expect(await page.$eval(`#div_progress_${md5}`, (e) => (e as HTMLElement).style.width)).toBe('0%');
+    if (layout === 'tablet') {
+      expect(await page.textContent('#left_nick')).toBe('讀者');
+      expect(await page.textContent('#left_count')).toBe('52');
+      expect(await page.textContent('#txt_vip_text')).toBe('已擴大 200G 空間，到期時間：2027-06-30');
+    }
+    await page.context().close();
+  });
+
+  it('loads the following pages while scrolled to the end, until the end mark', async () => {
+    const { page, requests } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    expect(await page.isVisible('#list_end')).toBe(false);
+    for (let n = 0; n < 10 && !(await page.isVisible('#list_end')); n++) {
+      await scrollToEnd(page);
+      await page.waitForTimeout(700);
+    }
+    await page.waitForSelector('#list_end', { state: 'visible' });
+    expect(await page.locator(volItems).count()).toBe(lib.total);
+    const pages = requests.filter((r) => r.startsWith('/v1/vollist')).map((r) => new URLSearchParams(r.split('?')[1]).get('p'));
+    expect(pages).toEqual(layout === 'phone' ? [null, '2', '3'] : [null, '2']);
+    // the last page starts a row of its own and may leave it short
+    const last = await page.$$eval('#list_area .grid_row', (rs) => rs[rs.length - 1].children.length);
+    expect(last).toBe(layout === 'phone' ? 1 : 3);
+    await page.context().close();
+  });
+
+  it('searches for words holding "&", encoded, and keeps them in the search box', async () => {
+    const { page, requests } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    await page.fill('#txt_search', 'Tom & Jerry');
+    await page.click('#btn_search');
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '3 本');
+    expect(requests.some((r) => r.includes('&s=Tom%20%26%20Jerry'))).toBe(true);
+    expect(await page.locator(volItems).count()).toBe(3);
+    expect(await page.inputValue('#txt_search')).toBe('Tom & Jerry');
+    // an empty box sends nothing
+    const before = requests.length;
+    await page.fill('#txt_search', '');
+    await page.click('#btn_search');
+    await page.waitForTimeout(300);
+    expect(requests.length).toBe(before);
+    await page.context().close();
+  });
+
+  it('lists the series and opens the volumes of one', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    await page.click('#menu_serieslist');
+    await page.waitForSelector('#list_area .series_cell');
+    expect(await page.textContent('#txt_list_count')).toBe('1 部');
+    expect(await page.textContent('#list_area .series_cell .item_grey')).toBe('共 3 本');
+    await page.click('#list_area .series_cell .cover_box');
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '3 本');
+    expect(await page.inputValue('#txt_search')).toBe(SERIES);
+    expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
+    await page.context().close();
+  });
+
+  it('switches between grid and list form and keeps the form after a reload', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await page.waitForSelector('#list_area .vol_cell');
+    await page.click('#btn_type_1');
+    await page.waitForSelector('#list_area .vol_row');
+    expect(await page.locator('#list_area .vol_cell').count()).toBe(0);
+    const row = page.locator('#list_area .vol_row').first();
+    expect(await row.locator('.read_at').textContent()).toMatch(/^（讀至 \d+ \/ \d+）$/);
+    if (layout === 'tablet') expect(await row.textContent()).toContain('（語言：');
+    await page.reload();
+    await page.waitForSelector('#list_area .vol_row');
+    expect(await page.getAttribute('#btn_type_1', 'class')).toContain('head_on');
+    await page.click('#btn_type_0');
+    await page.waitForSelector('#list_area .vol_cell');
+    await page.context().close();
+  });
+
+  it('orders by name, size and time, each kept after a reload', async () => {
+    const { page, requests } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    const firstName = () => page.locator('#list_area .vol_name').first().textContent();
+    expect(await firstName()).toBe('卷51');
+    for (const [order, first] of [['name', 'Tom & Jerry 10'], ['size', undefined], ['time', '卷51']] as const) {
+      requests.length = 0;
+      await page.click(`#btn_odby_${order}`);
+      await page.waitForFunction((o) => document.getElementById(`btn_odby_${o}`)?.classList.contains('head_on'), order);
+      await page.waitForSelector(volItems);
+      if (first) await page.waitForFunction((n) => document.querySelector('#list_area .vol_name')?.textContent === n, first);
+      expect(requests.some((r) => r.startsWith('/v1/vollist') && r.includes(`&by=${order}&`))).toBe(true);
+      requests.length = 0;
+      await page.reload();
+      await page.waitForSelector(volItems);
+      expect(await page.getAttribute(`#btn_odby_${order}`, 'class')).toContain('head_on');
+      expect(requests.find((r) => r.startsWith('/v1/vollist'))).toContain(`&by=${order}&`);
+    }
+    await page.context().close();
+  });
+
+  it('marks a favourite with the heart, and the favourites tab lists it', async () => {
+    const { page, requests } = await openMain(browser, lib, layout);
+    await page.waitForSelector(volItems);
+    const md5 = lib.md5s[layout === 'phone' ? 50 : 48];
+    const item = page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) });
+    expect(await item.locator('.act_like').getAttribute('class')).not.toContain('like_on');
+    await item.locator('.act_like').click();
+    await page.waitForFunction((m) => {
+      const cache = document.getElementById(`div_cache_${m}`);
+      return cache?.closest('.vol_cell, .vol_row')?.querySelector('.act_like.like_on') !== null;
+    }, md5);
+    expect(requests).toContain(`/v1/volact?act=like&uin=${lib.user.uin}&fmd=${md5}`);
+    await page.click('#menu_like');
+    await page.waitForSelector(`#div_cache_${md5}`);
+    const likes = await page.locator(volItems).count();
+    expect(await page.locator('#list_area .act_like.like_on').count()).toBe(likes);
+    expect(requests.filter((r) => r.startsWith('/v1/vollist')).pop()).toContain('&l=1&');
+    // take it back, so the other tests see the library unchanged
+    await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.act_like').click();
+    await page.waitForFunction((m) => !document.getElementById(`div_cache_${m}`), md5);
+    await page.context().close();
+  });
+
+  it('sends an invalid session to the login page of its layout', async () => {
+    const { page } = await openMain(browser, lib, layout, { skey: 'not-a-session' });
+    await page.waitForURL(`**/login_${layout}.html`);
+    await page.context().close();
+  });
+
+  it('sends a start without stored credentials to its own start target', async () => {
+    const { page } = await openMain(browser, lib, layout, { uin: '0' });
+    await page.waitForURL(layout === 'phone' ? /\/(index\.html)?$|login_phone\.html$/ : /login_tablet\.html$/);
+    await page.context().close();
+  });
+});
+
+describe('tablet tag bar', () => {
+  it('filters the volume list by a tag chip, and "全部" lists every volume again', async () => {
+    const { page, requests } = await openMain(browser, lib, 'tablet');
+    await page.waitForSelector(volItems);
+    await page.click('#menu_serieslist');
+    await page.waitForSelector('#btn_tagbar', { state: 'visible' });
+    expect(await page.isVisible('#btn_import')).toBe(false);
+    await page.click('#btn_tagbar');
+    expect(await page.isVisible('#tag_bar')).toBe(true);
+    const chip = page.locator('#tag_bar .tagbar_chip', { hasText: TAG });
+    expect(await chip.textContent()).toBe(`${TAG} ( 2 本 )`);
+    await chip.click();
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '2 本');
+    expect(requests.some((r) => r.includes(`&t=${encodeURIComponent(TAG)}`))).toBe(true);
+    expect(await page.inputValue('#txt_search')).toBe(TAG);
+    expect(await page.isVisible('#tag_bar')).toBe(false);
+    await page.click('#menu_serieslist');
+    await page.click('#btn_tagbar');
+    await page.click('#tag_bar .tagbar_chip >> text=全部');
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '52 本');
+    await page.context().close();
+  });
+});
