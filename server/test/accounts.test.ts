@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../e2e/support/service';
+import { post } from './fixtures';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startTestService({ now: Date.UTC(2026, 0, 10, 8) });
+});
+afterEach(() => svc?.close());
+
+const askCode = (email: string, isnew = '1') => post(svc, '/register_do.php', [['send_code', '1'], ['email', email], ['isnew', isnew]]);
+const complete = (email: string, code: string, passwd: string, isnew = '1') =>
+  post(svc, '/register_do.php', [['send_code', '0'], ['email', email], ['verifycode', code], ['passwd', passwd], ['isnew', isnew]]);
+
+describe('sign-in', () => {
+  it('answers uin, session key and the device class setting, and the key opens the user record', async () => {
+    const u = await svc.createUser('Reader@Example.com', 'pass1234');
+    const r = await svc.login('reader@example.com', 'pass1234');
+    expect(r).toMatchObject({ uin: u.uin, device: 'Android' });
+    expect(Buffer.from(r.skey!, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect((await svc.get('/v1/uinfo?v=none&ver=0', r.skey)).uin).toBe(u.uin);
+    expect((await svc.login('reader@example.com', 'pass1234')).skey).not.toBe(r.skey);
+  });
+
+  it.each([
+    ['a wrong password', 'reader@example.com', 'wrong'],
+    ['an unknown address', 'nobody@example.com', 'pass1234'],
+    ['an empty password', 'reader@example.com', ''],
+  ])('refuses %s with uin 0 and a message', async (_what, email, password) => {
+    await svc.createUser('reader@example.com', 'pass1234');
+    const r = await svc.login(email, password);
+    expect(r.uin).toBe(0);
+    expect(r.skey).toBeUndefined();
+    expect(r.msg).toBeTruthy();
+  });
+
+  it('stops trying passwords after repeated failures, for a while', async () => {
+    await svc.createUser('reader@example.com', 'pass1234');
+    for (let i = 0; i < 10; i += 1) await svc.login('reader@example.com', `guess${i}`);
+    expect((await svc.login('reader@example.com', 'pass1234')).uin).toBe(0);
+    svc.advance(16 * 60);
+    expect((await svc.login('reader@example.com', 'pass1234')).uin).toBeGreaterThan(0);
+  });
+
+  it('takes the device class from its setting', async () => {
+    await svc.close();
+    svc = await startTestService({ settings: { deviceClass: 'iPad' } });
+    await svc.createUser('t@example.com', 'pass1234');
+    expect((await svc.login('t@example.com', 'pass1234')).device).toBe('iPad');
+  });
+
+  it.each([['no key', undefined], ['an unknown key', 'x'.repeat(43)], ['an oversized key', 'x'.repeat(5000)]])('answers uin 0 for %s', async (_w, key) => {
+    expect(await svc.get('/v1/uinfo?v=none&ver=0', key)).toEqual({ uin: 0 });
+  });
+
+  it('ends a session when its lifetime has passed without use', async () => {
+    const u = await svc.createUser('r@example.com', 'pass1234');
+    svc.advance(31 * 24 * 3600);
+    expect((await svc.get('/v1/uinfo?v=none&ver=0', u.skey)).uin).toBe(0);
+  });
+});
+
+describe('registration and password reset', () => {
+  it('registers with the mailed 8-character code, once', async () => {
+    expect(await askCode('new@example.com')).toEqual({ msgid: 'm101' });
+    const code = svc.lastMailCode('new@example.com')!;
+    expect(code).toMatch(/^[0-9A-Z]{8}$/);
+    expect(await complete('new@example.com', code, 'abcd')).toEqual({ msgid: 'm100' });
+    expect((await svc.login('new@example.com', 'abcd')).uin).toBeGreaterThan(0);
+    expect(await complete('new@example.com', code, 'abcd')).toEqual({ msgid: 'e401' });
+    expect(await askCode('new@example.com')).toEqual({ msgid: 'e401' });
+  });
+
+  it('resets a password, ending the sessions of the old one', async () => {
+    const u = await svc.createUser('old@example.com', 'first1');
+    expect(await askCode('old@example.com', '0')).toEqual({ msgid: 'm101' });
+    expect(await complete('old@example.com', svc.lastMailCode('old@example.com')!.toLowerCase(), 'second2', '0')).toEqual({ msgid: 'm102' });
+    expect((await svc.login('old@example.com', 'first1')).uin).toBe(0);
+    expect((await svc.login('old@example.com', 'second2')).uin).toBe(u.uin);
+    expect((await svc.get('/v1/uinfo?v=none&ver=0', u.skey)).uin).toBe(0);
+  });
+
+  it.each([
+    ['a malformed address', () => askCode('not-an-address'), 'e403'],
+    ['a reset of an unknown address', () => askCode('ghost@example.com', '0'), 'e406'],
+    ['a wrong code', async () => { await askCode('w@example.com'); return complete('w@example.com', 'ZZZZZZZZ', 'abcd'); }, 'e402'],
+    ['a code never asked for', () => complete('q@example.com', 'ABCDEFGH', 'abcd'), 'e402'],
+    ['a code of 7 characters', async () => { await askCode('s@example.com'); return complete('s@example.com', svc.lastMailCode('s@example.com')!.slice(1), 'abcd'); }, 'e402'],
+    ['a password of 3 characters', async () => { await askCode('p@example.com'); return complete('p@example.com', svc.lastMailCode('p@example.com')!, 'abc'); }, 'e412'],
+    ['a second request within a minute', async () => { await askCode('d@example.com'); return askCode('d@example.com'); }, 'm103'],
+    ['an expired code', async () => { await askCode('e@example.com'); svc.advance(31 * 60); return complete('e@example.com', svc.lastMailCode('e@example.com')!, 'abcd'); }, 'e402'],
+  ])('answers %s with its code', async (_what, act, msgid) => {
+    expect(await act()).toEqual({ msgid });
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    await askCode('t@example.com');
+    const code = svc.lastMailCode('t@example.com')!;
+    for (let i = 0; i < 5; i += 1) await complete('t@example.com', 'WRONGWRO', 'abcd');
+    expect(await complete('t@example.com', code, 'abcd')).toEqual({ msgid: 'e402' });
+  });
+
+  it('limits codes per address and per client with e499', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      expect(await askCode('busy@example.com')).toEqual({ msgid: 'm101' });
+      svc.advance(61);
+    }
+    expect(await askCode('busy@example.com')).toEqual({ msgid: 'e499' });
+    for (let i = 0; i < 15; i += 1) expect(await askCode(`other${i}@example.com`)).toEqual({ msgid: 'm101' });
+    expect(await askCode('fresh@example.com')).toEqual({ msgid: 'e499' });
+    svc.advance(24 * 3600);
+    expect(await askCode('busy@example.com')).toEqual({ msgid: 'm101' });
+  });
+
+  it('answers a body that is not a form with e400 and stays up', async () => {
+    const r = await fetch(`${svc.url}/register_do.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=x' }, body: '--x\r\nbroken' });
+    expect(await r.json()).toEqual({ msgid: 'e400' });
+    expect(await askCode('after@example.com')).toEqual({ msgid: 'm101' });
+  });
+});
