@@ -21,13 +21,17 @@ const userShape = {
 const pickUser = (o: Record<string, unknown>) => pick(o, userShape);
 export type UserRecord = ReturnType<typeof pickUser> & { uin: number; user_tag: TagEntry[] };
 
+/** The reply's object and its picked members, when `uin` is among them. */
+function withUin<R extends { uin?: number }>(value: unknown, read: (o: Record<string, unknown>) => R) {
+  const o = asObject(value);
+  const r = o && read(o);
+  return o && r?.uin !== undefined ? { o, r: r as R & { uin: number } } : undefined;
+}
+
 /** The user record; needs `uin` (0 or less: the session is not valid). */
 export function readUserRecord(value: unknown): UserRecord | undefined {
-  const o = asObject(value);
-  if (!o) return undefined;
-  const r = pickUser(o);
-  if (r.uin === undefined) return undefined;
-  return { ...r, uin: r.uin, user_tag: toList(o.user_tag, readTagEntry) ?? [] };
+  const got = withUin(value, pickUser);
+  return got && { ...got.r, user_tag: toList(got.o.user_tag, readTagEntry) ?? [] };
 }
 
 const volItemShape = {
@@ -56,11 +60,8 @@ export type VolListPage = ReturnType<typeof pickVolPage> & { uin: number; data: 
 
 /** A page of the volume list; needs `uin`. Items without `file_md5` are left out. */
 export function readVolListPage(value: unknown): VolListPage | undefined {
-  const o = asObject(value);
-  if (!o) return undefined;
-  const r = pickVolPage(o);
-  if (r.uin === undefined) return undefined;
-  return { ...r, uin: r.uin, data: toList(o.data, readVolItem) ?? [] };
+  const got = withUin(value, pickVolPage);
+  return got && { ...got.r, data: toList(got.o.data, readVolItem) ?? [] };
 }
 
 const seriesItemShape = {
@@ -82,11 +83,8 @@ export type SeriesListPage = ReturnType<typeof pickPage> & { uin: number; data: 
 
 /** A page of the series list; needs `uin`. */
 export function readSeriesListPage(value: unknown): SeriesListPage | undefined {
-  const o = asObject(value);
-  if (!o) return undefined;
-  const r = pickPage(o);
-  if (r.uin === undefined) return undefined;
-  return { ...r, uin: r.uin, data: toList(o.data, readSeriesItem) ?? [] };
+  const got = withUin(value, pickPage);
+  return got && { ...got.r, data: toList(got.o.data, readSeriesItem) ?? [] };
 }
 
 /**
