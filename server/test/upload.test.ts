@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
+import { volumeEntries, writeZip } from '../../tools/samples';
+import { md5, post, upload, volume } from './fixtures';
+
+let svc: TestService;
+let user: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  svc = await startTestService({ settings: { uploadLimit: 200_000, iconLimit: 5_000 } });
+  user = await svc.createUser('up@example.com', 'pass1234');
+  other = await svc.createUser('other@example.com', 'pass1234');
+});
+afterAll(() => svc?.close());
+
+const precheck = (hash: string, key: string) => svc.get(`/fileupload_do.php?md5=${hash}&key=${encodeURIComponent(key)}`);
+const count = async (u: TestUser) => (await svc.get(`/v1/vollist?u=${u.uin}`, u.skey)).total;
+const leftovers = () => [...readdirSync(join(svc.dataDir, 'tmp')), ...readdirSync(join(svc.dataDir, 'volumes')).filter((f) => !f.endsWith('.epub'))];
+
+/** Archive variants that are not readable volumes. */
+function broken(change: (name: string, text: string) => string | null): Uint8Array {
+  const entries = volumeEntries({ title: 'Broken', pages: 2, width: 20, height: 20 }).flatMap((e) => {
+    if (typeof e.data !== 'string') return [e];
+    const t = change(e.name, e.data);
+    return t === null ? [] : [{ ...e, data: t }];
+  });
+  return writeZip(entries);
+}
+
+describe('pre-check', () => {
+  it('lets a new file go ahead, names a file the user holds, and refuses a wrong key', async () => {
+    const bytes = await volume({ title: 'Pre' });
+    const hash = md5(bytes);
+    expect(await precheck(hash.toUpperCase(), user.sess_key)).toEqual({ file_md5: hash, havefile: 0, msgid: 0 });
+    await svc.addVolume(user.uin, bytes);
+    expect(await precheck(hash, user.sess_key)).toEqual({ file_md5: hash, havefile: 1, msgid: 'm202' });
+    // Another reader holding the file is not enough to skip the upload: the MD5 alone proves nothing.
+    expect(await precheck(hash, other.sess_key)).toEqual({ file_md5: hash, havefile: 0, msgid: 0 });
+    expect(await precheck(hash, user.skey)).toMatchObject({ msgid: 'e409' });
+    expect(await precheck('xyz', user.sess_key)).toMatchObject({ msgid: 'e402' });
+  });
+});
+
+describe('document upload', () => {
+  it('enters a good volume with its metadata and answers m200', async () => {
+    const bytes = await volume({ title: '上傳 1', creator: 'Uploader', series: 'Up', seriesIndex: 1, pages: 5, language: 'ja', direction: 'rtl' });
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200', file_md5: md5(bytes) });
+    const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent('上傳')}`, user.skey)).data[0];
+    expect(item).toMatchObject({
+      file_md5: md5(bytes), vol_name: '上傳 1', vol_author: 'Uploader', vol_series: 'Up', vol_snumber: '1',
+      count_page: 5, vol_language: 'ja-JP', file_size: bytes.length, cover_type: 'png',
+    });
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm202' });
+    expect(await upload(svc, other, bytes)).toMatchObject({ msgid: 'm201' });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['a file over the size limit', () => volume({ title: 'Big', pages: 3, imageBytes: 100_000 }), 'e401'],
+    ['a file that is not a ZIP', async () => new TextEncoder().encode('%PDF-1.4 not a volume'), 'e402'],
+    ['an archive without a container', async () => broken((n, t) => (n === 'META-INF/container.xml' ? null : t)), 'e402'],
+    ['a malformed package document', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace('</manifest>', '') : t)), 'e402'],
+    ['a page without an image', async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)), 'e402'],
+    ['a package without pages', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace(/<itemref[^>]*\/>/g, '') : t)), 'e402'],
+  ])('refuses %s, leaving no record and no file', async (_what, make, msgid) => {
+    const before = await count(user);
+    expect(await upload(svc, user, await make())).toMatchObject({ msgid });
+    expect(await count(user)).toBe(before);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses uploads whose session fields do not match', async () => {
+    const bytes = await volume({ title: 'Auth' });
+    expect(await upload(svc, { uin: other.uin, sess_key: user.sess_key }, bytes)).toEqual({ msgid: 'e409' });
+    expect(await upload(svc, { uin: user.uin, sess_key: 'forged' }, bytes)).toEqual({ msgid: 'e409' });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('refuses a file beyond the quota with e403', async () => {
+    const small = await startTestService({ settings: { quotaMax: 20_000 } });
+    try {
+      const u = await small.createUser('q@example.com', 'pass1234');
+      expect(await upload(small, u, await volume({ title: 'Fits', pages: 2 }))).toMatchObject({ msgid: 'm200' });
+      expect(await upload(small, u, await volume({ title: 'Too much', pages: 2, imageBytes: 15_000 }))).toEqual({ msgid: 'e403' });
+      expect(readdirSync(join(small.dataDir, 'tmp'))).toEqual([]);
+      expect(readdirSync(join(small.dataDir, 'volumes'))).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('answers a malformed multipart body with e400', async () => {
+    const r = await fetch(`${svc.url}/fileupload_up.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc' });
+    expect(await r.json()).toEqual({ msgid: 'e400' });
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('icon upload', () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  const send = (u: TestUser, bytes: Uint8Array, act = 'icon') => post(svc, '/userimg_up.php', [
+    ['imgfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'me.png'], ['act', act], ['sess_uin', String(u.uin)], ['sess_key', u.sess_key],
+  ]);
+
+  it('replaces the icon with a PNG or JPEG and serves it at the new address', async () => {
+    expect(await send(user, png)).toEqual({ msgid: 'm101' });
+    const rec = await svc.get('/v1/uinfo?v=none&ver=0', user.skey);
+    expect(rec.icon_url).toMatch(/\/icon\/\d+-[0-9a-f]{24}\.png$/);
+    const r = await fetch(rec.icon_url);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
+    expect(await send(user, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]))).toEqual({ msgid: 'm101' });
+    expect((await fetch(rec.icon_url)).status).toBe(404);
+  });
+
+  it.each([
+    ['a GIF', new TextEncoder().encode('GIF89a....'), 'icon', 'e402'],
+    ['an image over the limit', new Uint8Array(6_000).fill(0xff), 'icon', 'e401'],
+    ['another act', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'banner', 'e402'],
+  ])('refuses %s', async (_what, bytes, act, msgid) => {
+    expect(await send(user, bytes, act)).toEqual({ msgid });
+    expect(readdirSync(join(svc.dataDir, 'tmp'))).toEqual([]);
+  });
+});
