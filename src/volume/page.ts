@@ -2,7 +2,7 @@ import { openDirectory, readBlob, readText } from './archive';
 import { itemPath, packageOf } from './package';
 import { epub_absopath } from './path';
 import { VolumeError, type PageRecord, type VolumeInfo } from './records';
-import { parseXml } from './xml';
+import { first, parseXml } from './xml';
 
 /** The picture of page `page` (1-based, clamped to the spine), read from the archive. */
 export async function epub_page(blob: Blob, info: Pick<VolumeInfo, 'fileopf' | 'xmlopf'>, page: number): Promise<PageRecord> {
@@ -20,9 +20,8 @@ export async function epub_page(blob: Blob, info: Pick<VolumeInfo, 'fileopf' | '
   if (pagePath && !item!.mediaType!.toLowerCase().startsWith('image')) {
     record.type[0] = 'image';
     const doc = parseXml(await readText(directory, pagePath));
-    const imgs = doc?.getElementsByTagName('img');
-    const [element, attribute] =
-      imgs && imgs.length > 0 ? [imgs[0], 'src'] : [doc?.getElementsByTagName('image')[0], 'xlink:href'];
+    const img = first(doc, 'img');
+    const [element, attribute] = img ? [img, 'src'] : [first(doc, 'image'), 'xlink:href'];
     const link = element?.getAttribute(attribute) ?? null;
     if (element && link !== null) {
       record.file[0] = epub_absopath(pagePath, link);

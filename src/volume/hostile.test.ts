@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+// Damaged and hostile archives end in the ordinary failure results, never in a hang or a crash.
+import { describe, expect, it } from 'vitest';
+import { epub_cover, epub_index, epub_info, epub_page, VolumeError } from './index';
+import { MAX_TEXT_BYTES } from './archive';
+import { OPF, entriesOf, opf, volume, zipBlob } from './fixtures';
+import { writeZip } from '../../tools/samples';
+
+describe('hostile archives', () => {
+  it('gives the six empty texts for every truncation of a volume', async () => {
+    const bytes = writeZip(entriesOf({ pages: 2 }));
+    for (const keep of [0, 4, 100, bytes.length / 2, bytes.length - 30, bytes.length - 1]) {
+      const info = await epub_info(new Blob([bytes.subarray(0, Math.floor(keep)) as BlobPart]));
+      expect(info).toEqual({ fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' });
+    }
+  });
+
+  it('lists entries named with ".." or a leading "/" but never resolves a reference to them', async () => {
+    const blob = volume({}, {
+      set: { [OPF]: opf('<item id="a" href="../../../a.png" media-type="image/png"/>', '<itemref idref="a"/>') },
+      add: [{ name: '../a.png', data: 'outside' }, { name: '/a.png', data: 'root' }, { name: 'a.png', data: 'inside' }],
+    });
+    const page = await epub_page(blob, await epub_info(blob), 1);
+    expect(page.file[0]).toBe('a.png');
+    expect(await page.blob[0]!.text()).toBe('inside');
+  });
+
+  it('fails with a VolumeError when the container points outside the archive', async () => {
+    for (const path of ['../../etc/passwd', '/etc/passwd', 'http://elsewhere/content.opf']) {
+      const container = `<container><rootfiles><rootfile full-path="${path}"/></rootfiles></container>`;
+      await expect(epub_info(volume({}, { set: { 'META-INF/container.xml': container } }))).rejects.toBeInstanceOf(VolumeError);
+    }
+  });
+
+  it('reads a text entry over the size limit as absent', async () => {
+    const huge = `<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>${' '.repeat(MAX_TEXT_BYTES)}`;
+    const info = await epub_info(volume({}, { set: { 'META-INF/container.xml': huge } }));
+    expect(info.fileopf).toBe('');
+  });
+
+  it.each([
+    ['a page document', 'OEBPS/Text/p001.xhtml', (d: number) => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`],
+    ['the package document', OPF, (d: number) => `<package>${'<x>'.repeat(d)}${'</x>'.repeat(d)}</package>`],
+    ['the container', 'META-INF/container.xml', (d: number) => `<c>${'<x>'.repeat(d)}<rootfile full-path="OEBPS/content.opf"/>${'</x>'.repeat(d)}</c>`],
+    ['the NAV document', 'OEBPS/nav.xhtml', (d: number) => `<nav>${'<ol><li>'.repeat(d)}<a href="Text/p001.xhtml">x</a></nav>`],
+    ['the NCX document', 'OEBPS/toc.ncx', (d: number) => `<ncx><navMap>${'<navPoint>'.repeat(d)}${'</navPoint>'.repeat(d)}</navMap></ncx>`],
+  ])('treats %s nested 100,000 deep as unreadable', async (_, name, deep) => {
+    const blob = volume({ pages: 1, toc: name.endsWith('.ncx') ? 'ncx' : 'both' }, { set: { [name]: deep(100_000) } });
+    const settled = async <T>(p: Promise<T>): Promise<T | VolumeError> => p.catch((e: unknown) => {
+      expect(e).toBeInstanceOf(VolumeError);
+      return e as VolumeError;
+    });
+    const info = await settled(epub_info(blob));
+    if (info instanceof VolumeError) return;
+    const page = await settled(epub_page(blob, info, 1));
+    if (name.endsWith('p001.xhtml')) expect(page).toMatchObject({ blob: [undefined] });
+    const index = epub_index(info);
+    if (name.endsWith('nav.xhtml')) expect(index).toEqual([]);
+    if (name.endsWith('toc.ncx')) expect(index).toEqual([{ title: '開始', page: 1, idref: 'p001', file: 'OEBPS/Text/p001.xhtml' }]);
+  });
+
+  it('still reads documents nested as deep as real ones are', async () => {
+    const d = 40;
+    const page = `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png" tuvotag="rotate:1"/>${'</div>'.repeat(d)}</body></html>`;
+    const nav = `<html><body><nav>${'<ol><li><a href="Text/p001.xhtml">x</a>'.repeat(d)}${'</li></ol>'.repeat(d)}<br><br><br></nav></body></html>`;
+    const blob = volume({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': page, 'OEBPS/nav.xhtml': nav } });
+    const info = await epub_info(blob);
+    expect((await epub_page(blob, info, 1)).rotate).toEqual([1]);
+    expect(epub_index(info)).toHaveLength(d);
+  });
+
+  it('serves a spine of 10,000 pages', async () => {
+    const n = 10_000;
+    const items = Array.from({ length: n }, (_, i) => `<item id="i${i}" href="p${i}.png" media-type="image/png"/>`).join('');
+    const refs = Array.from({ length: n }, (_, i) => `<itemref idref="i${i}"/>`).join('');
+    const nav = `<nav><ol>${Array.from({ length: n }, (_, i) => `<li><a href="p${i}.png">c${i}</a></li>`).join('')}</ol></nav>`;
+    const blob = volume({}, {
+      set: { [OPF]: opf(items + '<item id="nav" href="nav.xhtml" properties="nav" media-type="application/xhtml+xml"/>', refs), 'OEBPS/nav.xhtml': nav, 'OEBPS/p7777.png': 'page' },
+    });
+    const info = await epub_info(blob);
+    expect(info.pagetotal).toBe(n);
+    const page = await epub_page(blob, info, 7778);
+    expect(await page.blob[0]!.text()).toBe('page');
+    expect((await epub_page(blob, info, 1)).blob).toEqual([undefined]);
+    const index = epub_index(info);
+    expect(index).toHaveLength(n);
+    expect(index[9999]).toEqual({ title: 'c9999', page: 10_000, idref: 'i9999', file: 'OEBPS/p9999.png' });
+    expect((await epub_cover(blob)).blob).toBe('');
+  });
+
+  it('treats an entry whose data is damaged as absent', async () => {
+    const entries = entriesOf({ pages: 1, cover: 'none' }).map((e) => (e.name.endsWith('p001.png') ? { ...e, store: false } : e));
+    const bytes = writeZip(entries);
+    // the picture's deflated data starts right after its local header; scramble a run of it
+    const name = new TextEncoder().encode('OEBPS/Images/p001.png');
+    let at = 0;
+    for (let i = 0; i < bytes.length - name.length; i += 1) {
+      if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 3 && name.every((b, k) => bytes[i + 30 + k] === b)) { at = i + 30 + name.length; break; }
+    }
+    expect(at).toBeGreaterThan(0);
+    for (let i = 0; i < 40; i += 1) bytes[at + 2 + i] ^= 0xa5;
+    const blob = new Blob([bytes as BlobPart]);
+    const result = await epub_page(blob, await epub_info(blob), 1);
+    expect(result.file[0]).toBe('OEBPS/Images/p001.png');
+    expect(result.blob).toEqual([undefined]);
+  });
+
+  it('fails with a VolumeError for something that is not a Blob', async () => {
+    expect(await epub_info(null as unknown as Blob)).toEqual({ fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' });
+    await expect(epub_page('x' as unknown as Blob, { fileopf: '', xmlopf: '' }, 1)).rejects.toBeInstanceOf(VolumeError);
+  });
+
+  it('treats a ZIP with no entries like a file without container', async () => {
+    expect((await epub_info(zipBlob([]))).fileopf).toBe('');
+  });
+});
