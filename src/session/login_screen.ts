@@ -32,7 +32,7 @@ export function button(doc: Document, id: string, cls: string, text: string): HT
 
 /** The notice strip under the form, hidden until a message arrives. */
 export function noticeStrip(doc: Document): HTMLElement {
-  return el(doc, 'div', { id: 'action_msg', class: 'session_msg', style: 'display: none' });
+  return el(doc, 'div', { id: 'action_msg', class: 'action_msg session_msg', style: 'display: none' });
 }
 
 export interface LoginParts {
