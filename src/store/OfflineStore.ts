@@ -1,0 +1,42 @@
+// OfflineStore: the static class of the local table, the volume files and their downloads, the
+// store's start-up, navigation by alias and sign-out. Its state belongs to the page that loaded it.
+import * as db from './db';
+import * as files from './filestore';
+import * as down from './download';
+import { getError } from './state';
+import { startOfflineStore } from './startup';
+import { gotoUrl, logout } from './navigation';
+
+export class OfflineStore {
+  private constructor() {}
+
+  // start-up and navigation
+  static start = startOfflineStore;
+  static gotoUrl = gotoUrl;
+  static logout = logout;
+
+  // volume database
+  static dbOpen = db.dbOpen;
+  static getError = getError;
+  static dbInsert = db.dbInsert;
+  static dbSelect = db.dbSelect;
+  static dbGet = db.dbGet;
+  static dbDel = db.dbDel;
+  static dbDelSeries = db.dbDelSeries;
+  static dbStoreSize = db.dbStoreSize;
+  static dbUinClear = db.dbUinClear;
+  static dbStoreClear = db.dbStoreClear;
+
+  // volume files
+  static fileStoreName = files.fileStoreName;
+  static fileSize = files.fileSize;
+  static fileDel = files.fileDel;
+  static fileClear = files.fileClear;
+  static fileReadAsBlob = files.fileReadAsBlob;
+  static fileBlobSave = files.fileBlobSave;
+
+  // downloads
+  static fileDown = down.fileDown;
+  static downListen = down.downListen;
+  static downUnlisten = down.downUnlisten;
+}

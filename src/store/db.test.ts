@@ -1,0 +1,237 @@
+// The volume database on the real SQLite engine (in memory), with the volume files in memory.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppFiles } from '../platform/files';
+import type { SqliteConnections } from '../platform/sqlite';
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+const C = 'c'.repeat(32);
+
+type Store = typeof import('./OfflineStore').OfflineStore;
+let store: Store;
+let files: AppFiles & { files: Map<string, Blob> };
+let prefs: { values: Map<string, string> };
+let sqlite: SqliteConnections;
+
+/** A fresh page: new module state, new facilities; the given database facility replaces the engine. */
+async function page(options: { dataVer?: number; sqlite?: (real: SqliteConnections) => SqliteConnections } = {}) {
+  vi.resetModules();
+  const platform = await import('../platform');
+  const { memoryPreferences } = platform;
+  const { memoryFiles } = await import('../platform/files');
+  const { memorySqlite } = await import('../platform/sqlite-memory');
+  const real = memorySqlite();
+  sqlite = options.sqlite ? options.sqlite(real) : real;
+  files = memoryFiles();
+  prefs = memoryPreferences(options.dataVer === undefined ? {} : { ORIVANE_DATA_VER: String(options.dataVer) });
+  platform.installPlatform({ sqlite, files, preferences: prefs as never });
+  const { startupState } = await import('./startup');
+  startupState.dataVer = options.dataVer ?? 0;
+  store = (await import('./OfflineStore')).OfflineStore;
+}
+
+async function cached(uin: number, md5: string, bytes: number, extra: Record<string, unknown> = {}) {
+  await files.mkdir(String(uin));
+  await files.write(`${uin}/${md5}.bin`, new Blob([new Uint8Array(bytes)]));
+  return store.dbInsert({ uin, file_md5: md5, vol_name: `vol ${md5[0]}`, file_size: bytes, ...extra });
+}
+
+describe('volume database', () => {
+  beforeEach(() => page());
+
+  it('creates the table with its columns in order and both indexes', async () => {
+    const db = (await store.dbOpen())!;
+    const columns = await db.query("SELECT name, type FROM pragma_table_info('user_vol')");
+    expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([
+      'id INTEGER', 'uin BIGINT', 'vol_name VARCHAR(512)', 'vol_author VARCHAR(512)', 'vol_seriesid VARCHAR(16)',
+      'vol_series VARCHAR(128)', 'vol_snumber VARCHAR(128)', 'vol_language VARCHAR(32)', 'file_md5 VARCHAR(32)',
+      'file_type VARCHAR(16)', 'file_size BIGINT', 'file_uri VARCHAR(1024)', 'cover_md5 VARCHAR(32)',
+      'cover_type VARCHAR(16)', 'cover_base64 TEXT', 'count_page INTEGER', 'last_readpage INTEGER',
+      'time_download INTEGER', 'time_lastread INTEGER',
+    ]);
+    const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'user_vol' ORDER BY name");
+    expect(indexes.map((i) => i.name)).toEqual(['index_md5', 'index_uin']);
+  });
+
+  it('fills absent members with their defaults and stores the current second', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    await files.mkdir('5');
+    await files.write(`5/${A}.bin`, new Blob(['x']));
+    const id = await store.dbInsert({ uin: 5, file_md5: A, vol_name: 'T' });
+    expect(id).toBeGreaterThan(0);
+    const [row] = await store.dbSelect(5, A);
+    expect(row).toMatchObject({
+      id, uin: 5, vol_name: 'T', vol_author: '', vol_series: '', cover_base64: '', file_size: 0, count_page: 0, last_readpage: 0, time_lastread: 0,
+    });
+    expect(row.time_download).toBeGreaterThanOrEqual(before);
+    expect(row.time_download).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    // file_size 0 against a file with content: not a valid cached volume
+    expect(await store.dbGet(5, A)).toBeUndefined();
+  });
+
+  it('reports a row as valid only while its file has the row size', async () => {
+    await cached(5, A, 10);
+    const cases: [string, () => Promise<unknown>, boolean][] = [
+      ['as written', async () => {}, true],
+      ['file replaced by one of another size', () => files.write(`5/${A}.bin`, new Blob([new Uint8Array(11)])), false],
+      ['file deleted', () => files.remove(`5/${A}.bin`), false],
+    ];
+    for (const [, change, valid] of cases) {
+      await change();
+      expect(Boolean(await store.dbGet(5, A))).toBe(valid);
+    }
+  });
+
+  it('adds the content when asked and leaves it out otherwise', async () => {
+    await cached(5, A, 10);
+    expect((await store.dbGet(5, A))?.file_blob).toBeUndefined();
+    expect((await store.dbGet(5, A, 1))?.file_blob?.size).toBe(10);
+  });
+
+  it('keeps one row per user and volume, with a new id on a second insert', async () => {
+    const first = await cached(5, A, 10);
+    const second = await cached(5, A, 10, { vol_name: 'again' });
+    expect(second).toBeGreaterThan(first);
+    expect(await store.dbSelect(5)).toEqual([expect.objectContaining({ id: second, vol_name: 'again' })]);
+  });
+
+  it('keeps the old row when the new one cannot be inserted', async () => {
+    await cached(5, A, 10);
+    const db = (await store.dbOpen())!;
+    await db.run("CREATE TRIGGER refuse BEFORE INSERT ON user_vol WHEN NEW.vol_name = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(await cached(5, A, 10, { vol_name: 'refused' })).toBe(-201);
+    expect(store.getError()).toBe(411);
+    expect((await store.dbSelect(5)).map((r) => r.vol_name)).toEqual(['vol a']);
+  });
+
+  it.each([
+    ['a missing file', 5, A, false, -100],
+    ['an empty file', 5, A, true, -100],
+    ['an upper-case md5', 5, A.toUpperCase(), true, -1],
+    ['a user id that is no positive whole number', '../5', A, true, -1],
+  ])('refuses to write a row for %s', async (_case, uin, md5, makeFile, result) => {
+    if (makeFile) {
+      await files.mkdir('5');
+      await files.write(`5/${A}.bin`, new Blob([]));
+    }
+    expect(await store.dbInsert({ uin, file_md5: md5, vol_name: 'x' })).toBe(result);
+    expect(await store.dbSelect(5)).toEqual([]);
+  });
+
+  it('does not find a lower-case row by its upper-case md5', async () => {
+    await cached(5, A, 10);
+    expect(await store.dbGet(5, A.toUpperCase())).toBeUndefined();
+    expect(await store.dbGet(5, '')).toBeUndefined();
+  });
+
+  it('deletes a volume with its file, and a series by its exact name', async () => {
+    await cached(5, A, 10, { vol_series: 'S' });
+    await cached(5, B, 10, { vol_series: 'S' });
+    await cached(5, C, 10, { vol_series: 'S2' });
+    await cached(6, A, 10, { vol_series: 'S' });
+    expect(await store.dbDelSeries(5, '')).toBe(0);
+    expect(await store.dbDelSeries(5, 'none')).toBe(0);
+    expect(await store.dbDelSeries(5, 'S')).toBe(2);
+    expect((await store.dbSelect(5)).map((r) => r.file_md5)).toEqual([C]);
+    expect([...files.files.keys()].sort()).toEqual([`5/${C}.bin`, `6/${A}.bin`]);
+    expect(await store.dbDel(5, C)).toBe(1);
+    expect(await store.dbDel(5, C)).toBe(0);
+    expect(await store.dbSelect(6)).toHaveLength(1);
+  });
+
+  it('sums the store size over all users, absent when empty', async () => {
+    expect(await store.dbStoreSize()).toEqual({});
+    await cached(5, A, 10);
+    await cached(6, B, 32);
+    expect(await store.dbStoreSize()).toEqual({ size: 42 });
+  });
+
+  it('clears every user with rows, their files and directories', async () => {
+    await cached(5, A, 10);
+    await cached(5, B, 10);
+    await cached(6, A, 10);
+    await files.mkdir('7');
+    await files.write(`7/${C}.bin`, new Blob(['kept']));
+    expect(await store.dbStoreClear()).toBe(2);
+    expect(await store.dbSelect(5)).toEqual([]);
+    expect(await store.dbSelect(6)).toEqual([]);
+    expect([...files.files.keys()]).toEqual([`7/${C}.bin`]);
+  });
+
+  it('clears one user, and refuses a user id that would leave the user folders', async () => {
+    await cached(5, A, 10);
+    await cached(6, A, 10);
+    expect(await store.dbUinClear('..')).toBe(0);
+    expect(await store.dbUinClear(5)).toBe(1);
+    expect([...files.files.keys()]).toEqual([`6/${A}.bin`]);
+  });
+});
+
+describe('opening the database', () => {
+  it.each([
+    [0, '50000'],
+    [40000, '50000'],
+    [50000, undefined],
+  ])('with data version %j read at start writes %j', async (dataVer, written) => {
+    await page({ dataVer });
+    prefs.values.delete('ORIVANE_DATA_VER');
+    expect(await store.dbOpen()).toBeDefined();
+    expect(prefs.values.get('ORIVANE_DATA_VER')).toBe(written);
+  });
+
+  it('shares one attempt between concurrent callers and checks the table once', async () => {
+    let checks = 0;
+    await page({
+      sqlite: (real) => ({
+        ...real,
+        createConnection: async (...args) => {
+          const connection = await real.createConnection(...args);
+          return { ...connection, query: (sql, params) => (sql.includes('sqlite_master') && checks++, connection.query(sql, params)) };
+        },
+      }),
+    });
+    const opened = await Promise.all([store.dbOpen(), store.dbSelect(5), store.dbStoreSize(), store.dbOpen()]);
+    expect(opened[0]).toBe(opened[3]);
+    expect(checks).toBe(1);
+  });
+
+  // Each facility fault, and the error id and results the store answers with.
+  const faults: [string, (real: SqliteConnections) => Partial<SqliteConnections>, number][] = [
+    ['the existence question fails', () => ({ isConnection: () => Promise.reject(new Error('x')) }), 401],
+    [
+      'no connection can be had',
+      () => ({ createConnection: () => Promise.reject(new Error('x')), retrieveConnection: () => Promise.reject(new Error('x')) }),
+      402,
+    ],
+    [
+      'the database cannot be opened',
+      (real) => ({
+        createConnection: async (...args) => ({ ...(await real.createConnection(...args)), open: () => Promise.reject(new Error('held')) }),
+      }),
+      403,
+    ],
+  ];
+  it.each(faults)('when %s: no connection, failure results, error %j, and a retry later succeeds', async (_case, fault, error) => {
+    let broken = true;
+    await page({
+      sqlite: (real) => {
+        const bad = { ...real, ...fault(real) };
+        const pick = <K extends keyof SqliteConnections>(k: K) => ((...args: never[]) => (broken ? bad : real)[k](...(args as [never, never, never, never]))) as SqliteConnections[K];
+        return { isConnection: pick('isConnection'), retrieveConnection: pick('retrieveConnection'), createConnection: pick('createConnection'), closeConnection: pick('closeConnection') };
+      },
+    });
+    await files.mkdir('5');
+    await files.write(`5/${A}.bin`, new Blob(['x']));
+    expect(await store.dbOpen()).toBeUndefined();
+    expect(store.getError()).toBe(error);
+    expect(await store.dbInsert({ uin: 5, file_md5: A, file_size: 1 })).toBe(-200);
+    expect(await store.dbSelect(5)).toEqual([]);
+    expect(await store.dbStoreSize()).toEqual({ size: 0 });
+    expect(await store.dbDel(5, A)).toBe(0);
+    expect(files.files.has(`5/${A}.bin`)).toBe(true);
+    broken = false;
+    expect(await store.dbInsert({ uin: 5, file_md5: A, file_size: 1 })).toBeGreaterThan(0);
+    expect(await store.dbGet(5, A)).toBeDefined();
+    expect(store.getError()).toBe(error);
+  });
+});

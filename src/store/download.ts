@@ -1,0 +1,136 @@
+// The volume downloader: a volume is fetched straight into its file, with one progress listener of
+// the platform's downloader serving every download of the page.
+import { ClientKit } from '../foundation';
+import { facility } from '../platform';
+import type { ListenerHandle } from '../platform/downloader';
+import { dbGet } from './db';
+import { fileDel, fileReadAsBlob, fileSize } from './filestore';
+import { isMd5, uinText, volumePath } from './ids';
+import { CLIENT_STRING, DOWN_HEADER_FALLBACK, startupState } from './startup';
+
+export const READ_TIMEOUT_MS = 600000;
+
+export interface DownProgressRecord {
+  url: string;
+  loaded: number;
+  total: number;
+}
+
+export type DownDone = (blob: Blob, md5: string) => void;
+export type DownProgressCallback = (progress: DownProgressRecord, md5: string) => void;
+export type DownErrorCallback = (error: Error, md5: string) => void;
+
+const downloads = new Map<string, { md5: string; onProgress: DownProgressCallback }>();
+let listener: Promise<ListenerHandle | undefined> | undefined;
+let headerName = DOWN_HEADER_FALLBACK;
+// Files being written by a download of this page; two addresses of one volume never share a file.
+const filesInTransfer = new Set<string>();
+
+function registerListener(): Promise<ListenerHandle | undefined> {
+  const downloader = facility('downloader');
+  if (!downloader) return Promise.resolve(undefined);
+  return downloader
+    .addListener('progress', (event) => {
+      const entry = downloads.get(event.url);
+      if (!entry) return;
+      entry.onProgress({ url: event.url, loaded: event.bytes, total: event.lengthComputable ? event.contentLength : 0 }, entry.md5);
+    })
+    .catch(() => undefined);
+}
+
+/** Registers a download's progress callback; false for a missing address or callback, or a taken address. */
+export async function downListen(url: unknown, md5: unknown, onProgress: unknown): Promise<boolean> {
+  // Checked and taken before the first wait, so two calls in a row cannot both get the address.
+  if (typeof url !== 'string' || url === '' || typeof onProgress !== 'function' || downloads.has(url)) return false;
+  downloads.set(url, { md5: String(md5), onProgress: onProgress as DownProgressCallback });
+  listener ??= registerListener();
+  await listener;
+  return true;
+}
+
+/** Unregisters the address; the listener goes with the last download. */
+export async function downUnlisten(url: unknown): Promise<void> {
+  downloads.delete(String(url));
+  if (downloads.size > 0 || !listener) return;
+  const handle = listener;
+  listener = undefined;
+  try {
+    await (await handle)?.remove();
+  } catch {
+    // a listener that cannot be removed hears only addresses no longer in the map
+  }
+}
+
+/** Whether any progress listener is registered (for the page's own checks and tests). */
+export function downListening(): boolean {
+  return listener !== undefined;
+}
+
+type Outcome = { blob: Blob } | { error: Error };
+
+export async function fileDown(
+  url: unknown,
+  uin: unknown,
+  md5: unknown,
+  onDone: DownDone,
+  onProgress: DownProgressCallback,
+  onError: DownErrorCallback,
+): Promise<void> {
+  const refuse = (text: string) => onError(new Error(text), md5 as string);
+  if (typeof url !== 'string' || url.length <= 8) return refuse('invalid url');
+  if (!isMd5(md5)) return refuse('invalid md5');
+  const user = uinText(uin);
+  if (!user) return refuse('invalid uin');
+  const path = volumePath(user, md5);
+  // A second download of the address (or of the same file) is refused before anything is touched.
+  if (filesInTransfer.has(path)) return refuse('download already in progress');
+  const registered = downListen(url, md5, onProgress);
+  filesInTransfer.add(path);
+  let outcome: Outcome;
+  try {
+    if (!(await registered)) return refuse('download already in progress');
+    outcome = await transfer(url, user, md5);
+  } finally {
+    filesInTransfer.delete(path);
+  }
+  // The callbacks run outside the transfer, so a fault in one never deletes a good file.
+  if ('blob' in outcome) onDone(outcome.blob, md5);
+  else onError(outcome.error, md5);
+}
+
+async function transfer(url: string, user: string, md5: string): Promise<Outcome> {
+  try {
+    const cached = await dbGet(user, md5, 1);
+    if (cached?.file_blob) {
+      await downUnlisten(url);
+      return { blob: cached.file_blob };
+    }
+    const files = facility('files');
+    const downloader = facility('downloader');
+    if (!files || !downloader) throw new Error('no downloader on this page');
+    const path = volumePath(user, md5);
+    if ((await fileSize(user, md5)).size > 0) await files.remove(path);
+    const fromName = ClientKit.getFieldName('from');
+    if (fromName) headerName = fromName;
+    await files.mkdir(user).catch(() => {});
+    await downloader.download({
+      url,
+      path,
+      headers: { [headerName]: `${CLIENT_STRING} ${startupState.device}` },
+      readTimeout: READ_TIMEOUT_MS,
+      progress: true,
+    });
+    await downUnlisten(url);
+    if ((await fileSize(user, md5)).size === 0) {
+      // An empty file is no volume: it goes, like any failed download's file.
+      await fileDel(user, md5);
+      return { error: new Error('download failed: file size 0') };
+    }
+    const blob = await fileReadAsBlob(user, md5);
+    return blob ? { blob } : { error: new Error('read blob failed') };
+  } catch (err) {
+    await fileDel(user, md5);
+    await downUnlisten(url);
+    return { error: err instanceof Error ? err : new Error(String(err)) };
+  }
+}

@@ -1,0 +1,95 @@
+// The volume files: one file per user and volume, `<uin>/<md5>.bin` in the app data directory.
+// Failures are swallowed and reported as false, size 0 or absent.
+import { facility } from '../platform';
+import type { AppFiles } from '../platform/files';
+import { isMd5, uinText, volumePath } from './ids';
+import { StoreError, setError } from './state';
+
+export const DATA_DIRECTORY = 'DATA';
+
+export interface FileLocation {
+  directory: typeof DATA_DIRECTORY;
+  path: string;
+}
+
+export interface FileSizeRecord {
+  size: number;
+}
+
+function files(): AppFiles {
+  const found = facility('files');
+  if (!found) throw new Error('no file facility on this page');
+  return found;
+}
+
+/** The path of a user's volume file, or undefined when the user id or the md5 is malformed. */
+export function pathOf(uin: unknown, md5: unknown): string | undefined {
+  const user = uinText(uin);
+  return user && isMd5(md5) ? volumePath(user, md5) : undefined;
+}
+
+export async function fileStoreName(uin: unknown, md5: unknown): Promise<FileLocation | undefined> {
+  const path = pathOf(uin, md5);
+  return path ? { directory: DATA_DIRECTORY, path } : undefined;
+}
+
+export async function fileSize(uin: unknown, md5: unknown): Promise<FileSizeRecord> {
+  const path = pathOf(uin, md5);
+  if (!path) return { size: 0 };
+  try {
+    const status = await files().stat(path);
+    return { size: status?.size ?? 0 };
+  } catch {
+    return { size: 0 };
+  }
+}
+
+export async function fileDel(uin: unknown, md5: unknown): Promise<boolean> {
+  const path = pathOf(uin, md5);
+  if (!path) return false;
+  try {
+    return await files().remove(path);
+  } catch {
+    return false;
+  }
+}
+
+export async function fileClear(uin: unknown): Promise<boolean> {
+  const user = uinText(uin);
+  if (!user) return false;
+  try {
+    return await files().removeTree(user);
+  } catch {
+    return false;
+  }
+}
+
+/** The file as a blob backed by the stored file; absent when missing, and error 461 when reading fails. */
+export async function fileReadAsBlob(uin: unknown, md5: unknown): Promise<Blob | undefined> {
+  const path = pathOf(uin, md5);
+  if (!path) return undefined;
+  try {
+    return (await files().read(path)) ?? undefined;
+  } catch {
+    setError(StoreError.readBack);
+    return undefined;
+  }
+}
+
+export async function fileBlobSave(uin: unknown, md5: unknown, blob: unknown): Promise<FileSizeRecord | -1> {
+  const user = uinText(uin);
+  if (!user || !isMd5(md5) || !(blob instanceof Blob)) return -1;
+  const path = volumePath(user, md5);
+  try {
+    await files().mkdir(user);
+  } catch {
+    // an existing directory is fine; a missing one makes the write below fail
+  }
+  try {
+    if ((await fileSize(user, md5)).size > 0) await files().remove(path);
+    await files().write(path, blob);
+  } catch {
+    // the size record below tells what stands
+  }
+  return fileSize(user, md5);
+}
