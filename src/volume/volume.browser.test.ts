@@ -1,0 +1,88 @@
+// The volume functions give the same results in Chromium (over in-memory Blobs and OPFS-backed
+// Files) as in Node with jsdom.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { JSDOM } from 'jsdom';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../../e2e/support/browser';
+import { OPF, entriesOf, zipBlob, type ZipEntry } from './fixtures';
+import { summarize } from './summary';
+import { writeZip } from '../../tools/samples';
+
+const deep = (d: number): string => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`;
+
+const CASES: Record<string, ZipEntry[]> = {
+  'ltr xhtml with NAV and NCX': entriesOf({ pages: 3, title: 'A & B', series: 'S', creator: '林' }),
+  'rtl svg, rotated, NAV only': entriesOf({ pages: 3, pageKind: 'svg', rotated: [2], direction: 'rtl', toc: 'nav' }),
+  'image spine items, NCX only, cover meta, Chinese names': entriesOf({ pages: 2, pageKind: 'image', toc: 'ncx', cover: 'meta', unicodeNames: true }),
+  'scroll volume, literal names, no contents': entriesOf({ pages: 2, scroll: true, toc: 'none', unicodeNames: true, hrefStyle: 'literal' }),
+  'malformed page document': entriesOf({ pages: 2 }, { set: { 'OEBPS/Text/p002.xhtml': '<html><body><img src="../Images/p002.png"></body>' } }),
+  'page document nested 300 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(300) } }),
+  'page document nested 200 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(200) } }),
+  'package without spine': entriesOf({}, { set: { [OPF]: (t: string) => t.replace(/<spine[\s\S]*<\/spine>/, '') } }),
+  'NAV written as HTML with upper-case tags': entriesOf({ pages: 2, toc: 'nav' }, {
+    set: { 'OEBPS/nav.xhtml': '<HTML><BODY><NAV><OL><LI><A HREF="Text/p002.xhtml#x">二</A><LI><a href="Text/p001.xhtml">一</a></OL></NAV></BODY></HTML>' },
+  }),
+};
+
+describe('volume functions in Chromium', () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let page: Page;
+  const expected: Record<string, unknown> = {};
+
+  beforeAll(async () => {
+    const window = new JSDOM('').window;
+    (globalThis as { DOMParser?: unknown }).DOMParser = window.DOMParser;
+    for (const [name, entries] of Object.entries(CASES)) expected[name] = await summarize(zipBlob(entries));
+    expected['not a ZIP'] = await summarize(new Blob(['not a zip']));
+    delete (globalThis as { DOMParser?: unknown }).DOMParser;
+
+    server = await createServer({
+      configFile: false,
+      root: resolve(import.meta.dirname, '../..'),
+      logLevel: 'silent',
+      server: { host: '127.0.0.1', port: 0, hmr: false },
+      optimizeDeps: { noDiscovery: true, exclude: ['@sqlite.org/sqlite-wasm'] },
+    });
+    await server.listen();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    await page.route('**/fixture/**', async (route) => {
+      const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/fixture/')[1]);
+      const body = name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name]));
+      await route.fulfill({ body, contentType: 'application/epub+zip' });
+    });
+    await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/epub.html`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(['memory', 'opfs'])('match the Node results over %s Blobs', async (where) => {
+    const names = [...Object.keys(CASES), 'not a ZIP'];
+    const results = await page.evaluate(async ({ names, where }) => {
+      // built at run time so the test runner leaves this import for the page's module loader
+      const load = new Function('u', 'return import(u)') as (u: string) => Promise<{ summarize: (b: Blob) => Promise<unknown> }>;
+      const { summarize } = await load('/src/volume/summary.ts');
+      const root = await navigator.storage.getDirectory();
+      const out: Record<string, unknown> = {};
+      for (const name of names) {
+        let blob: Blob = await (await fetch(`/fixture/${encodeURIComponent(name)}`)).blob();
+        if (where === 'opfs') {
+          const handle = await root.getFileHandle(`case-${names.indexOf(name)}.epub`, { create: true });
+          const writable = await handle.createWritable();
+          await writable.write(blob);
+          await writable.close();
+          blob = await handle.getFile();
+        }
+        out[name] = await summarize(blob);
+      }
+      return out;
+    }, { names, where });
+    for (const name of names) expect(results[name], name).toEqual(expected[name]);
+  });
+});
