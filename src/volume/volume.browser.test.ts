@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { JSDOM } from 'jsdom';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { OPF, entriesOf, zipBlob, type ZipEntry } from './fixtures';
@@ -33,8 +32,10 @@ describe('volume functions in Chromium', () => {
   const expected: Record<string, unknown> = {};
 
   beforeAll(async () => {
-    const window = new JSDOM('').window;
-    (globalThis as { DOMParser?: unknown }).DOMParser = window.DOMParser;
+    // jsdom ships no type declarations; only its DOMParser is needed here
+    const jsdom = 'jsdom';
+    const { JSDOM } = (await import(jsdom)) as { JSDOM: new (html: string) => { window: { DOMParser: unknown } } };
+    (globalThis as { DOMParser?: unknown }).DOMParser = new JSDOM('').window.DOMParser;
     for (const [name, entries] of Object.entries(CASES)) expected[name] = await summarize(zipBlob(entries));
     expected['not a ZIP'] = await summarize(new Blob(['not a zip']));
     delete (globalThis as { DOMParser?: unknown }).DOMParser;
