@@ -21,6 +21,7 @@ const service = await startService({
 const demo = await seedDemo(service.ctx, {
   email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
   password: process.env.ORIVANE_DEMO_PASSWORD || 'tuvo-demo',
+  large: process.env.ORIVANE_DEMO_LARGE !== '0',
 });
 console.log(`Tuvo is serving ORIVANE at ${service.url}/  (data in ${dataDir})`);
 console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);

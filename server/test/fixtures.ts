@@ -1,32 +1,18 @@
 // Volume files for the service tests, made by the sample generator, and a small client that sends
 // requests the way the app does (identification headers, multipart forms).
 import { createHash } from 'node:crypto';
-import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
+import { makeVolume, type VolumeOptions } from '../../tools/samples';
+import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
 
 export function md5(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('hex');
 }
 
-export interface SeriesExtra {
-  seriesid?: string;
-  seriesFrom?: string;
-}
-
 /** A small image-only volume; series id and origin go in as package metadata when given. */
-export async function volume(options: VolumeOptions = {}, extra: SeriesExtra = {}): Promise<Uint8Array> {
+export async function volume(options: VolumeOptions = {}, extra: SeriesMeta = {}): Promise<Uint8Array> {
   const opts = { pages: 4, width: 40, height: 60, ...options };
-  if (!extra.seriesid && !extra.seriesFrom) return makeVolume(opts);
-  const entries = volumeEntries(opts).map((e) => {
-    if (!e.name.endsWith('.opf')) return e;
-    const metas = [
-      extra.seriesid ? `<meta name="tuvo:seriesid" content="${extra.seriesid}"/>` : '',
-      extra.seriesFrom ? `<meta name="tuvo:seriesfrom" content="${extra.seriesFrom}"/>` : '',
-    ].join('');
-    const textOf = typeof e.data === 'string' ? e.data : new TextDecoder().decode(e.data);
-    return { ...e, data: textOf.replace('</metadata>', `${metas}</metadata>`) };
-  });
-  return writeZip(entries);
+  return extra.seriesid || extra.seriesFrom ? volumeWithSeries(opts, extra) : makeVolume(opts);
 }
 
 /** The URL-encoded query of a volume action, in the client's order. */
