@@ -32,6 +32,7 @@ function icon(doc: Document, glyph: string, cls: string): HTMLElement {
 function textLines(doc: Document, text: string): HTMLElement {
   const span = doc.createElement('span');
   span.className = 'msg_text';
+  span.style.marginLeft = '10px';
   text.split('\n').forEach((line, i) => {
     if (i > 0) span.appendChild(doc.createElement('br'));
     span.appendChild(doc.createTextNode(line));
