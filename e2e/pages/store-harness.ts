@@ -1,0 +1,15 @@
+// Test harness page of the offline store: the browser's facilities installed as a page's entry
+// module would, and the store published on window for the test to drive.
+import { installPlatform } from '../../src/platform';
+import { localStoragePreferences } from '../../src/platform/web/preferences';
+import { workerSqlite } from '../../src/platform/web/sqlite';
+import { opfsFiles } from '../../src/platform/web/files';
+import { fetchDownloader } from '../../src/platform/web/downloader';
+import { OfflineStore } from '../../src/store';
+import { downListening } from '../../src/store/download';
+import { startupState } from '../../src/store/startup';
+
+installPlatform({ preferences: localStoragePreferences(), sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader() });
+
+Object.assign(window, { OfflineStore, downListening, startupState, opfsFiles: opfsFiles() });
+document.getElementById('state')!.textContent = 'ready';

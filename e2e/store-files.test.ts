@@ -1,0 +1,252 @@
+// Volume files and downloads in Chromium: OPFS, fetch into a writable, against a loopback server.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startDevServer, type DevServer } from './support/devserver';
+import { patternBytes, startBytesServer, type BytesServer } from './support/bytes-server';
+import type { OfflineStore as Store } from '../src/store';
+
+declare global {
+  interface Window {
+    OfflineStore: typeof Store;
+    downListening(): boolean;
+    startupState: { device: string; dataVer: number };
+  }
+}
+
+const MD5 = '0123456789abcdef0123456789abcdef';
+const MD5B = 'fedcba9876543210fedcba9876543210';
+
+let browser: Browser;
+let dev: DevServer;
+let bytes: BytesServer;
+let context: BrowserContext;
+let page: Page;
+
+async function openHarness(ctx: BrowserContext = context): Promise<Page> {
+  const p = await ctx.newPage();
+  await p.goto(`${dev.url}/e2e/pages/store.html`);
+  await p.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  return p;
+}
+
+type DownResult = { done?: number; sum?: number; error?: string; progress: { url: string; loaded: number; total: number }[]; md5s: string[] };
+
+/** Runs one fileDown in the page and reports how it ended, with its progress records. */
+function download(p: Page, url: string, md5 = MD5, uin: unknown = 5): Promise<DownResult> {
+  return p.evaluate(
+    ({ url, md5, uin }) =>
+      new Promise<DownResult>((resolve) => {
+        const progress: DownResult['progress'] = [];
+        const md5s: string[] = [];
+        void window.OfflineStore.fileDown(
+          url,
+          uin,
+          md5,
+          async (blob, m) => {
+            md5s.push(m);
+            const data = new Uint8Array(await blob.arrayBuffer());
+            let sum = 0;
+            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+            resolve({ done: blob.size, sum, progress, md5s });
+          },
+          (record, m) => {
+            md5s.push(m);
+            progress.push(record);
+          },
+          (err, m) => {
+            md5s.push(m);
+            resolve({ error: err.message, progress, md5s });
+          },
+        );
+      }),
+    { url, md5, uin },
+  );
+}
+
+function checksum(data: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+  return sum;
+}
+
+/** Whether an entry of that name is in the user's OPFS directory at all (an empty one included). */
+function entryExists(p: Page, path: string): Promise<boolean> {
+  return p.evaluate(async (path) => {
+    const [dir, name] = path.split('/');
+    try {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle(dir)).getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
+}
+
+beforeAll(async () => {
+  [browser, dev, bytes] = await Promise.all([launchBrowser(), startDevServer(), startBytesServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), dev?.close(), bytes?.close()]);
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext();
+  page = await openHarness();
+  bytes.requests.length = 0;
+});
+
+describe('volume files on OPFS', () => {
+  it('saves, measures, reads back, replaces and deletes a volume file', async () => {
+    const result = await page.evaluate(async (md5) => {
+      const S = window.OfflineStore;
+      const missing = [await S.fileSize(5, md5), await S.fileDel(5, md5), await S.fileReadAsBlob(5, md5)];
+      const first = await S.fileBlobSave(5, md5, new Blob(['0123456789']));
+      const second = await S.fileBlobSave(5, md5, new Blob(['abc']));
+      const text = await (await S.fileReadAsBlob(5, md5))!.text();
+      const name = await S.fileStoreName(5, md5);
+      const deleted = await S.fileDel(5, md5);
+      return { missing, first, second, text, name, deleted, after: await S.fileSize(5, md5) };
+    }, MD5);
+    expect(result).toEqual({
+      missing: [{ size: 0 }, false, undefined],
+      first: { size: 10 },
+      second: { size: 3 },
+      text: 'abc',
+      name: { directory: 'DATA', path: `5/${MD5}.bin` },
+      deleted: true,
+      after: { size: 0 },
+    });
+  });
+
+  it('clears a user directory and leaves other users alone', async () => {
+    const result = await page.evaluate(
+      async ([a, b]) => {
+        const S = window.OfflineStore;
+        await S.fileBlobSave(5, a, new Blob(['x']));
+        await S.fileBlobSave(5, b, new Blob(['y']));
+        await S.fileBlobSave(6, a, new Blob(['z']));
+        return [await S.fileClear(5), await S.fileClear(5), await S.fileSize(5, b), await S.fileSize(6, a)];
+      },
+      [MD5, MD5B],
+    );
+    expect(result).toEqual([true, false, { size: 0 }, { size: 1 }]);
+  });
+
+  it.each([
+    ['31 digits', 5, MD5.slice(1)],
+    ['33 digits', 5, MD5 + '0'],
+    ['a non-hex digit', 5, MD5.slice(1) + 'g'],
+    ['upper case', 5, MD5.toUpperCase()],
+    ['a path in the md5', 5, '../../../../../../../../../../../'],
+    ['a path as user id', '../6', MD5],
+    ['user id 0', 0, MD5],
+  ])('refuses %s before any path is formed', async (_case, uin, md5) => {
+    const result = await page.evaluate(
+      async ({ uin, md5 }) => {
+        const S = window.OfflineStore;
+        return [await S.fileBlobSave(uin, md5, new Blob(['x'])), await S.fileSize(uin, md5), await S.fileDel(uin, md5), await S.fileStoreName(uin, md5)];
+      },
+      { uin, md5 },
+    );
+    expect(result).toEqual([-1, { size: 0 }, false, undefined]);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['an address of 8 characters', 'http://a', MD5, 'invalid url'],
+    ['a md5 of 31 characters', 'BYTES', MD5.slice(1), 'invalid md5'],
+    ['a md5 of 33 characters', 'BYTES', MD5 + 'a', 'invalid md5'],
+    ['a md5 with a non-hex digit', 'BYTES', 'z' + MD5.slice(1), 'invalid md5'],
+  ])('refuses %s', async (_case, url, md5, error) => {
+    const result = await download(page, url === 'BYTES' ? `${bytes.url}/bytes/10` : url, md5);
+    expect(result.error).toBe(error);
+    expect(bytes.requests).toEqual([]);
+  });
+
+  it('fetches a volume into its file with progress and the one header, then serves it from the cache', async () => {
+    const size = 3 * 1024 * 1024 + 5;
+    const url = `${bytes.url}/bytes/${size}`;
+    await page.evaluate(() => (window.startupState.device = 'Maker(Model)'));
+    const first = await download(page, url);
+    expect(first).toMatchObject({ done: size, sum: checksum(patternBytes(size)) });
+    expect(first.progress.length).toBeGreaterThan(0);
+    expect(first.progress.every((p) => p.url === url && p.total === size)).toBe(true);
+    expect(first.progress.at(-1)!.loaded).toBe(size);
+    expect(new Set(first.md5s)).toEqual(new Set([MD5]));
+    expect(bytes.requests).toHaveLength(1);
+    expect(bytes.requests[0].headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
+
+    expect(await page.evaluate((md5) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), MD5)).toBeGreaterThan(0);
+    const second = await download(page, url);
+    expect(second).toMatchObject({ done: size, progress: [] });
+    expect(bytes.requests).toHaveLength(1);
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+  });
+
+  it('refuses a second download of a running address and leaves the first untouched', async () => {
+    const url = `${bytes.url}/hold/1048576`;
+    const first = download(page, url);
+    await bytes.held('/hold/1048576');
+    const second = await download(page, url);
+    expect(second.error).toBe('download already in progress');
+    bytes.release('/hold/1048576');
+    expect(await first).toMatchObject({ done: 1048576, sum: checksum(patternBytes(1048576)) });
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+  });
+
+  it('keeps the progress of two addresses apart and leaves no listener behind', async () => {
+    const a = `${bytes.url}/hold/2097152`;
+    const b = `${bytes.url}/bytes/1500000`;
+    const first = download(page, a, MD5);
+    await bytes.held('/hold/2097152');
+    const second = await download(page, b, MD5B);
+    bytes.release('/hold/2097152');
+    const done = [await first, second];
+    expect(done.map((d) => d.done)).toEqual([2097152, 1500000]);
+    expect(done[0].progress.every((p) => p.url === a)).toBe(true);
+    expect(done[1].progress.every((p) => p.url === b)).toBe(true);
+    expect(new Set(done[0].md5s)).toEqual(new Set([MD5]));
+    expect(new Set(done[1].md5s)).toEqual(new Set([MD5B]));
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+  });
+
+  it.each([
+    ['drops the connection half-way', '/half/2000000', undefined],
+    ['answers 404', '/missing', 'download failed: HTTP 404'],
+    ['sends an empty body', '/empty', 'download failed: file size 0'],
+  ])('a server that %s leaves no file and frees the address', async (_case, path, error) => {
+    const result = await download(page, bytes.url + path);
+    expect(result.error).toBeTruthy();
+    if (error) expect(result.error).toBe(error);
+    expect(await entryExists(page, `5/${MD5}.bin`)).toBe(false);
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+    // The address is free again at once: a retry is accepted and reaches the server.
+    const before = bytes.requests.length;
+    expect((await download(page, bytes.url + path)).error).not.toBe('download already in progress');
+    expect(bytes.requests.length).toBe(before + 1);
+  });
+
+  it('replaces a stale file before downloading', async () => {
+    await page.evaluate((md5) => window.OfflineStore.fileBlobSave(5, md5, new Blob(['stale content'])), MD5);
+    const result = await download(page, `${bytes.url}/bytes/1000`);
+    expect(result).toMatchObject({ done: 1000, sum: checksum(patternBytes(1000)) });
+  });
+
+  it('after a page closed in the middle of a download, the next page downloads the volume again cleanly', async () => {
+    const url = `${bytes.url}/hold/4194304`;
+    void download(page, url).catch(() => {});
+    await bytes.held('/hold/4194304');
+    await page.close();
+    const next = await openHarness();
+    // The closed page's hold on the database has gone with it.
+    expect(await next.evaluate(async () => Boolean(await window.OfflineStore.dbOpen()))).toBe(true);
+    expect(await next.evaluate((md5) => window.OfflineStore.dbGet(5, md5, 1), MD5)).toBeUndefined();
+    const again = await download(next, `${bytes.url}/bytes/4194304`);
+    expect(again).toMatchObject({ done: 4194304, sum: checksum(patternBytes(4194304)) });
+  });
+});
