@@ -1,9 +1,9 @@
 // Entry module of the phone login screen; it loads the offline store, which sets the client's identity.
 import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web';
-import { startOfflineStore } from '../store/startup';
+import { OfflineStore } from '../store';
 import { initLoginScreen, SessionLayouts } from '../session/login';
 
 installPlatform(webPlatform());
-void startOfflineStore();
+void OfflineStore.start();
 initLoginScreen(document, SessionLayouts.phone);

@@ -1,7 +1,7 @@
 // The login screen's controller: field checks, the login request, and storing the session.
 import { ClientKit } from '../foundation';
 import { readLoginReply } from '../service';
-import { gotoUrl } from '../store/navigation';
+import { OfflineStore } from '../store';
 import type { SessionLayout } from './login_layout';
 import { buildLoginScreen } from './login_screen';
 
@@ -38,7 +38,7 @@ async function loginReply(reply: unknown): Promise<void> {
     await ClientKit.storageSet('uin', r.uin);
     await ClientKit.storageSet('skey', r.skey ?? '');
     await ClientKit.storageSet('device', r.device ?? '');
-    await gotoUrl();
+    await OfflineStore.gotoUrl();
     return;
   }
   ClientKit.msgRaw(r.msg ?? '', 'wo');
