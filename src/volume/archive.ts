@@ -12,8 +12,11 @@ export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
 /** Picture entries larger than this read as absent (a deflate bomb must not fill the memory). */
 export const MAX_BINARY_BYTES = 256 * 1024 * 1024;
 
-/** Entry name → first file entry of that name in directory order. */
-export type Directory = Map<string, FileEntry>;
+/** The listed archive: entry name → first file entry of that name in directory order. */
+export interface Directory {
+  blob: Blob;
+  entries: Map<string, FileEntry>;
+}
 
 const directories = new WeakMap<Blob, Promise<Directory>>();
 
@@ -24,11 +27,11 @@ async function list(blob: Blob): Promise<Directory> {
   });
   try {
     const entries: Entry[] = await reader.getEntries();
-    const directory: Directory = new Map();
+    const byName = new Map<string, FileEntry>();
     for (const entry of entries) {
-      if (!entry.directory && !directory.has(entry.filename)) directory.set(entry.filename, entry);
+      if (!entry.directory && !byName.has(entry.filename)) byName.set(entry.filename, entry);
     }
-    return directory;
+    return { blob, entries: byName };
   } finally {
     await reader.close().catch(() => undefined);
   }
@@ -53,7 +56,7 @@ export function openDirectory(blob: Blob): Promise<Directory> {
  * non-ASCII characters as they are.
  */
 export function findEntry(directory: Directory, name: string): FileEntry | undefined {
-  const exact = directory.get(name);
+  const exact = directory.entries.get(name);
   if (exact || !name.includes('%')) return exact;
   let decoded: string;
   try {
@@ -61,11 +64,54 @@ export function findEntry(directory: Directory, name: string): FileEntry | undef
   } catch {
     return undefined;
   }
-  return decoded === name ? undefined : directory.get(decoded);
+  return decoded === name ? undefined : directory.entries.get(decoded);
 }
 
-async function readBytes(entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
+/** Small documents (page documents above all) are read in one slice and inflated directly. */
+const SMALL_ENTRY = 64 * 1024;
+
+/**
+ * Reads a small stored or deflated entry with one read of its local header and data, skipping
+ * zip.js's per-entry stream set-up, which costs more than the data for a page document.
+ * Undefined when the entry is not such an entry, so the caller falls back to zip.js.
+ */
+async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
+  const method = entry.compressionMethod;
+  if (entry.encrypted || entry.compressedSize > SMALL_ENTRY || (method !== 0 && method !== 8)) return undefined;
+  const span = 30 + entry.rawFilename.length + 512 + entry.compressedSize;
+  let bytes = new Uint8Array(await blob.slice(entry.offset, entry.offset + span).arrayBuffer());
+  if (bytes.length < 30) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(0, true) !== 0x04034b50) return undefined;
+  const start = 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  const end = start + entry.compressedSize;
+  if (end > bytes.length) {
+    bytes = new Uint8Array(await blob.slice(entry.offset, entry.offset + end).arrayBuffer());
+    if (end > bytes.length) return undefined;
+  }
+  const data = bytes.subarray(start, end);
+  if (method === 0) return data.length <= limit ? [data] : undefined;
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      total += chunk.length;
+      if (total > limit) throw new Error('entry larger than its limit');
+      chunks.push(chunk);
+    },
+  });
+  await new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw')).pipeTo(sink);
+  return total === entry.uncompressedSize ? chunks : undefined;
+}
+
+async function readBytes(blob: Blob, entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
   if (entry.uncompressedSize > limit) return undefined;
+  try {
+    const small = await readSmall(blob, entry, limit);
+    if (small) return small;
+  } catch {
+    // damaged data: let zip.js try and decide
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   const sink = new WritableStream<Uint8Array>({
@@ -88,7 +134,7 @@ async function readBytes(entry: FileEntry, limit: number): Promise<Uint8Array[] 
 export async function readText(directory: Directory, name: string): Promise<string> {
   const entry = findEntry(directory, name);
   if (!entry) return '';
-  const chunks = await readBytes(entry, MAX_TEXT_BYTES);
+  const chunks = await readBytes(directory.blob, entry, MAX_TEXT_BYTES);
   if (!chunks) return '';
   const decoder = new TextDecoder('utf-8');
   let text = '';
@@ -100,6 +146,6 @@ export async function readText(directory: Directory, name: string): Promise<stri
 export async function readBlob(directory: Directory, name: string, type = ''): Promise<Blob | undefined> {
   const entry = findEntry(directory, name);
   if (!entry) return undefined;
-  const chunks = await readBytes(entry, MAX_BINARY_BYTES);
+  const chunks = await readBytes(directory.blob, entry, MAX_BINARY_BYTES);
   return chunks ? new Blob(chunks as BlobPart[], { type }) : undefined;
 }

@@ -36,6 +36,18 @@ describe('epub_page', () => {
   });
 
   it.each([
+    ['small, deflated', { imageLevel: 6 }],
+    ['small, stored', { imageLevel: 0 }],
+    ['large, deflated', { imageBytes: 120_000, imageLevel: 6 }],
+    ['large, stored', { imageBytes: 120_000, imageLevel: 0 }],
+  ])('returns the exact bytes of a %s picture entry', async (_, options) => {
+    const entries = entriesOf({ pages: 2, cover: 'none', ...options });
+    const blob = zipBlob(entries);
+    const page = await pageOf(blob, 2);
+    expect(await bytesOf(page.blob[0])).toEqual(entryData(entries, 'OEBPS/Images/p002.png'));
+  });
+
+  it.each([
     [0, 'p001'], [-3, 'p001'], [1, 'p001'], [4, 'p004'], [5, 'p005'], [6, 'p005'], [99, 'p005'],
   ])('page number %i shows %s', async (n, name) => {
     expect((await pageOf(volume({ pages: 5 }), n)).file[0]).toBe(`OEBPS/Images/${name}.png`);

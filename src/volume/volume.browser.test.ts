@@ -55,7 +55,7 @@ describe('volume functions in Chromium', () => {
       const body = name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name]));
       await route.fulfill({ body, contentType: 'application/epub+zip' });
     });
-    await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/epub.html`);
+    await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/blank.html`);
   });
 
   afterAll(async () => {
