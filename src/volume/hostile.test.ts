@@ -32,6 +32,13 @@ describe('hostile archives', () => {
     }
   });
 
+  it('refuses a package document that declares entities', async () => {
+    let entities = '<!ENTITY l0 "lollollollollollollollollollol">';
+    for (let i = 1; i < 10; i += 1) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+    const set = { [OPF]: (t: string) => t.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;') };
+    await expect(epub_info(volume({}, { set }))).rejects.toBeInstanceOf(VolumeError);
+  });
+
   it('reads a text entry over the size limit as absent', async () => {
     const huge = `<container><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>${' '.repeat(MAX_TEXT_BYTES)}`;
     const info = await epub_info(volume({}, { set: { 'META-INF/container.xml': huge } }));

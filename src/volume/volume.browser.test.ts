@@ -11,6 +11,10 @@ import { writeZip } from '../../tools/samples';
 
 const deep = (d: number): string => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`;
 
+let entities = '<!ENTITY l0 "lollollollollollollollollollol">';
+for (let i = 1; i < 10; i += 1) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+const laughs = (text: string): string => text.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;');
+
 const CASES: Record<string, ZipEntry[]> = {
   'ltr xhtml with NAV and NCX': entriesOf({ pages: 3, title: 'A & B', series: 'S', creator: '林' }),
   'rtl svg, rotated, NAV only': entriesOf({ pages: 3, pageKind: 'svg', rotated: [2], direction: 'rtl', toc: 'nav' }),
@@ -19,6 +23,7 @@ const CASES: Record<string, ZipEntry[]> = {
   'malformed page document': entriesOf({ pages: 2 }, { set: { 'OEBPS/Text/p002.xhtml': '<html><body><img src="../Images/p002.png"></body>' } }),
   'page document nested 300 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(300) } }),
   'page document nested 200 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(200) } }),
+  'package with nested entity definitions': entriesOf({ pages: 1 }, { set: { [OPF]: laughs } }),
   'package without spine': entriesOf({}, { set: { [OPF]: (t: string) => t.replace(/<spine[\s\S]*<\/spine>/, '') } }),
   'NAV written as HTML with upper-case tags': entriesOf({ pages: 2, toc: 'nav' }, {
     set: { 'OEBPS/nav.xhtml': '<HTML><BODY><NAV><OL><LI><A HREF="Text/p002.xhtml#x">二</A><LI><a href="Text/p001.xhtml">一</a></OL></NAV></BODY></HTML>' },

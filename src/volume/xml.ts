@@ -31,7 +31,9 @@ export function nestsDeeper(text: string, limit: number, html: boolean): boolean
 }
 
 export function parseXml(text: string): Document | null {
-  if (!text || nestsDeeper(text, MAX_XML_DEPTH, false)) return null;
+  // Entity declarations: jsdom expands them one level deep while Chromium refuses nested ones, and
+  // they serve only entity-expansion attacks in a volume, so a document declaring any is refused.
+  if (!text || nestsDeeper(text, MAX_XML_DEPTH, false) || /<!ENTITY/i.test(text)) return null;
   try {
     const doc = new DOMParser().parseFromString(text, 'application/xml');
     return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
