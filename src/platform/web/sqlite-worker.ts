@@ -3,6 +3,7 @@
 // even trying while another holds it (a failed pool install removes its own directory), and the lock
 // goes with this worker when its page closes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqlEngine, type EngineDb, type SqlRequest } from '../sqlite-engine';
 
 const LOCK_NAME = 'orivane-sqlite-pool';
@@ -27,9 +28,17 @@ function holdLock(): Promise<() => void> {
   });
 }
 
+// The engine finds its wasm by a file name computed at run time, which a bundler cannot follow; it
+// is given the address of the wasm the bundler emitted instead.
+function initEngine(): Promise<Sqlite3> {
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } }).sqlite3InitModuleState;
+  if (state) state.wasmFilename = new URL(wasmUrl, self.location.href).href;
+  return sqlite3InitModule({ print: () => {}, printErr: () => {} }) as unknown as Promise<Sqlite3>;
+}
+
 function acquirePool(): Promise<PoolUtil> {
   pool ??= (async () => {
-    sqlite3 ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }) as unknown as Promise<Sqlite3>;
+    sqlite3 ??= initEngine();
     const engine = await sqlite3;
     const release = await holdLock();
     try {
