@@ -12,7 +12,17 @@ export {
   type TextTable,
 } from './registry';
 export type { ReplyHandler, TransferProgress, DownLoad, DownProgress, DownError } from './http';
-export { div_obj, div_disp, div_html, div_class, div_center, ifo_obj, ifo_disp } from './pagehelpers';
+export {
+  div_obj,
+  div_disp,
+  div_html,
+  div_class,
+  div_center,
+  ifo_obj,
+  ifo_disp,
+  publishPageHelpers,
+  type PageHelperHandlers,
+} from './pagehelpers';
 export { isTabletShape, viewportOf, type Viewport } from './screen';
 export { baseUrl, uploadUrl, accountUrl, feedbackMail } from './settings';
 export { noticeStyle, type NoticeStyle } from './messages';

@@ -1,5 +1,7 @@
 // The page-wide element helpers that the main pages use throughout their own code.
 import { applyDisplay, eleGet, eleHtml } from './elements';
+import { escapeHtml, escapeJS } from './escape';
+import type { HandlerRegistry } from './registry';
 
 const pageDoc = (): Document => globalThis.document;
 
@@ -47,4 +49,22 @@ export function ifo_disp(frameId: string, id: string, mode: unknown, doc: Docume
   if (!el) return false;
   applyDisplay(el, mode);
   return true;
+}
+
+/** The page-wide names under which the main pages publish these helpers and the two escapers. */
+export interface PageHelperHandlers {
+  div_obj: typeof div_obj;
+  div_disp: typeof div_disp;
+  div_html: typeof div_html;
+  div_class: typeof div_class;
+  div_center: typeof div_center;
+  ifo_obj: typeof ifo_obj;
+  ifo_disp: typeof ifo_disp;
+  escapeHtml: typeof escapeHtml;
+  escapeJS: typeof escapeJS;
+}
+
+/** Publishes the element helpers and the escapers in a page's registry. */
+export function publishPageHelpers(registry: HandlerRegistry<PageHelperHandlers>): void {
+  registry.register({ div_obj, div_disp, div_html, div_class, div_center, ifo_obj, ifo_disp, escapeHtml, escapeJS });
 }

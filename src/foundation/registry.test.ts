@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { frameHandlers, pageHandlers, parentHandlers } from './registry';
+import { publishPageHelpers } from './pagehelpers';
 
 interface PageOps {
   vol_open(md5: string): string;
@@ -32,5 +33,14 @@ describe('page-wide handler registry', () => {
     expect(frameHandlers<FrameOps>(frame)?.call('initBgColor', 3)).toBe(6);
     expect(parentHandlers(inner.parent)).toBeUndefined();
     expect(frameHandlers(document.createElement('iframe'))).toBeUndefined();
+  });
+
+  it('publishes the element helpers and escapers page-wide for markup and templates', () => {
+    publishPageHelpers(pageHandlers());
+    document.body.innerHTML = '<div id="p" style="display:none"></div>';
+    const w = window as unknown as { div_disp(id: string, m: number): boolean; escapeHtml(t: string): string };
+    expect(w.div_disp('p', 2)).toBe(true);
+    expect(document.getElementById('p')!.style.display).toBe('flex');
+    expect(w.escapeHtml('<i>')).toBe('&lt;i&gt;');
   });
 });
