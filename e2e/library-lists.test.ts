@@ -18,6 +18,11 @@ afterAll(async () => {
 });
 
 const perRow: Record<LayoutName, number> = { phone: 3, tablet: 7 };
+
+/** Waits until the list shows `n` volume items (the header is drawn before the items). */
+async function waitForItems(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel as string).length === count, [volItems, n] as const);
+}
 const perPage: Record<LayoutName, number> = { phone: 21, tablet: 49 };
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -27,7 +32,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
   it('draws the default tab as a grid after the user record', async () => {
     const { page } = await openMain(browser, lib, layout);
-    await page.waitForSelector(volItems);
+    await waitForItems(page, perPage[layout]);
     expect(await page.isVisible('#refresh_block')).toBe(false);
     expect(await page.textContent('#txt_list_count')).toBe('52 本');
     const rows = await page.$$eval('#list_area .grid_row', (rs) => rs.map((r) => r.children.length));
@@ -53,8 +58,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
       await scrollToEnd(page);
       await page.waitForTimeout(700);
     }
+    await waitForItems(page, lib.total);
     await page.waitForSelector('#list_end', { state: 'visible' });
-    expect(await page.locator(volItems).count()).toBe(lib.total);
     const pages = requests.filter((r) => r.startsWith('/v1/vollist')).map((r) => new URLSearchParams(r.split('?')[1]).get('p'));
     expect(pages).toEqual(layout === 'phone' ? [null, '2', '3'] : [null, '2']);
     // the last page starts a row of its own and may leave it short
@@ -69,8 +74,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.fill('#txt_search', 'Tom & Jerry');
     await page.click('#btn_search');
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '3 本');
+    await waitForItems(page, 3);
     expect(requests.some((r) => r.includes('&s=Tom%20%26%20Jerry'))).toBe(true);
-    expect(await page.locator(volItems).count()).toBe(3);
     expect(await page.inputValue('#txt_search')).toBe('Tom & Jerry');
     // an empty box sends nothing
     const before = requests.length;
@@ -89,7 +94,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     expect(await page.textContent('#txt_list_count')).toBe('1 部');
     expect(await page.textContent('#list_area .series_cell .item_grey')).toBe('共 3 本');
     await page.click('#list_area .series_cell .cover_box');
-    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '3 本');
+    await waitForItems(page, 3);
+    expect(await page.textContent('#txt_list_count')).toBe('3 本');
     expect(await page.inputValue('#txt_search')).toBe(SERIES);
     expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
     await page.context().close();
@@ -181,14 +187,16 @@ describe('tablet tag bar', () => {
     const chip = page.locator('#tag_bar .tagbar_chip', { hasText: TAG });
     expect(await chip.textContent()).toBe(`${TAG} ( 2 本 )`);
     await chip.click();
-    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '2 本');
+    await waitForItems(page, 2);
+    expect(await page.textContent('#txt_list_count')).toBe('2 本');
     expect(requests.some((r) => r.includes(`&t=${encodeURIComponent(TAG)}`))).toBe(true);
     expect(await page.inputValue('#txt_search')).toBe(TAG);
     expect(await page.isVisible('#tag_bar')).toBe(false);
     await page.click('#menu_serieslist');
     await page.click('#btn_tagbar');
     await page.click('#tag_bar .tagbar_chip >> text=全部');
-    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '52 本');
+    await waitForItems(page, 49);
+    expect(await page.textContent('#txt_list_count')).toBe('52 本');
     await page.context().close();
   });
 });

@@ -70,6 +70,7 @@ export class MainPage {
 
   /** Runs the native set-up and the start-up, without waiting for either. */
   start(): void {
+    this.svc.dbOpen();
     void this.init_native();
     void this.do_init();
   }

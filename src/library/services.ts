@@ -2,10 +2,10 @@
 // offline store, gathered in one record so the controller names each call once.
 import { ClientKit, type PrefKey } from '../foundation';
 import { ServiceApi } from '../service';
-import { gotoUrl, logout } from '../store/navigation';
+import { OfflineStore, type VolumeRow } from '../store';
 
-/** A row of the local volume table as the lists read it. */
-export type LocalRow = Record<string, unknown>;
+/** A row of the local volume table. */
+export type LocalRow = VolumeRow;
 
 export interface LibraryServices {
   storageGet(key: string): Promise<string | undefined>;
@@ -30,6 +30,8 @@ export interface LibraryServices {
   /** The valid local row of a volume (file present with the row's size), or absent. */
   dbGet(uin: number, md5: string): Promise<LocalRow | undefined>;
   dbSelect(uin: number): Promise<LocalRow[]>;
+  /** Starts opening the local database, so the first list's lookups need not wait for it. */
+  dbOpen(): void;
   /** Navigation by alias (login pages) or page address. */
   gotoUrl(target: string): void;
   logout(): void;
@@ -54,9 +56,10 @@ export function pageServices(): LibraryServices {
     volInfo: (uin, md5) => void ServiceApi.volInfo(uin, md5),
     volAct: (uin, md5, act) => void ServiceApi.volAct(uin, md5, act),
     tagAdd: (uin, tag) => void ServiceApi.tagAdd(uin, tag),
-    dbGet: async () => undefined,
-    dbSelect: async () => [],
-    gotoUrl: (target) => void gotoUrl(target),
-    logout: () => void logout(),
+    dbGet: (uin, md5) => OfflineStore.dbGet(uin, md5),
+    dbSelect: (uin) => OfflineStore.dbSelect(uin),
+    dbOpen: () => void OfflineStore.dbOpen(),
+    gotoUrl: (target) => void OfflineStore.gotoUrl(target),
+    logout: () => void OfflineStore.logout(),
   };
 }
