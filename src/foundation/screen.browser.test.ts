@@ -1,29 +1,19 @@
 // Screen helpers in Chromium, with the module served as source by Vite's dev server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
+import { startDevServer, type DevServer } from '../../e2e/support/devserver';
 
-let vite: ViteDevServer;
+let vite: DevServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root: resolve(import.meta.dirname, '../..'),
-    configFile: false,
-    logLevel: 'silent',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
+  vite = await startDevServer();
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.route('**/blank', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }));
-  await page.goto(`http://127.0.0.1:${port}/blank`);
+  await page.goto(`${vite.url}/blank`);
 });
 
 afterAll(async () => {
