@@ -1,0 +1,109 @@
+// Companion service: list requests per second with 1,000 volumes of one user against a static file
+// of the same size from the same service, and the download throughput of a signed volume address
+// read by Node's fetch against curl on the same address.
+import { createHash, randomBytes } from 'node:crypto';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestService } from '../e2e/support/service';
+
+const run = promisify(execFile);
+const VOLUMES = 1000;
+const REQUESTS = 3000;
+const CONCURRENCY = 16;
+const DOWNLOAD_MB = 200;
+
+async function rate(url: string, headers: Record<string, string>): Promise<number> {
+  let next = 0;
+  const worker = async () => {
+    while (next < REQUESTS) {
+      next += 1;
+      const r = await fetch(url, { headers });
+      await r.arrayBuffer();
+      if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
+    }
+  };
+  // Warm-up, then the measured run.
+  for (let i = 0; i < 200; i += 1) await (await fetch(url, { headers })).arrayBuffer();
+  const t = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  return REQUESTS / ((performance.now() - t) / 1000);
+}
+
+async function fetchThroughput(url: string): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(url);
+  let n = 0;
+  for await (const chunk of r.body!) n += (chunk as Uint8Array).length;
+  return n / 1048576 / ((performance.now() - t) / 1000);
+}
+
+// curl runs as a child process while this process serves the file, so it must not block the loop.
+async function curlThroughput(url: string): Promise<number> {
+  const { stdout } = await run('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{speed_download}', url]);
+  return Number(stdout) / 1048576;
+}
+
+const pages = await mkdtemp(join(tmpdir(), 'orivane-bench-pages-'));
+const svc = await startTestService({ clientDir: pages });
+try {
+  const user = await svc.createUser('bench@example.com', 'pass1234');
+  const { db } = svc.service.ctx;
+  const insertVolume = db.prepare(`INSERT INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language,
+    vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
+    VALUES (?, ?, 24, ?, ?, '', 'zh-TW', ?, '', ?, '', '', 'rtl', 'png', ?, ?)`);
+  const link = db.prepare('INSERT INTO user_vols (uin, file_md5, user_like, time_add) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < VOLUMES; i += 1) {
+      const md5 = createHash('md5').update(`volume ${i}`).digest('hex');
+      insertVolume.run(md5, 100_000 + i, `第 ${i} 冊 星之旅人`, `作者 ${i % 37}`, `系列 ${i % 50}`, String(i % 20), md5, 1_700_000_000 + i);
+      link.run(user.uin, md5, i % 5 === 0 ? 1 : 0, 1_700_000_000 + i);
+    }
+  })();
+  const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': user.skey };
+  const listPath = `/v1/vollist?u=${user.uin}&by=name&limit=49&p=3`;
+  const searchPath = `/v1/vollist?u=${user.uin}&s=${encodeURIComponent('星之')}&by=time&limit=49&p=2`;
+  const body = await (await fetch(`${svc.url}${listPath}`, { headers })).arrayBuffer();
+  await writeFile(join(pages, 'same-size.json'), randomBytes(body.byteLength).toString('base64').slice(0, body.byteLength));
+
+  const staticRate = await rate(`${svc.url}/same-size.json`, {});
+  const listRate = await rate(`${svc.url}${listPath}`, headers);
+  const searchRate = await rate(`${svc.url}${searchPath}`, headers);
+  console.log(`list page of 49 items (${body.byteLength} bytes), ${VOLUMES} volumes, ${CONCURRENCY} parallel requests:`);
+  console.log(`  static file of the same size  ${staticRate.toFixed(0)} req/s  (baseline)`);
+  console.log(`  /v1/vollist by name, page 3   ${listRate.toFixed(0)} req/s  ratio ${(listRate / staticRate).toFixed(2)}`);
+  console.log(`  /v1/vollist search, page 2    ${searchRate.toFixed(0)} req/s  ratio ${(searchRate / staticRate).toFixed(2)}`);
+
+  // A volume file of DOWNLOAD_MB placed directly in the store (its contents do not matter here).
+  const file = randomBytes(DOWNLOAD_MB * 1048576);
+  const md5 = createHash('md5').update(file).digest('hex');
+  await writeFile(join(svc.dataDir, 'volumes', `${md5}.epub`), file);
+  await writeFile(join(pages, 'same-file.bin'), file);
+  insertVolume.run(md5, file.length, 'download', '', '', '', '', 1_800_000_000);
+  link.run(user.uin, md5, 0, 1_800_000_000);
+  const item = (await (await fetch(`${svc.url}/v1/vollist?u=${user.uin}&by=time&limit=1`, { headers })).json()).data[0];
+  const fetchRates = [await fetchThroughput(item.file_url), await fetchThroughput(item.file_url)];
+  let curlAvailable = true;
+  try {
+    execFileSync('curl', ['--version'], { stdio: 'ignore' });
+  } catch {
+    curlAvailable = false;
+  }
+  console.log(`download of a ${DOWNLOAD_MB} MB volume from its signed address (best of two):`);
+  const fetchBest = Math.max(...fetchRates);
+  if (curlAvailable) {
+    const curlBest = Math.max(await curlThroughput(item.file_url), await curlThroughput(item.file_url));
+    console.log(`  curl                          ${curlBest.toFixed(0)} MB/s  (baseline)`);
+    console.log(`  Node fetch                    ${fetchBest.toFixed(0)} MB/s  ratio ${(fetchBest / curlBest).toFixed(2)}`);
+    const staticBest = Math.max(await curlThroughput(`${svc.url}/same-file.bin`), await curlThroughput(`${svc.url}/same-file.bin`));
+    console.log(`  curl, same file as static     ${staticBest.toFixed(0)} MB/s  ratio signed/static ${(curlBest / staticBest).toFixed(2)}`);
+  } else {
+    console.log('  curl is not installed: Node fetch alone');
+    console.log(`  Node fetch                    ${fetchBest.toFixed(0)} MB/s`);
+  }
+} finally {
+  await svc.close();
+  await rm(pages, { recursive: true, force: true });
+}
