@@ -187,7 +187,7 @@ export async function drawVolList(main: MainPage, page: VolListPage): Promise<vo
   disp_list_head(main, 0, page.total ?? 0);
   const uin = main.uin() || page.uin;
   // The cached-state lookups of a page run together; the items are then drawn in order.
-  const rows = await Promise.all(page.data.map((v) => main.svc.dbGet(uin, v.file_md5).catch(() => undefined)));
+  const rows = await main.svc.dbCached(uin, page.data.map((v) => v.file_md5)).catch(() => []);
   if (gen !== main.gen) return;
   const area = listArea(main);
   if (!area) return;

@@ -1,10 +1,9 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { pageHandlers, type HandlerRegistry } from '../foundation/registry';
-import { CodeMsg } from '../foundation/codemsg';
+import { CodeMsg, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord, type UserRecord } from '../service/records';
-import type { ServiceReplyHandlers } from '../service/handlers';
+import { serviceHandlers, type ServiceHandlers, type ServiceReplyHandlers } from '../service';
 import { disp, el, onTap, setText } from './dom';
 import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
@@ -21,7 +20,7 @@ export interface ReaderView {
   view_mode: number;
 }
 
-export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers;
+export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers & ServiceHandlers & PageHelperHandlers;
 
 function positiveInt(text: string | undefined): number {
   const n = Number.parseInt(text ?? '', 10);
@@ -77,6 +76,8 @@ export class MainPage {
 
   private publish(): void {
     this.handlers.publishTable('CodeMsg', CodeMsg);
+    publishPageHelpers(this.handlers);
+    this.handlers.register(serviceHandlers());
     this.handlers.register({
       do_init: () => void this.do_init(),
       userinfo_get: (reply?: unknown) => this.userinfo_get(reply),

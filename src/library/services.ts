@@ -27,8 +27,11 @@ export interface LibraryServices {
   volAct(uin: number, md5: string, act: string): void;
   tagAdd(uin: number, tag: string): void;
 
-  /** The valid local row of a volume (file present with the row's size), or absent. */
-  dbGet(uin: number, md5: string): Promise<LocalRow | undefined>;
+  /**
+   * For each volume, its valid local row (the file present with the row's size), or absent: what
+   * `dbGet` answers for each, found with one table read for all.
+   */
+  dbCached(uin: number, md5s: readonly string[]): Promise<(LocalRow | undefined)[]>;
   dbSelect(uin: number): Promise<LocalRow[]>;
   /** Starts opening the local database, so the first list's lookups need not wait for it. */
   dbOpen(): void;
@@ -36,6 +39,8 @@ export interface LibraryServices {
   gotoUrl(target: string): void;
   logout(): void;
 }
+
+const MD5 = /^[0-9a-f]{32}$/;
 
 /** The services of a real page. */
 export function pageServices(): LibraryServices {
@@ -56,7 +61,17 @@ export function pageServices(): LibraryServices {
     volInfo: (uin, md5) => void ServiceApi.volInfo(uin, md5),
     volAct: (uin, md5, act) => void ServiceApi.volAct(uin, md5, act),
     tagAdd: (uin, tag) => void ServiceApi.tagAdd(uin, tag),
-    dbGet: (uin, md5) => OfflineStore.dbGet(uin, md5),
+    dbCached: async (uin, md5s) => {
+      // The table lists a user's rows in insertion order; like dbGet, the newest row of a volume counts.
+      const newest = new Map<string, LocalRow>();
+      for (const row of await OfflineStore.dbSelect(uin)) newest.set(row.file_md5, row);
+      return Promise.all(md5s.map(async (md5) => {
+        const row = MD5.test(md5) ? newest.get(md5) : undefined;
+        if (!row) return undefined;
+        const { size } = await OfflineStore.fileSize(uin, md5);
+        return size === Number(row.file_size) ? row : undefined;
+      }));
+    },
     dbSelect: (uin) => OfflineStore.dbSelect(uin),
     dbOpen: () => void OfflineStore.dbOpen(),
     gotoUrl: (target) => void OfflineStore.gotoUrl(target),
