@@ -83,6 +83,10 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
   if (bytes.length < 30) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== 0x04034b50) return undefined;
+  // a local header that disagrees with the directory is left to zip.js, which refuses it
+  const described = (view.getUint16(6, true) & 0x08) !== 0;
+  if (view.getUint16(8, true) !== method) return undefined;
+  if (!described && (view.getUint32(18, true) !== entry.compressedSize || view.getUint32(22, true) !== entry.uncompressedSize)) return undefined;
   const start = 30 + view.getUint16(26, true) + view.getUint16(28, true);
   const end = start + entry.compressedSize;
   if (end > bytes.length) {
@@ -100,7 +104,13 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
       chunks.push(chunk);
     },
   });
-  await new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw')).pipeTo(sink);
+  const source = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(data);
+      controller.close();
+    },
+  });
+  await source.pipeThrough(new DecompressionStream('deflate-raw')).pipeTo(sink);
   return total === entry.uncompressedSize ? chunks : undefined;
 }
 

@@ -112,6 +112,20 @@ describe('hostile archives', () => {
     expect(result.blob).toEqual([undefined]);
   });
 
+  it('treats an entry whose local header disagrees with the directory as absent', async () => {
+    const bytes = writeZip(entriesOf({ pages: 1 }));
+    // the container's central directory record: claim more compressed bytes than its local header (the next header's bytes follow the data)
+    const view = new DataView(bytes.buffer);
+    let record = -1;
+    for (let i = bytes.length - 22; i >= 0 && record < 0; i -= 1) {
+      if (view.getUint32(i, true) !== 0x02014b50) continue;
+      const name = new TextDecoder().decode(bytes.subarray(i + 46, i + 46 + view.getUint16(i + 28, true)));
+      if (name === 'META-INF/container.xml') record = i;
+    }
+    view.setUint32(record + 20, view.getUint32(record + 20, true) + 40, true);
+    expect((await epub_info(new Blob([bytes as BlobPart]))).fileopf).toBe('');
+  });
+
   it('fails with a VolumeError for something that is not a Blob', async () => {
     expect(await epub_info(null as unknown as Blob)).toEqual({ fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' });
     await expect(epub_page('x' as unknown as Blob, { fileopf: '', xmlopf: '' }, 1)).rejects.toBeInstanceOf(VolumeError);

@@ -8,6 +8,9 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { OPF, entriesOf, zipBlob, type ZipEntry } from './fixtures';
 import { summarize } from './summary';
 import { writeZip } from '../../tools/samples';
+import { mutatedVolumes } from './mutations';
+
+const MUTATED = mutatedVolumes(Number(process.env.SEED ?? 7), Number(process.env.ROUNDS ?? 160));
 
 const deep = (d: number): string => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`;
 
@@ -43,6 +46,7 @@ describe('volume functions in Chromium', () => {
     (globalThis as { DOMParser?: unknown }).DOMParser = new JSDOM('').window.DOMParser;
     for (const [name, entries] of Object.entries(CASES)) expected[name] = await summarize(zipBlob(entries));
     expected['not a ZIP'] = await summarize(new Blob(['not a zip']));
+    for (const [i, m] of MUTATED.entries()) expected[`mutated ${i}`] = await summarize(new Blob([m.bytes as BlobPart]));
     delete (globalThis as { DOMParser?: unknown }).DOMParser;
 
     server = await createServer({
@@ -57,7 +61,10 @@ describe('volume functions in Chromium', () => {
     page = await browser.newPage();
     await page.route('**/fixture/**', async (route) => {
       const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/fixture/')[1]);
-      const body = name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name]));
+      const mutated = /^mutated (\d+)$/.exec(name);
+      const body = mutated
+        ? Buffer.from(MUTATED[Number(mutated[1])].bytes)
+        : name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name]));
       await route.fulfill({ body, contentType: 'application/epub+zip' });
     });
     await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/blank.html`);
@@ -68,8 +75,12 @@ describe('volume functions in Chromium', () => {
     await server?.close();
   });
 
-  it.each(['memory', 'opfs'])('match the Node results over %s Blobs', async (where) => {
-    const names = [...Object.keys(CASES), 'not a ZIP'];
+  it.each([
+    ['fixtures', 'memory'],
+    ['fixtures', 'opfs'],
+    ['mutated fixtures', 'memory'],
+  ])('match the Node results for %s over %s Blobs', async (set, where) => {
+    const names = set === 'fixtures' ? [...Object.keys(CASES), 'not a ZIP'] : MUTATED.map((_, i) => `mutated ${i}`);
     const results = await page.evaluate(async ({ names, where }) => {
       // built at run time so the test runner leaves this import for the page's module loader
       const load = new Function('u', 'return import(u)') as (u: string) => Promise<{ summarize: (b: Blob) => Promise<unknown> }>;
@@ -89,6 +100,9 @@ describe('volume functions in Chromium', () => {
       }
       return out;
     }, { names, where });
-    for (const name of names) expect(results[name], name).toEqual(expected[name]);
+    for (const name of names) {
+      const kind = MUTATED[Number(/\d+$/.exec(name)?.[0])]?.kind ?? '';
+      expect(results[name], `${name} ${kind}`).toEqual(expected[name]);
+    }
   });
 });

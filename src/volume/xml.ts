@@ -9,33 +9,82 @@ export const MAX_HTML_DEPTH = 1024;
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 
-/** Whether the tags of `text` nest deeper than `limit`, by a scan of its tags (no parse). */
-export function nestsDeeper(text: string, limit: number, html: boolean): boolean {
+const ATTRIBUTE = /([^\s=<>"'/]+)\s*=\s*(?:"[^"]*"|'[^']*')/g;
+
+/** An attribute written twice in one tag (not well-formed XML, yet Chromium keeps one). */
+function hasDuplicateAttribute(tag: string): boolean {
+  if (tag.indexOf('=') === tag.lastIndexOf('=')) return false;
+  const seen = new Set<string>();
+  for (const match of tag.matchAll(ATTRIBUTE)) {
+    if (seen.has(match[1])) return true;
+    seen.add(match[1]);
+  }
+  return false;
+}
+
+/**
+ * A scan of the markup's tags, without a parse, for what the parsers of Chromium and jsdom treat
+ * differently or too slowly: nesting deeper than `limit`, and, for XML, a "<" inside an attribute
+ * value or an attribute written twice (Chromium accepts both) or an entity declaration (expanded differently, and only useful to
+ * expansion attacks in a volume). Returns true when the document must be refused.
+ */
+export function refusedMarkup(text: string, limit: number, html: boolean): boolean {
   let depth = 0;
   let at = text.indexOf('<');
   while (at >= 0) {
     const next = text.charCodeAt(at + 1);
-    const end = text.indexOf('>', at + 1);
-    if (end < 0) break;
-    if (next === 0x2f /* / */) depth -= 1;
-    else if (next !== 0x21 /* ! */ && next !== 0x3f /* ? */ && text.charCodeAt(end - 1) !== 0x2f) {
-      const name = html ? /^[^\s/>]*/.exec(text.slice(at + 1, Math.min(end, at + 12)))![0].toLowerCase() : '';
-      if (!html || !VOID.has(name)) {
-        depth += 1;
-        if (depth > limit) return true;
+    let end: number;
+    if (text.startsWith('<!--', at)) {
+      end = text.indexOf('-->', at + 4);
+      end = end < 0 ? -1 : end + 2;
+    } else if (text.startsWith('<![CDATA[', at)) {
+      end = text.indexOf(']]>', at + 9);
+      end = end < 0 ? -1 : end + 2;
+    } else if (next === 0x21 /* ! */ || next === 0x3f /* ? */) {
+      // a declaration or processing instruction; a DOCTYPE's internal subset ends at "]" then ">"
+      end = text.indexOf('>', at + 1);
+      const subset = text.indexOf('[', at);
+      if (next === 0x21 && subset >= 0 && subset < end) {
+        const close = text.indexOf(']', subset);
+        end = close < 0 ? -1 : text.indexOf('>', close);
+      }
+      if (!html && end > 0 && /<!ENTITY/i.test(text.slice(at, end))) return true;
+    } else {
+      // a tag: find its end outside quoted attribute values
+      let quote = 0;
+      end = -1;
+      for (let i = at + 1; i < text.length; i += 1) {
+        const c = text.charCodeAt(i);
+        if (quote) {
+          if (c === quote) quote = 0;
+          else if (c === 0x3c /* < */ && !html) return true;
+        } else if (c === 0x22 || c === 0x27) quote = c;
+        else if (c === 0x3e /* > */) { end = i; break; }
+      }
+      if (end < 0) break;
+      if (!html && hasDuplicateAttribute(text.slice(at, end))) return true;
+      if (next === 0x2f /* / */) depth -= 1;
+      else if (text.charCodeAt(end - 1) !== 0x2f) {
+        const name = html ? /^[^\s/>]*/.exec(text.slice(at + 1, Math.min(end, at + 12)))![0].toLowerCase() : '';
+        if (!html || !VOID.has(name)) {
+          depth += 1;
+          if (depth > limit) return true;
+        }
       }
     }
+    if (end < 0) break;
     at = text.indexOf('<', end + 1);
   }
   return false;
 }
 
 export function parseXml(text: string): Document | null {
-  // Entity declarations: jsdom expands them one level deep while Chromium refuses nested ones, and
-  // they serve only entity-expansion attacks in a volume, so a document declaring any is refused.
-  if (!text || nestsDeeper(text, MAX_XML_DEPTH, false) || /<!ENTITY/i.test(text)) return null;
+  if (!text || refusedMarkup(text, MAX_XML_DEPTH, false)) return null;
+  // The text is already decoded as UTF-8, so the declaration says nothing more; jsdom checks its
+  // encoding name strictly while Chromium ignores it, so it is dropped before parsing.
+  const body = text.replace(/^\uFEFF?\s*<\?xml[\s\S]*?\?>/, '');
   try {
-    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    const doc = new DOMParser().parseFromString(body, 'application/xml');
     return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
   } catch {
     return null;
@@ -43,7 +92,7 @@ export function parseXml(text: string): Document | null {
 }
 
 export function parseHtml(text: string): Document | null {
-  if (nestsDeeper(text, MAX_HTML_DEPTH, true)) return null;
+  if (refusedMarkup(text, MAX_HTML_DEPTH, true)) return null;
   try {
     return new DOMParser().parseFromString(text, 'text/html');
   } catch {
