@@ -104,7 +104,7 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
       chunks.push(chunk);
     },
   });
-  const source = new ReadableStream<Uint8Array>({
+  const source = new ReadableStream<BufferSource>({
     start(controller) {
       controller.enqueue(data);
       controller.close();
