@@ -1,6 +1,7 @@
 // Direct account and library set-up for the demo library and for tests: the same rows the
 // registration, sign-in and upload requests write, without the mail round trip.
 import { randomBytes } from 'node:crypto';
+import { prep } from './db.js';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createSession, hashPassword } from './auth.js';
@@ -15,7 +16,7 @@ export interface AccountFields {
 
 export async function createAccount(ctx: Ctx, email: string, password: string, fields: AccountFields = {}): Promise<number> {
   const hash = await hashPassword(password);
-  const r = ctx.db.prepare('INSERT INTO users (email, pass_hash, nick, vip, vip_expiry, time_create) VALUES (?, ?, ?, ?, ?, ?)')
+  const r = prep(ctx.db, 'INSERT INTO users (email, pass_hash, nick, vip, vip_expiry, time_create) VALUES (?, ?, ?, ?, ?, ?)')
     .run(email, hash, fields.nick ?? email.split('@')[0].slice(0, 32), fields.vip ?? 0, fields.vip_expiry ?? '', ctx.now());
   return Number(r.lastInsertRowid);
 }
@@ -37,7 +38,7 @@ export async function addVolumeBytes(ctx: Ctx, uin: number, bytes: Uint8Array, f
   const r = await importVolume(ctx, uin, tmp, fields);
   if (r.kind === 'added') return { ...r.meta, added: true };
   if (r.kind === 'duplicate') {
-    const row = ctx.db.prepare('SELECT * FROM volumes WHERE file_md5 = ?').get(r.file_md5) as VolumeRow;
+    const row = prep(ctx.db, 'SELECT * FROM volumes WHERE file_md5 = ?').get(r.file_md5) as VolumeRow;
     return { ...row, added: false };
   }
   throw new Error(r.kind === 'broken' ? `volume refused: ${r.reason}` : 'volume refused: quota full');

@@ -3,7 +3,7 @@
 // upload key (the user record's `sess_key`) is an HMAC of the session key, so the user record can
 // name it again whenever the session key comes with the request.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.js';
+import { prep, type Db } from './db.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -49,7 +49,7 @@ export function uploadKeyFor(secret: Buffer, skey: string): string {
 export function createSession(db: Db, secret: Buffer, uin: number, now: number, lifetime: number): NewSession {
   const skey = randomKey();
   const sessKey = uploadKeyFor(secret, skey);
-  db.prepare(`INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
+  prep(db, `INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
     VALUES (?, ?, ?, ?, ?, ?)`).run(sha256(skey), sha256(sessKey), uin, now, now + lifetime, lifetime);
   return { skey, sess_key: sessKey };
 }
@@ -65,7 +65,7 @@ export interface SessionRow {
 /** The live session of a key: the info header's `skey`. Use extends it. */
 export function sessionByKey(db: Db, skey: string | undefined, now: number): SessionRow | undefined {
   if (!skey || skey.length > 200) return undefined;
-  const row = db.prepare('SELECT * FROM sessions WHERE key_hash = ?').get(sha256(skey)) as SessionRow | undefined;
+  const row = prep(db, 'SELECT * FROM sessions WHERE key_hash = ?').get(sha256(skey)) as SessionRow | undefined;
   if (!row || row.time_expire <= now) return undefined;
   touch(db, row, now);
   return row;
@@ -74,7 +74,7 @@ export function sessionByKey(db: Db, skey: string | undefined, now: number): Ses
 /** The live session of an upload key: the user record's `sess_key`. */
 export function sessionByUploadKey(db: Db, key: string | undefined, now: number): SessionRow | undefined {
   if (!key || key.length > 200) return undefined;
-  const row = db.prepare('SELECT * FROM sessions WHERE upload_hash = ?').get(sha256(key)) as SessionRow | undefined;
+  const row = prep(db, 'SELECT * FROM sessions WHERE upload_hash = ?').get(sha256(key)) as SessionRow | undefined;
   if (!row || row.time_expire <= now) return undefined;
   touch(db, row, now);
   return row;
@@ -83,6 +83,6 @@ export function sessionByUploadKey(db: Db, key: string | undefined, now: number)
 function touch(db: Db, row: SessionRow, now: number): void {
   // Extending on every request would write on every request; once an hour is enough.
   if (row.time_expire - now < row.lifetime - 3600) {
-    db.prepare('UPDATE sessions SET time_expire = ? WHERE key_hash = ?').run(now + row.lifetime, row.key_hash);
+    prep(db, 'UPDATE sessions SET time_expire = ? WHERE key_hash = ?').run(now + row.lifetime, row.key_hash);
   }
 }

@@ -133,6 +133,8 @@ const migrations: string[] = [
   );
   CREATE INDEX reading_log_uin ON reading_log(uin, time);
   `,
+  // Lists in time order read the newest volumes straight from an index.
+  `CREATE INDEX user_vols_time ON user_vols(uin, time_add);`,
 ];
 
 export function openDatabase(file: string): Db {
@@ -164,4 +166,15 @@ export function metaGet(db: Db, key: string): string | undefined {
 
 export function metaSet(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement for the text, prepared once per database. */
+export function prep(db: Db, source: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let s = cache.get(source);
+  if (!s) cache.set(source, (s = db.prepare(source)));
+  return s;
 }

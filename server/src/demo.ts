@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { demoVolumes, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples/index.js';
 import { hashPassword, verifyPassword } from './auth.js';
 import type { Ctx } from './context.js';
-import { metaGet, metaSet } from './db.js';
+import { metaGet, metaSet, prep } from './db.js';
 import { addVolumeBytes, createAccount } from './accounts.js';
 import type { UserVolumeFields } from './library.js';
 
@@ -57,17 +57,17 @@ const EXTRA: Record<string, { series?: SeriesMeta; fields?: UserVolumeFields }> 
 
 export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSignIn> {
   const { db } = ctx;
-  const found = db.prepare('SELECT uin, pass_hash FROM users WHERE email = ?').get(options.email) as { uin: number; pass_hash: string } | undefined;
+  const found = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(options.email) as { uin: number; pass_hash: string } | undefined;
   if (found && metaGet(db, `demo:${found.uin}`)) {
     // The printed sign-in is always the configured one, also when the setting changed since.
     if (!(await verifyPassword(options.password, found.pass_hash))) {
-      db.prepare('UPDATE users SET pass_hash = ? WHERE uin = ?').run(await hashPassword(options.password), found.uin);
+      prep(db, 'UPDATE users SET pass_hash = ? WHERE uin = ?').run(await hashPassword(options.password), found.uin);
     }
     return { email: options.email, password: options.password, created: false };
   }
   const uin = found?.uin ?? await createAccount(ctx, options.email, options.password, { nick: '示範讀者', vip: 3, vip_expiry: '2030-12-31' });
   const friendEmail = 'reader2@demo.tuvo.invalid';
-  const friend = (db.prepare('SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin
+  const friend = (prep(db, 'SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin
     // Nobody signs in as the second reader: its password is random and never shown.
     ?? await createAccount(ctx, friendEmail, randomBytes(18).toString('base64url'), { nick: '書友小林' });
 
@@ -91,8 +91,8 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
   db.transaction(() => {
     const star1 = md5s['star-traveller-1.epub'];
     const yoru = md5s['yoru-no-toshokan-1.epub'];
-    const mark = db.prepare('INSERT OR IGNORE INTO bookmarks (uin, file_md5, page, time) VALUES (?, ?, ?, ?)');
-    const anno = db.prepare(`INSERT OR IGNORE INTO annotations (uin, file_md5, page, content, shared, time_add) VALUES (?, ?, ?, ?, ?, ?)`);
+    const mark = prep(db, 'INSERT OR IGNORE INTO bookmarks (uin, file_md5, page, time) VALUES (?, ?, ?, ?)');
+    const anno = prep(db, `INSERT OR IGNORE INTO annotations (uin, file_md5, page, content, shared, time_add) VALUES (?, ?, ?, ?, ?, ?)`);
     if (star1) {
       for (const page of [3, 9, 17]) mark.run(uin, star1, page, now - page * 3600);
       anno.run(uin, star1, 2, '主角第一次出場，畫面很有氣勢。', 0, now - 5 * day);
@@ -105,8 +105,8 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
       anno.run(friend, yoru, 7, 'この回転ページは横向きで読むと良いです。', 1, now - day);
     }
     const readable = Object.entries(md5s).filter(([f]) => !f.startsWith('atlas'));
-    const series = db.prepare('SELECT vol_series FROM volumes WHERE file_md5 = ?');
-    const log = db.prepare('INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
+    const series = prep(db, 'SELECT vol_series FROM volumes WHERE file_md5 = ?');
+    const log = prep(db, 'INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
     // A fixed pattern of reading days: two short gaps, a run up to today.
     for (let d = 60; d >= 0; d -= 1) {
       if (d % 7 === 3 || d % 11 === 5) continue;

@@ -2,6 +2,7 @@
 // linking it to a user, series bookkeeping and removal. Files are stored once per MD5 and removed
 // when no user holds them any more.
 import { createHash } from 'node:crypto';
+import { prep } from './db.js';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -68,13 +69,13 @@ export interface VolumeRow {
 }
 
 export function quotaUsed(ctx: Ctx, uin: number): number {
-  const row = ctx.db.prepare(`SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
+  const row = prep(ctx.db, `SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
     JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`).get(uin) as { used: number };
   return row.used;
 }
 
 export function userHasVolume(ctx: Ctx, uin: number, md5: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) !== undefined;
+  return prep(ctx.db, 'SELECT 1 FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) !== undefined;
 }
 
 /**
@@ -86,7 +87,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
   try {
     const md5 = await md5OfFile(tmpPath);
     if (userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
-    const known = ctx.db.prepare('SELECT * FROM volumes WHERE file_md5 = ?').get(md5) as VolumeRow | undefined;
+    const known = prep(ctx.db, 'SELECT * FROM volumes WHERE file_md5 = ?').get(md5) as VolumeRow | undefined;
     let row = known;
     let placed = false;
     if (!row) {
@@ -128,7 +129,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     try {
       linkVolume(ctx, uin, row, known === undefined, fields);
     } catch (err) {
-      const held = ctx.db.prepare('SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
+      const held = prep(ctx.db, 'SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
       if (placed && !held) {
         await rm(volumePath(ctx, md5), { force: true });
         await rm(coverPath(ctx, md5), { force: true });
@@ -147,14 +148,14 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
   db.transaction(() => {
     if (isNew) {
       // OR IGNORE: another upload of the same file may have entered it meanwhile.
-      db.prepare(`INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
+      prep(db, `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
         vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type,
         cover_md5, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
         @vol_language, @vol_series, @vol_seriesid, @vol_snumber, @series_from, @series_url, @pagedirect,
         @cover_type, @cover_md5, @time_add)`).run(row);
     }
     const added = f.time_add ?? now;
-    db.prepare(`INSERT INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
+    prep(db, `INSERT INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uin, row.file_md5, f.user_like ? 1 : 0, f.user_lock ? 1 : 0,
       f.last_readpage ?? 0, added, f.time_lastread ?? 0, f.file_from ?? 'UPLOAD');
     touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
@@ -169,18 +170,18 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
 export function touchSeries(ctx: Ctx, uin: number, series: string, seriesid: string, time: number): void {
   if (!series && !seriesid) return;
   const { db } = ctx;
-  const row = db.prepare('SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as { seq: number } | undefined;
+  const row = prep(db, 'SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as { seq: number } | undefined;
   if (row) {
-    db.prepare('UPDATE user_series SET time_update = MAX(time_update, ?) WHERE uin = ? AND seq = ?').run(time, uin, row.seq);
+    prep(db, 'UPDATE user_series SET time_update = MAX(time_update, ?) WHERE uin = ? AND seq = ?').run(time, uin, row.seq);
     return;
   }
-  const next = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM user_series WHERE uin = ?').get(uin) as { seq: number };
-  db.prepare('INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(uin, next.seq, series, seriesid, time);
+  const next = prep(db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM user_series WHERE uin = ?').get(uin) as { seq: number };
+  prep(db, 'INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(uin, next.seq, series, seriesid, time);
 }
 
 /** Drops the user's series rows that no longer hold a volume. */
 function pruneSeries(ctx: Ctx, uin: number): void {
-  ctx.db.prepare(`DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
+  prep(ctx.db, `DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
     SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
     WHERE u.uin = user_series.uin AND v.vol_series = user_series.series AND v.vol_seriesid = user_series.seriesid)`).run(uin);
 }
@@ -196,23 +197,23 @@ export function validTag(tag: string): boolean {
 export function addUserTag(ctx: Ctx, uin: number, tag: string): boolean {
   if (!validTag(tag)) return false;
   const { db } = ctx;
-  if (db.prepare('SELECT 1 FROM user_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return true;
-  const count = db.prepare('SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as { n: number; pos: number };
+  if (prep(db, 'SELECT 1 FROM user_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return true;
+  const count = prep(db, 'SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as { n: number; pos: number };
   if (count.n >= ctx.settings.maxTags) return false;
-  db.prepare('INSERT INTO user_tags (uin, tag, pos) VALUES (?, ?, ?)').run(uin, tag, count.pos + 1);
+  prep(db, 'INSERT INTO user_tags (uin, tag, pos) VALUES (?, ?, ?)').run(uin, tag, count.pos + 1);
   return true;
 }
 
 /** Removes an unused tag; false when it is in use or unknown. */
 export function deleteUserTag(ctx: Ctx, uin: number, tag: string): boolean {
   const { db } = ctx;
-  if (db.prepare('SELECT 1 FROM vol_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return false;
-  return db.prepare('DELETE FROM user_tags WHERE uin = ? AND tag = ?').run(uin, tag).changes > 0;
+  if (prep(db, 'SELECT 1 FROM vol_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return false;
+  return prep(db, 'DELETE FROM user_tags WHERE uin = ? AND tag = ?').run(uin, tag).changes > 0;
 }
 
 export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void {
-  const next = ctx.db.prepare('SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as { pos: number };
-  ctx.db.prepare('INSERT OR IGNORE INTO vol_tags (uin, file_md5, tag, pos) VALUES (?, ?, ?, ?)').run(uin, md5, tag, next.pos);
+  const next = prep(ctx.db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as { pos: number };
+  prep(ctx.db, 'INSERT OR IGNORE INTO vol_tags (uin, file_md5, tag, pos) VALUES (?, ?, ?, ?)').run(uin, md5, tag, next.pos);
 }
 
 /**
@@ -225,12 +226,12 @@ export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Prom
   let removed = 0;
   db.transaction(() => {
     for (const md5 of md5s) {
-      const r = db.prepare('DELETE FROM user_vols WHERE uin = ? AND file_md5 = ? AND user_lock = 0').run(uin, md5);
+      const r = prep(db, 'DELETE FROM user_vols WHERE uin = ? AND file_md5 = ? AND user_lock = 0').run(uin, md5);
       if (r.changes === 0) continue;
       removed += 1;
       if (!db.prepare('SELECT 1 FROM user_vols WHERE file_md5 = ?').get(md5)) {
         // Other readers' shared annotations went with their own links; nothing refers to it now.
-        db.prepare('DELETE FROM volumes WHERE file_md5 = ?').run(md5);
+        prep(db, 'DELETE FROM volumes WHERE file_md5 = ?').run(md5);
         orphans.push(md5);
       }
     }

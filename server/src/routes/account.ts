@@ -1,5 +1,6 @@
 // Sign-in, registration and password reset with mail codes.
 import { randomInt } from 'node:crypto';
+import { prep } from '../db.js';
 import type { FastifyInstance } from 'fastify';
 import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
 import type { Ctx } from '../context.js';
@@ -41,16 +42,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = f?.passwd ?? '';
     if (!f || !email || !password) return { uin: 0, msg: '請填寫郵箱和密碼。' };
     const now = ctx.now();
-    const failures = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND time > ?').get(email, now - LOGIN_WINDOW) as { n: number };
+    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND time > ?').get(email, now - LOGIN_WINDOW) as { n: number };
     if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: '登錄失敗次數過多，請 15 分鐘後再試。' };
-    const user = db.prepare('SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
     // A missing account costs the same scrypt as a wrong password, so timing tells nothing.
     const ok = await verifyPassword(password, user?.pass_hash ?? DUMMY_HASH);
     if (!user || !ok) {
-      db.prepare('INSERT INTO login_failures (email, time) VALUES (?, ?)').run(email, now);
+      prep(db, 'INSERT INTO login_failures (email, time) VALUES (?, ?)').run(email, now);
       return { uin: 0, msg: '郵箱或密碼錯誤。' };
     }
-    db.prepare('DELETE FROM login_failures WHERE email = ? OR time <= ?').run(email, now - LOGIN_WINDOW);
+    prep(db, 'DELETE FROM login_failures WHERE email = ? OR time <= ?').run(email, now - LOGIN_WINDOW);
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
     const session = createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
@@ -62,7 +63,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const email = (f.email ?? '').trim();
     const purpose = f.isnew === '0' ? RESET : REGISTER;
     if (!validEmail(email)) return { msgid: 'e403' };
-    const exists = db.prepare('SELECT uin FROM users WHERE email = ?').get(email) as { uin: number } | undefined;
+    const exists = prep(db, 'SELECT uin FROM users WHERE email = ?').get(email) as { uin: number } | undefined;
     if (purpose === REGISTER && exists) return { msgid: 'e401' };
     if (purpose === RESET && !exists) return { msgid: 'e406' };
     const now = ctx.now();
@@ -70,41 +71,41 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (f.send_code !== '0') return { msgid: 'e400' };
     const code = (f.verifycode ?? '').trim().toUpperCase();
     const password = f.passwd ?? '';
-    const pending = db.prepare(`SELECT id, code_hash, tries FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0
+    const pending = prep(db, `SELECT id, code_hash, tries FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0
       AND time_expire > ? ORDER BY time_sent DESC LIMIT 1`).get(email, purpose, now) as { id: number; code_hash: string; tries: number } | undefined;
     if (!pending || pending.tries >= CODE_TRIES) return { msgid: 'e402' };
     if (code.length !== 8 || sha256(code) !== pending.code_hash) {
-      db.prepare('UPDATE mail_codes SET tries = tries + 1 WHERE id = ?').run(pending.id);
+      prep(db, 'UPDATE mail_codes SET tries = tries + 1 WHERE id = ?').run(pending.id);
       return { msgid: 'e402' };
     }
     if (weakPassword(password, email)) return { msgid: 'e412' };
     const hash = await hashPassword(password);
     // The account may have changed while the password was hashed; decide inside one transaction.
     return db.transaction(() => {
-      const used = db.prepare('UPDATE mail_codes SET used = 1 WHERE id = ? AND used = 0').run(pending.id);
+      const used = prep(db, 'UPDATE mail_codes SET used = 1 WHERE id = ? AND used = 0').run(pending.id);
       if (used.changes === 0) return { msgid: 'e402' };
       if (purpose === REGISTER) {
-        if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return { msgid: 'e401' };
-        db.prepare('INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(email, hash, email.split('@')[0].slice(0, 32), now);
+        if (prep(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return { msgid: 'e401' };
+        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(email, hash, email.split('@')[0].slice(0, 32), now);
         return { msgid: 'm100' };
       }
       const uin = exists!.uin;
-      db.prepare('UPDATE users SET pass_hash = ? WHERE uin = ?').run(hash, uin);
+      prep(db, 'UPDATE users SET pass_hash = ? WHERE uin = ?').run(hash, uin);
       // A new password ends every session opened with the old one.
-      db.prepare('DELETE FROM sessions WHERE uin = ?').run(uin);
+      prep(db, 'DELETE FROM sessions WHERE uin = ?').run(uin);
       return { msgid: 'm102' };
     })();
   });
 
   async function sendCode(email: string, purpose: number, peer: string, now: number) {
-    const recent = db.prepare(`SELECT time_sent FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0 AND time_expire > ?
+    const recent = prep(db, `SELECT time_sent FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0 AND time_expire > ?
       ORDER BY time_sent DESC LIMIT 1`).get(email, purpose, now) as { time_sent: number } | undefined;
     if (recent && now - recent.time_sent < CODE_RESEND_AFTER) return { msgid: 'm103' };
-    const perMail = db.prepare('SELECT COUNT(*) AS n FROM mail_codes WHERE email = ? AND time_sent > ?').get(email, now - DAY) as { n: number };
-    const perPeer = db.prepare('SELECT COUNT(*) AS n FROM mail_codes WHERE peer = ? AND time_sent > ?').get(peer, now - DAY) as { n: number };
+    const perMail = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE email = ? AND time_sent > ?').get(email, now - DAY) as { n: number };
+    const perPeer = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE peer = ? AND time_sent > ?').get(peer, now - DAY) as { n: number };
     if (perMail.n >= ctx.settings.codesPerMail || perPeer.n >= ctx.settings.codesPerPeer) return { msgid: 'e499' };
     const code = newMailCode();
-    db.prepare(`INSERT INTO mail_codes (email, purpose, code_hash, peer, time_sent, time_expire) VALUES (?, ?, ?, ?, ?, ?)`)
+    prep(db, `INSERT INTO mail_codes (email, purpose, code_hash, peer, time_sent, time_expire) VALUES (?, ?, ?, ?, ?, ?)`)
       .run(email, purpose, sha256(code), peer, now, now + CODE_LIFETIME);
     const subject = purpose === REGISTER ? 'Tuvo 註冊驗證碼' : 'Tuvo 密碼重設驗證碼';
     try {

@@ -1,6 +1,7 @@
 // Volume files and covers from signed addresses, on the service itself and on its content-network
 // path "/cdn", the speed-test file, and user icons. Files go out with Content-Length and Range.
 import { randomBytes } from 'node:crypto';
+import { prep } from '../db.js';
 import { createReadStream, existsSync } from 'node:fs';
 import { rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -77,7 +78,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/cover/:md5', async (req: FastifyRequest<{ Params: { md5: string } }>, reply) => {
     const { md5 } = req.params;
     if (signedRequest(ctx, req, 'cover', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
-    const row = ctx.db.prepare('SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
+    const row = prep(ctx.db, 'SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
     return sendFile(req, reply, coverPath(ctx, md5), `image/${row?.cover_type || 'jpeg'}`, 'private, max-age=86400');
   });
 

@@ -1,5 +1,6 @@
 // Volume list, series list and volume detail: pages of the user's library computed from the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { prep } from '../db.js';
 import { baseUrl, digits, headerSession, text, timeText, type Ctx } from '../context.js';
 import { signedQuery } from '../sign.js';
 import { cdnBase } from './user.js';
@@ -25,14 +26,27 @@ interface ItemRow {
   last_readpage: number;
   time_lastread: number;
   file_from: string;
-  tags: string | null;
+  tags?: string | null;
 }
 
 const ITEM_SELECT = `SELECT v.file_md5, v.vol_name, v.vol_author, v.vol_publisher, v.vol_series, v.vol_seriesid,
   v.vol_snumber, v.vol_language, v.file_size, v.count_page, v.cover_type, v.cover_md5, u.user_like, u.user_lock,
-  u.last_readpage, u.time_lastread, u.file_from,
-  (SELECT group_concat(tag, ',') FROM (SELECT tag FROM vol_tags t WHERE t.uin = u.uin AND t.file_md5 = u.file_md5 ORDER BY pos)) AS tags
+  u.last_readpage, u.time_lastread, u.file_from
   FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5`;
+
+/**
+ * The tags of the given rows, joined by ",". Read in a second query: as a column of the list query
+ * SQLite would compute them for every matching row before sorting, not only for the page.
+ */
+function withTags(ctx: Ctx, uin: number, rows: ItemRow[]): ItemRow[] {
+  if (rows.length === 0) return rows;
+  const found = prep(ctx.db, `SELECT file_md5, group_concat(tag, ',') AS tags FROM
+    (SELECT file_md5, tag FROM vol_tags WHERE uin = ? AND file_md5 IN (SELECT value FROM json_each(?)) ORDER BY file_md5, pos)
+    GROUP BY file_md5`).all(uin, JSON.stringify(rows.map((r) => r.file_md5))) as { file_md5: string; tags: string }[];
+  const map = new Map(found.map((f) => [f.file_md5, f.tags]));
+  for (const r of rows) r.tags = map.get(r.file_md5) ?? null;
+  return rows;
+}
 
 /** Addresses of one volume for one user, valid until the expiry. */
 export function volumeAddresses(ctx: Ctx, req: FastifyRequest, uin: number, md5: string, coverMd5: string, expiry: number) {
@@ -141,9 +155,13 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
       params.push(series);
     }
     const clause = where.join(' AND ');
-    const { n: total } = db.prepare(`SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(...params) as { n: number };
-    const rows = db.prepare(`${ITEM_SELECT} WHERE ${clause} ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`)
-      .all(...params, pg.limit, (pg.page - 1) * pg.limit) as ItemRow[];
+    const { n: total } = prep(db, `SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(...params) as { n: number };
+    // The page's identities first, so that the sort carries only its keys, then the page's rows.
+    const order = (prep(db, `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}
+      ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`).pluck().all(...params, pg.limit, (pg.page - 1) * pg.limit)) as string[];
+    const byMd5 = new Map((prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 IN (SELECT value FROM json_each(?))`)
+      .all(uin, JSON.stringify(order)) as ItemRow[]).map((r) => [r.file_md5, r]));
+    const rows = withTags(ctx, uin, order.map((m) => byMd5.get(m)!));
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     return {
       uin,
@@ -168,8 +186,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pg = paging(q);
     const by = text(q.by, 8);
     if (!pg || by === undefined || (by !== '' && !(by in SERIES_ORDER))) return { ...emptyList, uin };
-    const { n: total } = db.prepare('SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
-    const rows = db.prepare(`SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
+    const { n: total } = prep(db, 'SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
+    const rows = prep(db, `SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
         COUNT(u.file_md5) AS count_vol, COALESCE(SUM(v.file_size), 0) AS total_size,
         MAX(v.series_from) AS series_from, MAX(v.series_url) AS series_url
       FROM user_series s
@@ -184,7 +202,7 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     const data = rows.map((s) => {
       // The series cover: the volume chosen with "ascover", else the first volume in number order.
-      const cover = db.prepare(`SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+      const cover = prep(db, `SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
         WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?
         ORDER BY (v.file_md5 = ?) DESC, CAST(v.vol_snumber AS REAL), v.vol_name LIMIT 1`)
         .get(uin, s.series, s.seriesid, s.cover_md5) as { file_md5: string; cover_md5: string } | undefined;
@@ -209,8 +227,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const session = headerSession(ctx, req);
     const uin = digits(q.uin);
     if (!session || uin !== session.uin || typeof q.fmd !== 'string') return { uin: 0 };
-    const row = db.prepare(`${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
-    if (!row) return { uin };
+    const found = prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
+    if (!found) return { uin };
+    const [row] = withTags(ctx, uin, [found]);
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     return {
       ...volumeItem(ctx, req, uin, row, expiry),

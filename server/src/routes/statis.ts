@@ -1,6 +1,7 @@
 // Reading statistics per day, month, year and all time, computed from the reading log in the
 // service's local time.
 import type { FastifyInstance } from 'fastify';
+import { prep } from '../db.js';
 import { digits, headerSession, timeText, type Ctx } from '../context.js';
 
 /** A day counts as active when more than five minutes were read on it. */
@@ -104,9 +105,9 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   const { db } = ctx;
   const now = ctx.now();
   const period = parsePeriod(type, value, now);
-  const rows = db.prepare('SELECT file_md5, series, time, secs, pages FROM reading_log WHERE uin = ? AND time >= ? AND time < ? ORDER BY time')
+  const rows = prep(db, 'SELECT file_md5, series, time, secs, pages FROM reading_log WHERE uin = ? AND time >= ? AND time < ? ORDER BY time')
     .all(uin, period.start, Math.min(period.end, Number.MAX_SAFE_INTEGER)) as LogRow[];
-  const annos = db.prepare('SELECT COUNT(*) AS n FROM annotations WHERE uin = ? AND time_add >= ? AND time_add < ?').get(uin, period.start, period.end) as { n: number };
+  const annos = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE uin = ? AND time_add >= ? AND time_add < ?').get(uin, period.start, period.end) as { n: number };
   const secs = rows.reduce((a, r) => a + r.secs, 0);
   const pages = rows.reduce((a, r) => a + r.pages, 0);
   const vols = new Set(rows.map((r) => r.file_md5)).size;
@@ -149,7 +150,7 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   let prev = '';
   let next = '';
   if (type !== 'all') {
-    const first = db.prepare(`SELECT MIN(t) AS t FROM (SELECT time_create AS t FROM users WHERE uin = ?
+    const first = prep(db, `SELECT MIN(t) AS t FROM (SELECT time_create AS t FROM users WHERE uin = ?
       UNION ALL SELECT MIN(time) FROM reading_log WHERE uin = ?)`).get(uin, uin) as { t: number | null };
     const before = neighbour(period, -1);
     const after = neighbour(period, 1);

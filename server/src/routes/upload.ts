@@ -1,6 +1,7 @@
 // Document upload with its MD5 pre-check, and the icon upload. A file is received into the
 // temporary folder first and enters the library only when it is complete, authorised and readable.
 import { randomBytes } from 'node:crypto';
+import { prep } from '../db.js';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -112,8 +113,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!kind) return { msgid: 'e402' };
       const name = `${session.uin}-${randomBytes(12).toString('hex')}.${kind}`;
       await rename(file, join(ctx.iconDir, name));
-      const old = db.prepare('SELECT icon_file FROM users WHERE uin = ?').get(session.uin) as { icon_file: string };
-      db.prepare('UPDATE users SET icon_file = ? WHERE uin = ?').run(name, session.uin);
+      const old = prep(db, 'SELECT icon_file FROM users WHERE uin = ?').get(session.uin) as { icon_file: string };
+      prep(db, 'UPDATE users SET icon_file = ? WHERE uin = ?').run(name, session.uin);
       if (old.icon_file) await rm(join(ctx.iconDir, old.icon_file), { force: true });
       return { msgid: 'm101' };
     } finally {

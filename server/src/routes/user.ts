@@ -1,5 +1,6 @@
 // The user record, the user actions, and the two pages the client opens in an external browser.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { prep } from '../db.js';
 import { sessionByKey, uploadKeyFor } from '../auth.js';
 import { INFO_HEADER, baseUrl, digits, hasControl, headerSession, text, type Ctx } from '../context.js';
 import { addUserTag, deleteUserTag, quotaUsed } from '../library.js';
@@ -23,11 +24,11 @@ export function cdnBase(ctx: Ctx, req: FastifyRequest): string {
 
 export function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
   const { db, settings } = ctx;
-  const user = db.prepare('SELECT uin, email, nick, icon_file, vip, vip_expiry FROM users WHERE uin = ?').get(uin) as UserRow | undefined;
+  const user = prep(db, 'SELECT uin, email, nick, icon_file, vip, vip_expiry FROM users WHERE uin = ?').get(uin) as UserRow | undefined;
   if (!user) return { uin: 0 };
-  const tags = db.prepare(`SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
+  const tags = prep(db, `SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
     FROM user_tags t WHERE t.uin = ? ORDER BY t.pos`).all(uin);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM user_vols WHERE uin = ?').get(uin) as { n: number };
+  const count = prep(db, 'SELECT COUNT(*) AS n FROM user_vols WHERE uin = ?').get(uin) as { n: number };
   return {
     uin: user.uin,
     sess_key: uploadKeyFor(ctx.secret, skey),
@@ -75,7 +76,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     else if (act === 'nickset') {
       const nick = par.trim();
       if (nick && nick.length <= NICK_MAX_LENGTH && !hasControl(nick)) {
-        ok = db.prepare('UPDATE users SET nick = ? WHERE uin = ?').run(nick, uin).changes > 0;
+        ok = prep(db, 'UPDATE users SET nick = ? WHERE uin = ?').run(nick, uin).changes > 0;
       }
     }
     return { uin, ok: ok ? 1 : 0 };
@@ -94,7 +95,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       reply.code(403);
       return page('Tuvo', '<h1>Tuvo</h1><p>請先登錄。</p>');
     }
-    const user = db.prepare('SELECT vip, vip_expiry FROM users WHERE uin = ?').get(session.uin) as { vip: number; vip_expiry: string };
+    const user = prep(db, 'SELECT vip, vip_expiry FROM users WHERE uin = ?').get(session.uin) as { vip: number; vip_expiry: string };
     const level = user.vip >= 10 ? 'PLUS++' : user.vip >= 3 ? 'PLUS+' : user.vip >= 1 ? 'PLUS' : '';
     const status = level ? `目前會員：${level}（${escapeHtml(user.vip_expiry)} 到期）` : '目前尚未開通會員。';
     return page('Tuvo PLUS', `<h1>Tuvo PLUS</h1><p>${status}</p><p>本服務暫不提供線上開通。</p>`);
