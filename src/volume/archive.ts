@@ -37,15 +37,22 @@ async function list(blob: Blob): Promise<Directory> {
   }
 }
 
+/** Blob-like by shape: a Blob of another realm (Node's inside a jsdom test, a frame's) serves too. */
+export function isBlob(value: unknown): value is Blob {
+  const b = value as Blob | null;
+  return typeof b === 'object' && b !== null && typeof b.size === 'number' && typeof b.slice === 'function';
+}
+
 /** The archive's directory; rejects with a VolumeError when it cannot be listed. */
 export function openDirectory(blob: Blob): Promise<Directory> {
+  if (!isBlob(blob)) return Promise.reject(new VolumeError('archive cannot be listed: not a Blob'));
   let directory = directories.get(blob);
   if (!directory) {
-    directory = (blob instanceof Blob ? list(blob) : Promise.reject(new TypeError('not a Blob'))).catch((cause: unknown) => {
+    directory = list(blob).catch((cause: unknown) => {
       directories.delete(blob);
       throw new VolumeError('archive cannot be listed', { cause });
     });
-    if (blob instanceof Blob) directories.set(blob, directory);
+    directories.set(blob, directory);
   }
   return directory;
 }

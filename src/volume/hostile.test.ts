@@ -131,6 +131,15 @@ describe('hostile archives', () => {
     await expect(epub_page('x' as unknown as Blob, { fileopf: '', xmlopf: '' }, 1)).rejects.toBeInstanceOf(VolumeError);
   });
 
+  it('reads a Blob of another realm (Node\'s Blob inside a jsdom test)', async () => {
+    const { Blob: NodeBlob } = await import('node:buffer');
+    const blob = new NodeBlob([writeZip(entriesOf({ pages: 2 }))]) as unknown as Blob;
+    expect(blob instanceof Blob).toBe(false);
+    const info = await epub_info(blob);
+    expect(info.pagetotal).toBe(2);
+    expect((await epub_page(blob, info, 2)).blob[0]!.size).toBeGreaterThan(0);
+  });
+
   it('treats a ZIP with no entries like a file without container', async () => {
     expect((await epub_info(zipBlob([]))).fileopf).toBe('');
   });

@@ -1,6 +1,7 @@
 // The package document (OPF) reduced to what the volume functions walk: the spine's idrefs, the
 // manifest items in order with the first item per id, and the first metadata element.
 // A Blob never changes, so the parse of its package text is kept per Blob for later page reads.
+import { isBlob } from './archive';
 import { epub_absopath } from './path';
 import { all, first, parseXml } from './xml';
 
@@ -42,10 +43,10 @@ const parsed = new WeakMap<Blob, { xmlopf: string; pkg: PackageDocument }>();
 
 /** The parse of `xmlopf`, kept for `blob` as long as the same text is asked for. */
 export function packageOf(blob: Blob | null, xmlopf: string): PackageDocument {
-  const kept = blob ? parsed.get(blob) : undefined;
+  const kept = isBlob(blob) ? parsed.get(blob) : undefined;
   if (kept && kept.xmlopf === xmlopf) return kept.pkg;
   const pkg = parsePackage(xmlopf);
-  if (blob instanceof Blob) parsed.set(blob, { xmlopf, pkg });
+  if (isBlob(blob)) parsed.set(blob, { xmlopf, pkg });
   return pkg;
 }
 
