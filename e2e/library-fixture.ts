@@ -52,12 +52,12 @@ export async function startLibrary(count = 52): Promise<Library> {
   return { svc, user, total: count, md5s };
 }
 
-/** Every service request the page sends, as paths with their queries. */
+/** Every service request (and mirror download) the page sends, as paths with their queries. */
 export function watchRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/v1/')) seen.push(u.pathname + u.search);
+    if (u.pathname.startsWith('/v1/') || u.pathname.startsWith('/cdn/')) seen.push(u.pathname + u.search);
   });
   return seen;
 }

@@ -162,6 +162,38 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.context().close();
   });
 
+  it('drops a list reply that a later tab switch has overtaken', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await waitForItems(page, perPage[layout]);
+    const held: { continue(): Promise<void> }[] = [];
+    await page.route('**/v1/vollist?*', (route) => void held.push(route));
+    await page.click('#menu_like');
+    await page.waitForFunction(() => document.getElementById('menu_like')?.classList.contains('menu_check'));
+    await page.click('#menu_serieslist');
+    await page.waitForSelector('#list_area .series_cell');
+    expect(held).toHaveLength(1);
+    const late = page.waitForResponse((r) => r.url().includes('/v1/vollist'));
+    await held[0].continue();
+    await late;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.locator(volItems).count()).toBe(0);
+    expect(await page.textContent('#txt_list_count')).toBe('1 部');
+    await page.context().close();
+  });
+
+  it('leaves a neat placeholder where a cover fails to load', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await page.route('**/cover/**', (route) => route.abort());
+    await page.reload();
+    await waitForItems(page, perPage[layout]);
+    const first = page.locator('#list_area .vol_cell .cover_box').first();
+    await page.waitForFunction(() => document.querySelector('#list_area .vol_cell .cover_box')?.classList.contains('cover_none'));
+    expect(await first.locator('img').count()).toBe(0);
+    const box = await first.boundingBox();
+    expect([box?.width, box?.height]).toEqual(layout === 'phone' ? [140, 200] : [119, 170]);
+    await page.context().close();
+  });
+
   it('sends an invalid session to the login page of its layout', async () => {
     const { page } = await openMain(browser, lib, layout, { skey: 'not-a-session' });
     await page.waitForURL(`**/login_${layout}.html`);
