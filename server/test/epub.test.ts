@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
+import { EpubError, readVolume, resolvePath } from '../src/epub/read';
+import { XmlError, elements, parseXml, textOf } from '../src/epub/xml';
+
+const small: VolumeOptions = { pages: 3, width: 20, height: 30 };
+const read = async (opts: VolumeOptions) => readVolume(new Blob([await makeVolume({ ...small, ...opts }) as Uint8Array<ArrayBuffer>]));
+
+describe('XML reader', () => {
+  it('reads elements, attributes with entities, CDATA and text around comments and a doctype', () => {
+    const root = parseXml('\ufeff<?xml version="1.0"?><!DOCTYPE html [<!ENTITY x "y">]><a k="1 &amp; &#x32;"><!-- c --><b>t&lt;1</b><![CDATA[<raw>]]><b/></a>');
+    expect(root.attrs.k).toBe('1 & 2');
+    expect(elements(root, 'b')).toHaveLength(2);
+    expect(textOf(root)).toBe('t<1<raw>');
+  });
+
+  it.each([
+    ['crossed tags', '<a><b></a></b>'],
+    ['an unclosed element', '<a><b></b>'],
+    ['two root elements', '<a/><b/>'],
+    ['a repeated attribute', '<a x="1" x="2"/>'],
+    ['an unquoted attribute', '<a x=1/>'],
+    ['text outside the root', 'hello <a/>'],
+    ['no element at all', '<!-- only -->'],
+  ])('rejects %s', (_what, source) => {
+    expect(() => parseXml(source)).toThrow(XmlError);
+  });
+});
+
+describe('volume paths', () => {
+  it.each([
+    ['OEBPS/content.opf', 'Text/p1.xhtml', 'OEBPS/Text/p1.xhtml'],
+    ['OEBPS/Text/p1.xhtml', '../Images/001.jpg', 'OEBPS/Images/001.jpg'],
+    ['OEBPS/content.opf', '/cover.jpg', 'cover.jpg'],
+    ['OEBPS/content.opf', '../../x.jpg', 'x.jpg'],
+    ['', 'a.png#frag', 'a.png'],
+  ])('resolves %s + %s to %s', (base, ref, path) => {
+    expect(resolvePath(base, ref)).toBe(path);
+  });
+});
+
+describe('volume reader', () => {
+  it('reads metadata, direction, page count and the declared cover', async () => {
+    const m = await read({ title: 'T & U', creator: 'C', publisher: 'P', language: 'ja', series: 'S', seriesIndex: 3, direction: 'rtl', pages: 5 });
+    expect(m).toMatchObject({ title: 'T & U', author: 'C', publisher: 'P', language: 'ja', series: 'S', seriesNumber: '3', pageDirect: 'rtl', countPage: 5 });
+    expect(m.cover?.type).toBe('png');
+  });
+
+  it.each([
+    ['SVG page documents', { pageKind: 'svg' as const }],
+    ['images named by the spine', { pageKind: 'image' as const, rotated: [2] }],
+    ['a cover named by a meta element, in JPEG', { cover: 'meta' as const, format: 'jpeg' as const }],
+    ['no declared cover', { cover: 'none' as const }],
+  ])('accepts %s and finds a cover picture', async (_what, opts) => {
+    const m = await read(opts);
+    expect(m.countPage).toBe(3);
+    expect(m.cover?.bytes.length).toBeGreaterThan(0);
+  });
+
+  it('refuses names that only match after decoding, as the client would not find them', async () => {
+    await expect(read({ unicodeNames: true })).rejects.toThrow(EpubError);
+  });
+
+  it('takes the series id from a refined collection identifier', async () => {
+    const entries = volumeEntries({ ...small, series: 'S' }).map((e) => (e.name.endsWith('.opf') && typeof e.data === 'string'
+      ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') } : e));
+    expect((await readVolume(new Blob([writeZip(entries) as Uint8Array<ArrayBuffer>]))).seriesId).toBe('X42');
+  });
+});
