@@ -58,8 +58,12 @@ export function timeText(seconds: number): string {
 /** Scheme and host under which this request reached the service, for the addresses it hands out. */
 export function baseUrl(ctx: Ctx, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  const host = req.headers.host ?? `${req.hostname}`;
-  return `${req.protocol}://${host}`;
+  const host = req.headers.host ?? '';
+  // The Host header is the client's to choose; anything but a plain host name and port is replaced
+  // by the address the request actually arrived at.
+  if (/^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  return `http://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
 }
 
 /** True when the text holds a control character (never wanted in names, tags or nicknames). */

@@ -1,5 +1,5 @@
 // The companion library service: one Fastify server over one SQLite database and a files folder.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -50,6 +50,7 @@ export function createContext(options: ServiceOptions): Ctx {
   if (!options.settings?.mail) settings.mail = (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
   const clock = options.now ?? Date.now;
   const db: Db = openDatabase(join(dataDir, 'tuvo.sqlite'));
+  tidy(db, dirs, Math.floor(clock() / 1000));
   return {
     db,
     settings,
@@ -59,6 +60,21 @@ export function createContext(options: ServiceOptions): Ctx {
     now: () => Math.floor(clock() / 1000),
     log,
   };
+}
+
+/**
+ * Start-up tidying: uploads cut off by a stop, volume files and covers no record names (a stop
+ * between moving a file in and writing its rows), and expired sessions, codes and failures.
+ */
+function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: string }, now: number): void {
+  for (const f of readdirSync(dirs.tmpDir)) rmSync(join(dirs.tmpDir, f), { force: true, recursive: true });
+  const known = new Set((db.prepare('SELECT file_md5 FROM volumes').pluck().all() as string[]));
+  for (const [dir, ext] of [[dirs.volumeDir, '.epub'], [dirs.coverDir, '.cover']] as const) {
+    for (const f of readdirSync(dir)) if (!known.has(f.slice(0, -ext.length)) || !f.endsWith(ext)) rmSync(join(dir, f), { force: true });
+  }
+  db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
+  db.prepare('DELETE FROM mail_codes WHERE time_expire <= ? AND time_sent <= ?').run(now, now - 24 * 3600);
+  db.prepare('DELETE FROM login_failures WHERE time <= ?').run(now - 24 * 3600);
 }
 
 export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyInstance> {

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startService } from '../src/service';
+import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
+import { volume } from './fixtures';
+
+let dir = '';
+afterEach(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const start = () => startService({ port: 0, dataDir: dir, log: () => {} });
+
+describe('service start-up', () => {
+  it('keeps its data, schema version and signing secret across restarts, and tidies what a stop left behind', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    let svc = await start();
+    const uin = await createAccount(svc.ctx, 'keep@example.com', 'pass1234');
+    const { skey } = openSession(svc.ctx, uin);
+    const vol = await addVolumeBytes(svc.ctx, uin, await volume({ title: 'Kept' }));
+    const list = await (await fetch(`${svc.url}/v1/vollist?u=${uin}`, { headers: { 'X-VQAPI-INFO': skey } })).json();
+    const secret = readFileSync(join(dir, 'signing.key'), 'utf8');
+    await svc.close();
+
+    await writeFile(join(dir, 'tmp', 'up-cut-off'), 'half an upload');
+    await writeFile(join(dir, 'volumes', `${'0'.repeat(32)}.epub`), 'no record names me');
+    svc = await start();
+    try {
+      expect(existsSync(join(dir, 'tmp', 'up-cut-off'))).toBe(false);
+      expect(existsSync(join(dir, 'volumes', `${'0'.repeat(32)}.epub`))).toBe(false);
+      expect(existsSync(join(dir, 'volumes', `${vol.file_md5}.epub`))).toBe(true);
+      expect(readFileSync(join(dir, 'signing.key'), 'utf8')).toBe(secret);
+      // An address handed out before the restart still works (on the new port).
+      const old = new URL(list.data[0].file_url);
+      expect((await fetch(`${svc.url}${old.pathname}${old.search}`)).status).toBe(200);
+      expect((await (await fetch(`${svc.url}/v1/uinfo`, { headers: { 'X-VQAPI-INFO': skey } })).json()).uin).toBe(uin);
+    } finally {
+      await svc.close();
+    }
+    const db = new Database(join(dir, 'tuvo.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    db.close();
+  });
+
+  it('refuses a database written by a newer service instead of damaging it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    const db = new Database(join(dir, 'tuvo.sqlite'));
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(start()).rejects.toThrow(/newer/);
+  });
+
+  it('uses the signing secret of its setting when one is given', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    const svc = await startService({ port: 0, dataDir: dir, log: () => {}, settings: { signSecret: 'configured secret' } });
+    await svc.close();
+    expect(existsSync(join(dir, 'signing.key'))).toBe(false);
+  });
+});
