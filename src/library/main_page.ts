@@ -1,19 +1,18 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { CodeMsg, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
+import { CodeMsg, feedbackMail, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
-import { readUserRecord, type UserRecord } from '../service/records';
+import { readUserRecord } from '../service/records';
 import { serviceHandlers, type ServiceHandlers, type ServiceReplyHandlers } from '../service';
-import { disp, el, onTap, setText } from './dom';
+import { bindAccountLinks, buildTagBar, cdn_probe, showAccount } from './account';
+import { disp, onTap, setText } from './dom';
 import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
 import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
 import { disp_offline } from './offline';
-import { probeChoice, probeSpeed } from './probe';
 import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
 import { tabPlan } from './tabs';
-import { membership, storageTexts } from './texts';
 
 /** What the library reads of the reader: whether a volume is open (0 closed, 1 page view, 2 scroll view). */
 export interface ReaderView {
@@ -113,12 +112,15 @@ export class MainPage {
       return;
     }
     this.state.cur_user = { uin, sess_key: skey };
+    this.hasRecord = false;
     this.svc.setInfo(skey);
     await this.init_setting();
     this.state.cur_tab = this.state.prefs.defa_tab;
     setText(this.doc, 'txt_version', this.svc.getClient());
+    setText(this.doc, 'txt_feedback', feedbackMail());
     this.svc.userInfo(this.layout.userInfoView, PAGE_VERSION);
-    this.bindAccountLinks();
+    if (!this.linksBound) bindAccountLinks(this);
+    this.linksBound = true;
   }
 
   userinfo_get(reply?: unknown): void {
@@ -136,75 +138,13 @@ export class MainPage {
     const sessKey = doc.getElementById('sess_key') as HTMLInputElement | null;
     if (sessUin) sessUin.value = String(rec.uin);
     if (sessKey) sessKey.value = rec.sess_key ?? '';
-    this.showAccount(rec);
+    showAccount(this, rec);
     if ((rec.last_anz ?? 0) > NEWEST_KNOWN_VERSION) disp(doc, 'div_newver', 1);
-    if (this.layout.tagBar) this.buildTagBar(rec);
+    if (this.layout.tagBar) buildTagBar(this, rec);
     this.init_view();
     this.disp_refresh();
     if (rec.msg_info) this.svc.msgDisp(rec.msg_info, 'tx');
-    this.cdn_probe(rec);
-  }
-
-  private showAccount(rec: UserRecord): void {
-    const doc = this.doc;
-    const setImg = (id: string) => {
-      const img = doc.getElementById(id) as HTMLImageElement | null;
-      if (img && rec.icon_url) img.src = rec.icon_url;
-    };
-    setImg('img_icon');
-    const store = storageTexts(rec.quota_used ?? 0, rec.quota_max ?? 0, this.layout);
-    if (this.layout.leftMenu) {
-      setImg('left_avatar');
-      setText(doc, 'left_nick', rec.nick ?? '');
-      setText(doc, 'left_count', String(rec.count_vol ?? 0));
-      setText(doc, 'left_used', store.leftUsed);
-      setText(doc, 'left_quota', store.quota);
-    }
-    setText(doc, 'txt_count_vol', String(rec.count_vol ?? 0));
-    setText(doc, 'txt_storage', store.account);
-    const vip = membership(rec.vip ?? 0, rec.vip_expiry ?? '', this.layout);
-    setText(doc, 'txt_vip_label', vip.label);
-    setText(doc, 'txt_vip_text', vip.text);
-    setText(doc, 'txt_uin', String(rec.uin));
-    setText(doc, 'txt_uid', rec.uid ?? '');
-    setText(doc, 'txt_nick', rec.nick ?? '');
-    const nick = doc.getElementById('input_nick') as HTMLInputElement | null;
-    if (nick) nick.value = rec.nick ?? '';
-  }
-
-  /** Tablet tag bar: "全部", then one chip per tag of the user with its volume count. */
-  private buildTagBar(rec: UserRecord): void {
-    const bar = this.doc.getElementById('tag_bar');
-    if (!bar) return;
-    const chip = (text: string, query: string) => {
-      const a = el(this.doc, 'a', 'tag_chip tagbar_chip', text);
-      a.href = '#';
-      onTap(a, () => void this.disp_tab('vollist', query));
-      return a;
-    };
-    const chips = [chip('全部', '')];
-    for (const t of rec.user_tag) {
-      chips.push(chip(`${t.tag} ( ${t.count_vol ?? 0} 本 )`, `t=${this.svc.encodeURL(t.tag)}`));
-    }
-    bar.replaceChildren(...chips);
-  }
-
-  /** Rates the download mirror once per mirror identity (stored in `cdns_from`). */
-  cdn_probe(rec: { cdn_test?: string; cdn_from?: string; cdn_area?: string }): void {
-    void (async () => {
-      const choice = probeChoice(rec, await this.svc.storageGet('cdns_from'));
-      if (choice.act === 'none') return;
-      if (choice.act === 'store') {
-        await this.svc.storageSet('cdns_spee', choice.speed);
-        await this.svc.storageSet('cdns_from', choice.from);
-        return;
-      }
-      const started = performance.now();
-      this.svc.httpDown(choice.url, (blob) => {
-        const speed = probeSpeed(blob.size, performance.now() - started);
-        void this.svc.storageSet('cdns_spee', speed).then(() => this.svc.storageSet('cdns_from', choice.from));
-      });
-    })();
+    cdn_probe(this, rec);
   }
 
   async disp_tab(tab: string, queryIn: string | number = ''): Promise<void> {
@@ -394,22 +334,5 @@ export class MainPage {
     });
   }
 
-  /** The account links of settings view 1. */
-  private bindAccountLinks(): void {
-    if (this.linksBound) return;
-    this.linksBound = true;
-    const doc = this.doc;
-    const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
-    tap('lnk_logout', () => this.svc.logout());
-    tap('lnk_passwd', () => this.svc.gotoPage(this.layout.resetPage));
-    tap('lnk_layout', () => {
-      void this.svc.storageSet('view_size', this.layout.otherViewSize).then(() => this.svc.gotoPage(this.layout.otherMainPage));
-    });
-    tap('lnk_update', () => this.svc.openUrl(`${this.svc.getDomain()}/app.htm`));
-    tap('lnk_vip', () => {
-      void this.svc.storageGet('skey').then((skey) => {
-        this.svc.openUrl(`${this.svc.getDomain()}/v1/jump/?t=openplus&k=${encodeURIComponent(skey ?? '')}`);
-      });
-    });
-  }
+
 }
