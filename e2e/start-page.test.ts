@@ -48,8 +48,8 @@ afterAll(async () => {
 const targets = /\/(main|login)_(phone|tablet)\.html$/;
 
 /** A context whose login and main pages are stubs, so only the start page's own routing runs. */
-async function context(width: number, height: number): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width, height } });
+async function context(width: number, height: number, isMobile = false): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width, height }, isMobile });
   await ctx.route(targets, (route) => route.fulfill({ contentType: 'text/html', body: '<p>target</p>' }));
   return ctx;
 }
@@ -80,6 +80,22 @@ describe('start page routing', () => {
     const ctx = await context(width, height);
     try {
       const page = await seed(ctx, prefs);
+      await page.goto(`${origin}/`);
+      await page.waitForURL((url) => targets.test(url.pathname));
+      expect(new URL(page.url()).pathname).toBe('/' + target);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  // A phone's web view lays the page out 500 px wide and scales it to the screen.
+  it.each([
+    [768, 1024, 'login_tablet.html'],
+    [360, 780, 'login_phone.html'],
+  ])('on a mobile screen of %i×%i goes to %s', async (width, height, target) => {
+    const ctx = await context(width, height, true);
+    try {
+      const page = await seed(ctx, {});
       await page.goto(`${origin}/`);
       await page.waitForURL((url) => targets.test(url.pathname));
       expect(new URL(page.url()).pathname).toBe('/' + target);
