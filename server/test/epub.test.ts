@@ -8,7 +8,7 @@ const read = async (opts: VolumeOptions) => readVolume(new Blob([await makeVolum
 
 describe('XML reader', () => {
   it('reads elements, attributes with entities, CDATA and text around comments and a doctype', () => {
-    const root = parseXml('\ufeff<?xml version="1.0"?><!DOCTYPE html [<!ENTITY x "y">]><a k="1 &amp; &#x32;"><!-- c --><b>t&lt;1</b><![CDATA[<raw>]]><b/></a>');
+    const root = parseXml('\ufeff<?xml version="1.0"?><!DOCTYPE html><a k="1 &amp; &#x32;"><!-- c --><b>t&lt;1</b><![CDATA[<raw>]]><b/></a>');
     expect(root.attrs.k).toBe('1 & 2');
     expect(elements(root, 'b')).toHaveLength(2);
     expect(textOf(root)).toBe('t<1<raw>');
@@ -22,6 +22,9 @@ describe('XML reader', () => {
     ['an unquoted attribute', '<a x=1/>'],
     ['text outside the root', 'hello <a/>'],
     ['no element at all', '<!-- only -->'],
+    ['an entity declaration', '<!DOCTYPE a [<!ENTITY x "y">]><a>&x;</a>'],
+    ['a "<" inside an attribute value', '<a x="<"/>'],
+    ['nesting deeper than 256', `${'<a>'.repeat(257)}${'</a>'.repeat(257)}`],
   ])('rejects %s', (_what, source) => {
     expect(() => parseXml(source)).toThrow(XmlError);
   });

@@ -1,6 +1,8 @@
 // A small XML reader for the documents inside a volume file (container, package, page documents).
 // It checks well-formedness the way a browser's XML parser would reject a document (unclosed or
 // crossed tags, bad attributes, text outside the root) and keeps elements, attributes and text.
+// It also refuses what the client's reader refuses: entity declarations and nesting deeper than
+// 256 elements.
 
 export interface XmlElement {
   name: string;
@@ -24,6 +26,7 @@ function decode(s: string): string {
 }
 
 const NAME = /^[A-Za-z_:][\w.:-]*/;
+const MAX_DEPTH = 256;
 
 export function parseXml(source: string): XmlElement {
   let i = source.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -64,6 +67,7 @@ export function parseXml(source: string): XmlElement {
         else if (c === '>' && depth <= 0) break;
       }
       if (j >= source.length || root) fail('misplaced doctype');
+      if (/<!ENTITY/i.test(source.slice(i, j))) fail('entity declaration');
       i = j + 1;
     } else if (source[i + 1] === '/') {
       const m = NAME.exec(source.slice(i + 2, i + 2 + 256));
@@ -94,6 +98,7 @@ export function parseXml(source: string): XmlElement {
       else if (root) fail('second root element');
       else root = el;
       if (!selfClosing) stack.push(el);
+      if (stack.length > MAX_DEPTH) fail('nesting too deep');
     }
   }
   if (!root) throw new XmlError('no root element');
