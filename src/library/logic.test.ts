@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endBlankHeight, isLastPage, placeCell, rowSizes } from './grid';
+import { localListPage } from './offline';
 import { probeChoice, probeSpeed } from './probe';
 import { nextPageRequest, tabPlan } from './tabs';
 
@@ -79,5 +80,18 @@ describe('mirror probe', () => {
     expect(probeSpeed(2000000, 2000)).toBe(1000000);
     expect(probeSpeed(500000, 250)).toBe(2000000);
     expect(probeSpeed(1000, 0)).toBe(1000000);
+  });
+});
+
+describe('local list reply', () => {
+  it('answers like a one-page service list, addresses valid for a day', () => {
+    const rows = [
+      { file_md5: 'a'.repeat(32), vol_name: '甲', file_size: 10, cover_type: 'png', cover_base64: 'AAAA' },
+      { vol_name: 'no identity' },
+      { file_md5: 'b'.repeat(32), vol_name: '乙', count_page: '12' },
+    ];
+    const page = localListPage(7, rows as never, 1000);
+    expect(page).toMatchObject({ uin: 7, total: 2, totalpage: 1, nowpage: 1, url_timeout: 87400, like: false, search: '', tag: '', series: '', seriesid: '' });
+    expect(page.data.map((v) => [v.vol_name, v.count_page])).toEqual([['甲', undefined], ['乙', 12]]);
   });
 });
