@@ -6,10 +6,15 @@ import { opfsFiles } from '../platform/web/files';
 import { fetchDownloader } from '../platform/web/downloader';
 import { startOfflineStore } from '../store/startup';
 import { LibraryLayout, MainPage } from '../library';
+import { installReaderScreen } from '../reader/install';
+import { installReaderControls } from '../reader/controls/install';
+import { ReaderLayouts } from '../reader/state';
 
 installPlatform({ ...webPlatform(), sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader() });
 void startOfflineStore();
 const main = MainPage.create(document, LibraryLayout.tablet);
 // The reader's screen and its control panels are wired here, one call each, before the page starts.
+const reader = installReaderScreen(main, ReaderLayouts.tablet);
+installReaderControls(main, reader.host);
 
 main.start();

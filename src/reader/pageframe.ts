@@ -77,9 +77,8 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
       maxScale: 4,
       contain: 'outside',
       animate: false,
-      // Double taps are the frame's own: the controller never zooms on a click.
-      disableZoom: false,
-      noBind: false,
+      // Taps and double taps are the frame's own: the controller only pans and pinches.
+      handleStartEvent: (e: Event) => e.preventDefault(),
     });
     zoom = { pz, box };
     for (let i = 0; i < ZOOM_STEPS; i++) pz.zoomIn({ animate: false });
@@ -122,10 +121,12 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
   for (const node of [doc.documentElement, doc.body]) node.style.overscrollBehavior = 'none';
 
   if ('PointerEvent' in win) {
-    doc.addEventListener('pointerdown', (e) => feed({ kind: 'down', id: e.pointerId, x: e.clientX, t: Date.now() }));
-    doc.addEventListener('pointermove', (e) => feed({ kind: 'move', id: e.pointerId, x: e.clientX, t: Date.now() }));
-    doc.addEventListener('pointerup', (e) => feed({ kind: 'up', id: e.pointerId, x: e.clientX, t: Date.now() }));
-    doc.addEventListener('pointercancel', () => feed({ kind: 'cancel', t: Date.now() }));
+    // Capture phase: the zoom controller stops its pointer events from bubbling.
+    const capture = { capture: true };
+    doc.addEventListener('pointerdown', (e) => feed({ kind: 'down', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
+    doc.addEventListener('pointermove', (e) => feed({ kind: 'move', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
+    doc.addEventListener('pointerup', (e) => feed({ kind: 'up', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
+    doc.addEventListener('pointercancel', () => feed({ kind: 'cancel', t: Date.now() }), capture);
     doc.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
   }
 

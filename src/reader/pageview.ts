@@ -152,6 +152,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       const url2 = URL.createObjectURL(next!.blob[0]!);
       st.page_spread = 1;
       await page_show_two(url1, url2, sizeOf(page), sizeOf(page + 1));
+      if (seq !== showSeq) return;
       if (lay.positionPairs) {
         const [a, b] = spreadPositionPages(page, st.open_info?.pagedirect);
         position_show(a, b);
@@ -165,6 +166,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       st.page_spread = 0;
       const rotate = lay.userRotation ? (st.page_rotates.get(page) ?? 0) : rec!.rotate[0] === 1 ? 1 : 0;
       await do_view_full(url, rotate, size.w, size.h);
+      if (seq !== showSeq) return;
       if (lay.positionPairs) position_show(page);
       showRotateButtons(page, false);
     } else {

@@ -1,0 +1,231 @@
+// The road of one volume in the page view, on both layouts, against the real companion service:
+// tap a cover that is not cached, watch the download bar, read from the last page read, turn pages
+// every way, zoom, leave with a progress report, and read again offline after a reload.
+import { existsSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVolume } from '../tools/samples';
+import { launchBrowser } from './support/browser';
+import { startTestService, type TestService, type TestUser } from './support/service';
+
+// The built client; ORIVANE_CLIENT_DIR names another build folder (default dist/).
+const dist = resolve(process.env.ORIVANE_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'));
+const clientFile = /\.(html|js|css|wasm|woff2?|ttf|png|svg|jpg|ico|json)$/;
+
+interface Road {
+  layout: 'phone' | 'tablet';
+  viewport: { width: number; height: number };
+  direction: 'rtl' | 'ltr';
+  /** Other volumes, so that the list scrolls. */
+  fillers: number;
+}
+
+const roads: Road[] = [
+  { layout: 'phone', viewport: { width: 500, height: 800 }, direction: 'rtl', fillers: 20 },
+  { layout: 'tablet', viewport: { width: 1190, height: 1300 }, direction: 'ltr', fillers: 45 },
+];
+
+/** Serves the built pages from disk, the way an app holds its pages, so that they still load once
+ *  the service is stopped; every other request goes to the service. */
+async function servePagesLocally(context: BrowserContext, origin: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === origin && clientFile.test(url.pathname),
+    async (route) => {
+      const path = resolve(dist, `.${new URL(route.request().url()).pathname}`);
+      if (!path.startsWith(dist) || !existsSync(path)) return route.fulfill({ status: 404, body: '' });
+      const types: Record<string, string> = { '.wasm': 'application/wasm', '.js': 'text/javascript' };
+      return route.fulfill({ path, contentType: types[extname(path)] });
+    },
+  );
+}
+
+const storedPage = (svc: TestService, uin: number, md5: string): number =>
+  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+    last_readpage: number;
+  }).last_readpage;
+
+const readerPage = (page: Page): Promise<string> => page.locator('#txt_read_page').innerText();
+const waitPosition = (page: Page, text: string): Promise<unknown> =>
+  page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, text);
+
+/** The cover of a volume's list item (the item carries the volume's progress bar). */
+const coverOf = (page: Page, md5: string) => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+
+function frameOf(page: Page): Frame {
+  const f = page.frames().find((x) => x.url().includes('frame_page_'));
+  if (!f) throw new Error('page frame not loaded');
+  return f;
+}
+
+/** Keys go to the main page, not to the frame that took the focus with the last tap. */
+async function pressOnMain(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.focus();
+  });
+  await page.keyboard.press(key);
+}
+
+describe.each(roads)('page view road on the $layout layout', (road) => {
+  const pages = 30;
+  let svc: TestService;
+  let user: TestUser;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let md5 = '';
+
+  beforeAll(async () => {
+    svc = await startTestService({ clientDir: dist });
+    user = await svc.createUser(`reader-${road.layout}@example.com`, 'secret1');
+    const vol = await svc.addVolume(
+      user.uin,
+      await makeVolume({ title: `Road ${road.layout}`, pages, direction: road.direction, seed: 77 }),
+      { last_readpage: 12 },
+    );
+    // Enough later volumes that the list scrolls down to the one read, which is listed last.
+    for (let i = 0; i < road.fillers; i++) {
+      await svc.addVolume(user.uin, await makeVolume({ title: `Filler ${i}`, pages: 2, seed: i + 3 }));
+    }
+    md5 = vol.file_md5;
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: road.viewport });
+    await servePagesLocally(context, svc.url);
+    await context.addInitScript(
+      ([uin, skey]) => {
+        if (!localStorage.getItem('uin')) {
+          localStorage.setItem('uin', uin);
+          localStorage.setItem('skey', skey);
+        }
+      },
+      [String(user.uin), user.skey],
+    );
+    page = await context.newPage();
+    await page.goto(`${svc.url}/main_${road.layout}.html`);
+  });
+
+  let stopped = false;
+  afterAll(async () => {
+    await browser?.close();
+    if (!stopped) await svc?.close();
+  });
+
+  it('downloads an uncached volume with a growing bar and opens it at the last page read', async () => {
+    const bar = page.locator(`#div_progress_${md5}`);
+    await bar.waitFor({ state: 'attached' });
+    // Record every width the bar takes while downloading.
+    await page.evaluate((id) => {
+      const el = document.getElementById(id)!;
+      const seen: string[] = [];
+      (window as unknown as { barWidths: string[] }).barWidths = seen;
+      new MutationObserver(() => seen.push(`${el.style.width}|${el.style.display}`)).observe(el, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    }, `div_progress_${md5}`);
+    await coverOf(page, md5).scrollIntoViewIfNeeded();
+    const offset = await page.evaluate(() => window.scrollY);
+    expect(offset).toBeGreaterThan(0);
+    await coverOf(page, md5).click();
+    await waitPosition(page, `12 / ${pages}`);
+    const widths = await page.evaluate(() => (window as unknown as { barWidths: string[] }).barWidths);
+    const percents = widths.map((w) => parseInt(w, 10)).filter((n) => !Number.isNaN(n));
+    expect(percents.length).toBeGreaterThan(0);
+    expect(percents.every((p, i) => i === 0 || p >= percents[i - 1])).toBe(true);
+    expect(widths.at(-1)).toBe('100%|none');
+    expect(await page.evaluate((id) => document.getElementById(id)!.style.opacity, `div_cache_${md5}`)).toBe('1');
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
+    await page.evaluate((o) => ((window as unknown as { listOffset: number }).listOffset = o), offset);
+  });
+
+  it('turns pages by taps on either half, swipes and keys in the reading direction', async () => {
+    const { width, height } = road.viewport;
+    const forwardSide = road.direction === 'rtl' ? width * 0.25 : width * 0.75;
+    const backSide = road.direction === 'rtl' ? width * 0.75 : width * 0.25;
+    const y = height * 0.6;
+    await page.mouse.click(forwardSide, y);
+    await waitPosition(page, `13 / ${pages}`);
+    await page.mouse.click(backSide, y);
+    await waitPosition(page, `12 / ${pages}`);
+    // A finger drawn towards the forward side's opposite acts as a tap on the forward side.
+    const dx = road.direction === 'rtl' ? 120 : -120;
+    await page.mouse.move(width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(width / 2 + dx / 2, y);
+    await page.mouse.move(width / 2 + dx, y);
+    await page.mouse.up();
+    await waitPosition(page, `13 / ${pages}`);
+
+    const forwardArrow = road.direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
+    const backArrow = road.direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
+    for (const [key, expected] of [
+      [forwardArrow, 14], [backArrow, 13], ['PageDown', 14], ['ArrowDown', 15], ['PageUp', 14], ['ArrowUp', 13],
+    ] as const) {
+      await pressOnMain(page, key);
+      await waitPosition(page, `${expected} / ${pages}`);
+    }
+    if (road.layout === 'tablet') {
+      // The tablet frame turns by keys of its own while it holds the focus.
+      await page.mouse.click(backSide, y);
+      await waitPosition(page, `12 / ${pages}`);
+      await page.keyboard.press('PageDown');
+      await waitPosition(page, `13 / ${pages}`);
+    }
+  });
+
+  it('double tap zooms the picture without turning, and a second double tap leaves zoom', async () => {
+    const { width, height } = road.viewport;
+    const frame = frameOf(page);
+    const scale = (): Promise<string> =>
+      frame.evaluate(() => document.getElementById('div_zoom_one')!.style.transform);
+    await page.mouse.click(width / 2, height / 2);
+    await page.mouse.click(width / 2, height / 2);
+    const tipNow = (): Promise<string | null | undefined> => page.evaluate(() => document.getElementById('txt_read_tips')?.textContent);
+    await expect.poll(tipNow).toBe('【雙擊退出放大模式】');
+    expect(await scale()).toContain('scale(4)');
+    await page.mouse.click(width / 2, height / 2);
+    await page.mouse.click(width / 2, height / 2);
+    await expect.poll(tipNow).toBe('');
+    expect(await scale()).not.toContain('scale(4)');
+    expect(await readerPage(page)).toBe(`13 / ${pages}`);
+  });
+
+  it('a wide window shows two pages side by side', async () => {
+    await page.setViewportSize({ width: road.viewport.height * 2, height: road.viewport.height });
+    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(2));
+    const frame = frameOf(page);
+    await frame.waitForFunction(() => getComputedStyle(document.getElementById('div_twopic')!).display !== 'none');
+    expect(await readerPage(page)).toBe(`2 / ${pages}`);
+    await pressOnMain(page, 'PageDown');
+    await waitPosition(page, `4 / ${pages}`);
+    await pressOnMain(page, 'PageUp');
+    await waitPosition(page, `2 / ${pages}`);
+    await pressOnMain(page, 'PageUp');
+    await waitPosition(page, `1 / ${pages}`);
+    expect(await frame.evaluate(() => getComputedStyle(document.getElementById('div_twopic')!).display)).toBe('none');
+    await page.setViewportSize(road.viewport);
+    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(17));
+    await waitPosition(page, `17 / ${pages}`);
+  });
+
+  it('leaving returns to the list at its scroll offset and stores the page read', async () => {
+    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+    const offset = await page.evaluate(() => (window as unknown as { listOffset: number }).listOffset);
+    await page.waitForFunction((o) => window.scrollY === o, offset);
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
+    expect(await page.locator('#view_page').isVisible()).toBe(false);
+    await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(17);
+  });
+
+  it('opens the cached volume after a reload with the service stopped', async () => {
+    await svc.close();
+    stopped = true;
+    await page.reload();
+    await page.locator('#btn_go_offline').click();
+    await page.locator(`#div_cache_${md5}`).waitFor({ state: 'attached' });
+    await coverOf(page, md5).click();
+    await page.waitForFunction(() => /^\d+ \/ 30$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
+    expect(await page.locator('#view_page').isVisible()).toBe(true);
+  });
+});

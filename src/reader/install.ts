@@ -1,0 +1,124 @@
+// Wires the reader's screen (opening, page view, page frame, progress) into a main page: builds
+// its host from the main page, the offline store, the service interface, the EPUB reader and
+// ClientKit, and publishes the reader's handlers page-wide.
+import { ClientKit } from '../foundation';
+import { frameHandlers, pageHandlers } from '../foundation/registry';
+import type { MainPage } from '../library';
+import { ServiceApi } from '../service';
+import { OfflineStore } from '../store';
+import { epub_cover, epub_index, epub_info, epub_page } from '../volume';
+import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
+import { createReader, type Reader } from './opening';
+import {
+  readerStateOf,
+  type PageFrameHandlers,
+  type ReaderHandlers,
+  type ReaderLayout,
+  type ReaderPeerHandlers,
+  type ReaderVolumeInfo,
+} from './state';
+
+/** Resolves once the frame element's document has loaded and published its handlers. */
+function frameReady(doc: Document, id: string): () => Promise<Window> {
+  let ready: Promise<Window> | undefined;
+  return () => {
+    ready ??= new Promise<Window>((resolve) => {
+      const check = (): boolean => {
+        const frame = doc.getElementById(id) as HTMLIFrameElement | null;
+        const win = frame?.contentWindow;
+        if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has('initPageZoom')) {
+          resolve(win);
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      const timer = setInterval(() => {
+        if (check()) clearInterval(timer);
+      }, 20);
+    });
+    return ready;
+  };
+}
+
+/** The platform's volume buttons as the reader uses them: watched only while a page view asks. */
+function watcherOf(main: MainPage): VolumeButtonWatcher | undefined {
+  const buttons = main.volumeButtons;
+  if (!buttons) return undefined;
+  let watching = false;
+  return {
+    isWatching: async () => watching,
+    async startWatching() {
+      watching = true;
+      await buttons.watch(main.volumeButtonPress);
+    },
+    async stopWatching() {
+      watching = false;
+      await buttons.stop();
+    },
+  };
+}
+
+export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reader & { host: ReaderHost } {
+  const win = main.win;
+  const doc = main.doc;
+  const state = readerStateOf(main);
+  const registry = pageHandlers<ReaderHandlers & ReaderPeerHandlers>(win);
+  const pageFrame = frameReady(doc, 'ifr_page');
+  let watcher: VolumeButtonWatcher | undefined;
+
+  const host: ReaderHost = {
+    state,
+    layout,
+    win,
+    pageFrame,
+    uin: () => main.uin(),
+    shownVols: () => main.state.shown_vols,
+    urlTimeout: () => main.state.url_timeout,
+    darkOn: () => main.state.dark_on,
+    pref: (key: ReaderPrefKey) => Number(main.state.prefs[key]) || 0,
+    cdnSpeed: async () => parseInt((await ClientKit.storageGet('cdns_spee')) ?? '', 10) || 0,
+    statusBar: () => main.statusBar ?? undefined,
+    volumeButtons: () => (watcher ??= watcherOf(main)),
+
+    fileReadAsBlob: (uin, md5) => OfflineStore.fileReadAsBlob(uin, md5),
+    fileDown: (url, uin, md5, done, progress, error) => OfflineStore.fileDown(url, uin, md5, done, progress, error),
+    dbInsert: (rec) => OfflineStore.dbInsert({ ...rec, uin: rec.uin ?? main.uin() }),
+
+    volRspAct: (act, uin, fmd, handler, par) => void ServiceApi.volRspAct(act, uin, fmd, handler, par),
+    volUptime: (uin, md5) => void ServiceApi.volUptime(uin, md5),
+    volReadpage: (uin, md5, page, stats) => void ServiceApi.volReadpage(uin, md5, page, stats),
+
+    epubInfo: (blob) => epub_info(blob) as Promise<ReaderVolumeInfo>,
+    epubIndex: async (info) => epub_index(info as never),
+    epubPage: (blob, info, page) => epub_page(blob, info as never, page),
+    epubCover: (blob) => epub_cover(blob),
+
+    msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
+    msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),
+    tipsClose: () => void ClientKit.tipsClose(),
+    imageSize: (blob) => ClientKit.imageSize(blob),
+    blobToBase64: (blob) => ClientKit.blobToBase64(blob),
+    sleep: (ms) => ClientKit.mSleep(ms),
+
+    peers: () => ({
+      view_controls: registry.get('view_controls'),
+      init_bgcolor: registry.get('init_bgcolor'),
+      dispReadTips: registry.get('dispReadTips'),
+      line_show: registry.get('line_show'),
+      line_track: registry.get('line_track'),
+      disp_pagemark: registry.get('disp_pagemark'),
+      vol_anno_update: registry.get('vol_anno_update'),
+    }),
+  };
+
+  const reader = createReader(host);
+  const { pageView: _pageView, ...handlers } = reader;
+  registry.register(handlers);
+  // The page frame's zoom and background, once it has loaded (the controls call them later too).
+  void pageFrame().then(() => {
+    const frame = frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement);
+    frame?.call('initBgColor', state.bg_now, state.dark_now);
+  });
+  return { ...reader, host };
+}
