@@ -34,6 +34,8 @@ export interface ServiceSettings {
   cdnArea: string;
   /** Size of the speed-test file in bytes. */
   cdnTestSize: number;
+  /** Bytes per second the "/cdn" path sends at most (0: no limit), to try the client's mirror choice. */
+  cdnRate: number;
   /** Absolute base of content-network addresses; empty: this service's own "/cdn" path. */
   cdnBase: string;
   /** Absolute base of the addresses this service hands out; empty: taken from each request. */
@@ -70,6 +72,7 @@ export function defaultSettings(): ServiceSettings {
     cdnFrom: 'tuvo-local',
     cdnArea: 'CN',
     cdnTestSize: 2 * 1024 * 1024,
+    cdnRate: 0,
     cdnBase: '',
     publicUrl: '',
     signSecret: '',
@@ -106,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     cdnFrom: text('ORIVANE_CDN_FROM', d.cdnFrom),
     cdnArea: text('ORIVANE_CDN_AREA', d.cdnArea),
     cdnTestSize: int(env, 'ORIVANE_CDN_TEST_SIZE', d.cdnTestSize),
+    cdnRate: int(env, 'ORIVANE_CDN_RATE', d.cdnRate),
     cdnBase: text('ORIVANE_CDN_BASE', d.cdnBase).replace(/\/+$/, ''),
     publicUrl: text('ORIVANE_PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
     signSecret: text('ORIVANE_SIGN_SECRET', d.signSecret),

@@ -102,6 +102,25 @@ describe('signed volume addresses', () => {
   });
 });
 
+describe('content-network path with a rate limit', () => {
+  it('still delivers every byte, whole and in ranges', async () => {
+    const slow = await startTestService({ settings: { cdnRate: 20_000_000, cdnTestSize: 300_000 } });
+    try {
+      const u = await slow.createUser('slow@example.com', 'pass1234');
+      const big = await volume({ title: 'Slow', pages: 2, imageBytes: 150_000 });
+      await slow.addVolume(u.uin, big);
+      const { cdn_url } = (await slow.get(`/v1/vollist?u=${u.uin}`, u.skey)).data[0];
+      expect(new Uint8Array(await (await fetch(cdn_url)).arrayBuffer())).toEqual(big);
+      const part = await fetch(cdn_url, { headers: { Range: 'bytes=1000-99999' } });
+      expect(new Uint8Array(await part.arrayBuffer())).toEqual(big.slice(1000, 100_000));
+      const { cdn_test } = await slow.get('/v1/uinfo?v=none&ver=0', u.skey);
+      expect((await (await fetch(cdn_test)).arrayBuffer()).byteLength).toBe(300_000);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 describe('content-network test file and CORS', () => {
   it('serves the speed-test file of the configured size, with ranges', async () => {
     const { cdn_test } = await svc.get('/v1/uinfo?v=none&ver=0', user.skey);

@@ -5,6 +5,7 @@ import { prep } from '../db.js';
 import { createReadStream, existsSync } from 'node:fs';
 import { rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digits, isMd5, type Ctx } from '../context.js';
 import { coverPath, userHasVolume, volumePath } from '../library.js';
@@ -33,7 +34,20 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, cache: string) {
+/** A stream that passes bytes on no faster than `rate` bytes per second. */
+export function throttle(rate: number): Transform {
+  const started = Date.now();
+  let sent = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      sent += chunk.length;
+      const due = started + (sent / rate) * 1000;
+      setTimeout(() => done(null, chunk), Math.max(0, due - Date.now()));
+    },
+  });
+}
+
+export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, cache: string, rate = 0) {
   let size: number;
   try {
     size = (await stat(path)).size;
@@ -50,7 +64,8 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   reply.header('Content-Length', String(length));
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
   if (req.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(createReadStream(path, { start, end }));
+  const stream = createReadStream(path, { start, end, highWaterMark: rate > 0 ? 16 * 1024 : 64 * 1024 });
+  return reply.send(rate > 0 ? stream.pipe(throttle(rate)) : stream);
 }
 
 function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: string): number | undefined {
@@ -70,7 +85,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const volume = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const md5 = req.params.name.replace(/\.epub$/, '');
     if (signedRequest(ctx, req, 'file', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
-    return sendFile(req, reply, volumePath(ctx, md5), 'application/epub+zip', 'private, max-age=3600');
+    const rate = req.url.startsWith('/cdn/') ? ctx.settings.cdnRate : 0;
+    return sendFile(req, reply, volumePath(ctx, md5), 'application/epub+zip', 'private, max-age=3600', rate);
   };
   app.get('/file/:name', volume);
   app.get('/cdn/file/:name', volume);
@@ -98,7 +114,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
   app.get('/cdn/speedtest.bin', async (req, reply) => {
     if (ctx.settings.cdnTestSize <= 0) return reply.code(404).send({ error: 'not found' });
-    return sendFile(req, reply, await speedTestFile(), 'application/octet-stream', 'no-store');
+    return sendFile(req, reply, await speedTestFile(), 'application/octet-stream', 'no-store', ctx.settings.cdnRate);
   });
 
   app.get('/icon/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
