@@ -7,6 +7,8 @@
 //   const { uin, skey, sess_key } = await svc.createUser('a@example.com', 'secret1');
 //   const vol = await svc.addVolume(uin, epubBytes, { user_like: 1, tags: ['熱血'] });
 //   vol.file_md5, vol.file_size, vol.count_page, vol.vol_name, vol.vol_series, ...
+//   svc.openSession(uin)                             // another session of that user: { skey, sess_key }
+//   await svc.seedDemo({ large: false })             // the demo library of npm start: { email, password }
 //   await svc.login('a@example.com', 'secret1')      // the /login_do.php reply: { uin, skey, device, msg }
 //   await svc.get('/v1/uinfo?v=none&ver=0', skey)    // parsed JSON of a GET sent with the client's headers
 //   svc.mailCodes                                    // every mail code sent: [{ to, code }], newest last
@@ -23,6 +25,7 @@ import { startService, type RunningService } from '../../server/src/service.js';
 import type { ServiceSettings } from '../../server/src/settings.js';
 import { addVolumeBytes, createAccount, openSession, type AccountFields, type AddedVolume } from '../../server/src/accounts.js';
 import type { UserVolumeFields } from '../../server/src/library.js';
+import { seedDemo } from '../../server/src/demo.js';
 
 export interface TestServiceOptions {
   /** Folder of built pages; default the project's dist/. */
@@ -46,6 +49,8 @@ export interface TestService {
   service: RunningService;
   createUser(email: string, password: string, fields?: AccountFields): Promise<TestUser>;
   addVolume(uin: number, epubBytes: Uint8Array, fields?: UserVolumeFields): Promise<AddedVolume>;
+  openSession(uin: number): { skey: string; sess_key: string };
+  seedDemo(options?: { email?: string; password?: string; large?: boolean }): Promise<{ email: string; password: string }>;
   login(email: string, password: string): Promise<{ uin: number; skey?: string; device?: string; msg?: string }>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
   get(path: string, skey?: string): Promise<any>;
@@ -90,6 +95,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return { uin, skey: s.skey, sess_key: s.sess_key, email, password };
     },
     addVolume: (uin, bytes, fields) => addVolumeBytes(ctx, uin, bytes, fields),
+    openSession: (uin) => openSession(ctx, uin),
+    seedDemo: (o = {}) => seedDemo(ctx, { email: o.email ?? 'demo@tuvo.test', password: o.password ?? 'tuvo-demo', large: o.large ?? false }),
     async login(email, password) {
       const form = new FormData();
       form.append('email', email);
