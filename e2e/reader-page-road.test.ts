@@ -228,4 +228,26 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     await page.waitForFunction(() => /^\d+ \/ 30$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
     expect(await page.locator('#view_page').isVisible()).toBe(true);
   });
+
+  it('a stored file that is no readable volume opens no view and says so', async () => {
+    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+    await page.evaluate(async (m) => {
+      // Walks the stored folders without a named helper (page functions are sent as source).
+      const dirs: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];
+      let handle: FileSystemFileHandle | undefined;
+      while (dirs.length && !handle) {
+        for await (const [name, h] of (dirs.pop() as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (h.kind === 'file' && name === `${m}.bin`) handle = h as FileSystemFileHandle;
+          else if (h.kind === 'directory') dirs.push(h as FileSystemDirectoryHandle);
+        }
+      }
+      const w = await handle!.createWritable();
+      await w.write(new Blob(['this is not a zip archive']));
+      await w.close();
+    }, md5);
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#action_msg').innerText()).toContain('此文檔無法閱讀');
+    expect(await page.locator('#view_page').isVisible()).toBe(false);
+    expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
+  });
 });
