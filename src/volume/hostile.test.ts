@@ -6,6 +6,16 @@ import { MAX_TEXT_BYTES } from './archive';
 import { OPF, entriesOf, opf, volume, zipBlob } from './fixtures';
 import { writeZip } from '../../tools/samples';
 
+/** Offset of the central directory record of the entry `name`. */
+function centralRecord(bytes: Uint8Array, name: string): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  for (let i = bytes.length - 22; i >= 0; i -= 1) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue;
+    if (new TextDecoder().decode(bytes.subarray(i + 46, i + 46 + view.getUint16(i + 28, true))) === name) return i;
+  }
+  throw new Error(`no record for ${name}`);
+}
+
 describe('hostile archives', () => {
   it('gives the six empty texts for every truncation of a volume', async () => {
     const bytes = writeZip(entriesOf({ pages: 2 }));
@@ -112,18 +122,19 @@ describe('hostile archives', () => {
     expect(result.blob).toEqual([undefined]);
   });
 
-  it('treats an entry whose local header disagrees with the directory as absent', async () => {
+  it.each([
+    // the next local header's bytes follow the data, which an inflater may or may not ignore
+    ['claims more compressed bytes than its local header', 'META-INF/container.xml', 20, (n: number) => n + 40],
+    ['claims a picture larger than any page (a deflate bomb)', 'OEBPS/Images/p001.png', 24, () => 0x7fffffff],
+  ])('treats an entry whose directory record %s as absent', async (_, name, field, change) => {
     const bytes = writeZip(entriesOf({ pages: 1 }));
-    // the container's central directory record: claim more compressed bytes than its local header (the next header's bytes follow the data)
     const view = new DataView(bytes.buffer);
-    let record = -1;
-    for (let i = bytes.length - 22; i >= 0 && record < 0; i -= 1) {
-      if (view.getUint32(i, true) !== 0x02014b50) continue;
-      const name = new TextDecoder().decode(bytes.subarray(i + 46, i + 46 + view.getUint16(i + 28, true)));
-      if (name === 'META-INF/container.xml') record = i;
-    }
-    view.setUint32(record + 20, view.getUint32(record + 20, true) + 40, true);
-    expect((await epub_info(new Blob([bytes as BlobPart]))).fileopf).toBe('');
+    const record = centralRecord(bytes, name);
+    view.setUint32(record + field, change(view.getUint32(record + field, true)), true);
+    const blob = new Blob([bytes as BlobPart]);
+    const info = await epub_info(blob);
+    if (name.startsWith('META-INF')) expect(info.fileopf).toBe('');
+    else expect((await epub_page(blob, info, 1)).blob).toEqual([undefined]);
   });
 
   it('fails with a VolumeError for something that is not a Blob', async () => {
