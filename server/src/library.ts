@@ -129,6 +129,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     try {
       linkVolume(ctx, uin, row, known === undefined, fields);
     } catch (err) {
+      if (err instanceof AlreadyLinked) return { kind: 'duplicate', file_md5: md5 };
       const held = prep(ctx.db, 'SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
       if (placed && !held) {
         await rm(volumePath(ctx, md5), { force: true });
@@ -141,6 +142,8 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     await rm(tmpPath, { force: true });
   }
 }
+
+class AlreadyLinked extends Error {}
 
 function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: UserVolumeFields): void {
   const { db } = ctx;
@@ -155,9 +158,11 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
         @cover_type, @cover_md5, @time_add)`).run(row);
     }
     const added = f.time_add ?? now;
-    prep(db, `INSERT INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
+    const linked = prep(db, `INSERT OR IGNORE INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uin, row.file_md5, f.user_like ? 1 : 0, f.user_lock ? 1 : 0,
       f.last_readpage ?? 0, added, f.time_lastread ?? 0, f.file_from ?? 'UPLOAD');
+    // Another upload of the same file by the same user may have linked it meanwhile.
+    if (linked.changes === 0) throw new AlreadyLinked();
     touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
     for (const tag of f.tags ?? []) {
       if (!addUserTag(ctx, uin, tag)) throw new Error(`tag ${tag} refused`);

@@ -88,9 +88,8 @@ export function defaultSettings(): ServiceSettings {
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
-  const n = Number.parseInt(raw, 10);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
-  return n;
+  if (!/^\d{1,15}$/.test(raw.trim())) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return Number(raw.trim());
 }
 
 /** Settings from ORIVANE_* environment variables; unknown or empty ones keep their defaults. */

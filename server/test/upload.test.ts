@@ -72,6 +72,14 @@ describe('document upload', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('enters a file once when the same user uploads it twice at the same time', async () => {
+    const bytes = await volume({ title: 'Twice', pages: 3 });
+    const replies = await Promise.all([upload(svc, user, bytes), upload(svc, user, bytes), upload(svc, user, bytes)]);
+    expect(replies.map((r) => r.msgid).sort()).toEqual(['m200', 'm202', 'm202']);
+    expect((await svc.get(`/v1/vollist?u=${user.uin}&s=Twice`, user.skey)).total).toBe(1);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('refuses uploads whose session fields do not match', async () => {
     const bytes = await volume({ title: 'Auth' });
     expect(await upload(svc, { uin: other.uin, sess_key: user.sess_key }, bytes)).toEqual({ msgid: 'e409' });
