@@ -5,8 +5,8 @@ import { settingsFromEnv } from './settings.js';
 import { seedDemo } from './demo.js';
 
 const root = resolve(import.meta.dirname, '../..');
-const port = process.env.PORT ? Number.parseInt(process.env.PORT, 10) : 8080;
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
+const port = process.env.PORT ? Number(process.env.PORT) : 8080;
+if (!/^\d{1,5}$/.test(process.env.PORT ?? '8080') || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(2);
 }

@@ -47,6 +47,13 @@ describe('signed volume addresses', () => {
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(want);
   });
 
+  it('answers HEAD with the length and no body', async () => {
+    const r = await fetch(item.file_url, { method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-length')).toBe(String(bytes.length));
+    expect((await r.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('answers a range beyond the end with 416', async () => {
     const r = await fetch(item.file_url, { headers: { Range: `bytes=${bytes.length}-` } });
     expect(r.status).toBe(416);

@@ -63,7 +63,7 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   const length = size === 0 ? 0 : end - start + 1;
   reply.header('Content-Length', String(length));
   if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-  if (req.method === 'HEAD' || length === 0) return reply.send();
+  if (length === 0) return reply.send();
   const stream = createReadStream(path, { start, end, highWaterMark: rate > 0 ? 16 * 1024 : 64 * 1024 });
   return reply.send(rate > 0 ? stream.pipe(throttle(rate)) : stream);
 }
