@@ -165,7 +165,7 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
     if (linked.changes === 0) throw new AlreadyLinked();
     touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
     for (const tag of f.tags ?? []) {
-      if (!addUserTag(ctx, uin, tag)) throw new Error(`tag ${tag} refused`);
+      if (!volumeTagFits(ctx, uin, row.file_md5, tag) || !addUserTag(ctx, uin, tag)) throw new Error(`tag ${tag} refused`);
       tagVolume(ctx, uin, row.file_md5, tag);
     }
   })();
@@ -214,6 +214,15 @@ export function deleteUserTag(ctx: Ctx, uin: number, tag: string): boolean {
   const { db } = ctx;
   if (prep(db, 'SELECT 1 FROM vol_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return false;
   return prep(db, 'DELETE FROM user_tags WHERE uin = ? AND tag = ?').run(uin, tag).changes > 0;
+}
+
+/** How many tags one volume may carry (the volume panel offers five). */
+export const VOLUME_MAX_TAGS = 5;
+
+/** True when the volume carries the tag already or has room for one more. */
+export function volumeTagFits(ctx: Ctx, uin: number, md5: string, tag: string): boolean {
+  const r = prep(ctx.db, 'SELECT COUNT(*) AS n, SUM(tag = ?) AS has FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(tag, uin, md5) as { n: number; has: number | null };
+  return (r.has ?? 0) > 0 || r.n < VOLUME_MAX_TAGS;
 }
 
 export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void {

@@ -74,6 +74,17 @@ describe('flags, deletion and series', () => {
     expect(left).toHaveLength(2);
   });
 
+  it('puts at most five tags on one volume, and a known tag again without a second copy', async () => {
+    const v = (await svc.addVolume(a.uin, await volume({ title: 'Tagged' }))).file_md5;
+    for (const t of ['t1', 't2', 't3', 't4', 't5', 't5']) expect((await get(a, volact('tagadd', a.uin, v, t))).ok).toBe(1);
+    expect((await get(a, volact('tagadd', a.uin, v, 't6'))).ok).toBe(0);
+    expect((await item(a, v)).tag).toBe('t1,t2,t3,t4,t5');
+    const tags = (await get(a, '/v1/uinfo')).user_tag.map((t: { tag: string }) => t.tag);
+    expect(tags).not.toContain('t6');
+    await get(a, volact('del', a.uin, v));
+    for (const t of ['t1', 't2', 't3', 't4', 't5']) await get(a, `/v1/useract?act=tagdel&uin=${a.uin}&par=${t}`);
+  });
+
   it('tags a volume and removes the tag from it', async () => {
     await get(a, volact('tagadd', a.uin, bookA, '待讀'));
     expect((await item(a, bookA)).tag).toBe('待讀');

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { prep } from '../db.js';
 import { baseUrl, digits, headerSession, isMd5, text, timeText, type Ctx } from '../context.js';
-import { addUserTag, removeVolumes, tagVolume, userHasVolume } from '../library.js';
+import { addUserTag, removeVolumes, tagVolume, userHasVolume, volumeTagFits } from '../library.js';
 
 export const ANNO_MAX_LENGTH = 1000;
 export const SHARED_MIN_LENGTH = 10;
@@ -165,7 +165,7 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
         return { uin, ok: r.changes > 0 ? 1 : 0 };
       }
       case 'tagadd': {
-        const ok = db.transaction(() => {
+        const ok = volumeTagFits(ctx, uin, fmd, par) && db.transaction(() => {
           if (!addUserTag(ctx, uin, par)) return false;
           tagVolume(ctx, uin, fmd, par);
           return true;
