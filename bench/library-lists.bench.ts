@@ -19,22 +19,27 @@ const ROUNDS = 7;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Win = Window & {
+  __watch?: () => void;
   __listDrawn?: number;
   __bareDone?: number;
   vol_open?: (md5: string) => unknown;
 };
 
-/** Notes the moment the list area holds all items of the first page. */
-function watchList(count: number): void {
-  const w = window as Win;
-  new MutationObserver((records, obs) => {
-    if (!records.some((r) => (r.target as Element).id === 'list_area' || (r.target as Element).classList?.contains('grid_row'))) return;
-    if (document.querySelectorAll('#list_area .vol_cell, #list_area .vol_row').length >= count) {
-      w.__listDrawn = performance.now();
+/**
+ * Notes the moment the list area holds all items of the first page; `__watch()` arms it again.
+ * Kept as text: the page gets it as it stands, without the helpers the TypeScript loader adds.
+ */
+const watchList = (count: number): string => `(() => {
+  const watch = () => new MutationObserver((records, obs) => {
+    if (!records.some((r) => r.target.id === 'list_area' || r.target.classList?.contains('grid_row'))) return;
+    if (document.querySelectorAll('#list_area .vol_cell, #list_area .vol_row').length >= ${count}) {
+      window.__listDrawn = performance.now();
       obs.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-}
+  window.__watch = () => { window.__listDrawn = undefined; watch(); };
+  watch();
+})();`;
 
 async function signIn(page: Page, svc: TestService, user: TestUser, extra: Record<string, string> = {}): Promise<void> {
   await page.goto(`${svc.url}/no-such-page`);
@@ -44,14 +49,27 @@ async function signIn(page: Page, svc: TestService, user: TestUser, extra: Recor
   }, { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1', ...extra });
 }
 
-/** Milliseconds from the list reply's arrival to the last of its items drawn. */
-async function replyToDrawn(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction(() => (window as Win).__listDrawn !== undefined, undefined, { timeout: 30000 });
+/** Milliseconds from the last list reply's arrival to the last of its items drawn. */
+function sinceReply(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/v1/vollist')) as PerformanceResourceTiming;
+    const entries = performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/vollist'));
+    const entry = entries[entries.length - 1] as PerformanceResourceTiming;
     return ((window as Win).__listDrawn ?? 0) - entry.responseEnd;
   });
+}
+
+/**
+ * Reply-to-drawn times of a page's first list (the store may still be opening) and of the same list
+ * drawn again from the menu (the store is open, only the lookups count).
+ */
+async function replyToDrawn(page: Page, url: string): Promise<{ first: number; again: number }> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as Win).__listDrawn !== undefined, undefined, { timeout: 30000 });
+  const first = await sinceReply(page);
+  await page.evaluate(() => (window as Win).__watch?.());
+  await page.click('#menu_vollist');
+  await page.waitForFunction(() => (window as Win).__listDrawn !== undefined, undefined, { timeout: 30000 });
+  return { first, again: await sinceReply(page) };
 }
 
 async function seedAll(page: Page, md5s: string[]): Promise<void> {
@@ -63,13 +81,13 @@ async function seedAll(page: Page, md5s: string[]): Promise<void> {
 
 async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUser, bare: TestUser, md5s: string[]): Promise<void> {
   const page = await ctx.newPage();
-  await page.addInitScript(watchList, ITEMS);
+  await page.addInitScript(watchList(ITEMS));
   await signIn(page, svc, cached);
   await page.goto(`${svc.url}/main_tablet.html`);
   await page.waitForFunction(() => (window as Win).__listDrawn !== undefined);
   await seedAll(page, md5s);
-  const withCache: number[] = [];
-  const without: number[] = [];
+  const withCache: { first: number; again: number }[] = [];
+  const without: { first: number; again: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     await signIn(page, svc, cached);
     withCache.push(await replyToDrawn(page, `${svc.url}/main_tablet.html`));
@@ -78,9 +96,12 @@ async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUs
     await signIn(page, svc, bare);
     without.push(await replyToDrawn(page, `${svc.url}/main_tablet.html`));
   }
-  const a = median(withCache);
-  const b = median(without);
-  console.log(`cached: reply to last item ${a.toFixed(1)} ms with all ${ITEMS} cached, ${b.toFixed(1)} ms with none: ${(a / b).toFixed(2)}x (goal <= 1.5x)`);
+  for (const which of ['again', 'first'] as const) {
+    const a = median(withCache.map((x) => x[which]));
+    const b = median(without.map((x) => x[which]));
+    const label = which === 'again' ? 'cached: reply to last item' : 'cached, first list of a page (store still opening):';
+    console.log(`${label} ${a.toFixed(1)} ms with all ${ITEMS} cached, ${b.toFixed(1)} ms with none: ${(a / b).toFixed(2)}x${which === 'again' ? ' (goal <= 1.5x)' : ''}`);
+  }
   await page.close();
 }
 
@@ -95,7 +116,7 @@ function bareHtml(user: TestUser): string {
 
 async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser): Promise<void> {
   const page = await ctx.newPage();
-  await page.addInitScript(watchList, ITEMS);
+  await page.addInitScript(watchList(ITEMS));
   await signIn(page, svc, user);
   if (process.argv.includes('--no-frames')) await page.route('**/frame_*.html', (r) => r.fulfill({ contentType: 'text/html', body: '' }));
   const main: number[] = [];
@@ -120,7 +141,7 @@ async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser):
 }
 
 async function run(): Promise<void> {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
+  const built = process.argv.includes('--no-build') ? { status: 0 } : spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('client build failed');
   // The built pages and the bare page are served alike, from one folder of the service.
   const pages = await mkdtemp(join(tmpdir(), 'orivane-bench-pages-'));

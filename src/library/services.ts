@@ -44,6 +44,10 @@ const MD5 = /^[0-9a-f]{32}$/;
 
 /** The services of a real page. */
 export function pageServices(): LibraryServices {
+  // Rows whose file was found with the row's size. The store changes a volume's file only together
+  // with its row (a new download enters a new row, a removal deletes it), so a row found valid once
+  // stays valid while it is there; this spares a file check per cached item at every redraw.
+  const verified = new Set<string>();
   return {
     storageGet: (key) => ClientKit.storageGet(key as PrefKey),
     storageSet: (key, value) => ClientKit.storageSet(key as PrefKey, value),
@@ -68,8 +72,12 @@ export function pageServices(): LibraryServices {
       return Promise.all(md5s.map(async (md5) => {
         const row = MD5.test(md5) ? newest.get(md5) : undefined;
         if (!row) return undefined;
+        const key = `${row.id}:${row.file_size}`;
+        if (verified.has(key)) return row;
         const { size } = await OfflineStore.fileSize(uin, md5);
-        return size === Number(row.file_size) ? row : undefined;
+        if (size !== Number(row.file_size)) return undefined;
+        verified.add(key);
+        return row;
       }));
     },
     dbSelect: (uin) => OfflineStore.dbSelect(uin),
