@@ -70,18 +70,19 @@ function checksum(data: Uint8Array): number {
   return sum;
 }
 
-/** Whether an entry of that name is in the user's OPFS directory at all (an empty one included). */
-function entryExists(p: Page, path: string): Promise<boolean> {
-  return p.evaluate(async (path) => {
-    const [dir, name] = path.split('/');
+/** The names in a user's OPFS directory (empty entries and unfinished parts included). */
+function entriesOf(p: Page, dir: string): Promise<string[]> {
+  return p.evaluate(async (dir) => {
+    const names: string[] = [];
     try {
       const root = await navigator.storage.getDirectory();
-      await (await root.getDirectoryHandle(dir)).getFileHandle(name);
-      return true;
+      const handle = (await root.getDirectoryHandle(dir)) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      for await (const name of handle.keys()) names.push(name);
     } catch {
-      return false;
+      // no directory: no entries
     }
-  }, path);
+    return names.sort();
+  }, dir);
 }
 
 beforeAll(async () => {
@@ -223,7 +224,7 @@ describe('downloads', () => {
     const result = await download(page, bytes.url + path);
     expect(result.error).toBeTruthy();
     if (error) expect(result.error).toBe(error);
-    expect(await entryExists(page, `5/${MD5}.bin`)).toBe(false);
+    expect(await entriesOf(page, '5')).toEqual([]);
     expect(await page.evaluate(() => window.downListening())).toBe(false);
     // The address is free again at once: a retry is accepted and reaches the server.
     const before = bytes.requests.length;
@@ -243,10 +244,12 @@ describe('downloads', () => {
     await bytes.held('/hold/4194304');
     await page.close();
     const next = await openHarness();
+    expect(await entriesOf(next, '5')).not.toContain(`${MD5}.bin`);
     // The closed page's hold on the database has gone with it.
     expect(await next.evaluate(async () => Boolean(await window.OfflineStore.dbOpen()))).toBe(true);
     expect(await next.evaluate((md5) => window.OfflineStore.dbGet(5, md5, 1), MD5)).toBeUndefined();
     const again = await download(next, `${bytes.url}/bytes/4194304`);
     expect(again).toMatchObject({ done: 4194304, sum: checksum(patternBytes(4194304)) });
+    expect(await entriesOf(next, '5')).toEqual([`${MD5}.bin`]);
   });
 });

@@ -39,13 +39,15 @@ export async function startBytesServer(): Promise<BytesServer> {
     }
     return heldWaiters.get(path)!;
   };
+  // The pattern repeats every 256 bytes, so every piece (sent at multiples of 1 MiB) is one buffer.
+  const piece = patternBytes(1 << 20);
   const sendPattern = (res: ServerResponse, n: number) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': n });
     let sent = 0;
     const pump = () => {
       while (sent < n) {
         const size = Math.min(1 << 20, n - sent);
-        const more = res.write(patternBytes(size, sent));
+        const more = res.write(size === piece.length ? piece : piece.subarray(0, size));
         sent += size;
         if (!more) return void res.once('drain', pump);
       }
@@ -62,7 +64,7 @@ export async function startBytesServer(): Promise<BytesServer> {
     }
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
-    const [, route, arg] = path.split('/');
+    const [, route, arg] = new URL(path, 'http://x').pathname.split('/');
     const n = Number(arg);
     if (route === 'bytes') return sendPattern(res, n);
     if (route === 'half') {

@@ -1,27 +1,14 @@
-// Downloads with fetch, the body streamed through a counting stage into an OPFS writable: the file
-// never sits whole in the page's memory, and the writable replaces the file's content only once the
-// body has arrived complete.
+// The browser's downloader: each transfer runs in the download worker, which writes the body
+// straight into the file (the file never passes through the page's memory) and sends progress back.
 import type { Downloader, DownloadProgressEvent } from '../downloader';
-import { fileHandle, removeEntry } from './files';
-
-class ReadTimeout extends Error {
-  constructor(ms: number) {
-    super(`read timed out after ${ms} ms`);
-    this.name = 'ReadTimeout';
-  }
-}
-
-/** The announced length, when the body arrives as announced (not re-encoded on the way). */
-function announcedLength(response: Response): number | null {
-  const text = response.headers.get('content-length');
-  const encoding = response.headers.get('content-encoding');
-  if (text === null || (encoding && encoding !== 'identity')) return null;
-  const length = Number(text);
-  return Number.isSafeInteger(length) && length >= 0 ? length : null;
-}
+import type { DownloadNews, DownloadOrder } from './downloader-worker';
 
 export function fetchDownloader(): Downloader {
   const listeners = new Set<(event: DownloadProgressEvent) => void>();
+  const running = new Map<number, { url: string; resolve(): void; reject(err: Error): void }>();
+  let worker: Worker | undefined;
+  let nextId = 1;
+
   const emit = (event: DownloadProgressEvent) => {
     for (const listener of listeners) {
       try {
@@ -30,6 +17,30 @@ export function fetchDownloader(): Downloader {
         // one listener's fault does not stop the transfer or the other listeners
       }
     }
+  };
+
+  const start = (): Worker => {
+    const w = new Worker(new URL('./downloader-worker.ts', import.meta.url), { type: 'module', name: 'orivane-download' });
+    w.onmessage = (event: MessageEvent<DownloadNews>) => {
+      const news = event.data;
+      const transfer = running.get(news.id);
+      if (!transfer) return;
+      if (news.kind === 'progress') {
+        emit({ url: transfer.url, bytes: news.bytes, contentLength: news.contentLength, lengthComputable: news.lengthComputable });
+        return;
+      }
+      running.delete(news.id);
+      if (news.kind === 'done') transfer.resolve();
+      else transfer.reject(new Error(news.message));
+    };
+    w.onerror = (event) => {
+      event.preventDefault();
+      w.terminate();
+      if (worker === w) worker = undefined;
+      for (const transfer of running.values()) transfer.reject(new Error(`download worker failed: ${event.message}`));
+      running.clear();
+    };
+    return w;
   };
 
   return {
@@ -43,40 +54,14 @@ export function fetchDownloader(): Downloader {
       };
     },
 
-    async download({ url, path, headers, readTimeout, progress }) {
-      const controller = new AbortController();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // The time-out is the longest silence: it starts with the request and again at every piece.
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => controller.abort(new ReadTimeout(readTimeout)), readTimeout);
-      };
-      let wroteTo = false;
-      try {
-        arm();
-        const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
-        if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
-        const length = announcedLength(response);
-        const writable = await (await fileHandle(path, true)).createWritable();
-        wroteTo = true;
-        let bytes = 0;
-        const counter = new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, out) {
-            arm();
-            bytes += chunk.byteLength;
-            out.enqueue(chunk);
-            if (progress) emit({ url, bytes, contentLength: length ?? 0, lengthComputable: length !== null });
-          },
-        });
-        // pipeTo aborts the writable when the body fails, which keeps the old content (or none).
-        await (response.body ?? new Blob([]).stream()).pipeThrough(counter).pipeTo(writable, { signal: controller.signal });
-      } catch (err) {
-        // An aborted writable leaves an empty entry behind; a failed transfer leaves nothing.
-        if (wroteTo) await removeEntry(path, false);
-        throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
-      } finally {
-        clearTimeout(timer);
-      }
+    download({ url, path, headers, readTimeout, progress }) {
+      return new Promise<void>((resolve, reject) => {
+        worker ??= start();
+        const id = nextId++;
+        running.set(id, { url, resolve, reject });
+        const order: DownloadOrder = { id, url, path, headers, readTimeout, progress };
+        worker.postMessage(order);
+      });
     },
   };
 }
