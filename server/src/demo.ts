@@ -65,6 +65,7 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     }
     return { email: options.email, password: options.password, created: false };
   }
+  ctx.log('creating the demo library (first start of this data folder)…');
   const uin = found?.uin ?? await createAccount(ctx, options.email, options.password, { nick: '示範讀者', vip: 3, vip_expiry: '2030-12-31' });
   const friendEmail = 'reader2@demo.tuvo.invalid';
   const friend = (prep(db, 'SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin
