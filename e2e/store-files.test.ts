@@ -5,12 +5,16 @@ import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, startBytesServer, type BytesServer } from './support/bytes-server';
 import type { OfflineStore as Store } from '../src/store';
+import type { AppFiles } from '../src/platform/files';
+import type { Downloader } from '../src/platform/downloader';
 
 declare global {
   interface Window {
     OfflineStore: typeof Store;
     downListening(): boolean;
     startupState: { device: string; dataVer: number };
+    files: AppFiles;
+    downloader: Downloader;
   }
 }
 
@@ -230,6 +234,22 @@ describe('downloads', () => {
     const before = bytes.requests.length;
     expect((await download(page, bytes.url + path)).error).not.toBe('download already in progress');
     expect(bytes.requests.length).toBe(before + 1);
+  });
+
+  it('ends a transfer that goes silent for longer than the read time-out, leaving no file', async () => {
+    const url = `${bytes.url}/hold/1048576`;
+    const failure = await page.evaluate(
+      async ({ url, md5 }) => {
+        await window.files.mkdir('5');
+        return window.downloader
+          .download({ url, path: `5/${md5}.bin`, headers: {}, readTimeout: 300, progress: false })
+          .then(() => 'completed', (err: Error) => err.message);
+      },
+      { url, md5: MD5 },
+    );
+    bytes.release('/hold/1048576');
+    expect(failure).toMatch(/read timed out/);
+    expect(await entriesOf(page, '5')).toEqual([]);
   });
 
   it('replaces a stale file before downloading', async () => {

@@ -11,5 +11,5 @@ import { startupState } from '../../src/store/startup';
 
 installPlatform({ preferences: localStoragePreferences(), sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader() });
 
-Object.assign(window, { OfflineStore, downListening, startupState, opfsFiles: opfsFiles() });
+Object.assign(window, { OfflineStore, downListening, startupState, files: opfsFiles(), downloader: fetchDownloader() });
 document.getElementById('state')!.textContent = 'ready';

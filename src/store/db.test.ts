@@ -88,6 +88,15 @@ describe('volume database', () => {
     expect((await store.dbGet(5, A, 1))?.file_blob?.size).toBe(10);
   });
 
+  it('returns a valid row without content, and error 461, when the file cannot be read back', async () => {
+    await cached(5, A, 10);
+    files.read = () => Promise.reject(new Error('unreadable'));
+    const row = await store.dbGet(5, A, 1);
+    expect(row).toMatchObject({ file_md5: A });
+    expect(row?.file_blob).toBeUndefined();
+    expect(store.getError()).toBe(461);
+  });
+
   it('keeps one row per user and volume, with a new id on a second insert', async () => {
     const first = await cached(5, A, 10);
     const second = await cached(5, A, 10, { vol_name: 'again' });
