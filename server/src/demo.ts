@@ -75,7 +75,9 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
   const day = 24 * 3600;
   const now = ctx.now();
   const md5s: Record<string, string> = {};
-  const samples = demoVolumes().filter((v) => options.large !== false || !v.large);
+  // Entry names that only match after percent-decoding are not readable volumes (references are
+  // compared undecoded), so an upload of such a file is refused; the demo leaves it out too.
+  const samples = demoVolumes().filter((v) => (options.large !== false || !v.large) && !v.options.unicodeNames);
   for (const [i, sample] of samples.entries()) {
     const extra = EXTRA[sample.file] ?? {};
     const bytes = volumeWithSeries(sample.options, extra.series ?? {});
