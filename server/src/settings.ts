@@ -1,5 +1,9 @@
 // Deployment settings of the service. Every value has a default fit for one machine; the start
 // script fills them from ORIVANE_* environment variables (see settingsFromEnv).
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 
 export interface MailMessage {
   to: string;
@@ -44,7 +48,7 @@ export interface ServiceSettings {
   signSecret: string;
   /** Origins allowed to call the service from another host ("*" for any). */
   corsOrigins: string[];
-  /** Where mail codes go; the default prints them to the service log. */
+  /** Where mail codes go; the default prints them to the service log (ORIVANE_MAIL, see mailTransport). */
   mail: MailTransport;
   /** Seconds a session lives without use (keepalive) and without keepalive. */
   sessionDays: number;
@@ -57,6 +61,24 @@ export interface ServiceSettings {
 
 export function logMail(log: (line: string) => void): MailTransport {
   return (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
+}
+
+/** Each mail as one message file (readable by the owner only) in a folder. */
+export function folderMail(dir: string): MailTransport {
+  return async (m) => {
+    await mkdir(dir, { recursive: true });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    const body = `To: ${m.to}\r\nSubject: =?UTF-8?B?${Buffer.from(m.subject).toString('base64')}?=\r\n` +
+      `Content-Type: text/plain; charset=utf-8\r\n\r\n${m.text}\r\n`;
+    await writeFile(join(dir, name), body, { mode: 0o600 });
+  };
+}
+
+/** The mail transport named by a setting: "log" (default) or "folder:" followed by a folder. */
+export function mailTransport(setting: string, log: (line: string) => void): MailTransport {
+  if (setting.startsWith('folder:') && setting.length > 7) return folderMail(setting.slice(7));
+  if (setting === '' || setting === 'log') return logMail(log);
+  throw new Error(`ORIVANE_MAIL must be "log" or "folder:" and a folder, not "${setting}"`);
 }
 
 export function defaultSettings(): ServiceSettings {
@@ -113,5 +135,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     publicUrl: text('ORIVANE_PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
     signSecret: text('ORIVANE_SIGN_SECRET', d.signSecret),
     corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(',')).split(',').map((s) => s.trim()).filter(Boolean),
+    ...(env.ORIVANE_MAIL ? { mail: mailTransport(env.ORIVANE_MAIL, (line) => console.log(line)) } : {}),
   };
 }

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defaultSettings, settingsFromEnv } from '../src/settings';
 
 describe('settings from the environment', () => {
@@ -15,5 +18,18 @@ describe('settings from the environment', () => {
 
   it.each(['-5', 'ten', '1.5x'])('refuses a number setting of "%s" at start', (value) => {
     expect(() => settingsFromEnv({ ORIVANE_QUOTA_MAX: value })).toThrow(/ORIVANE_QUOTA_MAX/);
+  });
+
+  it('sends mail codes to a folder when ORIVANE_MAIL names one, and refuses other transports', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orivane-mail-'));
+    try {
+      const { mail } = settingsFromEnv({ ORIVANE_MAIL: `folder:${dir}` });
+      await mail!({ to: 'a@example.com', subject: '驗證碼', text: '你的驗證碼是 ABCD2345', code: 'ABCD2345' });
+      const [file] = await readdir(dir);
+      expect(await readFile(join(dir, file), 'utf8')).toMatch(/^To: a@example.com\r\n[\s\S]*ABCD2345/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    expect(() => settingsFromEnv({ ORIVANE_MAIL: 'smtp://mail.example' })).toThrow(/ORIVANE_MAIL/);
   });
 });
