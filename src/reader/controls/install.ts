@@ -15,7 +15,16 @@ const SCROLL_FRAME = 'ifr_line';
 
 export type ReaderControls = Controls & ScrollView;
 
-type PageHandlers = ReaderHandlers & ControlsHandlers & Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
+/** Handlers of the marks that the panels' entries call once that part is on the page. */
+interface MarksEntryHandlers {
+  do_bookmark_open(tab: number): unknown;
+  do_chg_annovisi(): unknown;
+}
+
+type PageHandlers = ReaderHandlers &
+  ControlsHandlers &
+  MarksEntryHandlers &
+  Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
 
 function frameWindow(doc: Document, id: string): Window | undefined {
   const f = doc.getElementById(id) as HTMLIFrameElement | null;
@@ -91,6 +100,16 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     line_track: scroll.line_track,
   });
   bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
+  // The list entries and the visibility button act through the marks' handlers, when present.
+  const tap = (id: string, act: () => unknown): void =>
+    doc.getElementById(id)?.addEventListener('click', (e) => {
+      e.preventDefault();
+      act();
+    });
+  (['btn_list_bookmark', 'btn_list_annotation', 'btn_list_share'] as const).forEach((id, i) =>
+    tap(id, () => reg.call('do_bookmark_open', i + 1)),
+  );
+  tap('btn_annovisi', () => reg.call('do_chg_annovisi'));
 
   // The strip's frame takes the reader's colours once it has loaded (the controls set them later).
   const strip = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
