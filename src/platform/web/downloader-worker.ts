@@ -1,8 +1,10 @@
-// The download worker: fetches an address into a file through a synchronous access handle, which
-// writes several times faster than a writable stream on the page. The body goes into "<name>.part"
-// and takes the file's own name only when complete, so a volume file is never half written; a failed
+// The download worker: fetches an address into a file. It reads the network and hands each piece to
+// the writer worker (the piece's memory moves there, it is not copied), which writes it to disk at
+// the same time; at most a few MiB are on their way at once. The body goes into "<name>.part" and
+// takes the file's own name only when complete, so a volume file is never half written; a failed
 // transfer removes its part, and a part left by a closed page is overwritten by the next transfer.
 import { pathNames } from '../files';
+import type { WriterNews, WriterOrder } from './downloader-writer';
 
 export type DownloadOrder = { id: number; url: string; path: string; headers: Record<string, string>; readTimeout: number; progress: boolean };
 export type DownloadNews =
@@ -10,20 +12,10 @@ export type DownloadNews =
   | { id: number; kind: 'done' }
   | { id: number; kind: 'error'; message: string };
 
-// The worker-only parts of OPFS, which the page's DOM types leave out.
-interface SyncAccessHandle {
-  write(data: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-type WorkerFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
-
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
+// Bytes handed to the writer and not yet written, beyond which reading waits.
+const IN_FLIGHT_MAX = 8 << 20;
 
 const post = (news: DownloadNews) => self.postMessage(news);
 
@@ -36,6 +28,79 @@ function announcedLength(response: Response): number | null {
   return Number.isSafeInteger(length) && length >= 0 ? length : null;
 }
 
+/** One transfer's side of the writer: its pieces in flight, and what the writer last reported. */
+class PartWriter {
+  private inFlight = 0;
+  private failure: Error | undefined;
+  private waiting: { resume(): void; fail(err: Error): void } | undefined;
+  private closing: (() => void) | undefined;
+  private opening: { resolve(): void; reject(err: Error): void } | undefined;
+
+  constructor(
+    private readonly writer: Worker,
+    readonly id: number,
+  ) {}
+
+  hear(news: WriterNews): void {
+    if (news.kind === 'opened') this.opening?.resolve();
+    else if (news.kind === 'written') this.inFlight -= news.bytes;
+    else if (news.kind === 'closed') this.closing?.();
+    else {
+      this.failure = new Error(news.message);
+      this.opening?.reject(this.failure);
+      this.waiting?.fail(this.failure);
+      this.closing?.();
+    }
+    if (news.kind === 'written' && this.inFlight <= IN_FLIGHT_MAX) this.waiting?.resume();
+  }
+
+  private send(order: WriterOrder, transfer: Transferable[] = []): void {
+    this.writer.postMessage(order, transfer);
+  }
+
+  open(dirs: string[], name: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.opening = { resolve, reject };
+      this.send({ kind: 'open', id: this.id, dirs, name });
+    });
+  }
+
+  /** Hands a piece over; waits while too much is on its way. */
+  async write(piece: Uint8Array, at: number): Promise<void> {
+    if (this.failure) throw this.failure;
+    // A piece that is a whole buffer moves to the writer; part of a larger buffer is copied out.
+    const data = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
+    this.inFlight += data.byteLength;
+    this.send({ kind: 'piece', id: this.id, data: data as ArrayBuffer, at }, [data as ArrayBuffer]);
+    if (this.inFlight > IN_FLIGHT_MAX) {
+      await new Promise<void>((resume, fail) => (this.waiting = { resume, fail }));
+      this.waiting = undefined;
+    }
+  }
+
+  /** Ends the part file: flushed and closed, or (aborting) just closed. */
+  async end(kind: 'finish' | 'abort'): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.closing = resolve;
+      this.send({ kind, id: this.id });
+    });
+    if (kind === 'finish' && this.failure) throw this.failure;
+  }
+}
+
+let writerWorker: Worker | undefined;
+const writers = new Map<number, PartWriter>();
+
+function partWriter(id: number): PartWriter {
+  if (!writerWorker) {
+    writerWorker = new Worker(new URL('./downloader-writer.ts', import.meta.url), { type: 'module', name: 'orivane-download-writer' });
+    writerWorker.onmessage = (event: MessageEvent<WriterNews>) => writers.get(event.data.id)?.hear(event.data);
+  }
+  const writer = new PartWriter(writerWorker, id);
+  writers.set(id, writer);
+  return writer;
+}
+
 async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const name of names) dir = await dir.getDirectoryHandle(name);
@@ -44,6 +109,7 @@ async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> 
 
 async function transfer({ id, url, path, headers, readTimeout, progress }: DownloadOrder): Promise<void> {
   const names = pathNames(path);
+  const dirs = names.slice(0, -1);
   const name = names[names.length - 1];
   const part = `${name}.part`;
   const controller = new AbortController();
@@ -56,15 +122,14 @@ async function transfer({ id, url, path, headers, readTimeout, progress }: Downl
     Math.max(10, Math.min(1000, readTimeout / 4)),
   );
   let dir: FileSystemDirectoryHandle | undefined;
-  let handle: SyncAccessHandle | undefined;
+  let writer: PartWriter | undefined;
   try {
-    dir = await directoryOf(names.slice(0, -1));
+    dir = await directoryOf(dirs);
     const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
     const length = announcedLength(response);
-    const partFile = (await dir.getFileHandle(part, { create: true })) as WorkerFileHandle;
-    handle = await partFile.createSyncAccessHandle();
-    handle.truncate(0);
+    writer = partWriter(id);
+    await writer.open(dirs, part);
     let bytes = 0;
     let reported = 0;
     const report = () => {
@@ -77,26 +142,27 @@ async function transfer({ id, url, path, headers, readTimeout, progress }: Downl
         const { done, value } = await reader.read();
         if (done) break;
         heard = Date.now();
-        let at = 0;
-        while (at < value.byteLength) at += handle.write(value.subarray(at), { at: bytes + at });
-        bytes += value.byteLength;
+        const size = value.byteLength;
+        await writer.write(value, bytes);
+        bytes += size;
         if (progress && heard - reported >= REPORT_EVERY_MS) report();
       }
     }
     if (progress && bytes > 0 && reported !== heard) report();
-    handle.flush();
-    handle.close();
-    handle = undefined;
+    await writer.end('finish');
+    writer = undefined;
     await dir.removeEntry(name).catch(() => {});
+    const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
     await partFile.move(dir, name);
     post({ id, kind: 'done' });
   } catch (err) {
-    handle?.close();
+    await writer?.end('abort').catch(() => {});
     await dir?.removeEntry(part).catch(() => {});
     const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
     post({ id, kind: 'error', message: reason instanceof Error ? reason.message : String(reason) });
   } finally {
     clearInterval(watch);
+    writers.delete(id);
   }
 }
 
