@@ -2,11 +2,11 @@
 // linking it to a user, series bookkeeping and removal. Files are stored once per MD5 and removed
 // when no user holds them any more.
 import { createHash } from 'node:crypto';
-import { prep } from './db.js';
 import { createReadStream } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasControl, type Ctx } from './context.js';
+import { prep } from './db.js';
 import { readVolumeFile, type VolumeMeta } from './epub/read.js';
 
 export function volumePath(ctx: Ctx, md5: string): string {

@@ -64,6 +64,27 @@ describe('volume reader', () => {
     await expect(read({ unicodeNames: true })).rejects.toThrow(EpubError);
   });
 
+  it.each([
+    ['declares it', false],
+    ['claims to be small', true],
+  ])('refuses a page document of 9 MB that %s', async (_what, lie) => {
+    const entries = volumeEntries(small).map((e) => e.name.endsWith('p001.xhtml') && typeof e.data === 'string'
+      ? { ...e, data: e.data.replace('<body', `<!--${' '.repeat(9 * 1024 * 1024)}--><body`) } : e);
+    const target = entries.find((e) => typeof e.data === 'string' && e.data.length > 9e6)!;
+    const zip = writeZip(entries);
+    if (lie) {
+      // Rewrite the entry's uncompressed size in its local and its central header.
+      const name = new TextEncoder().encode(target.name);
+      const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+      for (let i = 0; i + name.length < zip.length; i += 1) {
+        if (!name.every((b, k) => zip[i + k] === b)) continue;
+        if (i >= 30 && view.getUint32(i - 30, true) === 0x04034b50) view.setUint32(i - 30 + 22, 1000, true);
+        if (i >= 46 && view.getUint32(i - 46, true) === 0x02014b50) view.setUint32(i - 46 + 24, 1000, true);
+      }
+    }
+    await expect(readVolume(new Blob([zip as Uint8Array<ArrayBuffer>]))).rejects.toThrow();
+  });
+
   it('takes the series id from a refined collection identifier', async () => {
     const entries = volumeEntries({ ...small, series: 'S' }).map((e) => (e.name.endsWith('.opf') && typeof e.data === 'string'
       ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') } : e));

@@ -2,12 +2,42 @@
 // a ZIP with container and package document, at least one page, every page an image (directly or
 // through a page document naming one that exists). Nothing is unpacked; entries are read on demand.
 import { openAsBlob } from 'node:fs';
-import { BlobReader, TextWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { BlobReader, Writer, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { XmlError, elements, first, parseXml, textOf, type XmlElement } from './xml.js';
 
 configure({ useWebWorkers: false });
 
 export class EpubError extends Error {}
+
+// Documents and the cover are read whole; larger entries are refused rather than inflated, since
+// a small archive can name an entry of gigabytes.
+const MAX_DOCUMENT = 8 * 1024 * 1024;
+const MAX_COVER = 32 * 1024 * 1024;
+
+/** Collects an entry's bytes, stopping at the limit whatever size the archive declared. */
+class LimitedWriter extends Writer<Uint8Array> {
+  private chunks: Uint8Array[] = [];
+  private length = 0;
+
+  constructor(private readonly limit: number, private readonly name: string) {
+    super();
+  }
+
+  override writeUint8Array(array: Uint8Array): void {
+    this.length += array.length;
+    if (this.length > this.limit) throw new EpubError(`${this.name} too large`);
+    this.chunks.push(array.slice());
+  }
+
+  override getData(): Uint8Array {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+async function entryBytes(entry: FileEntry, limit: number): Promise<Uint8Array> {
+  if (entry.uncompressedSize > limit) throw new EpubError(`${entry.filename} too large`);
+  return entry.getData(new LimitedWriter(limit, entry.filename));
+}
 
 export interface VolumeMeta {
   title: string;
@@ -48,7 +78,7 @@ export async function readVolume(blob: Blob): Promise<VolumeMeta> {
     for (const e of entries) if (!e.directory && !files.has(e.filename)) files.set(e.filename, e as FileEntry);
     const readText = async (name: string): Promise<string | undefined> => {
       const e = files.get(name);
-      return e ? e.getData(new TextWriter()) : undefined;
+      return e ? new TextDecoder().decode(await entryBytes(e, MAX_DOCUMENT)) : undefined;
     };
     const parse = (source: string | undefined, what: string): XmlElement => {
       if (!source) throw new EpubError(`${what} missing`);
@@ -135,7 +165,7 @@ async function readCover(items: XmlElement[], meta: XmlElement[], opfPath: strin
 async function readImage(files: Map<string, FileEntry>, path: string, mediaType: string) {
   const entry = files.get(path);
   if (!entry) return undefined;
-  const bytes = await entry.getData(new Uint8ArrayWriter());
+  const bytes = await entryBytes(entry, MAX_COVER);
   return { type: imageSubtype(bytes, mediaType), bytes };
 }
 
