@@ -95,6 +95,13 @@ function partWriter(id: number): PartWriter {
   if (!writerWorker) {
     writerWorker = new Worker(new URL('./downloader-writer.ts', import.meta.url), { type: 'module', name: 'orivane-download-writer' });
     writerWorker.onmessage = (event: MessageEvent<WriterNews>) => writers.get(event.data.id)?.hear(event.data);
+    // A writer that cannot load fails every transfer it holds; the next one starts a new writer.
+    writerWorker.onerror = (event) => {
+      event.preventDefault();
+      writerWorker?.terminate();
+      writerWorker = undefined;
+      for (const writer of writers.values()) writer.hear({ kind: 'failed', id: writer.id, message: `download writer failed: ${event.message}` });
+    };
   }
   const writer = new PartWriter(writerWorker, id);
   writers.set(id, writer);
