@@ -77,6 +77,15 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
     expect(await page.isVisible('#menu_online')).toBe(true);
     expect(await page.isVisible('#menu_offline')).toBe(false);
     expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
+
+    // a start that reaches no service keeps the refresh block, whose second button lists the cache
+    await page.route('**/v1/**', (route) => route.abort());
+    await page.reload();
+    await page.waitForSelector('#btn_go_offline', { state: 'visible' });
+    expect(await page.isVisible('#list_area')).toBe(false);
+    await page.click('#btn_go_offline');
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
+    expect(await page.isVisible('#refresh_block')).toBe(false);
     await page.context().close();
   });
 });
