@@ -85,6 +85,11 @@ describe('volume reader', () => {
     await expect(readVolume(new Blob([zip as Uint8Array<ArrayBuffer>]))).rejects.toThrow();
   });
 
+  it('refuses an archive of more entries than any volume needs', async () => {
+    const entries = [...volumeEntries(small), ...Array.from({ length: 50_001 }, (_, i) => ({ name: `x/${i}`, data: 'x', store: true }))];
+    await expect(readVolume(new Blob([writeZip(entries) as Uint8Array<ArrayBuffer>]))).rejects.toThrow(/too many entries/);
+  });
+
   it('takes the series id from a refined collection identifier', async () => {
     const entries = volumeEntries({ ...small, series: 'S' }).map((e) => (e.name.endsWith('.opf') && typeof e.data === 'string'
       ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') } : e));

@@ -13,6 +13,8 @@ export class EpubError extends Error {}
 // a small archive can name an entry of gigabytes.
 const MAX_DOCUMENT = 8 * 1024 * 1024;
 const MAX_COVER = 32 * 1024 * 1024;
+/** Far more than any volume needs (a page is two entries); keeps a hostile directory from filling memory. */
+const MAX_ENTRIES = 50_000;
 
 /** Collects an entry's bytes, stopping at the limit whatever size the archive declared. */
 class LimitedWriter extends Writer<Uint8Array> {
@@ -68,11 +70,13 @@ export async function readVolumeFile(path: string): Promise<VolumeMeta> {
 export async function readVolume(blob: Blob): Promise<VolumeMeta> {
   const reader = new ZipReader(new BlobReader(blob));
   try {
-    let entries: Entry[];
+    const entries: Entry[] = [];
     try {
-      entries = await reader.getEntries();
-    } catch {
-      throw new EpubError('not a ZIP archive');
+      for await (const e of reader.getEntriesGenerator()) {
+        if (entries.push(e) > MAX_ENTRIES) throw new EpubError('too many entries');
+      }
+    } catch (err) {
+      throw err instanceof EpubError ? err : new EpubError('not a ZIP archive');
     }
     const files = new Map<string, FileEntry>();
     for (const e of entries) if (!e.directory && !files.has(e.filename)) files.set(e.filename, e as FileEntry);
