@@ -173,6 +173,21 @@ describe('downloads', () => {
     expect(bytes.requests).toEqual([]);
   });
 
+  it('registers an address once, refuses a missing address or callback, and drops the listener with the last address', async () => {
+    const steps = await page.evaluate(async (md5) => {
+      const S = window.OfflineStore;
+      const cb = () => {};
+      const seen: unknown[] = [await S.downListen('', md5, cb), await S.downListen('http://x/a', md5, undefined)];
+      seen.push(await S.downListen('http://x/a', md5, cb), await S.downListen('http://x/b', md5, cb), await S.downListen('http://x/a', md5, cb));
+      await S.downUnlisten('http://x/a');
+      seen.push(window.downListening());
+      await S.downUnlisten('http://x/b');
+      seen.push(window.downListening());
+      return seen;
+    }, MD5);
+    expect(steps).toEqual([false, false, true, true, false, true, false]);
+  });
+
   it('fetches a volume into its file with progress and the one header, then serves it from the cache', async () => {
     const size = 3 * 1024 * 1024 + 5;
     const url = `${bytes.url}/bytes/${size}`;
