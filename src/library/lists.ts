@@ -46,8 +46,7 @@ function expectedFilter(tab: string, query: string): Record<'search' | 'tag' | '
  * requests by the transport, so one that a later tab switch has overtaken is told apart by its kind,
  * its page and the filter it echoes; such a reply is dropped instead of drawn into the wrong tab.
  */
-function answersPending(main: MainPage, kind: ListKind, page: VolListPage | SeriesListPage): boolean {
-  const p = main.pending;
+export function answersPending(p: PendingList | undefined, kind: ListKind, page: VolListPage | SeriesListPage): boolean {
   if (!p || p.kind !== kind || (page.nowpage ?? 1) !== p.page) return false;
   if (kind === 'series') return true;
   const want = expectedFilter(p.tab, p.query);
@@ -71,7 +70,7 @@ function takeReply<T extends VolListPage | SeriesListPage>(main: MainPage, kind:
     main.svc.gotoUrl(main.layout.loginTarget);
     return false;
   }
-  if (!answersPending(main, kind, page)) return false;
+  if (!answersPending(main.pending, kind, page)) return false;
   main.state.list_busy = 0;
   main.pending = undefined;
   return true;
