@@ -36,7 +36,8 @@ async function fetchThroughput(url: string): Promise<number> {
   const t = performance.now();
   const r = await fetch(url);
   let n = 0;
-  for await (const chunk of r.body!) n += (chunk as Uint8Array).length;
+  const reader = r.body!.getReader();
+  for (let c = await reader.read(); !c.done; c = await reader.read()) n += c.value.length;
   return n / 1048576 / ((performance.now() - t) / 1000);
 }
 
