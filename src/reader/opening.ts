@@ -94,6 +94,16 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_UNREADABLE, 'kx');
       return;
     }
+    st.page_sizes = new Map();
+    st.page_rotates = new Map();
+    st.open_blob = file;
+    st.open_info = info;
+    st.open_md5 = md5;
+    st.page_spread = 0;
+    const rec = findVol(host.shownVols(), md5);
+    const start = rec ? leadingInt(rec.last_readpage) : 1;
+    // The first pages are read while the index is built.
+    pageView.prefetch(start);
     let index: Awaited<ReturnType<ReaderHost['epubIndex']>> = [];
     try {
       index = await host.epubIndex(info);
@@ -101,19 +111,11 @@ export function createReader(host: ReaderHost): Reader {
       index = [];
     }
     if (gen !== st.open_gen) return;
-    st.page_sizes = new Map();
-    st.page_rotates = new Map();
-    st.open_blob = file;
-    st.open_info = info;
     st.open_index = index;
-    st.open_md5 = md5;
-    st.page_spread = 0;
     st.open_bookmarks = [];
     st.open_annos = [];
     host.peers().vol_anno_update?.(EMPTY_MARKS);
 
-    const rec = findVol(host.shownVols(), md5);
-    const start = rec ? leadingInt(rec.last_readpage) : 1;
     const dire = host.pref('read_dire');
     info.pagedirect = applyReadDire(dire, info.pagedirect);
     const title = info.objdc?.title ?? (typeof rec?.vol_name === 'string' ? rec.vol_name : '');

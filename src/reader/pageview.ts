@@ -27,6 +27,8 @@ export interface PageView {
   do_chg_rotate(page: unknown): void;
   /** Ends the preload and releases every picture of the page view (reader closed). */
   page_clear(): void;
+  /** Starts reading a page's record (and the next one's) ahead of its display. */
+  prefetch(page: unknown): void;
 }
 
 const hasImage = (rec: ReaderPageRecord | undefined): boolean => {
@@ -51,7 +53,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   // Pictures now in the frame, released when the next display has replaced them.
   let shownUrls: string[] = [];
   // The last records read, so that a forward turn does not read the same page twice.
-  let recCache = new Map<number, ReaderPageRecord>();
+  let recCache = new Map<number, Promise<ReaderPageRecord | undefined>>();
   let recCacheGen = -1;
   // Pages the tablet's rotate buttons act on.
   let rotateTargets: { one: number; left: number; right: number } = { one: 0, left: 0, right: 0 };
@@ -59,28 +61,34 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
 
   const el = (id: string): HTMLElement | null => host.win.document.getElementById(id);
 
-  async function record(n: number): Promise<ReaderPageRecord | undefined> {
+  /**
+   * The record of page n of the open volume. Records are shared while they are read and kept for
+   * the pages around the latest request, so a turn never reads a page that was just read or fetched.
+   */
+  function record(n: number): Promise<ReaderPageRecord | undefined> {
     if (recCacheGen !== st.open_gen) {
       recCache = new Map();
       recCacheGen = st.open_gen;
     }
+    if (n < 1 || n > pageTotal(st)) return Promise.resolve(undefined);
     const hit = recCache.get(n);
     if (hit) return hit;
     const blob = st.open_blob;
     const info = st.open_info;
-    if (!blob || !info) return undefined;
-    let rec: ReaderPageRecord | undefined;
-    try {
-      rec = await host.epubPage(blob, info, n);
-    } catch {
-      rec = undefined;
-    }
-    if (rec && recCacheGen === st.open_gen) {
-      recCache.set(n, rec);
-      // Keep only the pages around the latest request.
-      for (const k of recCache.keys()) if (Math.abs(k - n) > 2) recCache.delete(k);
-    }
+    if (!blob || !info) return Promise.resolve(undefined);
+    const rec = host.epubPage(blob, info, n).catch(() => undefined);
+    recCache.set(n, rec);
+    for (const k of recCache.keys()) if (Math.abs(k - n) > 3) recCache.delete(k);
     return rec;
+  }
+
+  /** Starts reading the records of a page and the one after it, for a display that follows. */
+  function prefetch(value: unknown): void {
+    const total = pageTotal(st);
+    if (total < 1) return;
+    const page = clampPage(value, total);
+    void record(page);
+    void record(page + 1);
   }
 
   /** Fills the page's rotation flag and size when they are not known yet. */
@@ -125,23 +133,25 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const H = host.win.innerHeight;
     enterView();
 
-    const [rec, next] = await Promise.all([
-      record(page),
-      page < total ? record(page + 1) : Promise.resolve(undefined),
-    ]);
+    const recP = record(page);
+    const nextP = page < total ? record(page + 1) : Promise.resolve(undefined);
+    // The pages after this display's are read ahead while it draws.
+    void record(page + 2);
+    void record(page + 3);
+    // Each page is measured as soon as its record is there.
+    const known = recP.then((r) => fillKnown(page, r));
+    const knownNext = page < total ? nextP.then((r) => fillKnown(page + 1, r)) : Promise.resolve();
+    const [rec, next] = await Promise.all([recP, nextP]);
     if (seq !== showSeq || gen !== st.open_gen) return;
     st.page_rec = rec;
-    const known = fillKnown(page, rec);
-    const knownNext = page < total ? fillKnown(page + 1, next) : Promise.resolve();
-    // The flags are set synchronously above (sizes may still be measuring).
     const spread = spreadHolds({
       width: W,
       height: H,
       ratio: lay.spreadRatio,
       page,
       total,
-      rotate: st.page_rotates.get(page) ?? 0,
-      nextRotate: page < total ? (st.page_rotates.get(page + 1) ?? 0) : 0,
+      rotate: st.page_rotates.get(page) ?? rec?.rotate[0] ?? 0,
+      nextRotate: page < total ? (st.page_rotates.get(page + 1) ?? next?.rotate[0] ?? 0) : 0,
       hasImage: hasImage(rec),
       nextHasImage: hasImage(next),
     });
@@ -159,13 +169,12 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       }
       showRotateButtons(page, true);
     } else if (hasImage(rec)) {
-      await known;
-      if (seq !== showSeq || gen !== st.open_gen) return;
       const url = URL.createObjectURL(rec!.blob[0]!);
       const size = sizeOf(page);
       st.page_spread = 0;
       const rotate = lay.userRotation ? (st.page_rotates.get(page) ?? 0) : rec!.rotate[0] === 1 ? 1 : 0;
-      await do_view_full(url, rotate, size.w, size.h);
+      // The picture is drawn while its natural size is measured; the display fits it by itself.
+      await Promise.all([known, do_view_full(url, rotate, size.w, size.h)]);
       if (seq !== showSeq) return;
       if (lay.positionPairs) position_show(page);
       showRotateButtons(page, false);
@@ -254,7 +263,8 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       b.style.display = on ? '' : 'none';
       if (!boundButtons.has(b)) {
         boundButtons.add(b);
-        b.addEventListener('click', () => {
+        b.addEventListener('click', (e) => {
+          e.preventDefault();
           const p = target();
           if (p > 0) do_chg_rotate(p);
         });
@@ -395,5 +405,6 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     page_preload,
     do_chg_rotate,
     page_clear,
+    prefetch,
   };
 }
