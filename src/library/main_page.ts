@@ -52,6 +52,8 @@ export class MainPage {
 
   static create(doc: Document, layout: LibraryLayout, services: LibraryServices = pageServices()): MainPage {
     const main = new MainPage(doc, layout, services);
+    // Opening the local database takes longer than the first replies; the first list waits for it.
+    services.dbOpen();
     main.publish();
     main.bindControls();
     return main;
@@ -68,7 +70,6 @@ export class MainPage {
 
   /** Runs the native set-up and the start-up, without waiting for either. */
   start(): void {
-    this.svc.dbOpen();
     void this.init_native();
     void this.do_init();
   }
