@@ -33,7 +33,14 @@ function holdLock(): Promise<() => void> {
 function initEngine(): Promise<Sqlite3> {
   const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename: string } }).sqlite3InitModuleState;
   if (state) state.wasmFilename = new URL(wasmUrl, self.location.href).href;
-  return sqlite3InitModule({ print: () => {}, printErr: () => {} }) as unknown as Promise<Sqlite3>;
+  // Its one warning at start says that the other OPFS storage (which needs cross-origin isolation)
+  // is not available; the SAH pool used here does not need it.
+  const warn = console.warn;
+  console.warn = () => {};
+  const started = sqlite3InitModule({ print: () => {}, printErr: () => {} }) as unknown as Promise<Sqlite3>;
+  return started.finally(() => {
+    console.warn = warn;
+  });
 }
 
 function acquirePool(): Promise<PoolUtil> {
