@@ -205,8 +205,13 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     await waitPosition(page, `1 / ${pages}`);
     expect(await frame.evaluate(() => getComputedStyle(document.getElementById('div_twopic')!).display)).toBe('none');
     await page.setViewportSize(road.viewport);
+  });
+
+  it('a page whose number is a multiple of 10 reports the progress; leaving reports the page read', async () => {
+    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(20));
+    await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(20);
     await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(17));
-    await waitPosition(page, `17 / ${pages}`);
+    expect(storedPage(svc, user.uin, md5)).toBe(20);
   });
 
   it('leaving returns to the list at its scroll offset and stores the page read', async () => {

@@ -94,6 +94,8 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_UNREADABLE, 'kx');
       return;
     }
+    // A preload of the volume read before ends here.
+    pageView.page_clear();
     st.page_sizes = new Map();
     st.page_rotates = new Map();
     st.open_blob = file;
