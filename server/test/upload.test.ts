@@ -46,7 +46,9 @@ describe('pre-check', () => {
 
 describe('document upload', () => {
   it('enters a good volume with its metadata and answers m200', async () => {
-    const bytes = await volume({ title: '上傳 1', creator: 'Uploader', series: 'Up', seriesIndex: 1, pages: 5, language: 'ja', direction: 'rtl' });
+    // Larger than the service's limit for other bodies, smaller than the upload limit.
+    const bytes = await volume({ title: '上傳 1', creator: 'Uploader', series: 'Up', seriesIndex: 1, pages: 5, language: 'ja', direction: 'rtl', imageBytes: 25_000 });
+    expect(bytes.length).toBeGreaterThan(100_000);
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200', file_md5: md5(bytes) });
     const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent('上傳')}`, user.skey)).data[0];
     expect(item).toMatchObject({
