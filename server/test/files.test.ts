@@ -147,6 +147,17 @@ describe('content-network test file and CORS', () => {
     expect(r.headers.get('access-control-allow-headers')).toMatch(/x-vqapi-from.*x-vqapi-info/i);
   });
 
+  it('names only the allowed origins when the setting lists them', async () => {
+    const strict = await startTestService({ settings: { corsOrigins: ['http://good.test'] } });
+    try {
+      const pre = (origin: string) => fetch(`${strict.url}/v1/uinfo`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
+      expect((await pre('http://good.test')).headers.get('access-control-allow-origin')).toBe('http://good.test');
+      expect((await pre('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('serves the built client pages from /, the worker\'s WebAssembly with its type', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orivane-pages-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>start</title>');
