@@ -83,7 +83,7 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     const bytes = volumeWithSeries(sample.options, extra.series ?? {});
     try {
       // Spread over the past weeks, so "time" order differs from name order.
-      const v = await addVolumeBytes(ctx, uin, bytes, { ...extra.fields, time_add: now - (samples.length - i) * day });
+      const v = await addVolumeBytes(ctx, uin, bytes, { file_from: '示範書庫', ...extra.fields, time_add: now - (samples.length - i) * day });
       md5s[sample.file] = v.file_md5;
       if (sample.file.startsWith('star-traveller') || sample.file.startsWith('yoru')) await addVolumeBytes(ctx, friend, bytes);
     } catch (err) {
