@@ -56,6 +56,7 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
       expect(await page.isVisible('#menu_offline')).toBe(true);
       expect(await page.isVisible('#menu_online')).toBe(false);
       expect(await page.isVisible('#top_bar')).toBe(false);
+      expect(await page.isVisible('#list_head')).toBe(false);
       expect(await page.isVisible('#list_end')).toBe(true);
       for (const md5 of cached) {
         const item = page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) });
