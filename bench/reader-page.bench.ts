@@ -93,7 +93,8 @@ async function main(): Promise<void> {
           const w = window as unknown as Win;
           const t0 = performance.now();
           await w.vol_open(m);
-          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          // The frame after the display is painted once its animation-frame callbacks have run.
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
           const t = performance.now() - t0;
           await w.do_view_close(1);
           return t;
