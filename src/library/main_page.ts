@@ -215,7 +215,7 @@ export class MainPage {
     doc.body.style.overflow = '';
   }
 
-  /** The settings views' container, menu marks and view; their rows are drawn by the settings part. */
+  /** The settings views' container, menu marks and view; their rows are drawn by the settings screen's own handler. */
   private showSetting(view: 1 | 2): void {
     const doc = this.doc;
     if (this.layout.settingsBox) {
