@@ -66,6 +66,35 @@ describe.each(['phone', 'tablet'] as const)('%s account texts', (layout) => {
   });
 });
 
+describe.each(['phone', 'tablet'] as const)('%s account links', (layout) => {
+  const other = layout === 'phone' ? 'tablet' : 'phone';
+
+  it('opens the update and membership pages outside, and switches the layout', async () => {
+    const { page } = await openMain(browser, lib, layout);
+    await page.waitForSelector('#list_area .list_empty');
+    await page.click('#menu_setting');
+    const [update] = await Promise.all([page.context().waitForEvent('page'), page.click('#lnk_update')]);
+    expect(update.url()).toBe(`${svc.url}/app.htm`);
+    const [plus] = await Promise.all([page.context().waitForEvent('page'), page.click('#lnk_vip')]);
+    expect(plus.url()).toBe(`${svc.url}/v1/jump/?t=openplus&k=${encodeURIComponent(lib.user.skey)}`);
+    await page.click('#lnk_layout');
+    await page.waitForURL(`**/main_${other}.html`);
+    expect(await page.evaluate(() => localStorage.getItem('view_size'))).toBe(layout === 'phone' ? '1' : '2');
+    await page.context().close();
+  });
+
+  it('signs out to the login page, keeping the layout choice', async () => {
+    const { page } = await openMain(browser, lib, layout, { view_size: layout === 'phone' ? '2' : '1' });
+    await page.waitForSelector('#list_area .list_empty');
+    await page.click('#menu_setting');
+    await page.click('#lnk_logout');
+    await page.waitForURL(`**/login_${layout}.html`);
+    expect(await page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey'), localStorage.getItem('view_size')]))
+      .toEqual([null, null, layout === 'phone' ? '2' : '1']);
+    await page.context().close();
+  });
+});
+
 describe('mirror probe in CN', () => {
   it('times the test download once per mirror and stores a speed', async () => {
     const cn = await startTestService({ settings: { cdnArea: 'CN', cdnFrom: 'mirror-cn', cdnTestSize: 256 * 1024 } });
