@@ -120,6 +120,9 @@ export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyIns
   registerFileRoutes(app, ctx);
 
   if (clientDir && existsSync(clientDir)) {
+    // Browsers ask every site for an icon; without one in the build, answer "nothing" instead of a
+    // 404 that every page's console would report.
+    if (!existsSync(join(clientDir, 'favicon.ico'))) app.get('/favicon.ico', (_req, reply) => reply.code(204).send());
     await app.register(fastifyStatic, {
       root: resolve(clientDir),
       prefix: '/',

@@ -169,6 +169,7 @@ describe('content-network test file and CORS', () => {
       expect(await r.text()).toContain('<title>start</title>');
       expect((await fetch(`${pages.url}/sqlite3.wasm`)).headers.get('content-type')).toBe('application/wasm');
       expect((await fetch(`${pages.url}/v1/uinfo`)).headers.get('content-type')).toMatch(/json/);
+      expect((await fetch(`${pages.url}/favicon.ico`)).status).toBe(204);
     } finally {
       await pages.close();
       await rm(dir, { recursive: true, force: true });
