@@ -1,4 +1,13 @@
 // The companion library service: one Fastify server over one SQLite database and a files folder.
+//
+//   POST /login_do.php, /register_do.php            accounts (routes/account.ts)
+//   GET  /v1/uinfo, /v1/useract, /v1/jump/, /app.htm user record and user actions (routes/user.ts)
+//   GET  /v1/vollist, /v1/serieslist, /v1/volinfo   library pages (routes/library.ts)
+//   GET  /v1/volact                                 volume actions and marks (routes/volact.ts)
+//   GET  /v1/statisget                              statistics (routes/statis.ts)
+//   GET  /fileupload_do.php, POST /fileupload_up.php, /userimg_up.php   uploads (routes/upload.ts)
+//   GET  /file/, /cdn/file/, /cover/ (signed), /cdn/speedtest.bin, /icon/   files (routes/files.ts)
+//   GET  /*                                         the built client pages
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
