@@ -112,6 +112,10 @@ export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyIns
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Replies carry the user's own data: never kept by a cache.
+    if (!reply.hasHeader('Cache-Control') && String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store');
+    }
     return payload;
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {

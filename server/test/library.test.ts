@@ -29,6 +29,11 @@ afterAll(() => svc?.close());
 const names = (page: { data: { vol_name: string }[] }) => page.data.map((d) => d.vol_name);
 
 describe('volume list', () => {
+  it('is never kept by a cache', async () => {
+    const r = await fetch(`${svc.url}/v1/vollist?u=${user.uin}`, { headers: { 'X-VQAPI-INFO': user.skey } });
+    expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('answers a page with every member the client reads', async () => {
     const page = await svc.get(`/v1/vollist?u=${user.uin}`, user.skey);
     expect(page).toMatchObject({ uin: user.uin, total: 5, totalpage: 1, nowpage: 1, like: 0, seriesid: '', series: '', search: '', tag: '' });
