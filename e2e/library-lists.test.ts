@@ -162,6 +162,37 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.context().close();
   });
 
+  it('switches to the statistics and settings tabs, and treats an unknown tab as the volume list', async () => {
+    const { page, requests } = await openMain(browser, lib, layout);
+    await waitForItems(page, perPage[layout]);
+    const marked = () => page.$$eval('#menu_online .menu_check', (es) => es.map((e) => e.id));
+    await page.click('#menu_statis');
+    expect(await page.isVisible('#statis_area')).toBe(true);
+    expect(await page.isVisible('#top_bar')).toBe(false);
+    expect(await page.isVisible('#list_area')).toBe(false);
+    expect(await marked()).toEqual(['menu_statis']);
+    await page.click('#menu_setting');
+    expect(await page.isVisible('#setting_view1')).toBe(true);
+    expect(await page.isVisible('#statis_area')).toBe(false);
+    expect(await marked()).toEqual(['menu_setting']);
+    if (layout === 'tablet') {
+      expect(await page.getAttribute('#subtab_set1', 'class')).toContain('subtab_on');
+      await page.click('#menu_tag');
+      expect(await page.isVisible('#setting_view2')).toBe(true);
+      expect(await page.isVisible('#setting_view1')).toBe(false);
+      expect(await marked()).toEqual(['menu_tag']);
+      expect(await page.getAttribute('#subtab_set2', 'class')).toContain('subtab_on');
+    }
+    requests.length = 0;
+    await page.evaluate(() => (window as unknown as { disp_tab(t: string, q: string): void }).disp_tab('nosuchtab', ''));
+    await waitForItems(page, perPage[layout]);
+    expect(await marked()).toEqual(['menu_vollist']);
+    await scrollToEnd(page);
+    await page.waitForTimeout(2500);
+    expect(requests.filter((r) => r.startsWith('/v1/vollist'))).toHaveLength(1);
+    await page.context().close();
+  });
+
   it('drops a list reply that a later tab switch has overtaken', async () => {
     const { page } = await openMain(browser, lib, layout);
     await waitForItems(page, perPage[layout]);
