@@ -193,6 +193,25 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.context().close();
   });
 
+  it('does not grow the list while a volume is open, and grows again once it is closed', async () => {
+    const { page, requests } = await openMain(browser, lib, layout, { down_tips: '1' });
+    await waitForItems(page, perPage[layout]);
+    await scrollToEnd(page);
+    const md5 = lib.md5s[lib.md5s.length - perPage[layout]];
+    await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box').click();
+    await page.waitForSelector('#view_page', { state: 'visible' });
+    requests.length = 0;
+    await scrollToEnd(page);
+    await page.waitForTimeout(2500);
+    expect(requests.filter((r) => r.startsWith('/v1/vollist'))).toEqual([]);
+    await page.click('#view_annotation');
+    await page.click('#btn_view_back');
+    await page.waitForSelector('#view_page', { state: 'hidden' });
+    await scrollToEnd(page);
+    await expect.poll(() => requests.some((r) => r.startsWith('/v1/vollist') && r.includes('&p=')), { timeout: 10000 }).toBe(true);
+    await page.context().close();
+  });
+
   it('drops a list reply that a later tab switch has overtaken', async () => {
     const { page } = await openMain(browser, lib, layout);
     await waitForItems(page, perPage[layout]);
