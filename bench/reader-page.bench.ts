@@ -129,6 +129,7 @@ async function main(): Promise<void> {
     const turnMs = median(turns);
     console.log(`page image decode alone     ${baseline.decode.toFixed(1)} ms`);
     console.log(`vol_open to first paint     ${openMs.toFixed(1)} ms   ratio ${(openMs / baseline.decode).toFixed(2)} (goal ≤ 2)`);
+    console.log(`epub_info alone, fresh file ${baseline.epubInfo.toFixed(1)} ms   (part of every opening)`);
     console.log(`epub_page alone (median)    ${baseline.epubPage.toFixed(1)} ms`);
     console.log(`page turn (median)          ${turnMs.toFixed(1)} ms   ratio ${(turnMs / baseline.epubPage).toFixed(2)} (goal ≤ 1.5)`);
     console.log(`JS heap after first page    ${(heapFirst / 1048576).toFixed(1)} MB`);
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
 }
 
 /** Decoding the first page alone, and epub_page alone, over the stored file in OPFS. */
-async function baselines(page: Page, md5: string, pages: number): Promise<{ decode: number; epubPage: number }> {
+async function baselines(page: Page, md5: string, pages: number): Promise<{ decode: number; epubPage: number; epubInfo: number }> {
   return page.evaluate(
     async ([m, total]) => {
       const lib = (await import(`${location.origin}/__bench/volume.js`)) as {
@@ -160,6 +161,14 @@ async function baselines(page: Page, md5: string, pages: number): Promise<{ deco
         }
       }
       if (!file) throw new Error('stored volume not found in OPFS');
+      // epub_info over a fresh File each time, as every opening reads the stored file afresh.
+      const infos: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const fresh = new File([file], file.name);
+        const t0 = performance.now();
+        await lib.epub_info(fresh);
+        infos.push(performance.now() - t0);
+      }
       const info = await lib.epub_info(file);
       const first = (await lib.epub_page(file, info, 1)).blob[0]!;
       const decodes: number[] = [];
@@ -180,7 +189,8 @@ async function baselines(page: Page, md5: string, pages: number): Promise<{ deco
       }
       decodes.sort((a, b) => a - b);
       reads.sort((a, b) => a - b);
-      return { decode: decodes[decodes.length >> 1], epubPage: reads[reads.length >> 1] };
+      infos.sort((a, b) => a - b);
+      return { decode: decodes[decodes.length >> 1], epubPage: reads[reads.length >> 1], epubInfo: infos[1] };
     },
     [md5, pages] as const,
   );
