@@ -10,9 +10,8 @@ import {
   spreadHolds,
   spreadPositionPages,
 } from './pageflow';
+import { createPreload } from './preload';
 import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
-
-export const PRELOAD_PAUSE_MS = 200;
 
 export interface PageView {
   page_show(page: unknown): Promise<void>;
@@ -47,9 +46,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   const lay = host.layout;
   // Each display takes a number; a display overtaken by a later one draws nothing.
   let showSeq = 0;
-  // Raised by every preload start and by clearing; a preload whose number is stale ends.
-  let preloadGen = 0;
-  let preloadUrls: string[] = [];
+  const preload = createPreload(host);
   // Pictures now in the frame, released when the next display has replaced them.
   let shownUrls: string[] = [];
   // The last records read, so that a forward turn does not read the same page twice.
@@ -309,67 +306,6 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     }
   }
 
-  async function page_preload(): Promise<void> {
-    const gen = ++preloadGen;
-    releasePreload();
-    const box = el('div_image_preload');
-    const total0 = pageTotal(st);
-    if (!st.open_info || !total0 || !box) return;
-    const doc = host.win.document;
-    const measured = new Map<number, PageSize>();
-    const imgs: HTMLImageElement[] = [];
-    for (let n = 1; n <= total0; n++) {
-      const img = doc.createElement('img');
-      img.id = `img_preload_${n}`;
-      img.alt = '';
-      imgs.push(img);
-    }
-    box.replaceChildren(...imgs);
-    for (let n = 1; n <= pageTotal(st); n++) {
-      if (gen !== preloadGen) return;
-      const blob = st.open_blob;
-      const info = st.open_info;
-      if (!blob || !info) return;
-      let rec: ReaderPageRecord | undefined;
-      try {
-        rec = await host.epubPage(blob, info, n);
-      } catch {
-        rec = undefined;
-      }
-      if (gen !== preloadGen) return;
-      const img = doc.getElementById(`img_preload_${n}`) as HTMLImageElement | null;
-      if (!hasImage(rec)) continue;
-      st.page_rotates.set(n, rec!.rotate[0] === 1 ? 1 : 0);
-      if (!img) continue;
-      const url = URL.createObjectURL(rec!.blob[0]!);
-      preloadUrls.push(url);
-      // The size is noted as soon as the picture has loaded and its address released at once,
-      // so that a long volume does not keep every page's bytes alive.
-      img.addEventListener(
-        'load',
-        () => {
-          measured.set(n, { w: img.naturalWidth, h: img.naturalHeight });
-          URL.revokeObjectURL(url);
-        },
-        { once: true },
-      );
-      img.addEventListener('error', () => URL.revokeObjectURL(url), { once: true });
-      img.src = url;
-      await host.sleep(PRELOAD_PAUSE_MS);
-    }
-    if (gen !== preloadGen) return;
-    for (let n = 1; n <= pageTotal(st); n++) {
-      if (!doc.getElementById(`img_preload_${n}`)) continue;
-      st.page_sizes.set(n, measured.get(n) ?? { w: 0, h: 0 });
-    }
-    releasePreload();
-  }
-
-  function releasePreload(): void {
-    for (const u of preloadUrls) URL.revokeObjectURL(u);
-    preloadUrls = [];
-  }
-
   function do_chg_rotate(value: unknown): void {
     const page = typeof value === 'number' ? Math.trunc(value) : parseInt(String(value), 10);
     if (!Number.isFinite(page)) return;
@@ -378,10 +314,8 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   }
 
   function page_clear(): void {
-    preloadGen += 1;
+    preload.end();
     showSeq += 1;
-    releasePreload();
-    el('div_image_preload')?.replaceChildren();
     recCache = new Map();
     swapShown([]);
     void host.pageFrame().then((w) => {
@@ -402,7 +336,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     do_view_click_l: () => turn('l'),
     do_view_click_r: () => turn('r'),
     position_show,
-    page_preload,
+    page_preload: preload.page_preload,
     do_chg_rotate,
     page_clear,
     prefetch,
