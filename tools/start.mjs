@@ -2,7 +2,7 @@
 // serves the built pages from "/" and creates the demo library on the first start of its data folder.
 // PORT, HOST, ORIVANE_DATA_DIR, ORIVANE_DEMO_EMAIL and ORIVANE_DEMO_PASSWORD are read by the service.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -18,9 +18,12 @@ function run(label, cmd, args) {
   }
 }
 
-const needed = ['fastify', 'better-sqlite3', 'vite', 'tsx', '@zip.js/zip.js'];
-if (needed.some((name) => !existsSync(resolve(root, 'node_modules', name, 'package.json')))) {
-  const lock = existsSync(resolve(root, 'package-lock.json'));
+// npm keeps a copy of what it installed in node_modules/.package-lock.json: missing, or older than
+// the project's lock file (dependencies changed since), means an install is due.
+const lockFile = resolve(root, 'package-lock.json');
+const installed = resolve(root, 'node_modules', '.package-lock.json');
+const lock = existsSync(lockFile);
+if (!existsSync(installed) || (lock && statSync(lockFile).mtimeMs > statSync(installed).mtimeMs)) {
   run(lock ? 'installing dependencies (npm ci)' : 'installing dependencies (npm install)', npm, [lock ? 'ci' : 'install']);
 }
 run('building the client (vite build)', npx, ['vite', 'build', '--logLevel', 'warn']);
