@@ -23,8 +23,8 @@ function frameReady(doc: Document, id: string): () => Promise<Window> {
   let ready: Promise<Window> | undefined;
   return () => {
     ready ??= new Promise<Window>((resolve) => {
+      const frame = doc.getElementById(id) as HTMLIFrameElement | null;
       const check = (): boolean => {
-        const frame = doc.getElementById(id) as HTMLIFrameElement | null;
         const win = frame?.contentWindow;
         if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has('initPageZoom')) {
           resolve(win);
@@ -32,10 +32,8 @@ function frameReady(doc: Document, id: string): () => Promise<Window> {
         }
         return false;
       };
-      if (check()) return;
-      const timer = setInterval(() => {
-        if (check()) clearInterval(timer);
-      }, 20);
+      // The frame's module has run by the time its load event fires.
+      if (!check()) frame?.addEventListener('load', check);
     });
     return ready;
   };
