@@ -6,7 +6,7 @@ import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers } from '../state';
-import { createScrollView, type ScrollView } from '../scroll/strip';
+import { createScrollView, imageSettled, type ScrollView } from '../scroll/strip';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
 
 /** Frame elements of the reader's two layers. */
@@ -35,6 +35,22 @@ function frameWindow(doc: Document, id: string): Window | undefined {
   }
 }
 
+/** Resolves once the scroll frame's document has loaded and offered its handlers. */
+function scrollFrameReady(doc: Document): Promise<void> {
+  const ready = (): boolean => {
+    const f = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
+    return f?.contentDocument?.readyState === 'complete' && !!frameHandlers(f)?.has('initBgColor');
+  };
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (!ready()) return;
+      clearInterval(timer);
+      resolve();
+    }, 20);
+  });
+}
+
 /**
  * Builds on the reader's host (`installReaderScreen`); the reader's own handlers are looked up in
  * the page registry at each call.
@@ -56,9 +72,11 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
   const scroll = createScrollView({
     state: host.state,
     frame: () => frameWindow(doc, SCROLL_FRAME),
+    frameReady: () => scrollFrameReady(doc),
     topInset: () => safeAreaInset('top', doc),
     epubPage: (b, i, n) => host.epubPage(b, i, n),
     sleep: (ms) => host.sleep(ms),
+    settled: imageSettled,
     showLoading: (on) => {
       const box = doc.getElementById('view_loading');
       if (box) box.style.display = on ? '' : 'none';

@@ -34,6 +34,10 @@ function setup(total: number, opts: { missing?: number[]; broken?: number[]; onS
   const host: ScrollHost = {
     state,
     frame: () => window,
+    frameReady: async () => undefined,
+    settled: async () => {
+      log.events.push('settled');
+    },
     topInset: () => 24,
     epubPage: async (_b, _i, n): Promise<ReaderPageRecord> => {
       log.events.push(`page ${n}`);
@@ -79,10 +83,12 @@ describe('line_show', () => {
     const close = ev.indexOf('close 0');
     expect(ev.slice(0, 2)).toEqual(['loading true', 'page 5']);
     // the first batch has no pauses and ends at page 24
-    expect(ev.slice(1, close).filter((e) => e !== 'sleep')).toEqual(
+    expect(ev.slice(1, close).filter((e) => e !== 'settled')).toEqual(
       Array.from({ length: 20 }, (_, i) => `page ${i + 5}`),
     );
     expect(ev.slice(1, close)).not.toContain('sleep');
+    // the jump waits for the first batch's pictures
+    expect(ev.slice(1, close).filter((e) => e === 'settled')).toHaveLength(20);
     expect(ev.slice(close, close + 4)).toEqual(['close 0', 'enter 1', 'position 15', 'page 25']);
     expect(ev.filter((e) => e === 'sleep')).toHaveLength(80);
     expect(ids('nowcont')).toEqual([

@@ -8,15 +8,21 @@ import { rangePages, stripPlan, trackedPage } from './plan';
 export const LINE_TRACK_MS = 6000;
 export const LINE_PAUSE_MS = 200;
 export const LINE_END_TEXT = '到最底部了';
+/** Reads of the first batch under way at once. */
+const FIRST_READERS = 4;
 
 export interface ScrollHost {
   state: ReaderState;
   /** The scroll frame's window, once its document is loaded. */
   frame(): Window | null | undefined;
+  /** Resolves once the scroll frame's document has loaded. */
+  frameReady(): Promise<unknown>;
   /** The main page's top safe-area inset in px: the top line lies this far below the view's top. */
   topInset(): number;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
   sleep(ms: number): Promise<void>;
+  /** Resolves once the image has loaded or failed (at once when it has no picture). */
+  settled(img: HTMLImageElement): Promise<void>;
   /** Shows the loading box (the leaving steps hide it). */
   showLoading(show: boolean): void;
   do_view_close(report: number): Promise<void>;
@@ -30,6 +36,15 @@ export interface ScrollView {
   line_track(first?: number): boolean;
   /** Ends any building, empties both containers and releases their pictures. */
   line_clear(): void;
+}
+
+/** Image settling in a browser: the load or error event, or at once for an image without picture. */
+export function imageSettled(img: HTMLImageElement): Promise<void> {
+  if (!img.getAttribute('src') || img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
 }
 
 export function createScrollView(host: ScrollHost): ScrollView {
@@ -107,13 +122,17 @@ export function createScrollView(host: ScrollHost): ScrollView {
   }
 
   async function line_show(page: number): Promise<void> {
+    // An opening right after the page's start may come before the frame has loaded.
+    const mine0 = ++stripGen;
+    await host.frameReady();
+    if (mine0 !== stripGen) return;
     const blob = st.open_blob;
     const info = st.open_info;
     const total = pageTotal(st);
     const now = box('nowcont');
     const pre = box('precont');
     if (!blob || !info || total < 1 || !now || !pre) return;
-    const mine = ++stripGen;
+    const mine = mine0;
     let gen = st.open_gen;
     const alive = (): boolean => mine === stripGen && st.open_gen === gen;
 
@@ -122,14 +141,32 @@ export function createScrollView(host: ScrollHost): ScrollView {
     host.showLoading(true);
     emptyStrip();
 
-    for (const n of rangePages(plan.first)) {
-      const b = await pageBlob(blob, info, n);
-      if (!alive()) {
-        // Nobody else hides the box when this building is dropped before entering the view.
-        if (mine === stripGen) host.showLoading(false);
-        return;
+    // The first batch is read a few pages at a time (the reads overlap) and placed in page order.
+    const firstPages = rangePages(plan.first);
+    const firstBlobs: (Blob | undefined)[] = [];
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < firstPages.length && alive()) {
+        const i = next++;
+        firstBlobs[i] = await pageBlob(blob, info, firstPages[i]);
       }
-      picture(appendBox(now, n), b);
+    };
+    await Promise.all(Array.from({ length: FIRST_READERS }, reader));
+    if (!alive()) {
+      // Nobody else hides the box when this building is dropped before entering the view.
+      if (mine === stripGen) host.showLoading(false);
+      return;
+    }
+    const firstImgs = firstPages.map((n, i) => {
+      const img = appendBox(now, n);
+      picture(img, firstBlobs[i]);
+      return img;
+    });
+    // The jump needs the heights of the pages above the start page.
+    await Promise.all(firstImgs.map((img) => host.settled(img)));
+    if (!alive()) {
+      if (mine === stripGen) host.showLoading(false);
+      return;
     }
 
     await host.do_view_close(0);
