@@ -1,0 +1,187 @@
+// Scroll view speed and memory in Chromium, for the 300-page demo volume stored in OPFS, opened at
+// page 150 (so that all four loading phases run):
+//   start: time from vol_open until the start page is painted in the scroll view, against the page
+//          view's first page of the same volume (goal at most 3x)
+//   memory: what the page's processes hold once the whole strip has loaded, against the page view
+//          after showing the same pages; JS heap and resident memory of the browser's processes
+// Each figure is a ratio to a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { demoVolumes, makeVolume } from '../tools/samples';
+import { chromiumPath, quietArgs } from '../e2e/support/browser';
+import { startTestService } from '../e2e/support/service';
+
+const repo = resolve(import.meta.dirname, '..');
+const START = 150;
+const RUNS = 5;
+
+type Win = Window & {
+  vol_open(md5: string): Promise<number>;
+  page_show(page: number): Promise<void>;
+  do_view_close(report: number): Promise<void>;
+};
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const step = (what: string): void => console.error(`[${new Date().toISOString().slice(11, 19)}] ${what}`);
+const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
+
+/** Resident memory of every process started with this profile (browser, renderers, GPU). */
+function residentOf(profile: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Reloads the main page with a reading direction: 1 the page view, 0 the volume's own (the strip). */
+async function reload(page: Page, url: string, readDire: number): Promise<void> {
+  await page.evaluate((d) => localStorage.setItem('read_dire', String(d)), readDire);
+  try {
+    await page.goto(url);
+  } catch {
+    // the page started a navigation of its own (start-up); wait for that one instead
+    await page.waitForLoadState('load');
+  }
+  await page.waitForFunction(() => typeof (window as unknown as Win).vol_open === 'function');
+  await page.waitForTimeout(500); // the start-up's first list request settles
+}
+
+/** Milliseconds from vol_open until the picture that `selector` names in `frameId` has painted. */
+function timeToPicture(page: Page, md5: string, frameId: string, selector: string): Promise<number> {
+  return page.evaluate(
+    async ([m, f, sel]) => {
+      const w = window as unknown as Win;
+      const frame = document.getElementById(f) as HTMLIFrameElement;
+      const t0 = performance.now();
+      void w.vol_open(m);
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        const img = frame.contentDocument?.querySelector<HTMLImageElement>(sel);
+        const layer = frame.parentElement!;
+        if (img && img.complete && img.naturalWidth > 0 && getComputedStyle(layer).display !== 'none') {
+          const box = img.getBoundingClientRect();
+          if (box.bottom > 0 && box.top < frame.clientHeight) break;
+        }
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - t0;
+    },
+    [md5, frameId, selector] as const,
+  );
+}
+
+async function memory(context: BrowserContext, page: Page, profile: string): Promise<{ heap: number; rss: number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  await cdp.detach();
+  return { heap, rss: residentOf(profile) };
+}
+
+async function main(): Promise<void> {
+  // A build of its own, so that a benchmark never swaps dist/ under a running test.
+  const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('client build failed');
+
+  const large = demoVolumes().find((v) => v.large)!;
+  const pages = large.options.pages ?? 300;
+  // The demo's large volume, marked top to bottom so that it opens in the scroll view by itself.
+  const bytes = await makeVolume({ ...large.options, scroll: true });
+  const svc = await startTestService({ clientDir });
+  const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
+  // A persistent context: the default one keeps an in-memory HTTP cache that would skew memory readings.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: quietArgs,
+    viewport: { width: 500, height: 800 },
+  });
+  try {
+    const user = await svc.createUser('bench@example.com', 'secret1');
+    const md5 = (await svc.addVolume(user.uin, bytes, { last_readpage: START })).file_md5;
+    const page = context.pages()[0] ?? (await context.newPage());
+    const mainUrl = `${svc.url}/main_phone.html`;
+    await page.goto(`${svc.url}/no-such-page`); // same origin, no start-up of its own
+    await page.evaluate(([uin, skey]) => {
+      localStorage.setItem('uin', uin);
+      localStorage.setItem('skey', skey);
+    }, [String(user.uin), user.skey]);
+
+    // Download into OPFS once, in the page view; the finished download opens the volume by itself.
+    await reload(page, mainUrl, 1);
+    await page.locator(`#div_progress_${md5}`).waitFor({ state: 'attached', timeout: 60_000 });
+    await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
+    await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${START} / ${pages}`, {
+      timeout: 180_000,
+    });
+    await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+
+    step('stored; page view runs');
+    const paged: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await reload(page, mainUrl, 1);
+      paged.push(await timeToPicture(page, md5, 'ifr_page', '#img_full'));
+    }
+    // The page view after the same pages the strip will hold.
+    await page.evaluate(async (total) => {
+      const w = window as unknown as Win;
+      for (let n = 1; n <= total; n++) await w.page_show(n);
+    }, pages);
+    const pagedMem = await memory(context, page, profile);
+    step('scroll view runs');
+
+    const strip: number[] = [];
+    // Turning through the page view reported page 300; every strip opens at the start page again.
+    svc.service.ctx.db
+      .prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?')
+      .run(START, user.uin, md5);
+    for (let i = 0; i < RUNS; i++) {
+      await reload(page, mainUrl, 0);
+      strip.push(await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`));
+      step(`strip run ${i + 1}: ${strip[i].toFixed(0)} ms`);
+    }
+    // The last opening goes on until the whole strip has loaded (about 300 pauses of 200 ms).
+    await page.waitForFunction(
+      (total) => {
+        const doc = (document.getElementById('ifr_line') as HTMLIFrameElement).contentDocument!;
+        const imgs = Array.from(doc.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]'));
+        return imgs.length === total && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      },
+      pages,
+      { timeout: 300_000, polling: 1000 },
+    );
+    const stripMem = await memory(context, page, profile);
+
+    const p = median(paged);
+    const s = median(strip);
+    console.log(`page view, first page painted        ${p.toFixed(1)} ms (median of ${RUNS})`);
+    console.log(`scroll view, start page painted      ${s.toFixed(1)} ms   ratio ${(s / p).toFixed(2)} (goal ≤ 3)`);
+    console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);
+    console.log(
+      `whole strip of ${pages} pages:      JS heap ${mb(stripMem.heap)} (ratio ${(stripMem.heap / pagedMem.heap).toFixed(2)}), ` +
+        `resident ${mb(stripMem.rss)} (ratio ${(stripMem.rss / pagedMem.rss).toFixed(2)})`,
+    );
+  } finally {
+    await context.close();
+    await svc.close();
+    await rm(profile, { recursive: true, force: true });
+    await rm(clientDir, { recursive: true, force: true });
+  }
+}
+
+await main();
