@@ -237,13 +237,22 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     expect(await page.evaluate(() => document.getElementById('txt_bgcolor_3')!.className)).toBe('border_yes');
   });
 
-  it('leaving from the scroll view reports the tracked page', async () => {
+  it('the strip zooms a page on a double tap, and leaving from the scroll view reports the tracked page', async () => {
     await openPanels(page);
     await page.locator('#txt_readdir_b').click();
     await page.waitForFunction(() => getComputedStyle(document.getElementById('view_line')!).display !== 'none');
     await waitPosition(page, 36);
     const strip = frameOf(page, 'frame_scroll_');
     await stripDone(strip);
+    // A double tap on a page of the strip zooms it and writes the red tip; the next one clears it.
+    const { width, height } = road.viewport;
+    for (const [text, cls] of [['【雙擊退出放大模式】', 'color_red'], ['', 'color_gray']]) {
+      await page.mouse.click(width / 2, height / 2);
+      await page.mouse.click(width / 2, height / 2);
+      await page.waitForFunction((t) => document.getElementById('txt_read_tips')?.textContent === t, text);
+      expect(await page.evaluate(() => document.getElementById('txt_read_tips')!.className)).toBe(cls);
+      expect(await displayOf(page, 'view_read_tips')).not.toBe('none');
+    }
     // page 30 lies in the first batch; the earlier pages are still hidden
     await strip.evaluate(() => {
       const top = document.getElementById('epub_img_30')!.getBoundingClientRect().top;
