@@ -39,7 +39,9 @@ function frameWindow(doc: Document, id: string): Window | undefined {
 function scrollFrameReady(doc: Document): Promise<void> {
   const ready = (): boolean => {
     const f = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
-    return f?.contentDocument?.readyState === 'complete' && !!frameHandlers(f)?.has('initBgColor');
+    // A page without the frame has nothing to wait for (the building then stops at once).
+    if (!f) return true;
+    return f.contentDocument?.readyState === 'complete' && !!frameHandlers(f)?.has('initBgColor');
   };
   if (ready()) return Promise.resolve();
   return new Promise((resolve) => {
