@@ -49,7 +49,7 @@ export function leadingInt(raw: string | undefined | null): number | undefined {
 
 /** Applies the catalogue's reading rule of the key to a stored text (undefined when absent). */
 export function readPref<K extends PrefKey>(key: K, raw: string | undefined): PrefValue<K> {
-  const spec: IntKey | TextKey = PrefKeys[key];
-  if (spec.type === 'int') return (leadingInt(raw) ?? spec.def) as PrefValue<K>;
-  return (raw ? raw : spec.def) as PrefValue<K>;
+  const entry: IntKey | TextKey = PrefKeys[key];
+  if (entry.type === 'int') return (leadingInt(raw) ?? entry.def) as PrefValue<K>;
+  return (raw ? raw : entry.def) as PrefValue<K>;
 }
