@@ -30,6 +30,16 @@ export interface PageView {
   prefetch(page: unknown): void;
 }
 
+/** Longest wait for a loaded picture to be decoded before its box is shown anyway. */
+const DECODE_WAIT_MS = 1000;
+
+interface Drawing {
+  /** Settles when a later drawing starts or the page view is cleared. */
+  overtaken: Promise<void>;
+  overtake(): void;
+  stale(): boolean;
+}
+
 const hasImage = (rec: ReaderPageRecord | undefined): boolean => {
   const b = rec?.blob[0];
   return b instanceof Blob && b.size > 0;
@@ -49,6 +59,9 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   const preload = createPreload(host);
   // Pictures now in the frame, released when the next display has replaced them.
   let shownUrls: string[] = [];
+  // Each drawing into the frame takes a number; an overtaken one stops waiting and draws nothing.
+  let drawSeq = 0;
+  let drawing: Drawing = { overtaken: Promise.resolve(), overtake: () => {}, stale: () => true };
   // The last records read, so that a forward turn does not read the same page twice.
   let recCache = new Map<number, Promise<ReaderPageRecord | undefined>>();
   let recCacheGen = -1;
@@ -201,44 +214,76 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     shownUrls = urls;
   }
 
-  async function settle(img: HTMLImageElement): Promise<void> {
+  /** Starts a drawing; every earlier one is overtaken and leaves the boxes alone. */
+  function beginDraw(): Drawing {
+    drawing.overtake();
+    let overtake!: () => void;
+    const overtaken = new Promise<void>((resolve) => (overtake = resolve));
+    const mine = ++drawSeq;
+    drawing = { overtaken, overtake, stale: () => mine !== drawSeq };
+    return drawing;
+  }
+
+  /** Releases the pictures of a drawing that never reached the screen. */
+  function dropUnshown(urls: string[]): void {
+    for (const u of urls) if (!shownUrls.includes(u)) URL.revokeObjectURL(u);
+  }
+
+  /**
+   * Puts a picture into an image and waits until it can be shown: loaded and decoded, or failed.
+   * The wait also ends when a later drawing overtakes this one. A picture in a hidden box may not
+   * be decoded until it is drawn, so decoding is waited for only a short while after the load.
+   */
+  async function draw(img: HTMLImageElement, url: string, rotate: number, overtaken: Promise<void>): Promise<void> {
+    const done = new AbortController();
+    const arrived = new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true, signal: done.signal });
+      img.addEventListener('error', () => resolve(), { once: true, signal: done.signal });
+    });
+    img.classList.toggle('pic_rotate', rotate === 1);
+    img.src = url;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await img.decode();
-    } catch {
+      await Promise.race([arrived, overtaken]);
+      if (img.naturalWidth === 0) return;
+      const capped = new Promise<void>((resolve) => (timer = setTimeout(resolve, DECODE_WAIT_MS)));
       // an undecodable picture is still handed over; it simply draws nothing
+      await Promise.race([img.decode().catch(() => undefined), overtaken, capped]);
+    } finally {
+      done.abort();
+      if (timer !== undefined) clearTimeout(timer);
     }
   }
 
-  function place(img: HTMLImageElement, url: string, rotate: number): void {
-    img.classList.toggle('pic_rotate', rotate === 1);
-    img.src = url;
-  }
-
   async function do_view_full(url: string, rotate: number, _w: number, _h: number): Promise<void> {
+    const me = beginDraw();
     const doc = await frameDoc();
     const img = doc.getElementById('img_full') as HTMLImageElement | null;
     const one = doc.getElementById('div_onepic');
     const two = doc.getElementById('div_twopic');
-    if (!img || !one || !two) return;
-    place(img, url, rotate);
-    await settle(img);
+    if (me.stale() || !img || !one || !two) return dropUnshown([url]);
+    await draw(img, url, rotate, me.overtaken);
+    if (me.stale()) return dropUnshown([url]);
     two.style.display = 'none';
     one.style.display = 'flex';
     swapShown([url]);
   }
 
   async function page_show_two(url1: string, url2: string, _s1: PageSize, _s2: PageSize): Promise<void> {
+    const me = beginDraw();
     const doc = await frameDoc();
     const left = doc.getElementById('img_left') as HTMLImageElement | null;
     const right = doc.getElementById('img_right') as HTMLImageElement | null;
     const one = doc.getElementById('div_onepic');
     const two = doc.getElementById('div_twopic');
-    if (!left || !right || !one || !two) return;
+    if (me.stale() || !left || !right || !one || !two) return dropUnshown([url1, url2]);
     // Right to left the next page stands on the left.
     const nextLeft = st.open_info?.pagedirect === 'rtl';
-    place(left, nextLeft ? url2 : url1, 0);
-    place(right, nextLeft ? url1 : url2, 0);
-    await Promise.all([settle(left), settle(right)]);
+    await Promise.all([
+      draw(left, nextLeft ? url2 : url1, 0, me.overtaken),
+      draw(right, nextLeft ? url1 : url2, 0, me.overtaken),
+    ]);
+    if (me.stale()) return dropUnshown([url1, url2]);
     one.style.display = 'none';
     two.style.display = 'flex';
     swapShown([url1, url2]);
@@ -316,6 +361,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   function page_clear(): void {
     preload.end();
     showSeq += 1;
+    beginDraw();
     recCache = new Map();
     swapShown([]);
     void host.pageFrame().then((w) => {
