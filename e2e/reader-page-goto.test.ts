@@ -8,6 +8,7 @@ import { volumeEntries } from '../tools/samples';
 import { encodePicture } from '../tools/samples/image';
 import { writeZip } from '../tools/samples/zip';
 import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
 const PAGES = 30;
@@ -54,15 +55,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await svc.addVolume(user.uin, writeZip(entries), { last_readpage: START });
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: road.viewport });
-    await context.addInitScript(
-      ([uin, skey]) => {
-        if (!localStorage.getItem('uin')) {
-          localStorage.setItem('uin', uin);
-          localStorage.setItem('skey', skey);
-        }
-      },
-      [String(user.uin), user.skey],
-    );
+    await storeSession(context, user);
     page = await context.newPage();
     await page.goto(`${svc.url}/main_${road.layout}.html`);
     await page.locator('.cover_box').first().click();

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
 // The built client; ORIVANE_CLIENT_DIR names another build folder (default dist/).
@@ -92,15 +93,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: road.viewport });
     await servePagesLocally(context, svc.url);
-    await context.addInitScript(
-      ([uin, skey]) => {
-        if (!localStorage.getItem('uin')) {
-          localStorage.setItem('uin', uin);
-          localStorage.setItem('skey', skey);
-        }
-      },
-      [String(user.uin), user.skey],
-    );
+    await storeSession(context, user);
     page = await context.newPage();
     await page.goto(`${svc.url}/main_${road.layout}.html`);
   });

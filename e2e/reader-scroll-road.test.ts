@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
 const PAGES = 40;
@@ -92,15 +93,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     md5 = (await svc.addVolume(user.uin, bytes, { last_readpage: START })).file_md5;
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: road.viewport });
-    await context.addInitScript(
-      ([uin, skey]) => {
-        if (!localStorage.getItem('uin')) {
-          localStorage.setItem('uin', uin);
-          localStorage.setItem('skey', skey);
-        }
-      },
-      [String(user.uin), user.skey],
-    );
+    await storeSession(context, user);
     page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[${road.layout}] ${e.message}`));
     await page.goto(`${svc.url}/main_${road.layout}.html`);
