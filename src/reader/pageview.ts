@@ -11,18 +11,24 @@ import {
   spreadPositionPages,
 } from './pageflow';
 import { createPreload } from './preload';
-import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
+import { pageTotal, type PageSize, type ReaderHandlers, type ReaderPageRecord } from './state';
 
-export interface PageView {
+/** The page view's share of the reader's page-wide handlers. */
+type PageViewHandlers = Pick<
+  ReaderHandlers,
+  | 'do_view_full'
+  | 'page_show_two'
+  | 'do_view_nextpage'
+  | 'do_view_prepage'
+  | 'do_view_click_l'
+  | 'do_view_click_r'
+  | 'position_show'
+  | 'page_preload'
+>;
+
+export interface PageView extends PageViewHandlers {
+  /** Takes the page as given (keys, go-to, frames) and reads it as a whole number itself. */
   page_show(page: unknown): Promise<void>;
-  do_view_full(url: string, rotate: number, w: number, h: number): Promise<void>;
-  page_show_two(url1: string, url2: string, size1: PageSize, size2: PageSize): Promise<void>;
-  do_view_nextpage(): void;
-  do_view_prepage(): void;
-  do_view_click_l(): void;
-  do_view_click_r(): void;
-  position_show(page: number, page2?: number): void;
-  page_preload(): Promise<void>;
   do_chg_rotate(page: unknown): void;
   /** Ends the preload and releases every picture of the page view (reader closed). */
   page_clear(): void;
