@@ -3,36 +3,19 @@
 //   turn:  median page-turn time (turns 40 ms apart), against epub_page alone on the same stored file
 //   heap:  JS heap after turning through all pages, against after the first page
 // Each figure is a ratio to a baseline measured in the same run.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { demoVolumes, makeVolume } from '../tools/samples';
-import { chromiumPath, quietArgs } from '../e2e/support/browser';
+import { buildClient, median, persistentChromium, repo, type ReaderWin } from './support';
 import { startTestService } from '../e2e/support/service';
 
-const repo = resolve(import.meta.dirname, '..');
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
-type Win = Window & {
-  vol_open(md5: string): Promise<number>;
-  page_show(page: number): Promise<void>;
-  do_view_close(report: number): Promise<void>;
-};
+type Win = ReaderWin;
 
 async function main(): Promise<void> {
-  // A build of its own, so that a benchmark never swaps dist/ under a running test.
-  const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
-    cwd: repo,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('client build failed');
+  const clientDir = await buildClient();
   // The EPUB reader alone, built the same way, for the baselines.
   const libDir = await mkdtemp(join(tmpdir(), 'orivane-bench-lib-'));
   await build({
@@ -50,13 +33,7 @@ async function main(): Promise<void> {
   const bytes = await makeVolume(large.options);
   const pages = large.options.pages ?? 300;
   const svc = await startTestService({ clientDir });
-  const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: quietArgs,
-    viewport: { width: 500, height: 800 },
-  });
+  const { context, profile } = await persistentChromium({ width: 500, height: 800 });
   try {
     const user = await svc.createUser('bench@example.com', 'secret1');
     const vol = await svc.addVolume(user.uin, bytes, { last_readpage: 1 });

@@ -5,27 +5,18 @@
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
 //          after showing the same pages; JS heap and resident memory of the browser's processes
 // Each figure is a ratio to a baseline measured in the same run.
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { rm } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
-import { chromiumPath, quietArgs } from '../e2e/support/browser';
+import { buildClient, median, persistentChromium, type ReaderWin } from './support';
 import { startTestService } from '../e2e/support/service';
 
-const repo = resolve(import.meta.dirname, '..');
 const START = 150;
 const RUNS = 5;
 
-type Win = Window & {
-  vol_open(md5: string): Promise<number>;
-  page_show(page: number): Promise<void>;
-  do_view_close(report: number): Promise<void>;
-};
+type Win = ReaderWin;
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const step = (what: string): void => console.error(`[${new Date().toISOString().slice(11, 19)}] ${what}`);
 const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 
@@ -90,27 +81,14 @@ async function memory(context: BrowserContext, page: Page, profile: string): Pro
 }
 
 async function main(): Promise<void> {
-  // A build of its own, so that a benchmark never swaps dist/ under a running test.
-  const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
-    cwd: repo,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('client build failed');
+  const clientDir = await buildClient();
 
   const large = demoVolumes().find((v) => v.large)!;
   const pages = large.options.pages ?? 300;
   // The demo's large volume, marked top to bottom so that it opens in the scroll view by itself.
   const bytes = await makeVolume({ ...large.options, scroll: true });
   const svc = await startTestService({ clientDir });
-  const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
-  // A persistent context: the default one keeps an in-memory HTTP cache that would skew memory readings.
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: quietArgs,
-    viewport: { width: 500, height: 800 },
-  });
+  const { context, profile } = await persistentChromium({ width: 500, height: 800 });
   try {
     const user = await svc.createUser('bench@example.com', 'secret1');
     const md5 = (await svc.addVolume(user.uin, bytes, { last_readpage: START })).file_md5;

@@ -1,0 +1,44 @@
+// Pieces the browser benchmarks share: a client build of their own, a persistent Chromium context,
+// the median, and the reader's page-wide handlers they drive.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumPath, quietArgs } from '../e2e/support/browser';
+
+export const repo = resolve(import.meta.dirname, '..');
+
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export type ReaderWin = Window & {
+  vol_open(md5: string): Promise<number>;
+  page_show(page: number): Promise<void>;
+  do_view_close(report: number): Promise<void>;
+};
+
+/** Builds the client into a folder of its own, so that a benchmark never swaps dist/ under a running test. */
+export async function buildClient(): Promise<string> {
+  const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('client build failed');
+  return clientDir;
+}
+
+/**
+ * A persistent context on a new profile: the default context keeps an in-memory HTTP cache that
+ * would skew memory readings. The caller removes `profile` after closing the context.
+ */
+export async function persistentChromium(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; profile: string }> {
+  const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: quietArgs,
+    viewport,
+  });
+  return { context, profile };
+}
