@@ -77,6 +77,20 @@ export function findEntry(directory: Directory, name: string): FileEntry | undef
 /** Small documents (page documents above all) are read in one slice and inflated directly. */
 const SMALL_ENTRY = 64 * 1024;
 
+/** A sink that collects an entry's bytes and fails the stream once they pass `limit`. */
+function limitedSink(limit: number): { sink: WritableStream<Uint8Array>; chunks: Uint8Array[]; total: () => number } {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      total += chunk.length;
+      if (total > limit) throw new Error('entry larger than its limit');
+      chunks.push(chunk);
+    },
+  });
+  return { sink, chunks, total: () => total };
+}
+
 /**
  * Reads a small stored or deflated entry with one read of its local header and data, skipping
  * zip.js's per-entry stream set-up, which costs more than the data for a page document.
@@ -102,15 +116,7 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
   }
   const data = bytes.subarray(start, end);
   if (method === 0) return data.length <= limit ? [data] : undefined;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const sink = new WritableStream<Uint8Array>({
-    write(chunk) {
-      total += chunk.length;
-      if (total > limit) throw new Error('entry larger than its limit');
-      chunks.push(chunk);
-    },
-  });
+  const { sink, chunks, total } = limitedSink(limit);
   const source = new ReadableStream<BufferSource>({
     start(controller) {
       controller.enqueue(data);
@@ -118,7 +124,7 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
     },
   });
   await source.pipeThrough(new DecompressionStream('deflate-raw')).pipeTo(sink);
-  return total === entry.uncompressedSize ? chunks : undefined;
+  return total() === entry.uncompressedSize ? chunks : undefined;
 }
 
 async function readBytes(blob: Blob, entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
@@ -129,15 +135,7 @@ async function readBytes(blob: Blob, entry: FileEntry, limit: number): Promise<U
   } catch {
     // damaged data: let zip.js try and decide
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const sink = new WritableStream<Uint8Array>({
-    write(chunk) {
-      total += chunk.length;
-      if (total > limit) throw new Error('entry larger than its limit');
-      chunks.push(chunk);
-    },
-  });
+  const { sink, chunks } = limitedSink(limit);
   try {
     await entry.getData(sink);
     return chunks;
