@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -11,11 +12,74 @@ const input = Object.fromEntries(
     .map((name) => [name.replace(/\.html$/, ''), resolve(pagesDir, name)]),
 );
 
+// The app shell: a service worker precaches every built file (pages of both layouts, frames,
+// scripts, styles, the icon font, the SQLite and hashing WebAssembly, workers, images), so the app
+// starts with no network. It caches nothing at run time: every service reply (lists, records,
+// volumes, covers, marks, statistics) goes to the network, and user data lives only in the
+// offline store.
+const appShell = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  // The icons are precached with the other built files.
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'ORIVANE',
+    short_name: 'ORIVANE',
+    description: '個人雲端漫畫庫的閱讀器',
+    lang: 'zh-Hant',
+    start_url: './index.html',
+    scope: './',
+    display: 'standalone',
+    orientation: 'any',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,woff,woff2,ttf,otf,svg,png,jpg,webp,ico}'],
+    // The SQLite module is about 1 MB; allow room for it and the icon font.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Pages are opened with queries (a tab, a layout switch); the shell page is the same for all.
+    ignoreURLParametersMatching: [/.*/],
+    // Several pages, no single-page fallback: an address that is no page goes to the network.
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    runtimeCaching: [],
+  },
+});
+
+// Installed-app tags of every page a user lands on (frames are never top-level pages).
+const appTags: Plugin = {
+  name: 'orivane-app-tags',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      if (ctx.filename.includes('frame_')) return html;
+      return [
+        { tag: 'meta', attrs: { name: 'theme-color', content: '#ffffff' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
+        { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: './icons/icon-192.png' }, injectTo: 'head' },
+      ];
+    },
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
-  publicDir: false,
+  // Files copied as they are (the installed app's icons keep fixed names for the manifest).
+  publicDir: resolve(pagesDir, 'public'),
   envPrefix: 'ORIVANE_',
+  plugins: [appShell, appTags],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -9,7 +9,7 @@
 //   GET  /file/, /cdn/file/, /cover/ (signed), /cdn/speedtest.bin, /icon/   files (routes/files.ts)
 //   GET  /*                                         the built client pages
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -144,6 +144,11 @@ export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyIns
       setHeaders(res, path) {
         // Pages change with every build; hashed assets may be kept.
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        // The app shell's worker and the manifest keep their names across builds; the browser must
+        // ask again at each start to see a new build.
+        const name = basename(path);
+        if (name === 'sw.js' || name === 'manifest.webmanifest') res.header('Cache-Control', 'no-cache');
+        if (name === 'manifest.webmanifest') res.header('Content-Type', 'application/manifest+json; charset=utf-8');
         // The SQLite worker is a module worker loading its .wasm; both must come with their own types.
         if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
         if (path.endsWith('.mjs')) res.header('Content-Type', 'text/javascript; charset=utf-8');

@@ -3,7 +3,9 @@ import { installPlatform } from '../platform';
 import { webPlatform } from '../platform/web';
 import { OfflineStore } from '../store';
 import { initLoginScreen, SessionLayouts } from '../session/login';
+import { registerAppShell } from '../platform/web/appshell';
 
 installPlatform(webPlatform());
 void OfflineStore.start();
 initLoginScreen(document, SessionLayouts.tablet);
+registerAppShell(window);

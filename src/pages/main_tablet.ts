@@ -9,6 +9,7 @@ import { LibraryLayout, MainPage } from '../library';
 import { installReaderScreen } from '../reader/install';
 import { installReaderControls } from '../reader/controls/install';
 import { ReaderLayouts } from '../reader/state';
+import { registerAppShell } from '../platform/web/appshell';
 
 installPlatform({ ...webPlatform(), sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader() });
 void startOfflineStore();
@@ -18,3 +19,5 @@ const reader = installReaderScreen(main, ReaderLayouts.tablet);
 installReaderControls(main, reader.host);
 
 main.start();
+// A new shell waits for the next start while a volume is open.
+registerAppShell(window, { busy: () => reader.host.state.view_mode !== 0 });

@@ -26,6 +26,7 @@ export class OfflineStore {
   static dbStoreSize = db.dbStoreSize;
   static dbUinClear = db.dbUinClear;
   static dbStoreClear = db.dbStoreClear;
+  static dbReadpage = db.dbReadpage;
 
   // volume files
   static fileStoreName = files.fileStoreName;

@@ -174,6 +174,17 @@ describe('volume database', () => {
     expect(await store.dbUinClear(5)).toBe(1);
     expect([...files.files.keys()]).toEqual([`6/${A}.bin`]);
   });
+
+  it('keeps the page reached in the user\'s own row only, keeping its place in the list', async () => {
+    const id = await cached(5, A, 10, { last_readpage: 3 });
+    await cached(6, A, 10, { last_readpage: 3 });
+    expect(await store.dbReadpage(5, A, 17)).toBe(1);
+    const [own] = await store.dbSelect(5, A);
+    expect([own.id, own.last_readpage]).toEqual([id, 17]);
+    expect((await store.dbSelect(6, A))[0].last_readpage).toBe(3);
+    // nothing to change: no row, a page below 1, a bad md5
+    expect(await Promise.all([store.dbReadpage(5, B, 4), store.dbReadpage(5, A, 0), store.dbReadpage(5, 'x', 4)])).toEqual([0, 0, 0]);
+  });
 });
 
 describe('opening the database', () => {

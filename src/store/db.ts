@@ -267,3 +267,21 @@ export async function dbStoreClear(): Promise<number> {
     return 0;
   }
 }
+
+/**
+ * Writes the page reached into the user's row of the volume, so a volume read with no service
+ * (or read online and then offline) reopens where the user stopped. Returns the rows changed.
+ */
+export async function dbReadpage(uin: unknown, md5: unknown, page: unknown): Promise<number> {
+  const user = uinText(uin);
+  const reached = Math.trunc(Number(page));
+  if (!user || !isMd5(md5) || !Number.isFinite(reached) || reached < 1) return 0;
+  const db = await dbOpen();
+  if (!db) return 0;
+  try {
+    const sql = 'UPDATE user_vol SET last_readpage = ? WHERE uin = ? AND file_md5 = ?';
+    return (await db.run(sql, [reached, Number(user), md5])).changes;
+  } catch {
+    return 0;
+  }
+}
