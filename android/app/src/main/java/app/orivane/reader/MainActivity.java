@@ -1,0 +1,5 @@
+package app.orivane.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
