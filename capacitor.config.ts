@@ -5,7 +5,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.orivane.reader',
   appName: 'ORIVANE',
-  webDir: 'dist',
+  // ORIVANE_CLIENT_DIR names another build folder, as the browser tests do.
+  webDir: process.env.ORIVANE_CLIENT_DIR ?? 'dist',
   android: {
     // Volumes come from the service over HTTPS; the bundled pages are served from https://localhost.
     allowMixedContent: false,

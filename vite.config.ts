@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
@@ -73,13 +74,29 @@ const appTags: Plugin = {
   },
 };
 
+// The phone app's pages come from its bundle, so the service cannot be the pages' origin.
+if (process.env.ORIVANE_TARGET === 'native' && !process.env.ORIVANE_BASE_URL) {
+  throw new Error('A build for the phone app (ORIVANE_TARGET=native) needs ORIVANE_BASE_URL, the service address, e.g. https://tuvo.example');
+}
+
+// sql.js's WebAssembly for the SQLite plugin's web store, which a page running the phone app's
+// facilities without a phone under them (a browser test of the app) opens from assets/.
+const sqlWasm: Plugin = {
+  name: 'orivane-sql-wasm',
+  apply: 'build',
+  generateBundle() {
+    const file = createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+    this.emitFile({ type: 'asset', fileName: 'assets/sql-wasm.wasm', source: readFileSync(file) });
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
   // Files copied as they are (the installed app's icons keep fixed names for the manifest).
   publicDir: resolve(pagesDir, 'public'),
   envPrefix: 'ORIVANE_',
-  plugins: [appShell, appTags],
+  plugins: [sqlWasm, appShell, appTags],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

@@ -1,10 +1,8 @@
 // Entry module of the start page.
-import { installPlatform } from '../platform';
-import { webPlatform } from '../platform/web';
+import { installPagePlatform, startAppShell } from './platform';
 import { startOfflineStore } from '../store/startup';
 import { startPage } from '../session/start';
-import { registerAppShell } from '../platform/web/appshell';
 
-installPlatform(webPlatform());
+installPagePlatform(document);
 void startPage(startOfflineStore());
-registerAppShell(window);
+startAppShell(window);

@@ -39,3 +39,4 @@ export type { ExternalBrowser } from './browser';
 export type { EarlierDatabase } from './olddb';
 export type { StatusBar } from './statusbar';
 export type { VolumeButtons, VolumeDirection } from './volumebuttons';
+export type { BackButton } from './backbutton';

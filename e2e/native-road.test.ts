@@ -1,0 +1,127 @@
+// The road of one volume in the built client running on the phone app's facilities (Capacitor's
+// plugins, with stand-ins for what a browser lacks): sign in, download with progress into the
+// plugin's files, read with the volume buttons turning pages, the status bar hidden while reading,
+// back leaving the reader; the volume is then listed offline from the plugin's SQLite store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { makeVolume } from '../tools/samples';
+import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
+import { startTestService, type TestService, type TestUser } from './support/service';
+import { nativeCalls, pressBack, pressVolume, useNativeStandIn } from './support/native-standin';
+import { volItems } from './library-fixture';
+
+let browser: Browser;
+let svc: TestService;
+let user: TestUser;
+let md5 = '';
+const PAGES = 8;
+
+beforeAll(async () => {
+  [browser, svc] = await Promise.all([launchBrowser(), startTestService()]);
+  user = await svc.createUser('native@example.com', 'secret-pass');
+  const vol = await svc.addVolume(user.uin, await makeVolume({ title: '手機卷', pages: PAGES, width: 60, height: 90 }));
+  md5 = vol.file_md5;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const position = (page: Page) => page.locator('#txt_read_page').innerText();
+const readerOpen = (page: Page) => page.evaluate(() => document.getElementById('view_page')?.style.display === 'block');
+
+describe('phone app facilities in the built client', () => {
+  it.each([
+    { settings: 'on', buttons: '1', statusBar: '1' },
+    { settings: 'off', buttons: '0', statusBar: '0' },
+  ])('downloads, reads with the volume-button and status-bar settings $settings, and leaves with back', async ({ buttons, statusBar }) => {
+    const on = buttons === '1';
+    const context = await browser.newContext({ viewport: { width: 500, height: 860 } });
+    await useNativeStandIn(context);
+    await storeSession(context, user);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${svc.url}/no-such-page`);
+    // Capacitor's Preferences keep their keys under its own prefix in the browser.
+    await page.evaluate(([uin, skey, vbtn, sbar]) => {
+      localStorage.clear();
+      const prefs = { uin, skey, view_size: '2', vbtn_turn: vbtn, disp_sbar: sbar };
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    }, [String(user.uin), user.skey, buttons, statusBar]);
+    await page.goto(`${svc.url}/main_phone.html`);
+    expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform())).toBe(true);
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
+
+    // the download goes through the filesystem plugin, with its progress shown on the bar
+    const widths: string[] = [];
+    await page.exposeFunction('sawProgress', (w: string) => widths.push(w));
+    await page.evaluate((m) => {
+      const bar = document.getElementById(`div_progress_${m}`);
+      if (bar) new MutationObserver(() => (window as unknown as { sawProgress(w: string): void }).sawProgress(bar.style.width)).observe(bar, { attributes: true });
+    }, md5);
+    await page.locator('.cover_box').first().click();
+    await page.waitForFunction(() => document.getElementById('view_page')?.style.display === 'block', null, { timeout: 30_000 });
+    await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
+    expect(widths.length).toBeGreaterThan(0);
+    const stored = await page.evaluate(async () => {
+      const dirs = await new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      });
+      return dirs;
+    });
+    expect(stored).toContain(`/DATA/${user.uin}/${md5}.bin`);
+
+    // reading: with the settings on, the status bar is hidden and the volume buttons turn pages
+    const start = await position(page);
+    if (on) {
+      expect((await nativeCalls(page, 'StatusBar')).map((c) => c.method)).toContain('hide');
+      await page.waitForFunction(() => {
+        const calls = (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls;
+        return calls.some((c) => c.plugin === 'VolumeButtons' && c.method === 'watchVolume');
+      });
+      expect(await pressVolume(page, 'down')).toBe(1);
+      await page.waitForFunction((s) => document.getElementById('txt_read_page')?.textContent !== s, start);
+      const forward = await position(page);
+      expect(Number(forward.split(' / ')[0])).toBeGreaterThan(Number(start.split(' / ')[0]));
+      expect(await pressVolume(page, 'up')).toBe(1);
+      await page.waitForFunction((s) => document.getElementById('txt_read_page')?.textContent === s, start);
+    } else {
+      // the buttons keep the sound volume, and the status bar stays
+      expect(await pressVolume(page, 'down')).toBe(0);
+      expect(await position(page)).toBe(start);
+      expect((await nativeCalls(page, 'StatusBar')).map((c) => c.method)).not.toContain('hide');
+      expect((await nativeCalls(page, 'VolumeButtons')).map((c) => c.method)).not.toContain('watchVolume');
+    }
+
+    // back leaves the reader with its report, gives the buttons back and shows the status bar
+    expect(await pressBack(page)).toBe(1);
+    await page.waitForFunction(() => document.getElementById('view_page')?.style.display !== 'block');
+    const afterBack = (await nativeCalls(page, 'StatusBar')).map((c) => c.method);
+    expect(afterBack[afterBack.length - 1]).toBe('show');
+    if (on) expect((await nativeCalls(page, 'VolumeButtons')).map((c) => c.method)).toContain('clearWatch');
+    // back on the library leaves the app
+    expect(await pressBack(page)).toBe(1);
+    await page.waitForFunction(async () => {
+      const calls = (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls;
+      return calls.some((c) => c.plugin === 'App' && c.method === 'exitApp');
+    });
+    expect(await readerOpen(page)).toBe(false);
+
+    // the row went into the SQLite plugin's store: after a reload the offline tab lists the volume
+    await page.reload();
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
+    await page.click('#menu_setting');
+    await page.click('#lnk_offline');
+    await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,29 @@
+// The main page of either layout: the library, with the reader's screen and controls wired in.
+import { facility } from '../platform';
+import { installPagePlatform, startAppShell } from './platform';
+import { startOfflineStore } from '../store/startup';
+import { LibraryLayout, MainPage } from '../library';
+import { installReaderScreen } from '../reader/install';
+import { installReaderControls } from '../reader/controls/install';
+import { ReaderLayouts } from '../reader/state';
+
+export function startMainPage(layout: 'phone' | 'tablet'): void {
+  installPagePlatform(document, { store: true });
+  void startOfflineStore();
+  const main = MainPage.create(document, LibraryLayout[layout]);
+  // The reader's screen and its control panels are wired here, one call each, before the page starts.
+  const reader = installReaderScreen(main, ReaderLayouts[layout]);
+  installReaderControls(main, reader.host);
+
+  main.start();
+  // The phone's back button leaves the reader the way "退出閱讀" does, and leaves the app from the library.
+  const back = facility('backbutton');
+  if (back) {
+    void back.listen(() => {
+      if (reader.host.state.view_mode !== 0) void reader.do_view_close(1);
+      else void back.exitApp();
+    });
+  }
+  // A new shell waits for the next start while a volume is open.
+  startAppShell(window, { busy: () => reader.host.state.view_mode !== 0 });
+}
