@@ -164,3 +164,27 @@ export async function readBlob(directory: Directory, name: string, type = ''): P
   const chunks = await readBytes(directory.blob, entry, MAX_BINARY_BYTES);
   return chunks ? new Blob(chunks as BlobPart[], { type }) : undefined;
 }
+
+/** Where an entry's data lies in the file, from its local header; undefined when it cannot be read directly. */
+export interface EntryData {
+  /** Offset of the first data byte in the file. */
+  at: number;
+  /** Bytes of data in the file. */
+  stored: number;
+  /** Bytes once inflated. */
+  size: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+}
+
+export async function entryData(blob: Blob, entry: FileEntry): Promise<EntryData | undefined> {
+  const method = entry.compressionMethod;
+  if (entry.encrypted || (method !== 0 && method !== 8)) return undefined;
+  const head = new Uint8Array(await blob.slice(entry.offset, entry.offset + 30).arrayBuffer());
+  if (head.length < 30) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (view.getUint32(0, true) !== 0x04034b50 || view.getUint16(8, true) !== method) return undefined;
+  const at = entry.offset + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (at + entry.compressedSize > blob.size) return undefined;
+  return { at, stored: entry.compressedSize, size: entry.uncompressedSize, method };
+}

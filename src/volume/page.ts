@@ -1,13 +1,12 @@
-import { openDirectory, readBlob, readText } from './archive';
+import { openDirectory, readBlob, readText, type Directory } from './archive';
 import { itemPath, packageOf } from './package';
 import { epub_absopath } from './path';
 import { VolumeError, type PageRecord, type VolumeInfo } from './records';
 import { first, parseXml } from './xml';
 
-/** The picture of page `page` (1-based, clamped to the spine), read from the archive. */
-export async function epub_page(blob: Blob, info: Pick<VolumeInfo, 'fileopf' | 'xmlopf'>, page: number): Promise<PageRecord> {
-  const directory = await openDirectory(blob);
-  const pkg = packageOf(blob, info.xmlopf);
+/** Where page `page` (1-based, clamped to the spine) keeps its picture: the record without the Blob. */
+export async function pageTarget(directory: Directory, info: Pick<VolumeInfo, 'fileopf' | 'xmlopf'>, page: number): Promise<PageRecord> {
+  const pkg = packageOf(directory.blob, info.xmlopf);
   const count = pkg.idrefs.length;
   if (count === 0) throw new VolumeError('spine without pages');
   const wanted = Math.floor(Number(page));
@@ -31,6 +30,13 @@ export async function epub_page(blob: Blob, info: Pick<VolumeInfo, 'fileopf' | '
     record.file[0] = pagePath;
     record.type[0] = item?.mediaType ?? '';
   }
+  return record;
+}
+
+/** The picture of page `page` (1-based, clamped to the spine), read from the archive. */
+export async function epub_page(blob: Blob, info: Pick<VolumeInfo, 'fileopf' | 'xmlopf'>, page: number): Promise<PageRecord> {
+  const directory = await openDirectory(blob);
+  const record = await pageTarget(directory, info, page);
   if (record.file[0]) record.blob[0] = await readBlob(directory, record.file[0]);
   return record;
 }

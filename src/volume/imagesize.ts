@@ -1,0 +1,70 @@
+// Natural size of a picture from the first bytes of its file (PNG, JPEG, GIF, WebP), so that a page
+// can be laid out before its picture is decoded. 0 × 0 when the header is not understood.
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** How many leading bytes are enough: a JPEG's size frame may follow a large metadata block. */
+export const IMAGE_HEAD_BYTES = 64 * 1024;
+
+const none: ImageSize = { width: 0, height: 0 };
+
+function png(v: DataView): ImageSize | undefined {
+  if (v.byteLength < 24 || v.getUint32(0) !== 0x89504e47 || v.getUint32(12) !== 0x49484452) return undefined;
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+function gif(v: DataView): ImageSize | undefined {
+  if (v.byteLength < 10 || v.getUint32(0) !== 0x47494638) return undefined;
+  return { width: v.getUint16(6, true), height: v.getUint16(8, true) };
+}
+
+function jpeg(v: DataView): ImageSize | undefined {
+  if (v.byteLength < 4 || v.getUint16(0) !== 0xffd8) return undefined;
+  let at = 2;
+  while (at + 9 <= v.byteLength) {
+    if (v.getUint8(at) !== 0xff) return undefined;
+    const marker = v.getUint8(at + 1);
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const length = v.getUint16(at + 2);
+    // start-of-frame markers carry the size; C4 (tables), C8 (reserved) and CC (arithmetic) do not
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { width: v.getUint16(at + 7), height: v.getUint16(at + 5) };
+    }
+    if (length < 2) return undefined;
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+function webp(v: DataView): ImageSize | undefined {
+  if (v.byteLength < 30 || v.getUint32(0) !== 0x52494646 || v.getUint32(8) !== 0x57454250) return undefined;
+  const chunk = v.getUint32(12);
+  if (chunk === 0x56503820) return { width: v.getUint16(26, true) & 0x3fff, height: v.getUint16(28, true) & 0x3fff }; // "VP8 "
+  if (chunk === 0x5650384c) {
+    // "VP8L": 14-bit width and height minus one, packed after the signature byte
+    const bits = v.getUint32(21, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 0x56503858) {
+    // "VP8X": 24-bit canvas width and height minus one
+    const w = v.getUint8(24) | (v.getUint8(25) << 8) | (v.getUint8(26) << 16);
+    const h = v.getUint8(27) | (v.getUint8(28) << 8) | (v.getUint8(29) << 16);
+    return { width: w + 1, height: h + 1 };
+  }
+  return undefined;
+}
+
+export function imageSizeOf(head: Uint8Array): ImageSize {
+  const v = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  for (const read of [png, jpeg, gif, webp]) {
+    const size = read(v);
+    if (size && size.width > 0 && size.height > 0) return size;
+  }
+  return none;
+}

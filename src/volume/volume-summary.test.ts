@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+// A volume summary gives what the archive functions give: the same page records for every page
+// number (clamped, out of range, damaged volumes), natural sizes without decoding, and it knows
+// the file it was made of.
+import { describe, expect, it } from 'vitest';
+import { makeVolume, type VolumeOptions } from '../../tools/samples';
+import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, volume_summary, VolumeError, type PageRecord } from './index';
+import { mutatedVolumes } from './mutations';
+
+async function outcome(work: () => Promise<PageRecord>): Promise<unknown> {
+  try {
+    const page = await work();
+    const blob = page.blob[0];
+    return { ...page, blob: blob ? [blob.type, [...new Uint8Array(await blob.arrayBuffer())].join()] : undefined };
+  } catch (e) {
+    if (e instanceof VolumeError) return { error: e.message };
+    throw e;
+  }
+}
+
+const volumes: [string, VolumeOptions][] = [
+  ['xhtml pages, png, rotated and double pages', { pages: 6, rotated: [3], doubles: [5], width: 40, height: 60 }],
+  ['direct image pages, jpeg', { pages: 4, pageKind: 'image', format: 'jpeg', width: 48, height: 64 }],
+  ['svg pages, stored pictures, no table of contents', { pages: 3, pageKind: 'svg', imageLevel: 0, toc: 'none', width: 30, height: 30 }],
+];
+
+describe('volume summary', () => {
+  it.each(volumes)('reads every page as the archive does: %s', async (_name, options) => {
+    const blob = new Blob([(await makeVolume({ title: 's', ...options })) as BlobPart]);
+    const summary = (await volume_summary(blob))!;
+    const info = await epub_info(blob);
+    expect(summary.info).toEqual(info);
+    expect(summary.index).toEqual(epub_index(info));
+    const total = info.pagetotal!;
+    for (const n of [-3, 0, NaN, 1, 2, total, total + 1, 2.7]) {
+      expect(await outcome(() => summary_page(blob, summary, n)), `page ${n}`).toEqual(await outcome(() => epub_page(blob, info, n)));
+    }
+    // natural sizes, read from the pictures' headers
+    for (const [i, page] of summary.pages.entries()) {
+      const picture = (await epub_page(blob, info, i + 1)).blob[0]!;
+      expect(page.width * page.height, `page ${i + 1} of ${picture.size} bytes`).toBeGreaterThan(0);
+    }
+    expect(summary.pages[(options.doubles?.[0] ?? 1) - 1].width).toBe(options.doubles ? 2 * options.width! : options.width);
+    expect(summary.pages[0].height).toBe(options.height);
+  });
+
+  it('survives being stored, and knows its own file from another', async () => {
+    const blob = new Blob([(await makeVolume({ title: 'a', pages: 3, width: 20, height: 20 })) as BlobPart]);
+    const other = new Blob([(await makeVolume({ title: 'b', pages: 3, width: 20, height: 20 })) as BlobPart]);
+    const summary = (await volume_summary(blob))!;
+    const stored = summary_parse(JSON.stringify(summary))!;
+    expect(stored).toEqual(summary);
+    expect(await summary_fits(blob, stored)).toBe(true);
+    expect(await summary_fits(other, stored)).toBe(false);
+    expect(await summary_fits(blob.slice(0, blob.size - 1), stored)).toBe(false);
+    for (const text of ['', '{', '{"version":99}', JSON.stringify({ ...summary, pages: [] })]) expect(summary_parse(text)).toBeUndefined();
+  });
+
+  it('gives no summary of what is no volume', async () => {
+    expect(await volume_summary(new Blob(['not a zip']))).toBeUndefined();
+  });
+
+  it('agrees with the archive on damaged volumes', async () => {
+    for (const [round, { kind, bytes }] of mutatedVolumes(20261224, 120).entries()) {
+      const blob = new Blob([bytes as BlobPart]);
+      const summary = await volume_summary(blob);
+      if (!summary) continue;
+      for (const n of [1, 2, summary.pages.length + 1]) {
+        const context = `round ${round} (${kind}), page ${n}`;
+        expect(await outcome(() => summary_page(blob, summary, n)), context).toEqual(await outcome(() => epub_page(blob, summary.info, n)));
+      }
+    }
+  }, 60_000);
+});

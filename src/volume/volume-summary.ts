@@ -1,0 +1,167 @@
+// A volume summary: everything an opening needs from the archive, computed once per volume file and
+// kept beside it — the information record, the table of contents and, per page, where its picture's
+// bytes lie, how they are stored, its rotation and its natural size. Opening from a summary reads the
+// first page's bytes straight from the file, with no directory listing and no document parse, and
+// gives the same records as the archive functions.
+import { entryData, findEntry, MAX_BINARY_BYTES, openDirectory, type EntryData } from './archive';
+import { epub_info } from './info';
+import { epub_index } from './toc';
+import { epub_page, pageTarget } from './page';
+import { IMAGE_HEAD_BYTES, imageSizeOf } from './imagesize';
+import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
+
+export const SUMMARY_VERSION = 1;
+
+export interface SummaryPage {
+  file: string;
+  type: string;
+  rotate: number;
+  /** Where the picture's bytes lie; absent when they cannot be read directly (the archive path reads them). */
+  data?: EntryData;
+  width: number;
+  height: number;
+  /** The archive functions' error for this page, given again by `summary_page`. */
+  error?: string;
+}
+
+export interface VolumeSummary {
+  version: number;
+  /** The file's size and its last bytes (the archive's end record), to tell the summary's file from another. */
+  size: number;
+  tail: string;
+  info: VolumeInfo;
+  /** The table of contents, or absent when `epub_index` refuses the volume. */
+  index?: IndexEntry[];
+  pages: SummaryPage[];
+}
+
+const TAIL_BYTES = 64;
+
+async function tailOf(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.slice(Math.max(0, blob.size - TAIL_BYTES)).arrayBuffer());
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The inflated bytes of a deflated slice (read whole first: one page's picture at most). */
+async function inflated(data: Blob): Promise<ReadableStream<Uint8Array>> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  const source = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+  return source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+}
+
+/** The first bytes of a picture, enough for its size; a deflated prefix inflates as far as it goes. */
+async function headOf(blob: Blob, data: EntryData): Promise<Uint8Array> {
+  const stored = blob.slice(data.at, data.at + Math.min(data.stored, IMAGE_HEAD_BYTES));
+  if (data.method === 0) return new Uint8Array(await stored.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = (await inflated(stored)).getReader();
+  try {
+    while (total < IMAGE_HEAD_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      total += value.length;
+    }
+  } catch {
+    // the prefix ends inside the stream: what came out is the head
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  const head = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    head.set(p, at);
+    at += p.length;
+  }
+  return head;
+}
+
+/** Computes the summary of a volume file; undefined when the archive functions cannot read it at all. */
+export async function volume_summary(blob: Blob): Promise<VolumeSummary | undefined> {
+  let info: VolumeInfo;
+  try {
+    info = await epub_info(blob);
+  } catch {
+    return undefined;
+  }
+  if (!info.xmlopf || !info.pagetotal) return undefined;
+  const directory = await openDirectory(blob);
+  let index: IndexEntry[] | undefined;
+  try {
+    index = epub_index(info);
+  } catch {
+    index = undefined;
+  }
+  const pages: SummaryPage[] = [];
+  for (let n = 1; n <= info.pagetotal; n += 1) {
+    try {
+      const target = await pageTarget(directory, info, n);
+      const page: SummaryPage = { file: target.file[0], type: target.type[0], rotate: target.rotate[0], width: 0, height: 0 };
+      const entry = page.file ? findEntry(directory, page.file) : undefined;
+      const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
+      if (data) {
+        page.data = data;
+        Object.assign(page, imageSizeOf(await headOf(blob, data)));
+      }
+      pages.push(page);
+    } catch (e) {
+      pages.push({ file: '', type: '', rotate: 0, width: 0, height: 0, error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  return { version: SUMMARY_VERSION, size: blob.size, tail: await tailOf(blob), info, index, pages };
+}
+
+/** Whether the summary was made of this file: same size and same end record. */
+export async function summary_fits(blob: Blob, summary: VolumeSummary): Promise<boolean> {
+  return summary.version === SUMMARY_VERSION && summary.size === blob.size && summary.tail === (await tailOf(blob));
+}
+
+async function pictureOf(blob: Blob, data: EntryData): Promise<Blob | undefined> {
+  const stored = blob.slice(data.at, data.at + data.stored, '');
+  if (data.method === 0) return stored;
+  const picture = await new Response(await inflated(stored)).blob();
+  return picture.size === data.size ? picture : undefined;
+}
+
+/** What `epub_page` gives for the page, read with the summary's help; same clamping, same errors. */
+export async function summary_page(blob: Blob, summary: VolumeSummary, page: number): Promise<PageRecord> {
+  const count = summary.pages.length;
+  if (count === 0) throw new VolumeError('spine without pages');
+  const wanted = Math.floor(Number(page));
+  const position = !(wanted >= 1) ? 1 : Math.min(wanted, count);
+  const entry = summary.pages[position - 1];
+  if (entry.error) throw new VolumeError(entry.error);
+  const record: PageRecord = { file: [entry.file], type: [entry.type], blob: [undefined], rotate: [entry.rotate] };
+  if (!entry.file) return record;
+  if (entry.data) {
+    try {
+      const picture = await pictureOf(blob, entry.data);
+      if (picture) {
+        record.blob[0] = picture;
+        return record;
+      }
+    } catch {
+      // damaged data: the archive path decides
+    }
+  }
+  return epub_page(blob, summary.info, position);
+}
+
+/** A stored summary read back; undefined when it is not one of this version. */
+export function summary_parse(text: string): VolumeSummary | undefined {
+  try {
+    const s = JSON.parse(text) as VolumeSummary;
+    const ok =
+      s && s.version === SUMMARY_VERSION && typeof s.size === 'number' && typeof s.tail === 'string' &&
+      s.info && typeof s.info.xmlopf === 'string' && Array.isArray(s.pages) && s.pages.length === s.info.pagetotal;
+    return ok ? s : undefined;
+  } catch {
+    return undefined;
+  }
+}
