@@ -19,7 +19,7 @@ export interface Figures {
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
 async function time(work: () => Promise<unknown>): Promise<number> {
@@ -37,7 +37,7 @@ export async function measure(open: () => Promise<Blob>): Promise<Figures> {
   // reads every sampled page for the first time
   const probe = await open();
   const names = new Map<number, string>();
-  for (const n of sample) names.set(n, (await epub_page(probe, info, n)).file[0]);
+  for (const n of sample) names.set(n, (await epub_page(probe, info, n)).file[0]!);
   await epub_page(blob, info, total); // lists the directory of the measured Blob once
 
   const warm: number[] = [];

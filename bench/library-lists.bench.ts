@@ -16,7 +16,7 @@ import { startTestService, FROM_VALUE, type TestService, type TestUser } from '.
 const repo = resolve(import.meta.dirname, '..');
 const ITEMS = 49;
 const ROUNDS = 11;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Win = Window & {
   __watch?: () => void;

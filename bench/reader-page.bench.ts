@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         localStorage.setItem('uin', uin);
         localStorage.setItem('skey', skey);
       },
-      [String(user.uin), user.skey],
+      [String(user.uin), user.skey] as const,
     );
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${svc.url}/main_phone.html`);
@@ -167,7 +167,7 @@ async function baselines(page: Page, md5: string, pages: number): Promise<{ deco
       decodes.sort((a, b) => a - b);
       reads.sort((a, b) => a - b);
       infos.sort((a, b) => a - b);
-      return { decode: decodes[decodes.length >> 1], epubPage: reads[reads.length >> 1], epubInfo: infos[1] };
+      return { decode: decodes[decodes.length >> 1]!, epubPage: reads[reads.length >> 1]!, epubInfo: infos[1]! };
     },
     [md5, pages] as const,
   );

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     await page.evaluate(([uin, skey]) => {
       localStorage.setItem('uin', uin);
       localStorage.setItem('skey', skey);
-    }, [String(user.uin), user.skey]);
+    }, [String(user.uin), user.skey] as const);
 
     // Download into OPFS once, in the page view; the finished download opens the volume by itself.
     await reload(page, mainUrl, 1);
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       await reload(page, mainUrl, 0);
       strip.push(await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`));
-      step(`strip run ${i + 1}: ${strip[i].toFixed(0)} ms`);
+      step(`strip run ${i + 1}: ${strip[i]!.toFixed(0)} ms`);
     }
     // The last opening goes on until the whole strip has loaded (about 300 pauses of 200 ms).
     await page.waitForFunction(

@@ -9,7 +9,7 @@ import { chromiumPath, quietArgs } from '../e2e/support/browser';
 
 export const repo = resolve(import.meta.dirname, '..');
 
-export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export type ReaderWin = Window & {
   vol_open(md5: string): Promise<number>;

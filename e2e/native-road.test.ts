@@ -50,7 +50,7 @@ describe('phone app facilities in the built client', () => {
       localStorage.clear();
       const prefs = { uin, skey, view_size: '2', vbtn_turn: vbtn, disp_sbar: sbar };
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-    }, [String(user.uin), user.skey, buttons, statusBar]);
+    }, [String(user.uin), user.skey, buttons, statusBar] as const);
     await page.goto(`${svc.url}/main_phone.html`);
     expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform())).toBe(true);
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);

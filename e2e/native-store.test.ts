@@ -39,7 +39,7 @@ function download(p: Page, url: string, md5 = MD5) {
           async (blob) => {
             const data = new Uint8Array(await blob.arrayBuffer());
             let sum = 0;
-            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
             resolve({ done: blob.size, sum, progress });
           },
           (record) => progress.push(Number(record.loaded)),
@@ -118,11 +118,11 @@ describe('offline store on the phone app facilities', () => {
     const first = await download(page, url);
     const want = patternBytes(size);
     let sum = 0;
-    for (let i = 0; i < want.length; i++) sum = (sum * 31 + want[i]) >>> 0;
+    for (let i = 0; i < want.length; i++) sum = (sum * 31 + want[i]!) >>> 0;
     expect(first).toMatchObject({ done: size, sum });
     expect(first.progress.length).toBeGreaterThan(0);
     expect(first.progress.at(-1)).toBe(size);
-    expect(bytes.requests[0].headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
+    expect(bytes.requests[0]?.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
     await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), MD5);
     expect(await download(page, url)).toMatchObject({ done: size, progress: [] });
     expect(bytes.requests).toHaveLength(1);

@@ -34,7 +34,7 @@ describe('rotated pages on the tablet', () => {
     await context.addInitScript(([uin, skey]) => {
       localStorage.setItem('uin', uin);
       localStorage.setItem('skey', skey);
-    }, [String(user.uin), user.skey]);
+    }, [String(user.uin), user.skey] as const);
     page = await context.newPage();
     await page.goto(`${svc.url}/main_tablet.html`);
     await page.locator(`#div_progress_${vol.file_md5}`).waitFor({ state: 'attached' });

@@ -14,7 +14,7 @@ async function openingMs(open: () => Promise<Blob>): Promise<number> {
     await (await epub_page(blob, info, 1)).blob[0]?.arrayBuffer();
     times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b)[2];
+  return times.sort((a, b) => a - b)[2]!;
 }
 
 async function run(): Promise<string> {

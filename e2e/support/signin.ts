@@ -13,6 +13,6 @@ export async function storeSession(context: BrowserContext, user: { uin: number;
         localStorage.setItem('skey', skey);
       }
     },
-    [String(user.uin), user.skey],
+    [String(user.uin), user.skey] as const,
   );
 }

@@ -77,7 +77,7 @@ describe('httpGet', () => {
     ClientKit.setDomain(origin);
     ClientKit.setClient('C/1');
     await get('/v1/json');
-    expect(seen[0].headers['x-vqapi-from']).toBe('C/1  GET /index.html');
+    expect(seen[0]!.headers['x-vqapi-from']).toBe('C/1  GET /index.html');
   });
 
   it('uses renamed header names and ignores keys other than "from" and "info"', async () => {
@@ -87,9 +87,9 @@ describe('httpGet', () => {
     ClientKit.setInfo('k');
     try {
       await get('/v1/json');
-      expect(seen[0].headers['x-alt-from']).toBeDefined();
-      expect(seen[0].headers['x-vqapi-from']).toBeUndefined();
-      expect(seen[0].headers['x-vqapi-info']).toBe('k');
+      expect(seen[0]!.headers['x-alt-from']).toBeDefined();
+      expect(seen[0]!.headers['x-vqapi-from']).toBeUndefined();
+      expect(seen[0]!.headers['x-vqapi-info']).toBe('k');
       expect(ClientKit.getFieldName('other')).toBe('');
       expect(ClientKit.getFieldName('info')).toBe('X-VQAPI-INFO');
     } finally {
@@ -163,8 +163,8 @@ describe('fetchDown', () => {
     ClientKit.setDevice('D(M)');
     ClientKit.setInfo('sk');
     await download(`${origin}/file/whole`);
-    expect(seen[0].headers['x-vqapi-from']).toBe('C/1 D(M) FETCH /main_phone.html');
-    expect(seen[0].headers['x-vqapi-info']).toBe('sk');
+    expect(seen[0]!.headers['x-vqapi-from']).toBe('C/1 D(M) FETCH /main_phone.html');
+    expect(seen[0]!.headers['x-vqapi-info']).toBe('sk');
   });
 
   it('passes a refused connection to the error callback and ignores an empty address', async () => {
@@ -174,7 +174,7 @@ describe('fetchDown', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const events = await download(`http://127.0.0.1:${port}/file/whole`);
     expect(events).toHaveLength(1);
-    expect(events[0][0]).toBe('error');
+    expect(events[0]![0]).toBe('error');
     const never = vi.fn();
     await fetchDown('', 'x', never, never, never, never);
     expect(never).not.toHaveBeenCalled();

@@ -104,7 +104,7 @@ export function resolveMessage(doc: Document, msg: unknown): Resolved {
   }
   if (msg.startsWith('rawmsg:')) return { show: msg.slice('rawmsg:'.length) };
   const table = registry.table('CodeMsg');
-  if (table && Object.hasOwn(table, msg)) return { show: table[msg] };
+  if (table && Object.hasOwn(table, msg)) return { show: table[msg]! };
   return { show: 'System Message: ' + msg };
 }
 

@@ -43,7 +43,7 @@ export function leadingInt(raw: string | undefined | null): number | undefined {
   if (raw === undefined || raw === null) return undefined;
   const m = /^\s*([+-]?\d+)/.exec(raw);
   if (!m) return undefined;
-  const n = Number.parseInt(m[1], 10);
+  const n = Number.parseInt(m[1]!, 10);
   return Number.isSafeInteger(n) ? n : undefined;
 }
 

@@ -18,9 +18,9 @@ export function entriesOf(options: VolumeOptions = {}, edit: Edit = {}): ZipEntr
       entries = entries.filter((e) => e.name !== name);
       continue;
     }
-    const old = at >= 0 ? entries[at].data : undefined;
+    const old = at >= 0 ? entries[at]!.data : undefined;
     const data = typeof value === 'function' ? value(typeof old === 'string' ? old : new TextDecoder().decode(old)) : value;
-    if (at >= 0) entries[at] = { ...entries[at], data };
+    if (at >= 0) entries[at] = { ...entries[at]!, data };
     else entries.push({ name, data });
   }
   return [...entries, ...(edit.add ?? [])];

@@ -115,7 +115,7 @@ describe('hostile archives', () => {
       if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 3 && name.every((b, k) => bytes[i + 30 + k] === b)) { at = i + 30 + name.length; break; }
     }
     expect(at).toBeGreaterThan(0);
-    for (let i = 0; i < 40; i += 1) bytes[at + 2 + i] ^= 0xa5;
+    for (let i = 0; i < 40; i += 1) bytes[at + 2 + i]! ^= 0xa5;
     const blob = new Blob([bytes as BlobPart]);
     const result = await epub_page(blob, await epub_info(blob), 1);
     expect(result.file[0]).toBe('OEBPS/Images/p001.png');

@@ -22,7 +22,7 @@ export const FIXTURES: VolumeOptions[] = [
 
 export type Mutation = (entries: ZipEntry[], rnd: () => number) => Uint8Array;
 
-const pick = <T,>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)];
+const pick = <T,>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
 const NOISE = ['<', '>', '&', '"', '/', '=', ' ', '#', '%', '..', '\u0000', '圖', '<!--', ']]>', '<x>', '</'];
 
 function mutateText(text: string, rnd: () => number): string {
@@ -39,7 +39,7 @@ function mutateText(text: string, rnd: () => number): string {
 export const mutations: Record<string, Mutation> = {
   bytes(entries, rnd) {
     const bytes = writeZip(entries);
-    for (let i = 0, n = 1 + Math.floor(rnd() * 20); i < n; i += 1) bytes[Math.floor(rnd() * bytes.length)] ^= 1 + Math.floor(rnd() * 255);
+    for (let i = 0, n = 1 + Math.floor(rnd() * 20); i < n; i += 1) bytes[Math.floor(rnd() * bytes.length)]! ^= 1 + Math.floor(rnd() * 255);
     return bytes;
   },
   truncation(entries, rnd) {
@@ -75,7 +75,7 @@ export function mutatedVolumes(seed: number, count: number): { kind: string; byt
   const bases = FIXTURES.map((o) => entriesOf(o));
   const kinds = Object.keys(mutations);
   return Array.from({ length: count }, (_, round) => {
-    const kind = kinds[round % kinds.length];
-    return { kind, bytes: mutations[kind](pick(bases, rnd), rnd) };
+    const kind = kinds[round % kinds.length]!;
+    return { kind, bytes: mutations[kind]!(pick(bases, rnd), rnd) };
   });
 }

@@ -11,7 +11,7 @@ export async function pageTarget(directory: Directory, info: Pick<VolumeInfo, 'f
   if (count === 0) throw new VolumeError('spine without pages');
   const wanted = Math.floor(Number(page));
   const position = !(wanted >= 1) ? 1 : Math.min(wanted, count);
-  const item = pkg.byId.get(pkg.idrefs[position - 1]);
+  const item = pkg.byId.get(pkg.idrefs[position - 1]!);
   const pagePath = itemPath(info.fileopf, item);
   if (pagePath && item && item.mediaType === null) throw new VolumeError('page item without media type');
 

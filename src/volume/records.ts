@@ -27,11 +27,11 @@ export interface VolumeInfo {
 
 /** One page: parallel lists with exactly one element each. */
 export interface PageRecord {
-  file: string[];
-  type: string[];
+  file: [string];
+  type: [string];
   /** Absent (undefined) when no image entry was found. */
-  blob: (Blob | undefined)[];
-  rotate: number[];
+  blob: [Blob | undefined];
+  rotate: [number];
 }
 
 export interface CoverRecord {

@@ -16,7 +16,7 @@ async function blobDigest(blob: Blob | undefined | ''): Promise<string | null> {
   if (!blob) return null;
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let sum = 0;
-  for (let i = 0; i < bytes.length; i += 1) sum = (sum * 31 + bytes[i]) >>> 0;
+  for (let i = 0; i < bytes.length; i += 1) sum = (sum * 31 + bytes[i]!) >>> 0;
   return `${blob.type}|${bytes.length}|${sum}`;
 }
 

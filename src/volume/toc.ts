@@ -48,7 +48,7 @@ export function epub_index(info: Pick<VolumeInfo, 'fileopf' | 'xmlopf' | 'filenc
   }
 
   if (spine.length === 0) throw new VolumeError('spine without pages');
-  result.push({ ...spine[0], title: '開始', page: 1 });
+  result.push({ ...spine[0]!, title: '開始', page: 1 });
   const navMap = first(parseXml(info.xmlncx), 'navMap');
   for (const point of all(navMap, 'navPoint')) {
     const text = first(first(point, 'navLabel'), 'text');

@@ -40,8 +40,8 @@ describe('volume summary', () => {
       const picture = (await epub_page(blob, info, i + 1)).blob[0]!;
       expect(page.width * page.height, `page ${i + 1} of ${picture.size} bytes`).toBeGreaterThan(0);
     }
-    expect(summary.pages[(options.doubles?.[0] ?? 1) - 1].width).toBe(options.doubles ? 2 * options.width! : options.width);
-    expect(summary.pages[0].height).toBe(options.height);
+    expect(summary.pages[(options.doubles?.[0] ?? 1) - 1]!.width).toBe(options.doubles ? 2 * options.width! : options.width);
+    expect(summary.pages[0]!.height).toBe(options.height);
   });
 
   it('survives being stored, and knows its own file from another', async () => {

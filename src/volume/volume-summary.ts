@@ -135,7 +135,7 @@ export async function summary_page(blob: Blob, summary: VolumeSummary, page: num
   if (count === 0) throw new VolumeError('spine without pages');
   const wanted = Math.floor(Number(page));
   const position = !(wanted >= 1) ? 1 : Math.min(wanted, count);
-  const entry = summary.pages[position - 1];
+  const entry = summary.pages[position - 1]!;
   if (entry.error) throw new VolumeError(entry.error);
   const record: PageRecord = { file: [entry.file], type: [entry.type], blob: [undefined], rotate: [entry.rotate] };
   if (!entry.file) return record;

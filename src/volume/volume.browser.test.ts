@@ -60,11 +60,11 @@ describe('volume functions in Chromium', () => {
     browser = await launchBrowser();
     page = await browser.newPage();
     await page.route('**/fixture/**', async (route) => {
-      const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/fixture/')[1]);
+      const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/fixture/')[1] ?? '');
       const mutated = /^mutated (\d+)$/.exec(name);
       const body = mutated
-        ? Buffer.from(MUTATED[Number(mutated[1])].bytes)
-        : name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name]));
+        ? Buffer.from(MUTATED[Number(mutated[1])]!.bytes)
+        : name === 'not a ZIP' ? Buffer.from('not a zip') : Buffer.from(writeZip(CASES[name] ?? []));
       await route.fulfill({ body, contentType: 'application/epub+zip' });
     });
     await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/blank.html`);

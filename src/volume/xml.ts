@@ -16,8 +16,8 @@ function hasDuplicateAttribute(tag: string): boolean {
   if (tag.indexOf('=') === tag.lastIndexOf('=')) return false;
   const seen = new Set<string>();
   for (const match of tag.matchAll(ATTRIBUTE)) {
-    if (seen.has(match[1])) return true;
-    seen.add(match[1]);
+    if (seen.has(match[1]!)) return true;
+    seen.add(match[1]!);
   }
   return false;
 }

@@ -115,9 +115,9 @@ export function encodePng(width: number, height: number, rgb: Uint8Array, noisy 
 export function encodeJpeg(width: number, height: number, rgb: Uint8Array, quality = 85): Uint8Array {
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i += 1) {
-    rgba[i * 4] = rgb[i * 3];
-    rgba[i * 4 + 1] = rgb[i * 3 + 1];
-    rgba[i * 4 + 2] = rgb[i * 3 + 2];
+    rgba[i * 4] = rgb[i * 3]!;
+    rgba[i * 4 + 1] = rgb[i * 3 + 1]!;
+    rgba[i * 4 + 2] = rgb[i * 3 + 2]!;
     rgba[i * 4 + 3] = 255;
   }
   return new Uint8Array(jpeg.encode({ width, height, data: rgba }, quality).data);

@@ -78,7 +78,7 @@ function colourOf(seed: number): [number, number, number] {
   const hue = (seed % 360) / 60;
   const x = Math.round(255 * (1 - Math.abs((hue % 2) - 1)));
   const table: [number, number, number][] = [[255, x, 0], [x, 255, 0], [0, 255, x], [0, x, 255], [x, 0, 255], [255, 0, x]];
-  const [r, g, b] = table[Math.floor(hue) % 6];
+  const [r, g, b] = table[Math.floor(hue) % 6]!;
   // soften towards white so the black digits stay readable
   return [Math.round(r * 0.45 + 140), Math.round(g * 0.45 + 140), Math.round(b * 0.45 + 140)];
 }

@@ -39,7 +39,7 @@ export function parseXml(source: string): XmlElement {
     const lt = source.indexOf('<', i);
     const chunk = source.slice(i, lt < 0 ? source.length : lt);
     if (chunk) {
-      if (stack.length) stack[stack.length - 1].children.push(decode(chunk));
+      if (stack.length) stack[stack.length - 1]!.children.push(decode(chunk));
       else if (chunk.trim()) fail('text outside the root element');
     }
     if (lt < 0) break;
@@ -51,7 +51,7 @@ export function parseXml(source: string): XmlElement {
     } else if (source.startsWith('<![CDATA[', i)) {
       const end = source.indexOf(']]>', i);
       if (end < 0 || !stack.length) fail('misplaced CDATA');
-      stack[stack.length - 1].children.push(source.slice(i + 9, end));
+      stack[stack.length - 1]!.children.push(source.slice(i + 9, end));
       i = end + 3;
     } else if (source.startsWith('<?', i)) {
       const end = source.indexOf('?>', i);
@@ -90,11 +90,11 @@ export function parseXml(source: string): XmlElement {
         if (!ws) fail('attributes must be separated');
         const a = /^([A-Za-z_:][\w.:-]*)\s*=\s*("([^"<]*)"|'([^'<]*)')/.exec(source.slice(i, i + 65536));
         if (!a) fail('bad attribute');
-        if (a![1] in el.attrs) fail('repeated attribute');
-        el.attrs[a![1]] = decode(a![3] ?? a![4]);
+        if (a![1]! in el.attrs) fail('repeated attribute');
+        el.attrs[a![1]!] = decode(a![3] ?? a![4] ?? '');
         i += a![0].length;
       }
-      if (stack.length) stack[stack.length - 1].children.push(el);
+      if (stack.length) stack[stack.length - 1]!.children.push(el);
       else if (root) fail('second root element');
       else root = el;
       if (!selfClosing) stack.push(el);
@@ -102,7 +102,7 @@ export function parseXml(source: string): XmlElement {
     }
   }
   if (!root) throw new XmlError('no root element');
-  if (stack.length) throw new XmlError(`unclosed element ${stack[stack.length - 1].name}`);
+  if (stack.length) throw new XmlError(`unclosed element ${stack[stack.length - 1]!.name}`);
   return root;
 }
 

@@ -229,7 +229,7 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!session || uin !== session.uin || typeof q.fmd !== 'string') return { uin: 0 };
     const found = prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
     if (!found) return { uin };
-    const [row] = withTags(ctx, uin, [found]);
+    const [row = found] = withTags(ctx, uin, [found]);
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     return {
       ...volumeItem(ctx, req, uin, row, expiry),

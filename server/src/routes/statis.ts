@@ -84,7 +84,7 @@ export function activeRuns(days: string[]): Run[] {
   let prev = '';
   for (const day of [...days].sort()) {
     if (prev && nextDay(prev) === day) {
-      const last = runs[runs.length - 1];
+      const last = runs[runs.length - 1]!;
       last.length += 1;
       last.end = day;
     } else {
@@ -96,7 +96,7 @@ export function activeRuns(days: string[]): Run[] {
 }
 
 function nextDay(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
+  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
   const date = new Date(y, m - 1, d + 1);
   return `${date.getFullYear()}-${p2(date.getMonth() + 1)}-${p2(date.getDate())}`;
 }
@@ -130,7 +130,7 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
     const top = [...perSeries].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).slice(0, 5);
     for (let i = 0; i < 5; i += 1) {
       data[`top_${i + 1}_series`] = top[i]?.[0] ?? '';
-      data[`top_${i + 1}_timeword`] = top[i] ? timeWord(top[i][1]) : '';
+      data[`top_${i + 1}_timeword`] = top[i] ? timeWord(top[i]![1]) : '';
     }
   }
   if (type === 'all') {

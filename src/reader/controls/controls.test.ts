@@ -26,7 +26,7 @@ function setup(layout: 'phone' | 'tablet' = 'phone') {
     state,
     layout: ReaderLayouts[layout],
     doc: document,
-    pref: (k) => prefs[k],
+    pref: (k) => prefs[k] ?? 0,
     setPref: (k, v) => {
       prefs[k] = v;
       calls.push(`store ${k}=${v}`);
@@ -84,8 +84,8 @@ describe('controls', () => {
   it('the index choice goes to the last selected page, and only with a volume shown', () => {
     const { c, calls, state, show } = setup();
     const sel = document.getElementById('sel_postlink') as HTMLSelectElement;
-    sel.options[0].selected = true;
-    sel.options[1].selected = true;
+    sel.options[0]!.selected = true;
+    sel.options[1]!.selected = true;
     state.view_mode = 2;
     c.do_view_index_go();
     expect(calls).toEqual([]);

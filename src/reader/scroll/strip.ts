@@ -148,7 +148,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
     const reader = async (): Promise<void> => {
       while (next < firstPages.length && alive()) {
         const i = next++;
-        firstBlobs[i] = await pageBlob(blob, info, firstPages[i]);
+        firstBlobs[i] = await pageBlob(blob, info, firstPages[i]!);
       }
     };
     await Promise.all(Array.from({ length: FIRST_READERS }, reader));
@@ -190,9 +190,9 @@ export function createScrollView(host: ScrollHost): ScrollView {
     for (let i = 0; i < earlier.length; i++) {
       await host.sleep(LINE_PAUSE_MS);
       if (!alive()) return;
-      const b = await pageBlob(blob, info, earlier[i]);
+      const b = await pageBlob(blob, info, earlier[i]!);
       if (!alive()) return;
-      picture(imgs[i], b);
+      picture(imgs[i]!, b);
     }
 
     restartTracker();
