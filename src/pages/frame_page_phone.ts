@@ -1,5 +1,4 @@
 // Page frame of the phone layout: the page view's pictures, taps, swipes and double-tap zoom.
 import { startPageFrame } from '../reader/frame_entry';
-import { ReaderLayouts } from '../reader/state';
 
-startPageFrame(window, ReaderLayouts.phone);
+startPageFrame(window);

@@ -3,11 +3,10 @@
 import { pageHandlers, parentHandlers } from '../foundation/registry';
 import { safeAreaInset } from '../foundation/screen';
 import { installPageFrame } from './pageframe';
-import type { PageFrameHandlers, PageFrameParentHandlers, ReaderLayout } from './state';
+import type { PageFrameHandlers, PageFrameParentHandlers } from './state';
 
-export function startPageFrame(win: Window, layout: ReaderLayout): void {
+export function startPageFrame(win: Window): void {
   const handlers = installPageFrame(win, {
-    keys: layout.frameKeys,
     parent: () => {
       const reg = parentHandlers<PageFrameParentHandlers>(win);
       if (!reg) return undefined;

@@ -2,6 +2,8 @@
 // The frame feeds real events and fires the timer; tests feed tables of timed sequences.
 
 export const TAP_WINDOW_MS = 300;
+/** Tip line text while a frame's zoom mode is on. */
+export const TIP_ZOOM_ON = '【雙擊退出放大模式】';
 export const SWIPE_PX = 30;
 
 export interface GestureState {

@@ -54,6 +54,8 @@ export interface ReaderHost {
   win: Window;
   /** The page frame's window once its document has loaded. */
   pageFrame(): Promise<Window>;
+  /** Leaves the zoom mode of the page frame and of the scroll frame, where they have loaded. */
+  resetZoom(): void;
 
   // main page state (owned by the library screens)
   uin(): number;

@@ -70,6 +70,10 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     layout,
     win,
     pageFrame,
+    resetZoom: () => {
+      frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('initPageZoom');
+      frameHandlers<{ initZoom(): void }>(doc.getElementById('ifr_line') as HTMLIFrameElement | null)?.call('initZoom');
+    },
     uin: () => main.uin(),
     shownVols: () => main.state.shown_vols,
     urlTimeout: () => main.state.url_timeout,

@@ -3,6 +3,8 @@
 import type { ReaderHost, ReaderVolumeRecord } from './host';
 import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
 import { createPageView, type PageView } from './pageview';
+import { setChoiceFrame } from './controls/controls';
+import { TIP_ZOOM_ON } from './gesture';
 import { nowSeconds, takeReport } from './progress';
 import type { DownProgress, ReaderHandlers } from './state';
 
@@ -94,8 +96,9 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_UNREADABLE, 'kx');
       return;
     }
-    // A preload of the volume read before ends here.
+    // A preload of the volume read before ends here, and a zoom left on does not carry over.
     pageView.page_clear();
+    leaveZoom();
     st.page_sizes = new Map();
     st.page_rotates = new Map();
     st.open_blob = file;
@@ -149,6 +152,16 @@ export function createReader(host: ReaderHost): Reader {
   async function showPaged(start: number): Promise<void> {
     await pageView.page_show(start);
     void pageView.page_preload();
+  }
+
+  /** Both frames leave their zoom mode; a zoom tip left in the tip line goes with it. */
+  function leaveZoom(): void {
+    host.resetZoom();
+    const tip = el('txt_read_tips');
+    if (tip && tip.textContent === TIP_ZOOM_ON) {
+      tip.textContent = '';
+      tip.className = 'color_gray';
+    }
   }
 
   function lockMainScroll(lock: boolean): void {
@@ -232,8 +245,7 @@ export function createReader(host: ReaderHost): Reader {
 
   function setMarkers(selected: string | undefined): void {
     for (const id of ['txt_readdir_l', 'txt_readdir_r', 'txt_readdir_b']) {
-      const m = el(id);
-      if (m) m.className = id === selected ? 'border_yes' : lay.markerUnselected;
+      setChoiceFrame(el(id), id === selected, lay.markerUnselected);
     }
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyReadDire,
   backwardStep,
+  backwardTarget,
   chooseView,
   clampPage,
   downloadAddress,
@@ -69,6 +70,32 @@ describe('steps', () => {
       expect(backwardStep(spread, 7, sizes(sz), rots(rt))).toBe(expected);
     },
   );
+
+  // A 12-page volume in a wide window: page 7 rotated, page 10 without a picture, the rest pair.
+  const pairsIn = (rotated: number[], noImage: number[], total: number) => (t: number) =>
+    t !== 1 && t < total && ![t, t + 1].some((n) => rotated.includes(n) || noImage.includes(n));
+  it.each([
+    // spread shown, page now, page the backward turn shows
+    ['from 8–9 the rotated 7 is shown, not 6 alone', 1, 8, 7],
+    ['from 3–4 page 2 is shown, not 1 alone', 1, 3, 2],
+    ['from 2–3 page 0, which the display clamps to 1', 1, 2, 0],
+    ['from 4–5 the spread 2–3', 1, 4, 2],
+    ['from 11–12 page 10 (no picture) stands alone, so 10 is shown by itself', 1, 11, 10],
+    ['from the single 7 page 6, which stands alone', 0, 7, 6],
+    ['from the single 6 the spread 4–5 rather than 5–6', 0, 6, 4],
+    ['from the single 12 the spread 10–11 does not hold: 11', 0, 12, 11],
+    ['from the single 2 page 1', 0, 2, 1],
+    ['from page 1 page 0 (clamped to 1)', 0, 1, 0],
+  ] as const)('backward target: %s', (_name, spread, now, expected) => {
+    expect(backwardTarget(spread, now, new Map(), new Map(), pairsIn([7], [10], 12))).toBe(expected);
+  });
+
+  it('a spread whose step-2 target pairs keeps the step rule of the pages before it', () => {
+    // pages 5 and 6 known, page 6 wide: the rule steps by 1 although 5–6 would pair
+    const sz = sizes([[5, 600, 800], [6, 800, 600]]);
+    expect(backwardTarget(1, 7, sz, rots([[5, 0], [6, 0]]), () => true)).toBe(6);
+    expect(backwardTarget(1, 7, new Map(), new Map(), () => true)).toBe(5);
+  });
 
   it.each([
     ['rtl', 'l', 'next'], ['rtl', 'r', 'prev'], ['ltr', 'l', 'prev'], ['ltr', 'r', 'next'], [undefined, 'r', 'next'],

@@ -70,6 +70,30 @@ export function backwardStep(
   return single ? 1 : 2;
 }
 
+/**
+ * The page a backward turn shows. `pairs(t)` says whether showing page t would draw it with page
+ * t + 1 as a spread. A backward turn never passes over a page: from a spread it steps by 1 when the
+ * step-2 target would stand alone (so page pageNow − 1 is not skipped); from a single page it shows
+ * the spread that ends just before it, when there is one, rather than this page again beside the
+ * one before.
+ */
+export function backwardTarget(
+  spread: number,
+  pageNow: number,
+  sizes: ReadonlyMap<number, PageSize>,
+  rotates: ReadonlyMap<number, number>,
+  pairs: (page: number) => boolean,
+): number {
+  const before = pageNow - 2;
+  if (spread === 1) {
+    let step = backwardStep(spread, pageNow, sizes, rotates);
+    if (step === 2 && before >= 1 && !pairs(before)) step = 1;
+    return pageNow - step;
+  }
+  if (before >= 1 && pairs(pageNow - 1) && pairs(before)) return before;
+  return pageNow - 1;
+}
+
 /** Which way a tap or swipe on a side turns: right to left reading turns forward on the left. */
 export function sideTurn(pagedirect: string | undefined, side: 'l' | 'r'): 'next' | 'prev' {
   const rtl = pagedirect === 'rtl';

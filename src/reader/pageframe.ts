@@ -1,14 +1,19 @@
-// The page frame: a document of its own in which the page view draws. It fits its boxes to the
-// window, turns pointer input into taps, swipes and double taps, runs the zoom mode, and takes the
-// reader's background colour and dim flag.
+// The page frame: a document of its own in which the page view draws. It fits its boxes and
+// pictures to the window, turns pointer input into taps, swipes and double taps, runs the zoom
+// mode, forwards page-turning keys to the main page, and takes the reader's background colour and
+// dim flag.
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { keyAction } from './controls/tables';
-import { createGestureState, gestureStep, TAP_WINDOW_MS, type GestureAction, type GestureEvent } from './gesture';
+import { clampPan, fitOne, fitPair } from './fit';
+import { createGestureState, gestureStep, TAP_WINDOW_MS, TIP_ZOOM_ON, type GestureAction, type GestureEvent } from './gesture';
 import type { PageFrameHandlers, PageFrameParentHandlers } from './state';
 
-export const TIP_ZOOM_ON = '【雙擊退出放大模式】';
-/** Zoom in this many of the controller's steps on a double tap (reaches the maximum scale). */
+export { TIP_ZOOM_ON };
+/** Zoom in this many of the controller's steps on a double tap in the strip (reaches the maximum scale). */
 export const ZOOM_STEPS = 8;
+/** Scale of the page frame's double-tap zoom, around the tapped point; a pinch goes on to the maximum. */
+export const TAP_ZOOM = 2.5;
+export const MAX_ZOOM = 4;
 
 const BG_CLASSES = ['bg_white', 'bg_black', 'bg_gary', 'bg_yellow'];
 
@@ -20,8 +25,6 @@ export function bgClass(color: unknown, dim: unknown): string {
 }
 
 export interface PageFrameOptions {
-  /** The frame turns pages by keys of its own (tablet). */
-  keys: boolean;
   /** The embedding page's handlers (absent while the frame is opened alone). */
   parent(): Partial<PageFrameParentHandlers> | undefined;
   /** Safe-area inset of the frame's window, top or bottom, in px. */
@@ -34,13 +37,42 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
   const gesture = createGestureState();
   let tapTimer: ReturnType<typeof setTimeout> | undefined;
   let zoom: { pz: PanzoomObject; box: HTMLElement } | undefined;
+  // Where the last pointer went up: a double tap zooms around it.
+  let lastUp = { x: 0, y: 0 };
+  // On-screen size of the picture (or pair) in each box, from the last fitting.
+  const drawn = { one: { pw: 0, ph: 0 }, two: { pw: 0, ph: 0 } };
 
-  const boxHeight = (): number => win.innerHeight - opts.safeArea('top') - opts.safeArea('bot');
+  const boxHeight = (): number => Math.max(win.innerHeight - opts.safeArea('top') - opts.safeArea('bot'), 0);
+  const img = (id: string): HTMLImageElement | null => el(id) as HTMLImageElement | null;
+  const px = (n: number): string => `${n}px`;
+
+  /** Sizes every picture to fill its box whole (one common height for a spread). */
+  function fitPictures(): void {
+    const W = win.innerWidth;
+    const H = boxHeight();
+    const full = img('img_full');
+    if (full) {
+      const f = fitOne(W, H, full.naturalWidth, full.naturalHeight, full.classList.contains('pic_rotate'));
+      full.style.width = px(f.width);
+      full.style.height = px(f.height);
+      full.style.transform = f.turned ? 'rotate(90deg)' : '';
+      drawn.one = { pw: f.drawnW, ph: f.drawnH };
+    }
+    const left = img('img_left');
+    const right = img('img_right');
+    if (left && right) {
+      const size = (i: HTMLImageElement) => ({ w: i.naturalWidth, h: i.naturalHeight });
+      const p = fitPair(W, H, size(left), size(right));
+      left.style.width = px(p.width1);
+      right.style.width = px(p.width2);
+      left.style.height = right.style.height = px(p.height);
+      drawn.two = { pw: p.drawnW, ph: p.height };
+    }
+  }
 
   function frame_fit(): void {
-    const w = `${win.innerWidth}px`;
-    const h = `${boxHeight()}px`;
-    doc.body.style.setProperty('--box-h', h);
+    const w = px(win.innerWidth);
+    const h = px(boxHeight());
     for (const id of ['table_image', 'td_image', 'div_onepic', 'div_twopic']) {
       const e = el(id);
       if (e) {
@@ -48,6 +80,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
         e.style.height = h;
       }
     }
+    fitPictures();
   }
 
   function zoomOff(): void {
@@ -56,6 +89,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     zoom = undefined;
     pz.reset({ animate: false });
     pz.destroy();
+    pz.resetStyle();
     box.style.transform = '';
   }
 
@@ -70,18 +104,33 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     const twoHidden = !two || win.getComputedStyle(two).display === 'none';
     const box = el(twoHidden ? 'div_zoom_one' : 'div_zoom_two');
     if (!box) return;
-    box.style.width = `${win.innerWidth}px`;
-    box.style.height = `${boxHeight()}px`;
+    box.style.width = px(win.innerWidth);
+    box.style.height = px(boxHeight());
+    const picture = (): { pw: number; ph: number } => (twoHidden ? drawn.one : drawn.two);
+    const clamped = (v: { x: number; y: number; scale: number }) =>
+      clampPan(v.x, v.y, v.scale, { W: win.innerWidth, H: boxHeight() }, picture());
     const pz = Panzoom(box, {
       minScale: 1,
-      maxScale: 4,
-      contain: 'outside',
+      maxScale: MAX_ZOOM,
       animate: false,
       // Taps and double taps are the frame's own: the controller only pans and pinches.
       handleStartEvent: (e: Event) => e.preventDefault(),
+      // The picture is moved only as far as its edges reach the frame's edges.
+      setTransform: (elem: HTMLElement | SVGElement, v: { x: number; y: number; scale: number }) => {
+        const c = clamped(v);
+        elem.style.transform = `scale(${v.scale}) translate(${c.x}px, ${c.y}px)`;
+      },
+    });
+    // Keep the controller's own offsets at the clamped place, so a later move starts from there.
+    box.addEventListener('panzoomchange', (e) => {
+      const v = (e as CustomEvent<{ x: number; y: number; scale: number }>).detail;
+      const c = clamped(v);
+      if (zoom?.pz === pz && (Math.abs(c.x - v.x) > 0.01 || Math.abs(c.y - v.y) > 0.01)) {
+        pz.pan(c.x, c.y, { animate: false, force: true });
+      }
     });
     zoom = { pz, box };
-    for (let i = 0; i < ZOOM_STEPS; i++) pz.zoomIn({ animate: false });
+    pz.zoomToPoint(TAP_ZOOM, { clientX: lastUp.x, clientY: lastUp.y }, { animate: false });
   }
 
   function run(actions: GestureAction[]): void {
@@ -125,18 +174,34 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     const capture = { capture: true };
     doc.addEventListener('pointerdown', (e) => feed({ kind: 'down', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
     doc.addEventListener('pointermove', (e) => feed({ kind: 'move', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
-    doc.addEventListener('pointerup', (e) => feed({ kind: 'up', id: e.pointerId, x: e.clientX, t: Date.now() }), capture);
+    doc.addEventListener(
+      'pointerup',
+      (e) => {
+        lastUp = { x: e.clientX, y: e.clientY };
+        feed({ kind: 'up', id: e.pointerId, x: e.clientX, t: Date.now() });
+      },
+      capture,
+    );
     doc.addEventListener('pointercancel', () => feed({ kind: 'cancel', t: Date.now() }), capture);
     doc.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
   }
 
-  if (opts.keys) {
-    doc.addEventListener('keydown', (e) => {
-      const act = keyAction(e.key);
-      if (act) opts.parent()?.[act]?.();
-    });
-  }
+  // A tap gives the frame the focus; its keys still turn the main page's pages.
+  doc.addEventListener('keydown', (e) => {
+    const act = keyAction(e.key);
+    if (!act) return;
+    e.preventDefault();
+    opts.parent()?.[act]?.();
+  });
 
+  // A picture is fitted as soon as it has loaded, before the page view shows its box.
+  doc.addEventListener(
+    'load',
+    (e) => {
+      if (e.target instanceof HTMLImageElement) fitPictures();
+    },
+    true,
+  );
   win.addEventListener('resize', frame_fit);
   frame_fit();
 

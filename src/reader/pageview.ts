@@ -2,7 +2,7 @@
 // texts, and measures every page in the background for the backward step.
 import type { ReaderHost } from './host';
 import {
-  backwardStep,
+  backwardTarget,
   clampPage,
   forwardStep,
   positionText,
@@ -323,15 +323,53 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     show(r, spread, () => rotateTargets.right);
   }
 
+  // Turns are decided one after another, each once the display before it has settled what it shows:
+  // a backward turn reads the pages before it first, and a turn pressed meanwhile starts from there.
+  let turns: Promise<void> = Promise.resolve();
+  function queueTurn(decide: () => Promise<number | undefined> | number | undefined): void {
+    turns = turns
+      .then(async () => {
+        if (st.view_mode !== 1) return;
+        const target = await decide();
+        if (target !== undefined && st.view_mode === 1) await page_show(target);
+      })
+      .catch(() => undefined);
+  }
+
   function do_view_nextpage(): void {
     if (st.view_mode !== 1) return;
-    void page_show(st.page_now + forwardStep(st.page_spread));
+    queueTurn(() => st.page_now + forwardStep(st.page_spread));
   }
 
   function do_view_prepage(): void {
     if (st.view_mode !== 1) return;
-    const step = backwardStep(st.page_spread, st.page_now, st.page_sizes, st.page_rotates);
-    void page_show(st.page_now - step);
+    queueTurn(async () => {
+      const p = st.page_now;
+      const gen = st.open_gen;
+      const W = host.win.innerWidth;
+      const H = host.win.innerHeight;
+      const total = pageTotal(st);
+      // The records of the pages a backward turn may show, and of the page now shown.
+      const recs = new Map<number, ReaderPageRecord | undefined>();
+      await Promise.all(
+        [p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))),
+      );
+      if (gen !== st.open_gen) return undefined;
+      const rot = (n: number): number => st.page_rotates.get(n) ?? recs.get(n)?.rotate[0] ?? 0;
+      const pairs = (t: number): boolean =>
+        spreadHolds({
+          width: W,
+          height: H,
+          ratio: lay.spreadRatio,
+          page: t,
+          total,
+          rotate: rot(t),
+          nextRotate: rot(t + 1),
+          hasImage: hasImage(recs.get(t)),
+          nextHasImage: hasImage(recs.get(t + 1)),
+        });
+      return backwardTarget(st.page_spread, p, st.page_sizes, st.page_rotates, pairs);
+    });
   }
 
   function turn(side: 'l' | 'r'): void {

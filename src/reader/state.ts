@@ -125,8 +125,6 @@ export interface ReaderLayout {
   annotationBand: number;
   /** Viewport width of the page and scroll frames. */
   frameWidth: number;
-  /** The page frame turns pages by keys of its own. */
-  frameKeys: boolean;
   /** Page frame document of this layout. */
   pageFrameUrl: string;
 }
@@ -143,7 +141,6 @@ export const ReaderLayouts: { phone: ReaderLayout; tablet: ReaderLayout } = {
     rotateButtons: [],
     annotationBand: 206,
     frameWidth: 500,
-    frameKeys: false,
     pageFrameUrl: 'frame_page_phone.html',
   },
   tablet: {
@@ -157,7 +154,6 @@ export const ReaderLayouts: { phone: ReaderLayout; tablet: ReaderLayout } = {
     rotateButtons: ['btn_pagerotate', 'btn_pagerotate_l', 'btn_pagerotate_r'],
     annotationBand: 230,
     frameWidth: 1190,
-    frameKeys: true,
     pageFrameUrl: 'frame_page_tablet.html',
   },
 };

@@ -7,6 +7,17 @@ import { BG_SWATCHES, DARK_MARKERS, VIEW_MARKERS, bgColorChoice, goToPage, keyAc
 export const SELECTED = 'border_yes';
 export const UNSELECTED = 'border_not';
 
+/**
+ * Gives a choice the selected frame or the unselected one (`unselected` may name several classes),
+ * keeping every other class of the element (a swatch keeps its colour).
+ */
+export function setChoiceFrame(e: Element | null, selected: boolean, unselected = UNSELECTED): void {
+  if (!e) return;
+  const frames = [SELECTED, ...unselected.split(/\s+/)].filter(Boolean);
+  e.classList.remove(...frames);
+  e.classList.add(...(selected ? [SELECTED] : unselected.split(/\s+/).filter(Boolean)));
+}
+
 /** What the controls need of the page around them. */
 export interface ControlsHost {
   state: ReaderState;
@@ -58,6 +69,8 @@ export function createControls(host: ControlsHost): Controls {
     const e = el(id);
     if (e) e.className = cls;
   };
+  const choose = (id: string, selected: boolean, unselected = UNSELECTED): void =>
+    setChoiceFrame(el(id), selected, unselected);
   const show = (id: string, on: boolean): void => {
     const e = el(id);
     if (e) e.style.display = on ? '' : 'none';
@@ -122,17 +135,17 @@ export function createControls(host: ControlsHost): Controls {
   }
 
   async function do_chg_viewmode(mode: number): Promise<void> {
-    for (const id of VIEW_MARKERS) setClass(id, layout.markerUnselected);
+    for (const id of VIEW_MARKERS) choose(id, false, layout.markerUnselected);
     const choice = viewModeChoice(mode);
     if (choice.view === 'scroll') {
-      setClass(choice.marker, SELECTED);
+      choose(choice.marker, true, layout.markerUnselected);
       for (const id of layout.rotateButtons) show(id, false);
       setZoomHint(false);
       void host.line_show(st.page_now);
       return;
     }
     if (st.open_info) st.open_info.pagedirect = choice.pagedirect;
-    setClass(choice.marker, SELECTED);
+    choose(choice.marker, true, layout.markerUnselected);
     await host.do_view_close(0);
     host.line_clear();
     setZoomHint(true);
@@ -140,19 +153,20 @@ export function createControls(host: ControlsHost): Controls {
   }
 
   function do_chg_bgcolor(colour: number): void {
-    for (const id of BG_SWATCHES) setClass(id, UNSELECTED);
+    for (const id of BG_SWATCHES) choose(id, false);
     const choice = bgColorChoice(colour);
-    setClass(choice.swatch, SELECTED);
+    choose(choice.swatch, true);
     setClass('div_annotation_content', choice.annoClass);
     setClass('view_read_info', choice.infoClass);
+    doc.documentElement.style.setProperty('--reader-backing', choice.backing);
     st.bg_now = Number.isNaN(choice.colour) ? 0 : choice.colour;
     host.frameBgColor(st.bg_now, st.dark_now);
   }
 
   function do_chg_darkmode(flag: number): void {
     const dim = intOr0(flag);
-    for (const id of DARK_MARKERS) setClass(id, UNSELECTED);
-    setClass(dim !== 0 ? 'txt_darkmode_1' : 'txt_darkmode_0', SELECTED);
+    for (const id of DARK_MARKERS) choose(id, false);
+    choose(dim !== 0 ? 'txt_darkmode_1' : 'txt_darkmode_0', true);
     st.dark_now = dim;
     host.frameBgColor(st.bg_now, st.dark_now);
   }

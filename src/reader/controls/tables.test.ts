@@ -51,7 +51,9 @@ describe('goToPage', () => {
   it.each([
     ['', undefined],
     ['abc', undefined],
-    ['-3', undefined],
+    ['-3', 1],
+    ['0', 1],
+    ['-', undefined],
     [' 5', undefined],
     ['42', 42],
     ['12ab', 12],

@@ -11,7 +11,16 @@ export interface BgColorChoice {
   annoClass: string;
   /** Whole class of the info line. */
   infoClass: string;
+  /** Translucent backing of the info and tip texts, in the background's own colour. */
+  backing: string;
 }
+
+const BACKINGS = [
+  'rgba(255, 255, 255, 0.85)',
+  'rgba(16, 16, 16, 0.8)',
+  'rgba(143, 143, 143, 0.88)',
+  'rgba(244, 235, 217, 0.88)',
+];
 
 /** Classes of the annotation text and the info line for a background colour 0..3. */
 export function bgColorChoice(value: unknown): BgColorChoice {
@@ -22,6 +31,7 @@ export function bgColorChoice(value: unknown): BgColorChoice {
     swatch: `txt_bgcolor_${known ? colour : 0}`,
     annoClass: colour === 1 ? 'color_wgray shadow_black' : 'color_dgray shadow_white',
     infoClass: colour === 2 ? 'color_dgray' : 'color_gray',
+    backing: BACKINGS[known ? colour : 0],
   };
 }
 
@@ -64,11 +74,11 @@ export function keyAction(key: string): KeyAction | undefined {
 }
 
 /**
- * The page a go-to text names: the number at its start. Undefined when the text is empty or
- * does not begin with a digit, so that letters never move the reader to an invalid page.
+ * The page a go-to text names: the number at its start, a number below 1 naming the first page.
+ * Undefined when the text is empty or does not begin with a number, so that letters never move
+ * the reader to an invalid page.
  */
 export function goToPage(text: string): number | undefined {
-  const m = /^\d+/.exec(text);
-  return m ? parseInt(m[0], 10) : undefined;
+  const m = /^-?\d+/.exec(text);
+  return m ? Math.max(parseInt(m[0], 10), 1) : undefined;
 }
-

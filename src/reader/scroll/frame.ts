@@ -7,6 +7,7 @@ import { bgClass, TIP_ZOOM_ON, ZOOM_STEPS } from '../pageframe';
 
 export interface ScrollFrameHandlers {
   initBgColor(colour?: number, dim?: number): void;
+  /** Leaves the zoom mode: zooms out, destroys the controller and gives the strip its scrolling back. */
   initZoom(): void;
 }
 
@@ -60,17 +61,22 @@ export function installScrollFrame(
     zoom = Panzoom(box, { minScale: 1, maxScale: 4, animate: false, overflow: 'visible' });
     for (let i = 0; i < ZOOM_STEPS; i++) zoom.zoomIn({ animate: false });
     parent()?.dispReadTips(TIP_ZOOM_ON, 1);
-    doc.body.style.overflowY = 'hidden';
+    doc.documentElement.classList.add('line_zoomed');
     win.addEventListener('touchmove', block, { passive: false });
     win.addEventListener('wheel', block, { passive: false });
   }
 
-  function leaveZoom(): void {
+  /** Zooms out and lets the strip scroll again. */
+  function unzoom(): void {
     zoomOut();
-    parent()?.dispReadTips('', 0);
-    doc.body.style.overflowY = '';
+    doc.documentElement.classList.remove('line_zoomed');
     win.removeEventListener('touchmove', block);
     win.removeEventListener('wheel', block);
+  }
+
+  function leaveZoom(): void {
+    unzoom();
+    parent()?.dispReadTips('', 0);
   }
 
   function onDown(e: PointerEvent): void {
@@ -121,9 +127,9 @@ export function installScrollFrame(
     initBgColor(colour = 0, dim = 0) {
       doc.body.className = bgClass(colour, dim);
     },
-    // Leaves the zoom mode without giving the strip its scrolling back; nothing calls it.
+    // Each opening calls it, so a strip left zoomed never stays unscrollable.
     initZoom() {
-      zoomOut();
+      unzoom();
     },
   };
 }

@@ -33,8 +33,11 @@ describe('trackedPage', () => {
   const topOf = (n: number) => tops[n];
 
   it.each([
-    ['a top exactly on the line counts as above it', 20, 4],
-    ['the first top strictly below the line is named', 19, 3],
+    ['a top exactly on the line is the page at the line', 20, 3],
+    ['a top a pixel above the line is still on it', 21, 3],
+    ['a top half a pixel below the line is on it', 19.5, 3],
+    ['a top more than a pixel above the line is passed over', 21.5, 4],
+    ['the first top below the line is named', 19, 3],
     ['scrolled to the very end the last page is named', 5000, 5],
     ['all pages below the line name the first page', -2000, 1],
   ])('%s', (_name, line, expected) => {
@@ -43,6 +46,6 @@ describe('trackedPage', () => {
 
   it('passes over pages whose image is absent', () => {
     const sparse = (n: number) => (n === 4 ? undefined : tops[n]);
-    expect(trackedPage(sparse, 1, 5, 20)).toBe(5);
+    expect(trackedPage(sparse, 1, 5, 25)).toBe(5);
   });
 });

@@ -43,9 +43,13 @@ export function stripPlan(page: unknown, total: number): StripPlan {
   };
 }
 
+/** How far a page's top may lie from the top line and still count as on it (rounding of the jump). */
+export const LINE_SLACK_PX = 1;
+
 /**
  * The page the tracker names: walking from `first`, the first page whose image exists and whose
- * top edge lies strictly below the top line; a top exactly on the line counts as above it.
+ * top edge lies on the top line (within a pixel) or below it. A page the jump has put on the line
+ * is therefore named itself, so opening and leaving without scrolling keeps the page read.
  * `topOf` gives a page image's top relative to the view, or undefined when the image is absent.
  * When no page stops the walk the last page is named.
  */
@@ -57,7 +61,7 @@ export function trackedPage(
 ): number {
   for (let n = first; n <= total; n++) {
     const top = topOf(n);
-    if (top !== undefined && top > line) return n;
+    if (top !== undefined && top >= line - LINE_SLACK_PX) return n;
   }
   return total;
 }
