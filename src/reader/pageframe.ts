@@ -87,7 +87,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     if (!zoom) return;
     const { pz, box } = zoom;
     zoom = undefined;
-    pz.reset({ animate: false });
+    // A transform still waiting for its animation frame is dropped (see setTransform below).
     pz.destroy();
     pz.resetStyle();
     box.style.transform = '';
@@ -117,6 +117,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
       handleStartEvent: (e: Event) => e.preventDefault(),
       // The picture is moved only as far as its edges reach the frame's edges.
       setTransform: (elem: HTMLElement | SVGElement, v: { x: number; y: number; scale: number }) => {
+        if (zoom?.pz !== pz) return;
         const c = clamped(v);
         elem.style.transform = `scale(${v.scale}) translate(${c.x}px, ${c.y}px)`;
       },
@@ -130,7 +131,11 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
       }
     });
     zoom = { pz, box };
-    pz.zoomToPoint(TAP_ZOOM, { clientX: lastUp.x, clientY: lastUp.y }, { animate: false });
+    // The controller moves itself to its start offsets in a timer of its own; zoom after that.
+    const at = { clientX: lastUp.x, clientY: lastUp.y };
+    setTimeout(() => {
+      if (zoom?.pz === pz) pz.zoomToPoint(TAP_ZOOM, at, { animate: false });
+    }, 0);
   }
 
   function run(actions: GestureAction[]): void {
