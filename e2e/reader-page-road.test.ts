@@ -176,11 +176,11 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     await page.mouse.click(width / 2, height / 2);
     const tipNow = (): Promise<string | null | undefined> => page.evaluate(() => document.getElementById('txt_read_tips')?.textContent);
     await expect.poll(tipNow).toBe('【雙擊退出放大模式】');
-    expect(await scale()).toContain('scale(4)');
+    await expect.poll(scale).toContain('scale(2.5)');
     await page.mouse.click(width / 2, height / 2);
     await page.mouse.click(width / 2, height / 2);
     await expect.poll(tipNow).toBe('');
-    expect(await scale()).not.toContain('scale(4)');
+    expect(await scale()).toBe('');
     expect(await readerPage(page)).toBe(`13 / ${pages}`);
   });
 

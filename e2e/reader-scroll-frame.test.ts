@@ -73,10 +73,20 @@ async function doubleTap(page: Page, selector?: string): Promise<void> {
 const zoomState = (page: Page, n: number) =>
   page.evaluate((n) => {
     const box = document.getElementById(`div_zoom_${n}`)!;
-    const wheel = new WheelEvent('wheel', { bubbles: true, cancelable: true, deltaY: 100 });
-    document.dispatchEvent(wheel);
-    return { transform: box.style.transform, overflowY: document.body.style.overflowY, wheelBlocked: wheel.defaultPrevented };
+    return { transform: box.style.transform, overflowY: getComputedStyle(document.documentElement).overflowY };
   }, n);
+
+/** How far a real wheel turn over the strip's middle moves it, once the scrolling has settled. */
+async function wheelMoves(page: Page): Promise<number> {
+  const view = page.viewportSize()!;
+  const before = await page.evaluate(() => window.scrollY);
+  await page.mouse.move(view.width / 2, view.height / 2);
+  await page.mouse.wheel(0, 200);
+  await page.waitForTimeout(400);
+  const after = await page.evaluate(() => window.scrollY);
+  await page.evaluate((y) => window.scrollTo({ top: y, behavior: 'instant' }), before);
+  return after - before;
+}
 
 describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
   it('takes the background colour and dim flag as body classes', async () => {
@@ -102,13 +112,13 @@ describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
     const on = await zoomState(page, 2);
     expect(on.transform).toContain('scale(4)');
     expect(on.overflowY).toBe('hidden');
-    expect(on.wheelBlocked).toBe(true);
+    expect(await wheelMoves(page)).toBe(0);
 
     await doubleTap(page);
     await page.waitForFunction(() => !document.getElementById('div_zoom_2')!.style.transform.includes('scale(4)'));
     const off = await zoomState(page, 2);
-    expect(off.overflowY).toBe('');
-    expect(off.wheelBlocked).toBe(false);
+    expect(off.overflowY).toBe('scroll');
+    expect(await wheelMoves(page)).toBeGreaterThan(100);
     await page.close();
   });
 
@@ -117,7 +127,7 @@ describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
     await doubleTap(page, '.line_end');
     for (const n of [1, 2, 3]) {
-      expect(await zoomState(page, n)).toEqual({ transform: '', overflowY: '', wheelBlocked: false });
+      expect(await zoomState(page, n)).toEqual({ transform: '', overflowY: 'scroll' });
     }
     await page.close();
   });

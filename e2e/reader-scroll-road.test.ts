@@ -227,7 +227,13 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     for (const name of ['frame_scroll_', 'frame_page_'] as const) {
       expect(await frameOf(page, name).evaluate(() => document.body.className)).toBe('bg_yellow');
     }
-    expect(await page.evaluate(() => document.getElementById('txt_bgcolor_3')!.className)).toBe('border_yes');
+    // the chosen swatch carries the orange frame and keeps its colour
+    expect(
+      await page.evaluate(() => {
+        const s = getComputedStyle(document.getElementById('txt_bgcolor_3')!);
+        return [s.borderTopColor, s.backgroundColor];
+      }),
+    ).toEqual(['rgb(255, 85, 0)', 'rgb(244, 235, 217)']);
   });
 
   it('the strip zooms a page on a double tap, and leaving from the scroll view reports the tracked page', async () => {
