@@ -55,8 +55,11 @@ async function openStrip(layout: 'phone' | 'tablet'): Promise<Page> {
   return page;
 }
 
-/** Two quick taps on the element's visible middle (or, without a selector, the window's middle). */
-async function doubleTap(page: Page, selector?: string): Promise<void> {
+/**
+ * Two quick taps on the element's visible middle (or, without a selector, the window's middle),
+ * placed `dx` px to its right; returns the point tapped.
+ */
+async function doubleTap(page: Page, selector?: string, dx = 0): Promise<{ x: number; y: number }> {
   const view = page.viewportSize()!;
   let x = view.width / 2;
   let y = view.height / 2;
@@ -66,9 +69,17 @@ async function doubleTap(page: Page, selector?: string): Promise<void> {
     x = box.x + box.width / 2;
     y = (Math.max(box.y, 0) + Math.min(box.y + box.height, view.height)) / 2;
   }
+  x += dx;
   await page.mouse.click(x, y);
   await page.mouse.click(x, y);
+  return { x, y };
 }
+
+const rectOf = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const r = document.getElementById(i)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  }, id);
 
 const zoomState = (page: Page, n: number) =>
   page.evaluate((n) => {
@@ -106,16 +117,23 @@ describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
 
   it('zooms one page on a double tap, stops scrolling, and leaves on the next double tap', async () => {
     const page = await openStrip(layout);
-    await doubleTap(page, '#epub_img_2');
-    // the zoom controller draws on the next frame
-    await page.waitForFunction(() => document.getElementById('div_zoom_2')!.style.transform.includes('scale(4)'));
+    await page.locator('#epub_img_2').scrollIntoViewIfNeeded();
+    const before = await rectOf(page, 'epub_img_2');
+    const at = await doubleTap(page, '#epub_img_2', 80);
+    // the zoom controller draws on the next frame; the page is 2.5 times as large around the tapped point
+    await page.waitForFunction(() => document.getElementById('div_zoom_2')!.style.transform.includes('scale(2.5)'));
+    const after = await rectOf(page, 'epub_img_2');
+    expect(after.width / before.width).toBeCloseTo(2.5, 2);
+    const fx = (at.x - before.left) / before.width;
+    const fy = (at.y - before.top) / before.height;
+    expect(after.left + fx * after.width).toBeCloseTo(at.x, 0);
+    expect(after.top + fy * after.height).toBeCloseTo(at.y, 0);
     const on = await zoomState(page, 2);
-    expect(on.transform).toContain('scale(4)');
     expect(on.overflowY).toBe('hidden');
     expect(await wheelMoves(page)).toBe(0);
 
     await doubleTap(page);
-    await page.waitForFunction(() => !document.getElementById('div_zoom_2')!.style.transform.includes('scale(4)'));
+    await page.waitForFunction(() => !document.getElementById('div_zoom_2')!.style.transform.includes('scale(2.5)'));
     const off = await zoomState(page, 2);
     expect(off.overflowY).toBe('scroll');
     expect(await wheelMoves(page)).toBeGreaterThan(100);

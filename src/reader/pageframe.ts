@@ -9,9 +9,7 @@ import { createGestureState, gestureStep, TAP_WINDOW_MS, TIP_ZOOM_ON, type Gestu
 import type { PageFrameHandlers, PageFrameParentHandlers } from './state';
 
 export { TIP_ZOOM_ON };
-/** Zoom in this many of the controller's steps on a double tap in the strip (reaches the maximum scale). */
-export const ZOOM_STEPS = 8;
-/** Scale of the page frame's double-tap zoom, around the tapped point; a pinch goes on to the maximum. */
+/** Scale of a double-tap zoom, around the tapped point; a pinch goes on to the maximum. */
 export const TAP_ZOOM = 2.5;
 export const MAX_ZOOM = 4;
 
@@ -22,6 +20,18 @@ export function bgClass(color: unknown, dim: unknown): string {
   const c = Math.trunc(Number(color));
   const cls = c >= 1 && c <= 3 ? BG_CLASSES[c] : BG_CLASSES[0];
   return Number(dim) ? `${cls} bright_drak` : cls;
+}
+
+/**
+ * Zooms an unzoomed controller's element to `scale` around a point of the window. The controller
+ * reckons the point from its element's parent as if the element lay at the parent's top left;
+ * the point is handed over in those terms, so an element further down its parent (a page of the
+ * strip) zooms around the right place too.
+ */
+export function zoomAround(pz: PanzoomObject, elem: HTMLElement, scale: number, x: number, y: number): void {
+  const e = elem.getBoundingClientRect();
+  const p = (elem.parentElement ?? elem).getBoundingClientRect();
+  pz.zoomToPoint(scale, { clientX: p.left + (x - e.left), clientY: p.top + (y - e.top) }, { animate: false });
 }
 
 export interface PageFrameOptions {
@@ -132,9 +142,9 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     });
     zoom = { pz, box };
     // The controller moves itself to its start offsets in a timer of its own; zoom after that.
-    const at = { clientX: lastUp.x, clientY: lastUp.y };
+    const at = lastUp;
     setTimeout(() => {
-      if (zoom?.pz === pz) pz.zoomToPoint(TAP_ZOOM, at, { animate: false });
+      if (zoom?.pz === pz) zoomAround(pz, box, TAP_ZOOM, at.x, at.y);
     }, 0);
   }
 

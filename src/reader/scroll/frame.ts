@@ -3,7 +3,7 @@
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { pageHandlers, parentHandlers } from '../../foundation/registry';
 import { TAP_WINDOW_MS } from '../gesture';
-import { bgClass, TIP_ZOOM_ON, ZOOM_STEPS } from '../pageframe';
+import { bgClass, MAX_ZOOM, TAP_ZOOM, TIP_ZOOM_ON, zoomAround } from '../pageframe';
 
 export interface ScrollFrameHandlers {
   initBgColor(colour?: number, dim?: number): void;
@@ -51,15 +51,20 @@ export function installScrollFrame(
     }
   }
 
-  function zoomIn(img: HTMLElement): void {
+  /** Zooms a page's box around the point of the double tap. */
+  function zoomIn(img: HTMLElement, point: { clientX: number; clientY: number }): void {
     const n = img.id.slice('epub_img_'.length);
     const box = doc.getElementById(`div_zoom_${n}`);
     if (!box) return;
     box.style.width = `${box.offsetWidth}px`;
     box.style.height = `${box.offsetHeight}px`;
     zoomBox = box;
-    zoom = Panzoom(box, { minScale: 1, maxScale: 4, animate: false, overflow: 'visible' });
-    for (let i = 0; i < ZOOM_STEPS; i++) zoom.zoomIn({ animate: false });
+    const pz = Panzoom(box, { minScale: 1, maxScale: MAX_ZOOM, animate: false, overflow: 'visible' });
+    zoom = pz;
+    // The controller moves itself to its start offsets in a timer of its own; zoom after that.
+    win.setTimeout(() => {
+      if (zoom === pz) zoomAround(pz, box, TAP_ZOOM, point.clientX, point.clientY);
+    }, 0);
     parent()?.dispReadTips(TIP_ZOOM_ON, 1);
     doc.documentElement.classList.add('line_zoomed');
     win.addEventListener('touchmove', block, { passive: false });
@@ -99,7 +104,7 @@ export function installScrollFrame(
         return;
       }
       const target = e.target;
-      if (target instanceof HTMLElement && /^epub_img_\d+$/.test(target.id)) zoomIn(target);
+      if (target instanceof HTMLElement && /^epub_img_\d+$/.test(target.id)) zoomIn(target, { clientX: e.clientX, clientY: e.clientY });
       return;
     }
     // A single tap only opens the window for a second one.
