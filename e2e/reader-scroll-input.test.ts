@@ -22,6 +22,12 @@ const storedPage = (svc: TestService, uin: number, md5: string): number =>
     last_readpage: number;
   }).last_readpage;
 
+/** Pages the service has been told were read in this volume, over all reports. */
+const pagesRead = (svc: TestService, uin: number, md5: string): number =>
+  (svc.service.ctx.db.prepare('SELECT COALESCE(SUM(pages), 0) AS n FROM reading_log WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+    n: number;
+  }).n;
+
 const displayOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
 
@@ -102,6 +108,8 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
     await leave();
     await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(START);
     expect(await page.locator('#txt_view_position').textContent()).toBe(`${START} / ${PAGES}`);
+    // no page is reported read
+    expect(pagesRead(svc, user.uin, md5)).toBe(0);
   });
 
   it('the mouse wheel moves the strip, and the frame never scrolls sideways', async () => {
