@@ -1,6 +1,12 @@
 // Pure rules of the page view: clamping, the spread rule, the forward and backward steps,
 // turning by side and the position texts. No DOM, no archive: everything comes in as values.
-import type { PageSize } from './state';
+import type { PageSize, ReaderPageRecord } from './state';
+
+/** Whether a page record carries a picture that can be shown. */
+export function hasImage(rec: ReaderPageRecord | undefined): boolean {
+  const b = rec?.blob[0];
+  return b instanceof Blob && b.size > 0;
+}
 
 /** A page number from a number or from the leading digits of a text; NaN when there are none. */
 export function toPageNumber(value: unknown): number {

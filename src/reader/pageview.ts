@@ -1,16 +1,9 @@
 // The page view: shows a page or a spread in the page frame, turns pages, keeps the position
 // texts, and measures every page in the background for the backward step.
 import type { ReaderHost } from './host';
-import {
-  backwardTarget,
-  clampPage,
-  forwardStep,
-  positionText,
-  sideTurn,
-  spreadHolds,
-  spreadPositionPages,
-} from './pageflow';
+import { clampPage, hasImage, positionText, spreadHolds, spreadPositionPages } from './pageflow';
 import { createPreload } from './preload';
+import { createTurns } from './turns';
 import { pageTotal, type PageSize, type ReaderHandlers, type ReaderPageRecord } from './state';
 
 /** The page view's share of the reader's page-wide handlers. */
@@ -45,11 +38,6 @@ interface Drawing {
   overtake(): void;
   stale(): boolean;
 }
-
-const hasImage = (rec: ReaderPageRecord | undefined): boolean => {
-  const b = rec?.blob[0];
-  return b instanceof Blob && b.size > 0;
-};
 
 /** The opening's handlers the page view calls. */
 export interface PageViewHooks {
@@ -323,59 +311,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     show(r, spread, () => rotateTargets.right);
   }
 
-  // Turns are decided one after another, each once the display before it has settled what it shows:
-  // a backward turn reads the pages before it first, and a turn pressed meanwhile starts from there.
-  let turns: Promise<void> = Promise.resolve();
-  function queueTurn(decide: () => Promise<number | undefined> | number | undefined): void {
-    turns = turns
-      .then(async () => {
-        if (st.view_mode !== 1) return;
-        const target = await decide();
-        if (target !== undefined && st.view_mode === 1) await page_show(target);
-      })
-      .catch(() => undefined);
-  }
-
-  function do_view_nextpage(): void {
-    if (st.view_mode !== 1) return;
-    queueTurn(() => st.page_now + forwardStep(st.page_spread));
-  }
-
-  function do_view_prepage(): void {
-    if (st.view_mode !== 1) return;
-    queueTurn(async () => {
-      const p = st.page_now;
-      const gen = st.open_gen;
-      const W = host.win.innerWidth;
-      const H = host.win.innerHeight;
-      const total = pageTotal(st);
-      // The records of the pages a backward turn may show, and of the page now shown.
-      const recs = new Map<number, ReaderPageRecord | undefined>();
-      await Promise.all(
-        [p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))),
-      );
-      if (gen !== st.open_gen) return undefined;
-      const rot = (n: number): number => st.page_rotates.get(n) ?? recs.get(n)?.rotate[0] ?? 0;
-      const pairs = (t: number): boolean =>
-        spreadHolds({
-          width: W,
-          height: H,
-          ratio: lay.spreadRatio,
-          page: t,
-          total,
-          rotate: rot(t),
-          nextRotate: rot(t + 1),
-          hasImage: hasImage(recs.get(t)),
-          nextHasImage: hasImage(recs.get(t + 1)),
-        });
-      return backwardTarget(st.page_spread, p, st.page_sizes, st.page_rotates, pairs);
-    });
-  }
-
-  function turn(side: 'l' | 'r'): void {
-    if (sideTurn(st.open_info?.pagedirect, side) === 'next') do_view_nextpage();
-    else do_view_prepage();
-  }
+  const turns = createTurns(host, record, page_show);
 
   function position_show(page: number, page2 = 0): void {
     const sel = el('sel_postlink') as HTMLSelectElement | null;
@@ -421,10 +357,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     page_show,
     do_view_full,
     page_show_two,
-    do_view_nextpage,
-    do_view_prepage,
-    do_view_click_l: () => turn('l'),
-    do_view_click_r: () => turn('r'),
+    ...turns,
     position_show,
     page_preload: preload.page_preload,
     do_chg_rotate,

@@ -1,6 +1,7 @@
 // The page view's background measuring pass: every page's rotation flag and natural size, one
 // page every 200 ms, so that the backward step through spreads lands on the right page.
 import type { ReaderHost } from './host';
+import { hasImage } from './pageflow';
 import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
 
 export const PRELOAD_PAUSE_MS = 200;
@@ -10,11 +11,6 @@ export interface Preload {
   /** Ends a running pass and empties the preload box. */
   end(): void;
 }
-
-const hasImage = (rec: ReaderPageRecord | undefined): boolean => {
-  const b = rec?.blob[0];
-  return b instanceof Blob && b.size > 0;
-};
 
 export function createPreload(host: ReaderHost): Preload {
   const st = host.state;
