@@ -15,15 +15,20 @@ describe('chunked MD5', () => {
   };
   const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + (i >> 9)) & 255);
 
-  it.each([
-    ['several whole slices', 3 * 1024, 1024],
-    ['a short last slice', 3 * 1024 + 17, 1024],
-    ['one slice', 100, 1024],
+  const sizes = [
+    ['several whole pieces', 3 * 1024, 1024],
+    ['a short last piece', 3 * 1024 + 17, 1024],
+    ['one piece', 100, 1024],
     ['an empty file', 0, 1024],
-    ['the default slice size, crossed', 4 * 1024 * 1024 + 5, undefined],
-  ])('equals md5sum over %s', async (_name, size, chunk) => {
+    ['the default read size, crossed', 4 * 1024 * 1024 + 5, undefined],
+  ] as const;
+  const cases = (['stream', 'slices'] as const).flatMap((read) => sizes.map(([name, size, chunk]) => [read, name, size, chunk] as const));
+
+  it.each(cases)('read as %s, equals md5sum over %s', async (read, _name, size, chunk) => {
     const data = bytes(size);
-    const got = await md5OfBlob(new Blob([data]), chunk);
+    // A blob of several parts, as a File read from disk arrives in pieces of its own sizes.
+    const blob = new Blob([data.subarray(0, size >> 1), data.subarray(size >> 1)]);
+    const got = await md5OfBlob(blob, chunk, read);
     expect(got).toMatch(/^[0-9a-f]{32}$/);
     expect(got).toBe(md5sum(data));
   });

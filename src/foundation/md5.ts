@@ -1,22 +1,48 @@
-// The MD5 of a file as 32 lower-case hex digits, read in slices so that a large file never sits
+// The MD5 of a file as 32 lower-case hex digits, read piece by piece so that a large file never sits
 // whole in memory, and computed in a worker so that the page stays responsive meanwhile.
 import { createMD5 } from 'hash-wasm';
 
-/** Slice size: large enough for hash-wasm's speed, small enough to keep memory flat. */
+/** Read size: large enough for hash-wasm's speed, small enough to keep memory flat. */
 export const MD5_CHUNK = 4 * 1024 * 1024;
 
-/** Hashes the blob slice by slice; the next slice is read while the current one is hashed. */
-export async function md5OfBlob(blob: Blob, chunk = MD5_CHUNK): Promise<string> {
+export type Md5Read = 'stream' | 'slices';
+
+/**
+ * Hashes the blob piece by piece. Where the blob's stream takes a buffer of the reader's own
+ * ("byob"), one buffer is filled again and again, so memory stays flat whatever the file's size
+ * and the reads run ahead of the hashing; elsewhere each slice is read while the last is hashed.
+ */
+export async function md5OfBlob(blob: Blob, chunk = MD5_CHUNK, read: Md5Read = 'stream'): Promise<string> {
   const hasher = await createMD5();
   hasher.init();
-  const read = (at: number) => (at < blob.size ? blob.slice(at, Math.min(blob.size, at + chunk)).arrayBuffer() : undefined);
-  let pending = read(0);
+  const reader = read === 'stream' ? byobReader(blob) : undefined;
+  if (reader) {
+    let buffer = new ArrayBuffer(chunk);
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || !value) break;
+      hasher.update(value);
+      buffer = value.buffer as ArrayBuffer;
+    }
+    return hasher.digest('hex');
+  }
+  const slice = (at: number) => (at < blob.size ? blob.slice(at, Math.min(blob.size, at + chunk)).arrayBuffer() : undefined);
+  let pending = slice(0);
   for (let at = 0; pending; at += chunk) {
     const bytes = new Uint8Array(await pending);
-    pending = read(at + chunk);
+    pending = slice(at + chunk);
     hasher.update(bytes);
   }
   return hasher.digest('hex');
+}
+
+function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
+  try {
+    return blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream on this platform.
+    return undefined;
+  }
 }
 
 export type Md5Request = { id: number; blob: Blob };
