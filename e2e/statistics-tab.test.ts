@@ -176,6 +176,41 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
   });
 });
 
+/** WCAG contrast ratio of two computed rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe.each(['phone', 'tablet'] as const)('%s statistics colours', (layout) => {
+  it.each([['light', '0'], ['dark', '1']])('keep every text of the %s cards readable', async (_scheme, mode) => {
+    const { page } = await openStatis(layout, { mode_dark: mode });
+    const texts = ['.statis_value', '.statis_unit', '.statis_label', '.statis_range', '.statis_tab', '.statis_date', '.statis_arrow_on',
+      '.statis_works_head', '.statis_work_name', '.statis_work_time', '.statis_update'];
+    // Each shown text against the first painted background behind it (the page is white unless dark).
+    const painted = () => page.$$eval(texts.join(','), (es) => es.filter((e) => (e as HTMLElement).offsetParent).map((e) => {
+      let box: Element | null = e;
+      while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
+      return [getComputedStyle(e).color, box ? getComputedStyle(box).backgroundColor : 'rgb(255, 255, 255)', e.className] as const;
+    }));
+    await period(page, 'mon', '2026年6月');
+    const pairs = await painted();
+    await period(page, 'all', '');
+    await page.waitForSelector('#statis_streaks', { state: 'visible' });
+    pairs.push(...await painted());
+    expect(pairs.length).toBeGreaterThan(20);
+    for (const [fg, bg, what] of pairs) expect(contrast(fg, bg), `${what}: ${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5);
+    await page.context().close();
+  });
+});
+
 describe('phone spacer', () => {
   it.each([
     ['fills the window below a short block', 860, (h: number, block: number) => 860 - block - 90],
