@@ -2,18 +2,22 @@
 import { facility } from '../platform';
 import { installPagePlatform, startAppShell } from './platform';
 import { startOfflineStore } from '../store/startup';
-import { LibraryLayout, MainPage } from '../library';
+import { LibraryLayout, MainPage, installUpload } from '../library';
 import { installReaderScreen } from '../reader/install';
 import { installReaderControls } from '../reader/controls/install';
 import { ReaderLayouts } from '../reader/state';
+import { installStatistics, StatisLayouts } from '../statistics';
 
 export function startMainPage(layout: 'phone' | 'tablet'): void {
   installPagePlatform(document, { store: true });
   void startOfflineStore();
   const main = MainPage.create(document, LibraryLayout[layout]);
-  // The reader's screen and its control panels are wired here, one call each, before the page starts.
+  // The reader's screen, its control panels, the statistics tab and the uploads are wired here, one
+  // call each, before the page starts.
   const reader = installReaderScreen(main, ReaderLayouts[layout]);
   installReaderControls(main, reader.host);
+  installStatistics(main, StatisLayouts[layout]);
+  installUpload(main);
 
   main.start();
   // The phone's back button leaves the reader the way "退出閱讀" does, and leaves the app from the library.

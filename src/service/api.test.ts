@@ -65,6 +65,7 @@ describe('request shapes', () => {
     ['series deletion by name', () => ServiceApi.volAct(7, '海賊 王', 'delseries'), '/v1/volact?act=delseries&uin=7&fmd=%E6%B5%B7%E8%B3%8A%20%E7%8E%8B'],
     ['statistics of the current month', () => ServiceApi.statisGet(7, 'mon', '', () => {}), '/v1/statisget?uin=7&t=mon&d='],
     ['statistics of an earlier day', () => ServiceApi.statisGet(7, 'day', '2024-01-02', () => {}), '/v1/statisget?uin=7&t=day&d=2024-01-02'],
+    ['statistics of a period whose name holds query characters', () => ServiceApi.statisGet(7, 'mon', '2024-01&t=all', () => {}), '/v1/statisget?uin=7&t=mon&d=2024-01%26t%3Dall'],
     // A user action's reply is followed by a fresh user record.
     ['session flush carries no user id', () => ServiceApi.sessFlush({ msgid: 'm200' }), ['/v1/useract?act=sessflush', fresh]],
     ['nickname', () => ServiceApi.nickSet(7, 'Ann+Bob'), ['/v1/useract?act=nickset&uin=7&par=Ann%2BBob', fresh]],

@@ -50,8 +50,9 @@ export function userActPath(act: string, uin: QueryValue, par: string): string {
 
 export const sessFlushPath = '/v1/useract?act=sessflush';
 
+/** The period is a text the service sent (`prev`, `next`); encoded so it stays one query value. */
 export function statisPath(uin: QueryValue, type: string, period: string): string {
-  return `/v1/statisget?uin=${uin}&t=${type}&d=${period}`;
+  return `/v1/statisget?uin=${uin}&t=${type}&d=${encodeText(period)}`;
 }
 
 export function volInfoPath(uin: QueryValue, md5: string): string {

@@ -101,7 +101,10 @@ describe('replies that lack what their reader needs are ignored', () => {
     ['shared page without total', () => readSharedPage({ data: [] })],
     ['pre-check without file_md5', () => readPrecheckReply({ havefile: 1, msgid: 0 })],
     ['account reply without msgid', () => readAccountReply({ msg: 'x' })],
-    ['statistics without type', () => readStatisReply({ data: {} })],
+    ['statistics without type', () => readStatisReply({ date: 'd', prev: '', next: '', data: {} })],
+    ['statistics without prev', () => readStatisReply({ type: 'day', date: 'd', next: '', data: {} })],
+    ['statistics without data', () => readStatisReply({ type: 'day', date: 'd', prev: '', next: '' })],
+    ['statistics with data that is no object', () => readStatisReply({ type: 'day', date: 'd', prev: '', next: '', data: [] })],
   ])('%s', (_name, read) => {
     expect(read()).toBeUndefined();
   });
@@ -110,8 +113,8 @@ describe('replies that lack what their reader needs are ignored', () => {
     expect(readSharedPage({ total: '3', data: [{ annoid: '8', page: '2', user_nick: 'n' }, { page: 1 }] })?.data).toEqual([{ annoid: 8, page: 2, user_nick: 'n' }]);
     expect(readPrecheckReply({ file_md5: 'f', havefile: '0', msgid: 0 })).toEqual({ file_md5: 'f', havefile: 0, msgid: '0' });
     expect(readAccountReply({ msgid: 'e499' })).toEqual({ msgid: 'e499' });
-    expect(readStatisReply({ type: 'mon', prev: '2024-01', data: { sum_page: '12', top_1_series: 'S', count_day: 3 } }))
-      .toEqual({ type: 'mon', prev: '2024-01', data: { sum_page: 12, top_1_series: 'S', count_day: 3 } });
+    expect(readStatisReply({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: 3 } }))
+      .toEqual({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: '3' } });
   });
 });
 

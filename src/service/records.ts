@@ -189,9 +189,10 @@ export function readSharedPage(value: unknown): SharedPage | undefined {
 }
 
 const tops = [1, 2, 3, 4, 5].flatMap((n) => [`top_${n}_series`, `top_${n}_timeword`]);
+// Every figure is drawn as the service sent it, so all are kept as text.
 const figuresShape = {
-  sum_secs_word: 'text', sum_anno: 'int', sum_page: 'int', sum_vol: 'int', avg_time_page: 'text',
-  avg_time_vol: 'text', time_update: 'text', count_day: 'int', continue_max: 'text',
+  sum_secs_word: 'text', sum_anno: 'text', sum_page: 'text', sum_vol: 'text', avg_time_page: 'text',
+  avg_time_vol: 'text', time_update: 'text', count_day: 'text', continue_max: 'text',
   continue_max_sta: 'text', continue_max_date: 'text', continue_now: 'text', continue_sta: 'text',
   continue_date: 'text',
 } as const;
@@ -202,21 +203,24 @@ export type StatisFigures = ReturnType<typeof pickFigures> & {
 
 const statisShape = { type: 'text', date: 'text', prev: 'text', next: 'text' } as const;
 const pickStatis = (o: Record<string, unknown>) => pick(o, statisShape);
-export type StatisReply = ReturnType<typeof pickStatis> & { type: string; data: StatisFigures };
+export interface StatisReply { type: string; date: string; prev: string; next: string; data: StatisFigures }
 
-/** The statistics reply; needs `type`. Missing figures stay absent. */
+/**
+ * The statistics reply; needs `type`, `date`, `prev`, `next` and the `data` object, since the
+ * screen draws every one of them. Missing figures stay absent.
+ */
 export function readStatisReply(value: unknown): StatisReply | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const r = pickStatis(o);
-  if (r.type === undefined) return undefined;
-  const d = asObject(o.data) ?? {};
+  const d = asObject(o.data);
+  if (r.type === undefined || r.date === undefined || r.prev === undefined || r.next === undefined || !d) return undefined;
   const figures: StatisFigures = pickFigures(d);
   for (const name of tops) {
     const t = toText(d[name]);
     if (t !== undefined) (figures as Record<string, string>)[name] = t;
   }
-  return { ...r, type: r.type, data: figures };
+  return { type: r.type, date: r.date, prev: r.prev, next: r.next, data: figures };
 }
 
 export interface PrecheckReply {

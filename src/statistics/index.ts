@@ -1,0 +1,2 @@
+export { installStatistics, type StatisHandlers } from './install';
+export { StatisLayouts, type StatisLayout } from './layout';
