@@ -77,6 +77,11 @@ async function readAndLeave(page: Page, md5: string, turns: number): Promise<str
   const reached = await position(page);
   await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
   await page.waitForFunction(() => document.getElementById('view_page')?.style.display !== 'block');
+  // The offline list is read again from the store, whose calls run in order: once it is drawn, the
+  // page reached is written, and closing the page cannot lose it.
+  await page.evaluate(() => document.querySelector('#list_area')?.firstElementChild?.setAttribute('data-old', ''));
+  await page.click('#menu_off_list');
+  await page.waitForFunction((sel) => !document.querySelector('#list_area [data-old]') && document.querySelectorAll(sel).length > 0, volItems);
   return reached;
 }
 
