@@ -1,4 +1,5 @@
-// Download of a 200 MB volume in Chromium (fetch streamed into an OPFS file) against curl fetching
+// Download of a 200 MB volume in Chromium (fetch streamed into an OPFS file, its MD5 checked on the
+// way) against curl fetching
 // the same file from the same loopback server: the page's JS heap growth as a share of the file size
 // (goal under 5 %) and the throughput against curl's (goal at least 0.8x).
 import { chromium } from 'playwright-core';
@@ -9,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, quietArgs } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
-import { startBytesServer } from '../e2e/support/bytes-server';
+import { patternMd5, startBytesServer } from '../e2e/support/bytes-server';
 
 const SIZE = Number(process.env.BENCH_MB ?? 200) * 1024 * 1024;
-const MD5 = '0123456789abcdef0123456789abcdef';
+// The volume's md5 is that of its bytes: the page checks every byte against it while downloading.
+const MD5 = patternMd5(SIZE);
 const RUNS = 3;
 
 const profile = mkdtempSync(join(tmpdir(), 'orivane-bench-'));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
-import { patternBytes, startBytesServer, type BytesServer } from './support/bytes-server';
+import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
 import type { OfflineStore as Store } from '../src/store';
 import type { AppFiles } from '../src/platform/files';
 import type { Downloader } from '../src/platform/downloader';
@@ -36,8 +36,14 @@ async function openHarness(ctx: BrowserContext = context): Promise<Page> {
 
 type DownResult = { done?: number; sum?: number; error?: string; progress: { url: string; loaded: number; total: number }[]; md5s: string[] };
 
+/** The md5 of the pattern bytes an address of the bytes server serves (/bytes/<n>, /hold/<n>). */
+function md5Of(url: string): string {
+  const n = /\/(\d+)$/.exec(new URL(url).pathname);
+  return n ? patternMd5(Number(n[1])) : MD5;
+}
+
 /** Runs one fileDown in the page and reports how it ended, with its progress records. */
-function download(p: Page, url: string, md5 = MD5, uin: unknown = 5): Promise<DownResult> {
+function download(p: Page, url: string, md5 = md5Of(url), uin: unknown = 5): Promise<DownResult> {
   return p.evaluate(
     ({ url, md5, uin }) =>
       new Promise<DownResult>((resolve) => {
@@ -197,11 +203,11 @@ describe('downloads', () => {
     expect(first.progress.length).toBeGreaterThan(0);
     expect(first.progress.every((p) => p.url === url && p.total === size)).toBe(true);
     expect(first.progress.at(-1)!.loaded).toBe(size);
-    expect(new Set(first.md5s)).toEqual(new Set([MD5]));
+    expect(new Set(first.md5s)).toEqual(new Set([md5Of(url)]));
     expect(bytes.requests).toHaveLength(1);
     expect(bytes.requests[0].headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
 
-    expect(await page.evaluate((md5) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), MD5)).toBeGreaterThan(0);
+    expect(await page.evaluate(({ md5, size }) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: size }), { md5: md5Of(url), size })).toBeGreaterThan(0);
     const second = await download(page, url);
     expect(second).toMatchObject({ done: size, progress: [] });
     expect(bytes.requests).toHaveLength(1);
@@ -222,16 +228,16 @@ describe('downloads', () => {
   it('keeps the progress of two addresses apart and leaves no listener behind', async () => {
     const a = `${bytes.url}/hold/2097152`;
     const b = `${bytes.url}/bytes/1500000`;
-    const first = download(page, a, MD5);
+    const first = download(page, a);
     await bytes.held('/hold/2097152');
-    const second = await download(page, b, MD5B);
+    const second = await download(page, b);
     bytes.release('/hold/2097152');
     const done = [await first, second];
     expect(done.map((d) => d.done)).toEqual([2097152, 1500000]);
     expect(done[0].progress.every((p) => p.url === a)).toBe(true);
     expect(done[1].progress.every((p) => p.url === b)).toBe(true);
-    expect(new Set(done[0].md5s)).toEqual(new Set([MD5]));
-    expect(new Set(done[1].md5s)).toEqual(new Set([MD5B]));
+    expect(new Set(done[0].md5s)).toEqual(new Set([md5Of(a)]));
+    expect(new Set(done[1].md5s)).toEqual(new Set([md5Of(b)]));
     expect(await page.evaluate(() => window.downListening())).toBe(false);
   });
 
@@ -268,23 +274,56 @@ describe('downloads', () => {
   });
 
   it('replaces a stale file before downloading', async () => {
-    await page.evaluate((md5) => window.OfflineStore.fileBlobSave(5, md5, new Blob(['stale content'])), MD5);
+    await page.evaluate((md5) => window.OfflineStore.fileBlobSave(5, md5, new Blob(['stale content'])), patternMd5(1000));
     const result = await download(page, `${bytes.url}/bytes/1000`);
     expect(result).toMatchObject({ done: 1000, sum: checksum(patternBytes(1000)) });
   });
 
-  it('after a page closed in the middle of a download, the next page downloads the volume again cleanly', async () => {
+  it('a page closed in the middle of a download leaves a part that the next start removes, while a running download keeps its own', async () => {
     const url = `${bytes.url}/hold/4194304`;
+    const md5 = md5Of(url);
     void download(page, url).catch(() => {});
     await bytes.held('/hold/4194304');
+    await expect.poll(() => entriesOf(page, '5')).toEqual([`${md5}.bin.part`]);
     await page.close();
+    // A second page is downloading another volume when the next page starts.
+    const other = await openHarness();
+    const running = `${bytes.url}/hold/2097152`;
+    const otherDone = download(other, running);
+    await bytes.held('/hold/2097152');
+    await expect.poll(() => entriesOf(other, '5')).toContain(`${md5Of(running)}.bin.part`);
     const next = await openHarness();
-    expect(await entriesOf(next, '5')).not.toContain(`${MD5}.bin`);
-    // The closed page's hold on the database has gone with it.
-    expect(await next.evaluate(async () => Boolean(await window.OfflineStore.dbOpen()))).toBe(true);
-    expect(await next.evaluate((md5) => window.OfflineStore.dbGet(5, md5, 1), MD5)).toBeUndefined();
+    expect(await entriesOf(next, '5')).toEqual([`${md5Of(running)}.bin.part`]);
+    expect(await next.evaluate((md5) => window.OfflineStore.dbGet(5, md5, 1), md5)).toBeUndefined();
+    bytes.release('/hold/2097152');
+    expect((await otherDone).done).toBe(2097152);
     const again = await download(next, `${bytes.url}/bytes/4194304`);
     expect(again).toMatchObject({ done: 4194304, sum: checksum(patternBytes(4194304)) });
-    expect(await entriesOf(next, '5')).toEqual([`${MD5}.bin`]);
+    expect(await entriesOf(next, '5')).toEqual([`${md5Of(running)}.bin`, `${md5}.bin`].sort());
+  });
+
+  it('a body whose bytes do not match the md5 fails and leaves no file', async () => {
+    const result = await download(page, `${bytes.url}/bytes/1048576`, MD5);
+    expect(result.error).toMatch(/md5/);
+    expect(await entriesOf(page, '5')).toEqual([]);
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+  });
+
+  it('a storage that runs full fails the download and leaves no file; once there is room it succeeds', async () => {
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const size = 24 * 1024 * 1024;
+    const url = `${bytes.url}/bytes/${size}`;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 8 * 1024 * 1024 });
+    try {
+      const full = await download(page, url);
+      expect(full.error).toBeTruthy();
+      expect(full.done).toBeUndefined();
+      expect(await entriesOf(page, '5')).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    expect(await download(page, url)).toMatchObject({ done: size, sum: checksum(patternBytes(size)) });
+    expect(await entriesOf(page, '5')).toEqual([`${md5Of(url)}.bin`]);
   });
 });

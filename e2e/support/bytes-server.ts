@@ -8,11 +8,17 @@
 // Every GET is recorded with its headers.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
 
 export function patternBytes(n: number, offset = 0): Buffer {
   const out = Buffer.allocUnsafe(n);
   for (let i = 0; i < n; i++) out[i] = ((offset + i) * 31 + 7) & 255;
   return out;
+}
+
+/** The MD5 of the first n bytes of the pattern, as a volume's `file_md5`. */
+export function patternMd5(n: number): string {
+  return createHash('md5').update(patternBytes(n)).digest('hex');
 }
 
 export interface BytesServer {

@@ -10,6 +10,11 @@ export interface DownloadRequest {
   readTimeout: number;
   /** Whether progress events are sent for this transfer. */
   progress: boolean;
+  /**
+   * The MD5 of the file's bytes as 32 lower-case hexadecimal digits; a body whose digest differs
+   * fails the transfer and leaves no file.
+   */
+  md5?: string;
 }
 
 export interface DownloadProgressEvent {
@@ -27,8 +32,9 @@ export interface ListenerHandle {
 
 export interface Downloader {
   /**
-   * Runs one transfer into the file. Fails on a network error, a reply that is not a success, or the
-   * read time-out; a failed transfer leaves no file behind.
+   * Runs one transfer into the file. Fails on a network error, a reply that is not a success, the
+   * read time-out, a body shorter or longer than its announced length, a write the storage refuses
+   * (a full storage among them) or a digest other than `md5`; a failed transfer leaves no file behind.
    */
   download(request: DownloadRequest): Promise<void>;
   /** Registers a progress listener for all transfers. */

@@ -22,6 +22,8 @@ export interface AppFiles {
   remove(path: string): Promise<boolean>;
   /** Removes a directory with everything in it: true when it was removed, false otherwise. */
   removeTree(path: string): Promise<boolean>;
+  /** The names in a directory ("" for the app data directory itself); empty when it is missing. */
+  list(path: string): Promise<string[]>;
 }
 
 declare module './index' {
@@ -73,6 +75,14 @@ export function memoryFiles(): AppFiles & { readonly files: Map<string, Blob> } 
       for (const name of [...files.keys()]) if (name.startsWith(k + '/')) files.delete(name);
       for (const name of [...dirs]) if (name === k || name.startsWith(k + '/')) dirs.delete(name);
       return true;
+    },
+    async list(path) {
+      const prefix = path === '' ? '' : key(path) + '/';
+      const names = new Set<string>();
+      for (const name of [...files.keys(), ...dirs]) {
+        if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0]);
+      }
+      return [...names].filter((n) => n !== '').sort();
     },
   };
 }

@@ -1,6 +1,6 @@
 // The connection registry and statement runner over the SQLite WebAssembly engine, shared by the
 // browser's database worker (files in OPFS) and the in-memory database of Node tests. Requests are
-// plain records, so the same runner answers them directly or across a worker's message channel.
+// plain records, so the same runner answers them directly or across a worker's or a page's channel.
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue, SqliteConnection, SqliteConnections, SqliteMode } from './sqlite';
 
 /** The part of an oo1 database object the runner uses. */
@@ -23,24 +23,61 @@ export type SqlRequest =
 
 interface Entry {
   version: number;
-  open: { db: EngineDb; close(): void } | null;
+  /** The database file this connection has opened, or null before `open`. */
+  file: OpenFile | null;
 }
 
+interface OpenFile {
+  key: string;
+  db: EngineDb;
+  close(): void;
+  /** Connections (of any page) that have this file open. */
+  users: number;
+}
+
+/**
+ * Runs the requests of every page that shares one database host. Each page keeps its own registry
+ * of named connections (one page closing its connection leaves the others' alone), while the
+ * database file behind a name is opened once and shared, so every page sees every write at once.
+ */
 export class SqlEngine {
   private readonly connections = new Map<string, Entry>();
+  private readonly files = new Map<string, OpenFile>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly opener: EngineOpener) {}
 
-  /** Runs requests one after another, in the order they arrive. */
-  execute(request: SqlRequest): Promise<unknown> {
-    const result = this.queue.then(() => this.handle(request));
+  /** Runs requests one after another, in the order they arrive, whichever page sent them. */
+  execute(request: SqlRequest, client = ''): Promise<unknown> {
+    const result = this.queue.then(() => this.handle(request, client));
     this.queue = result.catch(() => undefined);
     return result;
   }
 
-  private async handle(request: SqlRequest): Promise<unknown> {
-    const key = `${request.readonly ? 'ro' : 'rw'}:${request.name}`;
+  /** Closes every connection of a page that has gone. */
+  dropClient(client: string): Promise<void> {
+    const done = this.queue.then(() => {
+      for (const [key, entry] of this.connections) {
+        if (!key.startsWith(`${client}|`)) continue;
+        this.connections.delete(key);
+        this.release(entry);
+      }
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  private release(entry: Entry): void {
+    const file = entry.file;
+    entry.file = null;
+    if (!file || --file.users > 0) return;
+    this.files.delete(file.key);
+    file.close();
+  }
+
+  private async handle(request: SqlRequest, client: string): Promise<unknown> {
+    const fileKey = `${request.readonly ? 'ro' : 'rw'}:${request.name}`;
+    const key = `${client}|${fileKey}`;
     const entry = this.connections.get(key);
     switch (request.op) {
       case 'exists':
@@ -48,7 +85,7 @@ export class SqlEngine {
       case 'create':
         if (entry) throw new Error(`connection ${request.name} already exists`);
         if (request.mode !== 'no-encryption') throw new Error(`mode ${String(request.mode)} is not supported`);
-        this.connections.set(key, { version: request.version, open: null });
+        this.connections.set(key, { version: request.version, file: null });
         return undefined;
       case 'retrieve':
         if (!entry) throw new Error(`no connection ${request.name}`);
@@ -56,14 +93,22 @@ export class SqlEngine {
       case 'close':
         if (!entry) throw new Error(`no connection ${request.name}`);
         this.connections.delete(key);
-        entry.open?.close();
+        this.release(entry);
         return undefined;
-      case 'open':
+      case 'open': {
         if (!entry) throw new Error(`no connection ${request.name}`);
-        if (!entry.open) entry.open = await this.opener(request.name, request.readonly);
+        if (entry.file) return undefined;
+        let file = this.files.get(fileKey);
+        if (!file) {
+          file = { key: fileKey, ...(await this.opener(request.name, request.readonly)), users: 0 };
+          this.files.set(fileKey, file);
+        }
+        file.users += 1;
+        entry.file = file;
         return undefined;
+      }
     }
-    const db = entry?.open?.db;
+    const db = entry?.file?.db;
     if (!db) throw new Error(`connection ${request.name} is not open`);
     switch (request.op) {
       case 'query': {

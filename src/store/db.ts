@@ -1,6 +1,6 @@
 // The local table of cached volumes, `user_vol` in the database "ORIVANEv1": one row per user and
 // volume, valid only while its file exists with exactly the row's size.
-import { ClientKit } from '../foundation';
+import { ClientKit, leadingInt } from '../foundation';
 import { facility } from '../platform';
 import type { SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite';
 import { fileClear, fileDel, fileReadAsBlob, fileSize } from './filestore';
@@ -139,9 +139,10 @@ async function openAttempt(): Promise<SqliteConnection | undefined> {
   }
 }
 
+/** A whole number by the rule for numbers from the service: a number, or a text's leading digits; else 0. */
 function wholeValue(value: unknown): number {
-  const n = Math.trunc(Number(value));
-  return Number.isFinite(n) ? n : 0;
+  if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : 0;
+  return typeof value === 'string' ? (leadingInt(value) ?? 0) : 0;
 }
 
 function asRows(rows: SqlRow[]): VolumeRow[] {
@@ -242,26 +243,39 @@ export async function dbStoreSize(): Promise<{ size?: number }> {
   }
 }
 
+/** Removes the user's directory, then deletes the user's rows; a failing statement is raised. */
+async function clearUser(db: SqliteConnection, user: string): Promise<number> {
+  await fileClear(user);
+  return (await db.run('DELETE FROM user_vol WHERE uin = ?', [Number(user)])).changes;
+}
+
 export async function dbUinClear(uin: unknown): Promise<number> {
   const user = uinText(uin);
   if (!user) return 0;
-  await fileClear(user);
   const db = await dbOpen();
-  if (!db) return 0;
+  if (!db) {
+    // The files go whatever the database holds.
+    await fileClear(user);
+    return 0;
+  }
   try {
-    return (await db.run('DELETE FROM user_vol WHERE uin = ?', [Number(user)])).changes;
+    return await clearUser(db, user);
   } catch {
     return 0;
   }
 }
 
-/** Clears every user that has rows; returns how many users there were (0 on any failure). */
+/** Clears every user that has rows; returns how many users there were, 0 when any step fails. */
 export async function dbStoreClear(): Promise<number> {
   const db = await dbOpen();
   if (!db) return 0;
   try {
     const users = await db.query('SELECT DISTINCT uin FROM user_vol');
-    for (const { uin } of users) await dbUinClear(uin);
+    for (const { uin } of users) {
+      const user = uinText(uin);
+      if (!user) throw new Error(`a row of user ${String(uin)} cannot be cleared`);
+      await clearUser(db, user);
+    }
     return users.length;
   } catch {
     return 0;

@@ -7,6 +7,7 @@ import { dbGet } from './db';
 import { fileDel, fileReadAsBlob, fileSize } from './filestore';
 import { isMd5, uinText, volumePath } from './ids';
 import { CLIENT_STRING, DOWN_HEADER_FALLBACK, startupState } from './startup';
+import { holdVolume } from './volumelock';
 
 export const READ_TIMEOUT_MS = 600000;
 
@@ -16,15 +17,13 @@ export interface DownProgressRecord {
   total: number;
 }
 
-export type DownDone = (blob: Blob, md5: string) => void;
+export type DownDone = (blob: Blob, md5: string) => unknown;
 export type DownProgressCallback = (progress: DownProgressRecord, md5: string) => void;
 export type DownErrorCallback = (error: Error, md5: string) => void;
 
 const downloads = new Map<string, { md5: string; onProgress: DownProgressCallback }>();
 let listener: Promise<ListenerHandle | undefined> | undefined;
 let headerName = DOWN_HEADER_FALLBACK;
-// Files being written by a download of this page; two addresses of one volume never share a file.
-const filesInTransfer = new Set<string>();
 
 function registerListener(): Promise<ListenerHandle | undefined> {
   const downloader = facility('downloader');
@@ -68,6 +67,11 @@ export function downListening(): boolean {
 
 type Outcome = { blob: Blob } | { error: Error };
 
+/** The volume from the store when its row is valid and its file can be read. */
+async function fromCache(user: string, md5: string): Promise<Blob | undefined> {
+  return (await dbGet(user, md5, 1))?.file_blob;
+}
+
 export async function fileDown(
   url: unknown,
   uin: unknown,
@@ -81,30 +85,43 @@ export async function fileDown(
   if (!isMd5(md5)) return refuse('invalid md5');
   const user = uinText(uin);
   if (!user) return refuse('invalid uin');
-  const path = volumePath(user, md5);
-  // A second download of the address (or of the same file) is refused before anything is touched.
-  if (filesInTransfer.has(path)) return refuse('download already in progress');
-  const registered = downListen(url, md5, onProgress);
-  filesInTransfer.add(path);
-  let outcome: Outcome;
-  try {
-    if (!(await registered)) return refuse('download already in progress');
-    outcome = await transfer(url, user, md5);
-  } finally {
-    filesInTransfer.delete(path);
+  // A cached volume is delivered before anything is registered, also while its address downloads.
+  const cached = await fromCache(user, md5);
+  if (cached) return deliver(onDone, cached, md5);
+  // The address is registered in this page, the volume's file for all pages; either taken refuses.
+  if (!(await downListen(url, md5, onProgress))) return refuse('download already in progress');
+  const release = await holdVolume(user, md5);
+  if (!release) {
+    await downUnlisten(url);
+    return refuse('download already in progress');
   }
-  // The callbacks run outside the transfer, so a fault in one never deletes a good file.
-  if ('blob' in outcome) onDone(outcome.blob, md5);
-  else onError(outcome.error, md5);
+  try {
+    // Another page may have finished this volume between the look-up above and the lock.
+    const finished = await fromCache(user, md5).catch(() => undefined);
+    if (finished) {
+      await downUnlisten(url);
+      return await deliver(onDone, finished, md5);
+    }
+    const outcome = await transfer(url, user, md5);
+    // The callbacks run outside the transfer, so a fault in one never deletes a good file; the lock
+    // is kept until the done callback has entered the row.
+    if ('blob' in outcome) await deliver(onDone, outcome.blob, md5);
+    else onError(outcome.error, md5);
+  } finally {
+    release();
+  }
+}
+
+async function deliver(onDone: DownDone, blob: Blob, md5: string): Promise<void> {
+  try {
+    await onDone(blob, md5);
+  } catch {
+    // the caller's own fault: the file stays as it is
+  }
 }
 
 async function transfer(url: string, user: string, md5: string): Promise<Outcome> {
   try {
-    const cached = await dbGet(user, md5, 1);
-    if (cached?.file_blob) {
-      await downUnlisten(url);
-      return { blob: cached.file_blob };
-    }
     const files = facility('files');
     const downloader = facility('downloader');
     if (!files || !downloader) throw new Error('no downloader on this page');
@@ -119,6 +136,7 @@ async function transfer(url: string, user: string, md5: string): Promise<Outcome
       headers: { [headerName]: `${CLIENT_STRING} ${startupState.device}` },
       readTimeout: READ_TIMEOUT_MS,
       progress: true,
+      md5,
     });
     await downUnlisten(url);
     if ((await fileSize(user, md5)).size === 0) {
@@ -127,7 +145,9 @@ async function transfer(url: string, user: string, md5: string): Promise<Outcome
       return { error: new Error('download failed: file size 0') };
     }
     const blob = await fileReadAsBlob(user, md5);
-    return blob ? { blob } : { error: new Error('read blob failed') };
+    if (blob) return { blob };
+    await fileDel(user, md5);
+    return { error: new Error('read blob failed') };
   } catch (err) {
     await fileDel(user, md5);
     await downUnlisten(url);

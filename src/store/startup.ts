@@ -2,6 +2,8 @@
 // version, the device string, and the removal of the earlier release's browser database.
 import { ClientKit, baseUrl, readPref } from '../foundation';
 import { facility } from '../platform';
+import { isMd5, uinText } from './ids';
+import { holdVolume } from './volumelock';
 
 /** Product and version, the same on every platform. */
 export const CLIENT_STRING = 'ORIVANE(Android)/6.2.0';
@@ -54,5 +56,35 @@ async function background(): Promise<void> {
   }
   if (startupState.dataVer <= 0) {
     await facility('olddb')?.deleteDatabase(EARLIER_DATABASE);
+  }
+  await removeStaleParts();
+}
+
+const PART_ENDING = '.bin.part';
+
+/**
+ * Removes the unfinished files (`<md5>.bin.part`) that a page closed in the middle of a download
+ * left behind; a part that a page is writing right now is left alone.
+ */
+export async function removeStaleParts(): Promise<void> {
+  const files = facility('files');
+  if (!files) return;
+  try {
+    for (const user of await files.list('')) {
+      if (!uinText(user)) continue;
+      for (const name of await files.list(user)) {
+        const md5 = name.endsWith(PART_ENDING) ? name.slice(0, -PART_ENDING.length) : '';
+        if (!isMd5(md5)) continue;
+        const release = await holdVolume(user, md5);
+        if (!release) continue;
+        try {
+          await files.remove(`${user}/${name}`);
+        } finally {
+          release();
+        }
+      }
+    }
+  } catch {
+    // what could not be listed or removed now goes at a later start
   }
 }

@@ -1,12 +1,23 @@
 // The download worker: fetches an address into a file. It reads the network and hands each piece to
 // the writer worker (the piece's memory moves there, it is not copied), which writes it to disk at
 // the same time; at most a few MiB are on their way at once. The body goes into "<name>.part" and
-// takes the file's own name only when complete, so a volume file is never half written; a failed
-// transfer removes its part, and a part left by a closed page is overwritten by the next transfer.
+// takes the file's own name only when complete, checked, so a volume file is never half written or
+// damaged: every byte the storage took (a full storage takes fewer than it is given), the length the
+// server announced, and the MD5 of the bytes, computed piece by piece as they arrive while the
+// writer writes the piece before; a failed transfer removes its part.
+import { createMD5 } from 'hash-wasm';
 import { pathNames } from '../files';
 import type { WriterNews, WriterOrder } from './downloader-writer';
 
-export type DownloadOrder = { id: number; url: string; path: string; headers: Record<string, string>; readTimeout: number; progress: boolean };
+export type DownloadOrder = {
+  id: number;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  readTimeout: number;
+  progress: boolean;
+  md5?: string;
+};
 export type DownloadNews =
   | { id: number; kind: 'progress'; bytes: number; contentLength: number; lengthComputable: boolean }
   | { id: number; kind: 'done' }
@@ -33,7 +44,7 @@ class PartWriter {
   private inFlight = 0;
   private failure: Error | undefined;
   private waiting: { resume(): void; fail(err: Error): void } | undefined;
-  private closing: (() => void) | undefined;
+  private closing: ((size: number) => void) | undefined;
   private opening: { resolve(): void; reject(err: Error): void } | undefined;
 
   constructor(
@@ -44,12 +55,12 @@ class PartWriter {
   hear(news: WriterNews): void {
     if (news.kind === 'opened') this.opening?.resolve();
     else if (news.kind === 'written') this.inFlight -= news.bytes;
-    else if (news.kind === 'closed') this.closing?.();
+    else if (news.kind === 'closed') this.closing?.(news.size);
     else {
       this.failure = new Error(news.message);
       this.opening?.reject(this.failure);
       this.waiting?.fail(this.failure);
-      this.closing?.();
+      this.closing?.(-1);
     }
     if (news.kind === 'written' && this.inFlight <= IN_FLIGHT_MAX) this.waiting?.resume();
   }
@@ -78,13 +89,14 @@ class PartWriter {
     }
   }
 
-  /** Ends the part file: flushed and closed, or (aborting) just closed. */
-  async end(kind: 'finish' | 'abort'): Promise<void> {
-    await new Promise<void>((resolve) => {
+  /** Ends the part file: flushed and closed, or (aborting) just closed; the size it has on disk. */
+  async end(kind: 'finish' | 'abort'): Promise<number> {
+    const size = await new Promise<number>((resolve) => {
       this.closing = resolve;
       this.send({ kind, id: this.id });
     });
     if (kind === 'finish' && this.failure) throw this.failure;
+    return size;
   }
 }
 
@@ -114,7 +126,7 @@ async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> 
   return dir;
 }
 
-async function transfer({ id, url, path, headers, readTimeout, progress }: DownloadOrder): Promise<void> {
+async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: DownloadOrder): Promise<void> {
   const names = pathNames(path);
   const dirs = names.slice(0, -1);
   const name = names[names.length - 1];
@@ -135,6 +147,8 @@ async function transfer({ id, url, path, headers, readTimeout, progress }: Downl
     const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
     const length = announcedLength(response);
+    const digest = md5 === undefined ? undefined : await createMD5();
+    digest?.init();
     writer = partWriter(id);
     await writer.open(dirs, part);
     let bytes = 0;
@@ -150,14 +164,20 @@ async function transfer({ id, url, path, headers, readTimeout, progress }: Downl
         if (done) break;
         heard = Date.now();
         const size = value.byteLength;
+        // Hashed before it moves to the writer, which meanwhile writes the piece before.
+        digest?.update(value);
         await writer.write(value, bytes);
         bytes += size;
         if (progress && heard - reported >= REPORT_EVERY_MS) report();
       }
     }
     if (progress && bytes > 0 && reported !== heard) report();
-    await writer.end('finish');
+    if (length !== null && bytes !== length) throw new Error(`download failed: ${bytes} of ${length} bytes arrived`);
+    const stored = await writer.end('finish');
     writer = undefined;
+    if (stored !== bytes) throw new Error(`download failed: the storage kept ${stored} of ${bytes} bytes`);
+    // An empty body is left to the caller, which refuses an empty file.
+    if (digest && bytes > 0 && digest.digest('hex') !== md5) throw new Error('download failed: the file does not match its md5');
     await dir.removeEntry(name).catch(() => {});
     const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
     await partFile.move(dir, name);

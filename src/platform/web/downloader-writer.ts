@@ -4,6 +4,7 @@
 // The worker-only parts of OPFS, which the page's DOM types leave out.
 interface SyncAccessHandle {
   write(data: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -18,7 +19,7 @@ export type WriterOrder =
 export type WriterNews =
   | { kind: 'opened'; id: number }
   | { kind: 'written'; id: number; bytes: number }
-  | { kind: 'closed'; id: number }
+  | { kind: 'closed'; id: number; size: number }
   | { kind: 'failed'; id: number; message: string };
 
 const handles = new Map<number, SyncAccessHandle>();
@@ -55,17 +56,22 @@ self.onmessage = async (event: MessageEvent<WriterOrder>) => {
         const handle = handles.get(id);
         if (!handle) return; // a transfer that failed already
         const data = new Uint8Array(order.data);
-        let done = 0;
-        while (done < data.byteLength) done += handle.write(data.subarray(done), { at: order.at + done });
+        // A full storage does not throw: the write returns a count other than the bytes given
+        // (Chromium: 4294967288).
+        const written = handle.write(data, { at: order.at });
+        if (written !== data.byteLength) throw new Error(`write failed: the storage took ${written} of ${data.byteLength} bytes`);
         return post({ kind: 'written', id, bytes: data.byteLength });
       }
-      case 'finish':
-        handles.get(id)?.flush();
+      case 'finish': {
+        const handle = handles.get(id);
+        handle?.flush();
+        const size = handle?.getSize() ?? -1;
         close(id);
-        return post({ kind: 'closed', id });
+        return post({ kind: 'closed', id, size });
+      }
       case 'abort':
         close(id);
-        return post({ kind: 'closed', id });
+        return post({ kind: 'closed', id, size: -1 });
     }
   } catch (err) {
     close(id);

@@ -54,12 +54,12 @@ export function fetchDownloader(): Downloader {
       };
     },
 
-    download({ url, path, headers, readTimeout, progress }) {
+    download({ url, path, headers, readTimeout, progress, md5 }) {
       return new Promise<void>((resolve, reject) => {
         worker ??= start();
         const id = nextId++;
         running.set(id, { url, resolve, reject });
-        const order: DownloadOrder = { id, url, path, headers, readTimeout, progress };
+        const order: DownloadOrder = { id, url, path, headers, readTimeout, progress, md5 };
         worker.postMessage(order);
       });
     },

@@ -69,6 +69,17 @@ export function opfsFiles(): AppFiles {
         throw err;
       }
     },
+    async list(path) {
+      try {
+        const dir = (await directoryOf(path === '' ? [] : pathNames(path), false)) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+        const names: string[] = [];
+        for await (const name of dir.keys()) names.push(name);
+        return names.sort();
+      } catch (err) {
+        if (isMissing(err)) return [];
+        throw err;
+      }
+    },
     remove: (path) => removeEntry(path, false),
     removeTree: (path) => removeEntry(path, true),
   };

@@ -4,8 +4,9 @@ import { localStoragePreferences } from './preferences';
 import { browserDeviceInfo } from './device';
 import { windowBrowser } from './browser';
 import { indexedDbEarlierDatabase } from './olddb';
+import { webLocks } from './locks';
 
-export type WebFacilities = Pick<Platform, 'preferences' | 'device' | 'browser' | 'olddb' | 'statusbar' | 'volumebuttons'>;
+export type WebFacilities = Pick<Platform, 'preferences' | 'device' | 'browser' | 'olddb' | 'statusbar' | 'volumebuttons' | 'locks'>;
 
 export function webPlatform(): WebFacilities {
   return {
@@ -15,7 +16,8 @@ export function webPlatform(): WebFacilities {
     olddb: indexedDbEarlierDatabase(),
     statusbar: null,
     volumebuttons: null,
+    locks: webLocks(),
   };
 }
 
-export { localStoragePreferences, browserDeviceInfo, windowBrowser, indexedDbEarlierDatabase };
+export { localStoragePreferences, browserDeviceInfo, windowBrowser, indexedDbEarlierDatabase, webLocks };

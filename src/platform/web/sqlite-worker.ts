@@ -1,14 +1,20 @@
 // The database worker: the SQLite WebAssembly engine with its OPFS SAH-pool storage, so databases
-// survive reloads. The pool can be held by one page at a time; a Web Lock keeps a second page from
-// even trying while another holds it (a failed pool install removes its own directory), and the lock
-// goes with this worker when its page closes.
+// survive reloads. It runs in the one page that holds the host lock and serves that page and,
+// over their channels, every other page of the origin (see sqlite-channel.ts). The pool itself can
+// be held by one worker at a time: a new host waits for the pool lock, which the previous host's
+// worker lets go when its page closes.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqlEngine, type EngineDb, type SqlRequest } from '../sqlite-engine';
+import { CONTROL_CHANNEL, pageChannel, type ControlMessage, type PageMessage, type Reply, type WorkerOrder } from './sqlite-channel';
 
-const LOCK_NAME = 'orivane-sqlite-pool';
-// A page replacing another in the same tab may start before the old page's worker has let go.
-const LOCK_WAIT_MS = 2000;
+const POOL_LOCK = 'orivane-sqlite-pool';
+// How long a new host waits for the previous one to let go of the pool; past it the database
+// counts as one that cannot be opened (the next call tries again).
+const POOL_WAIT_MS = 10000;
+// A pool whose files the previous worker is still closing refuses its access handles for a moment.
+const INSTALL_TRIES = 20;
+const INSTALL_PAUSE_MS = 100;
 
 interface PoolUtil {
   OpfsSAHPoolDb: new (filename: string, flags: string) => EngineDb & { close(): void };
@@ -20,11 +26,11 @@ interface Sqlite3 {
 let sqlite3: Promise<Sqlite3> | undefined;
 let pool: Promise<PoolUtil> | undefined;
 
-function holdLock(): Promise<() => void> {
+function holdPoolLock(): Promise<() => void> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => new Promise<void>((release) => resolve(release)))
-      .catch(() => reject(new Error('the database is in use by another page')));
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(POOL_WAIT_MS) }, () => new Promise<void>((release) => resolve(release)))
+      .catch(() => reject(new Error('the database storage is held elsewhere')));
   });
 }
 
@@ -43,13 +49,24 @@ function initEngine(): Promise<Sqlite3> {
   });
 }
 
+async function installPool(engine: Sqlite3): Promise<PoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await engine.installOpfsSAHPoolVfs({ name: 'orivane-pool', directory: '.orivane-db', forceReinitIfPreviouslyFailed: true });
+    } catch (err) {
+      if (attempt >= INSTALL_TRIES) throw err;
+      await new Promise((r) => setTimeout(r, INSTALL_PAUSE_MS));
+    }
+  }
+}
+
 function acquirePool(): Promise<PoolUtil> {
   pool ??= (async () => {
     sqlite3 ??= initEngine();
     const engine = await sqlite3;
-    const release = await holdLock();
+    const release = await holdPoolLock();
     try {
-      return await engine.installOpfsSAHPoolVfs({ name: 'orivane-pool', directory: '.orivane-db', forceReinitIfPreviouslyFailed: true });
+      return await installPool(engine);
     } catch (err) {
       release();
       throw err;
@@ -67,11 +84,48 @@ const engine = new SqlEngine(async (name, readonly) => {
   return { db, close: () => db.close() };
 });
 
-self.onmessage = async (event: MessageEvent<{ id: number; request: SqlRequest }>) => {
-  const { id, request } = event.data;
+async function answer(id: number, client: string, request: SqlRequest): Promise<Reply> {
   try {
-    self.postMessage({ id, ok: true, value: await engine.execute(request) });
+    return { id, ok: true, value: await engine.execute(request, client) };
   } catch (err) {
-    self.postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    return { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+// Requests of the page that runs this worker.
+self.onmessage = async (event: MessageEvent<WorkerOrder>) => {
+  const order = event.data;
+  if ('kind' in order) return void engine.dropClient(order.client);
+  self.postMessage(await answer(order.id, order.client, order.request));
+};
+
+// Requests of the other pages, each over its own channel.
+const hostId = crypto.randomUUID();
+const served = new Map<string, BroadcastChannel>();
+const control = new BroadcastChannel(CONTROL_CHANNEL);
+
+function serve(client: string): void {
+  let channel = served.get(client);
+  if (!channel) {
+    const own = new BroadcastChannel(pageChannel(client));
+    own.onmessage = async (event: MessageEvent<PageMessage>) => {
+      const message = event.data;
+      if (message.kind !== 'request') return;
+      own.postMessage({ kind: 'reply', ...(await answer(message.id, client, message.request)) } satisfies PageMessage);
+    };
+    served.set(client, own);
+    channel = own;
+  }
+  channel.postMessage({ kind: 'welcome', host: hostId } satisfies PageMessage);
+}
+
+control.onmessage = (event: MessageEvent<ControlMessage>) => {
+  const message = event.data;
+  if (message.kind === 'hello') serve(message.client);
+  else if (message.kind === 'bye') {
+    served.get(message.client)?.close();
+    served.delete(message.client);
+    void engine.dropClient(message.client);
   }
 };
+control.postMessage({ kind: 'ready', host: hostId } satisfies ControlMessage);

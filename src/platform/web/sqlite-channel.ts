@@ -1,0 +1,28 @@
+// How the pages of the origin share one database. The page that holds the host lock runs the
+// database worker; every other page reaches that worker over a channel of its own:
+//   control channel (all pages and the host worker):
+//     page -> host  { kind: 'hello', client }   asks the host to serve this page
+//     page -> host  { kind: 'bye', client }     the page is going; its connections are closed
+//     host -> pages { kind: 'ready', host }     a new host serves from now on: say hello again
+//   page channel (one page and the host worker):
+//     host -> page  { kind: 'welcome', host }   the host serves this page
+//     page -> host  { kind: 'request', id, request }
+//     host -> page  { kind: 'reply', id, ok, value | error }
+// When the host page closes, its lock passes to the next page that waits for it; that page's new
+// worker announces itself, and every page sends again what the old host had not answered. The
+// store's statements are idempotent (delete-then-insert in one transaction, deletes by key), so a
+// statement that the old host ran just before it went, and that runs once more, changes nothing.
+import type { SqlRequest } from '../sqlite-engine';
+
+export const HOST_LOCK = 'orivane-sqlite-host';
+export const CONTROL_CHANNEL = 'orivane-sqlite';
+export const pageChannel = (client: string) => `${CONTROL_CHANNEL}/${client}`;
+
+export type ControlMessage = { kind: 'hello' | 'bye'; client: string } | { kind: 'ready'; host: string };
+
+export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+export type PageMessage = { kind: 'welcome'; host: string } | ({ kind: 'request'; id: number; request: SqlRequest }) | ({ kind: 'reply' } & Reply);
+
+/** What the host page sends its own worker. */
+export type WorkerOrder = { id: number; client: string; request: SqlRequest } | { kind: 'bye'; client: string };
