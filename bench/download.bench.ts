@@ -1,7 +1,6 @@
 // Download of a 200 MB volume in Chromium (fetch streamed into an OPFS file, its MD5 checked on the
-// way) against curl fetching
-// the same file from the same loopback server: the page's JS heap growth as a share of the file size
-// (goal under 5 %) and the throughput against curl's (goal at least 0.8x).
+// way) against curl fetching the same file from the same loopback server: the page's JS heap growth
+// as a share of the file size (goal under 5 %) and the throughput against curl's (goal at least 0.8x).
 import { chromium } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';

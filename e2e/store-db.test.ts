@@ -59,35 +59,97 @@ describe('volume database in the browser', () => {
     }
   });
 
-  it('while another page holds the database, takes the failure path, and succeeds once that page has gone', async () => {
+  it('two pages of one profile share one database: a write in either is in the other\'s next read', async () => {
     const context = await browser.newContext();
     try {
-      const first = await openHarness(context);
-      expect(await cache(first, MD5, 10)).toBeGreaterThan(0);
-      const second = await openHarness(context);
-      const refused = await second.evaluate(async (md5) => {
-        const S = window.OfflineStore;
-        await S.fileBlobSave(5, md5, new Blob(['12345']));
-        return {
-          open: Boolean(await S.dbOpen()),
-          error: S.getError(),
-          select: await S.dbSelect(5),
-          insert: await S.dbInsert({ uin: 5, file_md5: md5, file_size: 5 }),
-          size: await S.dbStoreSize(),
-        };
-      }, MD5B);
-      expect(refused).toEqual({ open: false, error: 403, select: [], insert: -200, size: { size: 0 } });
-      await first.close();
-      const after = await second.evaluate(async (md5) => {
-        const S = window.OfflineStore;
-        const id = await S.dbInsert({ uin: 5, file_md5: md5, file_size: 5 });
-        return { id, rows: (await S.dbSelect(5)).map((r) => [r.file_md5, r.file_size]) };
-      }, MD5B);
-      expect(after.id).toBeGreaterThan(0);
-      expect(after.rows).toEqual([
-        [MD5, 10],
-        [MD5B, 5],
+      const [first, second] = [await openHarness(context), await openHarness(context)];
+      expect(await cache(first, MD5, 10, 'A')).toBeGreaterThan(0);
+      expect(await second.evaluate(() => window.OfflineStore.dbSelect(5))).toEqual([expect.objectContaining({ file_md5: MD5, vol_name: 'A' })]);
+      expect(await cache(second, MD5B, 5, 'B')).toBeGreaterThan(0);
+      const seen = await Promise.all([first, second].map((p) => p.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name))));
+      expect(seen).toEqual([
+        ['A', 'B'],
+        ['A', 'B'],
       ]);
+      expect(await first.evaluate(() => window.OfflineStore.dbStoreSize())).toEqual({ size: 15 });
+      expect(await second.evaluate((md5) => window.OfflineStore.dbDel(5, md5), MD5)).toBe(1);
+      expect(await first.evaluate((md5) => window.OfflineStore.dbGet(5, md5), MD5)).toBeUndefined();
+      expect(await first.evaluate(() => window.OfflineStore.getError())).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the page that holds the database closes in the middle of the other page\'s inserts, and nothing is lost', async () => {
+    const context = await browser.newContext();
+    try {
+      const [first, second] = [await openHarness(context), await openHarness(context)];
+      await second.evaluate(() => window.OfflineStore.fileBlobSave(5, '0'.repeat(32), new Blob(['x'])));
+      const COUNT = 150;
+      // The inserts run in the second page one after another while the first page goes.
+      await second.evaluate((count) => {
+        const S = window.OfflineStore;
+        (window as unknown as { inserts: Promise<number[]> }).inserts = (async () => {
+          const ids: number[] = [];
+          for (let i = 0; i < count; i++) {
+            const md5 = i.toString(16).padStart(32, '0');
+            await S.fileBlobSave(5, md5, new Blob(['x']));
+            ids.push(await S.dbInsert({ uin: 5, file_md5: md5, vol_name: `v${i}`, file_size: 1 }));
+          }
+          return ids;
+        })();
+      }, COUNT);
+      await second.waitForFunction(async () => (await window.OfflineStore.dbSelect(5)).length >= 20);
+      await first.close();
+      const ids = await second.evaluate(() => (window as unknown as { inserts: Promise<number[]> }).inserts);
+      expect(ids.filter((id) => id <= 0)).toEqual([]);
+      const names = await second.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name));
+      expect(new Set(names)).toEqual(new Set(Array.from({ length: COUNT }, (_, i) => `v${i}`)));
+      expect(names).toHaveLength(COUNT);
+      // The next page of the profile sees them too.
+      const third = await openHarness(context);
+      expect(await third.evaluate(async () => (await window.OfflineStore.dbSelect(5)).length)).toBe(COUNT);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the page that holds the database navigates away and back while the other keeps working', async () => {
+    const context = await browser.newContext();
+    try {
+      const [first, second] = [await openHarness(context), await openHarness(context)];
+      await second.evaluate(() => {
+        const S = window.OfflineStore;
+        const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };
+        w.stop = false;
+        w.work = (async () => {
+          let calls = 0;
+          let failures = 0;
+          for (let i = 0; !w.stop; i++) {
+            const md5 = (1000 + i).toString(16).padStart(32, '0');
+            await S.fileBlobSave(5, md5, new Blob(['xy']));
+            if ((await S.dbInsert({ uin: 5, file_md5: md5, vol_name: `w${i}`, file_size: 2 })) <= 0) failures++;
+            if ((await S.dbSelect(5, md5)).length !== 1) failures++;
+            calls += 2;
+          }
+          return { calls, failures };
+        })();
+      });
+      for (const path of ['/pages/login_phone.html', '/e2e/pages/store.html']) {
+        await first.goto(dev.url + path);
+        await first.waitForTimeout(300);
+      }
+      await first.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      const fromFirst = await first.evaluate(async () => (await window.OfflineStore.dbSelect(5)).length);
+      const work = await second.evaluate(() => {
+        const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };
+        w.stop = true;
+        return w.work;
+      });
+      expect(work.failures).toBe(0);
+      expect(work.calls).toBeGreaterThan(10);
+      expect(fromFirst).toBeGreaterThan(0);
+      expect(await second.evaluate(() => window.OfflineStore.getError())).toBe(0);
     } finally {
       await context.close();
     }

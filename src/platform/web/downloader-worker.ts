@@ -3,9 +3,8 @@
 // the same time; at most a few MiB are on their way at once. The body goes into "<name>.part" and
 // takes the file's own name only when complete, checked, so a volume file is never half written or
 // damaged: every byte the storage took (a full storage takes fewer than it is given), the length the
-// server announced, and the MD5 of the bytes, computed piece by piece as they arrive while the
-// writer writes the piece before; a failed transfer removes its part.
-import { createMD5 } from 'hash-wasm';
+// server announced, and the MD5 of the bytes, which the writer's hashing stage computes piece by
+// piece beside the writing; a failed transfer removes its part.
 import { pathNames } from '../files';
 import type { WriterNews, WriterOrder } from './downloader-writer';
 
@@ -26,7 +25,7 @@ export type DownloadNews =
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
 // Bytes handed to the writer and not yet written, beyond which reading waits.
-const IN_FLIGHT_MAX = 8 << 20;
+const IN_FLIGHT_MAX = 32 << 20;
 
 const post = (news: DownloadNews) => self.postMessage(news);
 
@@ -44,7 +43,7 @@ class PartWriter {
   private inFlight = 0;
   private failure: Error | undefined;
   private waiting: { resume(): void; fail(err: Error): void } | undefined;
-  private closing: ((size: number) => void) | undefined;
+  private closing: ((closed: { size: number; md5?: string }) => void) | undefined;
   private opening: { resolve(): void; reject(err: Error): void } | undefined;
 
   constructor(
@@ -55,12 +54,12 @@ class PartWriter {
   hear(news: WriterNews): void {
     if (news.kind === 'opened') this.opening?.resolve();
     else if (news.kind === 'written') this.inFlight -= news.bytes;
-    else if (news.kind === 'closed') this.closing?.(news.size);
+    else if (news.kind === 'closed') this.closing?.(news);
     else {
       this.failure = new Error(news.message);
       this.opening?.reject(this.failure);
       this.waiting?.fail(this.failure);
-      this.closing?.(-1);
+      this.closing?.({ size: -1 });
     }
     if (news.kind === 'written' && this.inFlight <= IN_FLIGHT_MAX) this.waiting?.resume();
   }
@@ -69,10 +68,10 @@ class PartWriter {
     this.writer.postMessage(order, transfer);
   }
 
-  open(dirs: string[], name: string): Promise<void> {
+  open(dirs: string[], name: string, hash: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       this.opening = { resolve, reject };
-      this.send({ kind: 'open', id: this.id, dirs, name });
+      this.send({ kind: 'open', id: this.id, dirs, name, hash });
     });
   }
 
@@ -89,14 +88,14 @@ class PartWriter {
     }
   }
 
-  /** Ends the part file: flushed and closed, or (aborting) just closed; the size it has on disk. */
-  async end(kind: 'finish' | 'abort'): Promise<number> {
-    const size = await new Promise<number>((resolve) => {
+  /** Ends the part file: flushed and closed, or (aborting) just closed; its size on disk and its MD5. */
+  async end(kind: 'finish' | 'abort'): Promise<{ size: number; md5?: string }> {
+    const closed = await new Promise<{ size: number; md5?: string }>((resolve) => {
       this.closing = resolve;
       this.send({ kind, id: this.id });
     });
     if (kind === 'finish' && this.failure) throw this.failure;
-    return size;
+    return closed;
   }
 }
 
@@ -147,10 +146,8 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
     const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
     const length = announcedLength(response);
-    const digest = md5 === undefined ? undefined : await createMD5();
-    digest?.init();
     writer = partWriter(id);
-    await writer.open(dirs, part);
+    await writer.open(dirs, part, md5 !== undefined);
     let bytes = 0;
     let reported = 0;
     const report = () => {
@@ -164,8 +161,6 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
         if (done) break;
         heard = Date.now();
         const size = value.byteLength;
-        // Hashed before it moves to the writer, which meanwhile writes the piece before.
-        digest?.update(value);
         await writer.write(value, bytes);
         bytes += size;
         if (progress && heard - reported >= REPORT_EVERY_MS) report();
@@ -175,9 +170,9 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
     if (length !== null && bytes !== length) throw new Error(`download failed: ${bytes} of ${length} bytes arrived`);
     const stored = await writer.end('finish');
     writer = undefined;
-    if (stored !== bytes) throw new Error(`download failed: the storage kept ${stored} of ${bytes} bytes`);
+    if (stored.size !== bytes) throw new Error(`download failed: the storage kept ${stored.size} of ${bytes} bytes`);
     // An empty body is left to the caller, which refuses an empty file.
-    if (digest && bytes > 0 && digest.digest('hex') !== md5) throw new Error('download failed: the file does not match its md5');
+    if (md5 !== undefined && bytes > 0 && stored.md5 !== md5) throw new Error('download failed: the file does not match its md5');
     await dir.removeEntry(name).catch(() => {});
     const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
     await partFile.move(dir, name);

@@ -1,5 +1,8 @@
 // The writing half of the download worker: writes the pieces it is handed into part files through
-// synchronous access handles, so writing to disk runs beside the reading of the network.
+// synchronous access handles, so writing to disk runs beside the reading of the network. A piece
+// once written moves on to the hashing stage (when the transfer asked for its MD5), and counts as
+// done when that stage has hashed it, so writing and hashing run side by side.
+import type { HasherNews, HasherOrder } from './downloader-hasher';
 
 // The worker-only parts of OPFS, which the page's DOM types leave out.
 interface SyncAccessHandle {
@@ -11,7 +14,7 @@ interface SyncAccessHandle {
 }
 
 export type WriterOrder =
-  | { kind: 'open'; id: number; dirs: string[]; name: string }
+  | { kind: 'open'; id: number; dirs: string[]; name: string; hash: boolean }
   | { kind: 'piece'; id: number; data: ArrayBuffer; at: number }
   | { kind: 'finish'; id: number }
   | { kind: 'abort'; id: number };
@@ -19,11 +22,43 @@ export type WriterOrder =
 export type WriterNews =
   | { kind: 'opened'; id: number }
   | { kind: 'written'; id: number; bytes: number }
-  | { kind: 'closed'; id: number; size: number }
+  | { kind: 'closed'; id: number; size: number; md5?: string }
   | { kind: 'failed'; id: number; message: string };
 
 const handles = new Map<number, SyncAccessHandle>();
 const post = (news: WriterNews) => self.postMessage(news);
+
+// Transfers that are hashed, with the size their part had when it was closed, until the digest comes.
+const hashed = new Map<number, { size?: number }>();
+let hasherWorker: Worker | undefined;
+
+function hasher(): Worker {
+  if (!hasherWorker) {
+    hasherWorker = new Worker(new URL('./downloader-hasher.ts', import.meta.url), { type: 'module', name: 'orivane-download-hasher' });
+    hasherWorker.onmessage = (event: MessageEvent<HasherNews>) => {
+      const news = event.data;
+      if (!hashed.has(news.id)) return;
+      if (news.kind === 'hashed') return post({ kind: 'written', id: news.id, bytes: news.bytes });
+      const size = hashed.get(news.id)?.size ?? -1;
+      hashed.delete(news.id);
+      if (news.kind === 'digest') post({ kind: 'closed', id: news.id, size, md5: news.hex });
+      else post({ kind: 'failed', id: news.id, message: `hashing failed: ${news.message}` });
+    };
+    hasherWorker.onerror = (event) => {
+      event.preventDefault();
+      hasherWorker?.terminate();
+      hasherWorker = undefined;
+      for (const id of [...hashed.keys()]) {
+        hashed.delete(id);
+        close(id);
+        post({ kind: 'failed', id, message: `download hasher failed: ${event.message}` });
+      }
+    };
+  }
+  return hasherWorker;
+}
+
+const toHasher = (order: HasherOrder, transfer: Transferable[] = []) => hasher().postMessage(order, transfer);
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function close(id: number): void {
@@ -50,6 +85,10 @@ self.onmessage = async (event: MessageEvent<WriterOrder>) => {
         const handle = await file.createSyncAccessHandle();
         handle.truncate(0);
         handles.set(id, handle);
+        if (order.hash) {
+          hashed.set(id, {});
+          toHasher({ kind: 'open', id });
+        }
         return post({ kind: 'opened', id });
       }
       case 'piece': {
@@ -60,6 +99,7 @@ self.onmessage = async (event: MessageEvent<WriterOrder>) => {
         // (Chromium: 4294967288).
         const written = handle.write(data, { at: order.at });
         if (written !== data.byteLength) throw new Error(`write failed: the storage took ${written} of ${data.byteLength} bytes`);
+        if (hashed.has(id)) return toHasher({ kind: 'piece', id, data: order.data }, [order.data]);
         return post({ kind: 'written', id, bytes: data.byteLength });
       }
       case 'finish': {
@@ -67,14 +107,24 @@ self.onmessage = async (event: MessageEvent<WriterOrder>) => {
         handle?.flush();
         const size = handle?.getSize() ?? -1;
         close(id);
-        return post({ kind: 'closed', id, size });
+        const hashing = hashed.get(id);
+        if (!hashing) return post({ kind: 'closed', id, size });
+        hashing.size = size;
+        return toHasher({ kind: 'digest', id });
       }
       case 'abort':
         close(id);
+        drop(id);
         return post({ kind: 'closed', id, size: -1 });
     }
   } catch (err) {
     close(id);
+    drop(id);
     post({ kind: 'failed', id, message: message(err) });
   }
 };
+
+function drop(id: number): void {
+  if (!hashed.delete(id)) return;
+  toHasher({ kind: 'drop', id });
+}
