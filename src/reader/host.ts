@@ -69,7 +69,8 @@ export interface ReaderHost {
   volumeButtons(): VolumeButtonWatcher | undefined;
 
   // volume files and the local table
-  fileReadAsBlob(uin: number, md5: string): Promise<Blob | undefined>;
+  /** The stored file to open; a damaged copy is removed and absent (see OfflineStore.fileOpenable). */
+  fileOpenable(uin: number, md5: string, size: number): Promise<Blob | undefined>;
   fileDown(
     url: string,
     uin: number,

@@ -83,7 +83,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     statusBar: () => main.statusBar ?? undefined,
     volumeButtons: () => (watcher ??= watcherOf(main)),
 
-    fileReadAsBlob: (uin, md5) => OfflineStore.fileReadAsBlob(uin, md5),
+    fileOpenable: (uin, md5, size) => OfflineStore.fileOpenable(uin, md5, size),
     fileDown: (url, uin, md5, done, progress, error) => OfflineStore.fileDown(url, uin, md5, done, progress, error),
     dbInsert: (rec) => OfflineStore.dbInsert({ ...rec, uin: rec.uin ?? main.uin() }),
 

@@ -11,6 +11,8 @@ import type { DownProgress, ReaderHandlers } from './state';
 export const TEXT_EXPIRED = '頁面數據過期，請刷新頁面後再點擊。';
 export const TEXT_EMPTY_DOWNLOAD = '讀取網絡數據錯誤，建議報告給網站管理員。';
 export const TEXT_UNREADABLE = '此文檔無法閱讀，文件可能已損壞，請刪除緩存後重新下載。';
+/** The downloader's refusal of a volume that is downloading already. */
+const DOWNLOAD_RUNNING = 'download already in progress';
 
 /** Marks reply that resets the marks and the three counts before a new volume's reply arrives. */
 const EMPTY_MARKS = {
@@ -51,7 +53,8 @@ export function createReader(host: ReaderHost): Reader {
     const uin = host.uin();
     let file: Blob | undefined;
     try {
-      file = await host.fileReadAsBlob(uin, md5);
+      // A damaged copy is removed here, so it is downloaded afresh below.
+      file = await host.fileOpenable(uin, md5, leadingInt(findVol(host.shownVols(), md5)?.file_size));
     } catch {
       file = undefined;
     }
@@ -196,7 +199,10 @@ export function createReader(host: ReaderHost): Reader {
     return true;
   }
 
-  function down_error(_e: unknown, _md5: string): boolean {
+  function down_error(e: unknown, _md5: string): boolean {
+    // A second tap on a volume that is downloading (in this page or another) leaves that download
+    // and its bar alone: nothing failed.
+    if (e instanceof Error && e.message === DOWNLOAD_RUNNING) return true;
     host.msgDisp('e420', 'kx');
     return true;
   }

@@ -3,6 +3,7 @@
 import * as db from './db';
 import * as files from './filestore';
 import * as down from './download';
+import { fileOpenable } from './openable';
 import { getError } from './state';
 import { startOfflineStore } from './startup';
 import { gotoUrl, logout } from './navigation';
@@ -35,6 +36,7 @@ export class OfflineStore {
   static fileClear = files.fileClear;
   static fileReadAsBlob = files.fileReadAsBlob;
   static fileBlobSave = files.fileBlobSave;
+  static fileOpenable = fileOpenable;
 
   // downloads
   static fileDown = down.fileDown;

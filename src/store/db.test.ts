@@ -97,6 +97,23 @@ describe('volume database', () => {
     expect(store.getError()).toBe(461);
   });
 
+  it.each([
+    ['a number', 12, 12],
+    ['a fraction', 12.9, 12],
+    ['text with leading digits', '12abc', 12],
+    ['text with a unit', '10 bytes', 10],
+    ['signed text', ' -3', -3],
+    ['text without digits', 'abc', 0],
+    ['a boolean', true, 0],
+    ['an object', {}, 0],
+  ])('reads %s as a whole number by its leading digits', async (_case, value, stored) => {
+    await files.mkdir('5');
+    await files.write(`5/${A}.bin`, new Blob(['x']));
+    await store.dbInsert({ uin: 5, file_md5: A, vol_name: 'n', count_page: value, file_size: value, last_readpage: value, time_lastread: value });
+    const [row] = await store.dbSelect(5, A);
+    expect([row.count_page, row.file_size, row.last_readpage, row.time_lastread]).toEqual([stored, stored, stored, stored]);
+  });
+
   it('keeps one row per user and volume, with a new id on a second insert', async () => {
     const first = await cached(5, A, 10);
     const second = await cached(5, A, 10, { vol_name: 'again' });
@@ -165,6 +182,15 @@ describe('volume database', () => {
     expect(await store.dbSelect(5)).toEqual([]);
     expect(await store.dbSelect(6)).toEqual([]);
     expect([...files.files.keys()]).toEqual([`7/${C}.bin`]);
+  });
+
+  it('clearing everything answers 0 when one user cannot be cleared', async () => {
+    await cached(5, A, 10);
+    await cached(6, A, 10);
+    const db = (await store.dbOpen())!;
+    await db.run('CREATE TRIGGER refuse BEFORE DELETE ON user_vol WHEN OLD.uin = 6 BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    expect(await store.dbStoreClear()).toBe(0);
+    expect(await store.dbSelect(6)).toHaveLength(1);
   });
 
   it('clears one user, and refuses a user id that would leave the user folders', async () => {
