@@ -44,12 +44,30 @@ export class SqlEngine {
   private readonly connections = new Map<string, Entry>();
   private readonly files = new Map<string, OpenFile>();
   private queue: Promise<unknown> = Promise.resolve();
+  // Names the state of the data: a new engine, or any statement that may change data, gives a new one.
+  private readonly epoch = Math.random().toString(36).slice(2);
+  private writes = 0;
 
   constructor(private readonly opener: EngineOpener) {}
 
   /** Runs requests one after another, in the order they arrive, whichever page sent them. */
   execute(request: SqlRequest, client = ''): Promise<unknown> {
     const result = this.queue.then(() => this.handle(request, client));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Runs a request and tells the state of the data it saw: a query asked `since` the state of an
+   * earlier answer, with nothing written in between, answers `same` instead of its rows again.
+   */
+  executeSince(request: SqlRequest, client: string, since?: string): Promise<{ value?: unknown; same?: true; state: string }> {
+    const result = this.queue.then(async () => {
+      const state = () => `${this.epoch}:${this.writes}`;
+      if (request.op === 'query' && since !== undefined && since === state()) return { same: true as const, state: since };
+      const value = await this.handle(request, client);
+      return { value, state: state() };
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -110,6 +128,7 @@ export class SqlEngine {
     }
     const db = entry?.file?.db;
     if (!db) throw new Error(`connection ${request.name} is not open`);
+    if (request.op !== 'query') this.writes += 1;
     switch (request.op) {
       case 'query': {
         const rows = db.exec({ sql: request.sql, bind: request.params, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];

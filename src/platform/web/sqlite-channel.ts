@@ -8,6 +8,10 @@
 //     host -> page  { kind: 'welcome', host }   the host serves this page
 //     page -> host  { kind: 'request', id, request }
 //     host -> page  { kind: 'reply', id, ok, value | error }
+// Where the browser has shared workers, the page channel is a message channel instead, whose far
+// end the broker (sqlite-broker.ts) passes to the host, which hands it to its worker:
+//     page -> broker { kind: 'connect', client } + port;  broker -> host page, the same
+//     host page -> broker { kind: 'host' }   registers the page that holds the database now
 // When the host page closes, its lock passes to the next page that waits for it; that page's new
 // worker announces itself, and every page sends again what the old host had not answered. The
 // store's statements are idempotent (delete-then-insert in one transaction, deletes by key), so a
@@ -22,7 +26,19 @@ export type ControlMessage = { kind: 'hello' | 'bye'; client: string } | { kind:
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 
-export type PageMessage = { kind: 'welcome'; host: string } | ({ kind: 'request'; id: number; request: SqlRequest }) | ({ kind: 'reply' } & Reply);
+/**
+ * A page keeps the rows of its latest queries with the state of the data they were read in, and
+ * asks again `since` that state: when nothing was written meanwhile, by any page, the host answers
+ * `same` and the rows do not travel again.
+ */
+export type PageReply = { id: number; ok: true; state: string; value?: unknown; same?: true } | { id: number; ok: false; error: string };
 
-/** What the host page sends its own worker. */
-export type WorkerOrder = { id: number; client: string; request: SqlRequest } | { kind: 'bye'; client: string };
+export type PageMessage =
+  | { kind: 'welcome'; host: string }
+  | { kind: 'request'; id: number; request: SqlRequest; since?: string }
+  | ({ kind: 'reply' } & PageReply);
+
+/** What the host page sends its own worker (a `connect` carries the page's port). */
+export type WorkerOrder = { id: number; client: string; request: SqlRequest } | { kind: 'bye' | 'connect'; client: string };
+
+export type BrokerOrder = { kind: 'host' } | { kind: 'connect'; client: string };

@@ -92,31 +92,41 @@ async function answer(id: number, client: string, request: SqlRequest): Promise<
   }
 }
 
-// Requests of the page that runs this worker.
+// Requests of the page that runs this worker, and the ports of pages the broker introduced.
 self.onmessage = async (event: MessageEvent<WorkerOrder>) => {
   const order = event.data;
-  if ('kind' in order) return void engine.dropClient(order.client);
-  self.postMessage(await answer(order.id, order.client, order.request));
+  if (!('kind' in order)) return self.postMessage(await answer(order.id, order.client, order.request));
+  if (order.kind === 'bye') return void engine.dropClient(order.client);
+  const port = event.ports[0];
+  if (port) serve(order.client, port);
 };
 
-// Requests of the other pages, each over its own channel.
+// Requests of the other pages, each over its own channel: a message port from the broker, or a
+// broadcast channel of its own where there are no shared workers.
 const hostId = crypto.randomUUID();
-const served = new Map<string, BroadcastChannel>();
+type Channel = { postMessage(message: PageMessage): void; close(): void; onmessage: ((event: MessageEvent<PageMessage>) => void) | null };
+const served = new Map<string, Channel>();
 const control = new BroadcastChannel(CONTROL_CHANNEL);
 
-function serve(client: string): void {
+function serve(client: string, port?: MessagePort): void {
   let channel = served.get(client);
-  if (!channel) {
-    const own = new BroadcastChannel(pageChannel(client));
+  if (!channel || port) {
+    channel?.close();
+    const own: Channel = port ?? new BroadcastChannel(pageChannel(client));
     own.onmessage = async (event: MessageEvent<PageMessage>) => {
       const message = event.data;
       if (message.kind !== 'request') return;
-      own.postMessage({ kind: 'reply', ...(await answer(message.id, client, message.request)) } satisfies PageMessage);
+      const { id } = message;
+      try {
+        own.postMessage({ kind: 'reply', id, ok: true, ...(await engine.executeSince(message.request, client, message.since)) });
+      } catch (err) {
+        own.postMessage({ kind: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) });
+      }
     };
     served.set(client, own);
     channel = own;
   }
-  channel.postMessage({ kind: 'welcome', host: hostId } satisfies PageMessage);
+  channel.postMessage({ kind: 'welcome', host: hostId });
 }
 
 control.onmessage = (event: MessageEvent<ControlMessage>) => {

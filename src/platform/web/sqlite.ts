@@ -4,18 +4,35 @@
 // page takes over and whatever the old host left unanswered is sent again, so no call is lost.
 import { connectionsOver, type SqlRequest } from '../sqlite-engine';
 import type { SqliteConnections } from '../sqlite';
-import { CONTROL_CHANNEL, HOST_LOCK, pageChannel, type ControlMessage, type PageMessage, type Reply, type WorkerOrder } from './sqlite-channel';
+import {
+  CONTROL_CHANNEL,
+  HOST_LOCK,
+  pageChannel,
+  type BrokerOrder,
+  type ControlMessage,
+  type PageMessage,
+  type PageReply,
+  type Reply,
+  type WorkerOrder,
+} from './sqlite-channel';
+
+type Channel = MessagePort | BroadcastChannel;
 
 interface Pending {
   request: SqlRequest;
+  /** For a query: its key among the rows kept, and the state of the data those rows were read in. */
+  kept?: { key: string; since?: string };
   resolve(value: unknown): void;
   reject(err: Error): void;
-  /** The host it was last sent to: "self" for this page's own worker. */
-  sentTo?: string;
+  /** Where it was last sent: this page's own worker, or a host over a channel. */
+  sentTo?: 'self' | { host: string; channel: Channel };
 }
 
 // A worker that failed to load is started again after this pause, for this page and the pages it serves.
 const RESTART_MS = 1000;
+// Answers of queries kept for asking again `since` their state (the offline list reads the same rows
+// at every redraw); a few, as each may hold every cover of a user's volumes.
+const KEPT_QUERIES = 8;
 
 export function workerSqlite(): SqliteConnections {
   const client = crypto.randomUUID();
@@ -24,10 +41,13 @@ export function workerSqlite(): SqliteConnections {
   let started = false;
   let hosting = false;
   let worker: Worker | undefined;
-  // The host that last welcomed this page, and the channel to it.
-  let host: string | undefined;
   let control: BroadcastChannel | undefined;
-  let own: BroadcastChannel | undefined;
+  let broker: SharedWorker | undefined;
+  // The host that last welcomed this page, and the channel it did so on.
+  let host: { host: string; channel: Channel } | undefined;
+  let fallback: BroadcastChannel | undefined;
+
+  const kept = new Map<string, { state: string; rows: Record<string, unknown>[] }>();
 
   const settle = (reply: Reply) => {
     const waiting = pending.get(reply.id);
@@ -35,6 +55,27 @@ export function workerSqlite(): SqliteConnections {
     pending.delete(reply.id);
     if (reply.ok) waiting.resolve(reply.value);
     else waiting.reject(new Error(reply.error));
+  };
+
+  // Each caller gets rows of its own (callers add members to them); their texts are shared.
+  const copies = (rows: Record<string, unknown>[]) => rows.map((row) => ({ ...row }));
+
+  const settleFromHost = (reply: PageReply) => {
+    const waiting = pending.get(reply.id);
+    if (!reply.ok || !waiting?.kept) return settle(reply.ok ? { id: reply.id, ok: true, value: reply.value } : reply);
+    const { key } = waiting.kept;
+    const earlier = kept.get(key);
+    if (reply.same && earlier?.state === reply.state) return settle({ id: reply.id, ok: true, value: copies(earlier.rows) });
+    if (reply.same) {
+      // The kept rows went meanwhile: ask once more without a state.
+      waiting.kept = { key };
+      return send(reply.id, waiting);
+    }
+    const rows = reply.value as Record<string, unknown>[];
+    kept.delete(key);
+    kept.set(key, { state: reply.state, rows });
+    if (kept.size > KEPT_QUERIES) kept.delete(kept.keys().next().value as string);
+    settle({ id: reply.id, ok: true, value: copies(rows) });
   };
 
   const startWorker = (): Worker => {
@@ -61,37 +102,73 @@ export function workerSqlite(): SqliteConnections {
       worker ??= startWorker();
       waiting.sentTo = 'self';
       worker.postMessage({ id, client, request: waiting.request } satisfies WorkerOrder);
-    } else if (host && own) {
+    } else if (host) {
       waiting.sentTo = host;
-      own.postMessage({ kind: 'request', id, request: waiting.request } satisfies PageMessage);
+      if (waiting.request.op === 'query') {
+        const key = JSON.stringify(waiting.request);
+        waiting.kept = { key, since: kept.get(key)?.state };
+      }
+      host.channel.postMessage({ kind: 'request', id, request: waiting.request, since: waiting.kept?.since } satisfies PageMessage);
     }
   };
 
-  const hello = () => control?.postMessage({ kind: 'hello', client } satisfies ControlMessage);
+  const hear = (channel: Channel) => (event: MessageEvent<PageMessage>) => {
+    const message = event.data;
+    if (hosting) return;
+    if (message.kind === 'reply') return settleFromHost(message);
+    if (message.kind !== 'welcome') return;
+    host = { host: message.host, channel };
+    for (const [id, waiting] of pending) {
+      const to = waiting.sentTo;
+      if (to === undefined || to === 'self' || to.host !== host.host || to.channel !== channel) send(id, waiting);
+    }
+  };
+
+  // Asks the host to serve this page: over a new message channel through the broker, or else
+  // over this page's broadcast channel. An older channel stays open for replies still under way.
+  const hello = () => {
+    if (broker) {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = hear(port1);
+      broker.port.postMessage({ kind: 'connect', client } satisfies BrokerOrder, [port2]);
+      return;
+    }
+    if (!fallback) {
+      fallback = new BroadcastChannel(pageChannel(client));
+      fallback.onmessage = hear(fallback);
+    }
+    control?.postMessage({ kind: 'hello', client } satisfies ControlMessage);
+  };
 
   const becomeHost = () => {
     hosting = true;
     host = undefined;
-    own?.close();
-    own = undefined;
     worker = startWorker();
+    if (broker) {
+      broker.port.onmessage = (event: MessageEvent<BrokerOrder>) => {
+        const port = event.ports[0];
+        if (event.data.kind !== 'connect' || !port) return;
+        worker ??= startWorker();
+        worker.postMessage({ kind: 'connect', client: event.data.client } satisfies WorkerOrder, [port]);
+      };
+      broker.port.postMessage({ kind: 'host' } satisfies BrokerOrder);
+    }
     for (const [id, waiting] of pending) send(id, waiting);
   };
 
   const start = () => {
     started = true;
+    if (typeof SharedWorker === 'function') {
+      try {
+        broker = new SharedWorker(new URL('./sqlite-broker.ts', import.meta.url), { type: 'module', name: 'orivane-sqlite-broker' });
+        broker.port.start();
+      } catch {
+        broker = undefined;
+      }
+    }
     control = new BroadcastChannel(CONTROL_CHANNEL);
     control.onmessage = (event: MessageEvent<ControlMessage>) => {
       if (!hosting && event.data.kind === 'ready') hello();
-    };
-    own = new BroadcastChannel(pageChannel(client));
-    own.onmessage = (event: MessageEvent<PageMessage>) => {
-      const message = event.data;
-      if (hosting) return;
-      if (message.kind === 'reply') return settle(message);
-      if (message.kind !== 'welcome' || message.host === host) return;
-      host = message.host;
-      for (const [id, waiting] of pending) if (waiting.sentTo !== host) send(id, waiting);
     };
     hello();
     // Held for the page's life: the browser lets it go when the page closes or navigates.
