@@ -2,7 +2,7 @@
 // (`Capacitor.isNativePlatform()`), the browser's own facilities everywhere else.
 import { Capacitor } from '@capacitor/core';
 import { installPlatform } from '../platform';
-import { indexedDbEarlierDatabase, webPlatform } from '../platform/web';
+import { indexedDbEarlierDatabase, webLocks, webPlatform } from '../platform/web';
 import { workerSqlite } from '../platform/web/sqlite';
 import { opfsFiles } from '../platform/web/files';
 import { fetchDownloader } from '../platform/web/downloader';
@@ -15,7 +15,8 @@ export const isNativeApp = (): boolean => Capacitor.isNativePlatform();
 export function installPagePlatform(doc: Document, options: { store?: boolean } = {}): void {
   if (isNativeApp()) {
     // The earlier release kept its data in the web view's own browser database, on phones too.
-    installPlatform({ ...nativePlatform(), olddb: indexedDbEarlierDatabase() });
+    // Web Locks are the web view's own, as is its browser database.
+    installPlatform({ ...nativePlatform(), olddb: indexedDbEarlierDatabase(), locks: webLocks() });
     if (options.store) {
       // Without a phone under the plugins (a browser test of the app), the SQLite plugin runs on its
       // web store, which must be opened first; on a phone there is nothing to wait for.

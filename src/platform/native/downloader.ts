@@ -1,8 +1,23 @@
 // Downloads straight into the app data directory with @capacitor/filesystem's downloadFile, whose
 // "progress" events carry the address, the bytes so far and the announced length.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { createMD5 } from 'hash-wasm';
 import { pathNames } from '../files';
 import type { Downloader } from '../downloader';
+import { capacitorFiles } from './files';
+
+// The stored file is read back in slices this large to check its MD5, yielding between slices.
+const HASH_SLICE = 4 << 20;
+
+/** The MD5 of a file's content, as 32 lower-case hexadecimal digits. */
+async function md5Of(file: Blob): Promise<string> {
+  const hasher = await createMD5();
+  hasher.init();
+  for (let at = 0; at < file.size; at += HASH_SLICE) {
+    hasher.update(new Uint8Array(await file.slice(at, at + HASH_SLICE).arrayBuffer()));
+  }
+  return hasher.digest('hex');
+}
 
 export function capacitorDownloader(plugin: FilesystemPlugin = Filesystem): Downloader {
   return {
@@ -19,6 +34,11 @@ export function capacitorDownloader(plugin: FilesystemPlugin = Filesystem): Down
           progress: request.progress,
           recursive: true,
         });
+        // The plugin writes straight into the file; its bytes are checked once they are all there.
+        if (request.md5 !== undefined) {
+          const file = await capacitorFiles(plugin).read(path);
+          if (file && file.size > 0 && (await md5Of(file)) !== request.md5) throw new Error('download failed: the file does not match its md5');
+        }
       } catch (err) {
         // A failed transfer leaves no file behind.
         await plugin.deleteFile({ path, directory: Directory.Data }).catch(() => {});

@@ -73,6 +73,15 @@ export function capacitorFiles(plugin: FilesystemPlugin = Filesystem): AppFiles 
       return typeof data === 'string' ? base64ToBlob(data) : data;
     },
     remove,
+    async list(path) {
+      try {
+        const { files } = await plugin.readdir({ path: path === '' ? '' : pathNames(path).join('/'), directory });
+        return files.map((f) => (typeof f === 'string' ? f : f.name)).sort();
+      } catch (err) {
+        if (isMissing(err)) return [];
+        throw err;
+      }
+    },
     async removeTree(path) {
       try {
         const info = await plugin.stat({ path: pathNames(path).join('/'), directory });
