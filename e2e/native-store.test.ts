@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
-import { patternBytes, startBytesServer, type BytesServer } from './support/bytes-server';
+import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
 import type { OfflineStore as Store } from '../src/store';
 
 type StoreWindow = { OfflineStore: typeof Store; startupState: { device: string } };
@@ -115,7 +115,9 @@ describe('offline store on the phone app facilities', () => {
     const size = 3 * 1024 * 1024 + 5;
     const url = `${bytes.url}/bytes/${size}`;
     await page.evaluate(() => ((window as unknown as StoreWindow).startupState.device = 'Maker(Model)'));
-    const first = await download(page, url);
+    // The volume's md5 is that of its bytes, which the downloader checks.
+    const md5 = patternMd5(size);
+    const first = await download(page, url, md5);
     const want = patternBytes(size);
     let sum = 0;
     for (let i = 0; i < want.length; i++) sum = (sum * 31 + want[i]!) >>> 0;
@@ -123,9 +125,15 @@ describe('offline store on the phone app facilities', () => {
     expect(first.progress.length).toBeGreaterThan(0);
     expect(first.progress.at(-1)).toBe(size);
     expect(bytes.requests[0]?.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
-    await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), MD5);
-    expect(await download(page, url)).toMatchObject({ done: size, progress: [] });
+    await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), md5);
+    expect(await download(page, url, md5)).toMatchObject({ done: size, progress: [] });
     expect(bytes.requests).toHaveLength(1);
+  });
+
+  it('refuses a download whose bytes do not match the md5 and leaves no file', async () => {
+    const result = await download(page, `${bytes.url}/bytes/100000`, MD5);
+    expect(result.error).toMatch(/md5/);
+    expect(await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.fileSize(5, md5), MD5)).toEqual({ size: 0 });
   });
 
   it('leaves no file behind when the transfer cannot be had', async () => {

@@ -239,8 +239,10 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
           else if (h.kind === 'directory') dirs.push(h as FileSystemDirectoryHandle);
         }
       }
+      // Bytes of the stored size, so the row stays valid: a volume the service holds damaged.
+      const size = (await handle!.getFile()).size;
       const w = await handle!.createWritable();
-      await w.write(new Blob(['this is not a zip archive']));
+      await w.write(new Blob([new Uint8Array(size).fill(120)]));
       await w.close();
     }, md5);
     await coverOf(page, md5).click();

@@ -11,7 +11,9 @@
 // Where the browser has shared workers, the page channel is a message channel instead, whose far
 // end the broker (sqlite-broker.ts) passes to the host, which hands it to its worker:
 //     page -> broker { kind: 'connect', client } + port;  broker -> host page, the same
-//     host page -> broker { kind: 'host' }   registers the page that holds the database now
+//     host page -> broker { kind: 'host' }   registers the page that holds the database now; a
+//     host connects to the broker only once a page says hello through it, so a page alone never
+//     starts the broker
 // When the host page closes, its lock passes to the next page that waits for it; that page's new
 // worker announces itself, and every page sends again what the old host had not answered. The
 // store's statements are idempotent (delete-then-insert in one transaction, deletes by key), so a
@@ -22,7 +24,8 @@ export const HOST_LOCK = 'orivane-sqlite-host';
 export const CONTROL_CHANNEL = 'orivane-sqlite';
 export const pageChannel = (client: string) => `${CONTROL_CHANNEL}/${client}`;
 
-export type ControlMessage = { kind: 'hello' | 'bye'; client: string } | { kind: 'ready'; host: string };
+/** A `hello` says how the page waits to be served: over the broker's port, or its own broadcast channel. */
+export type ControlMessage = { kind: 'hello'; client: string; via: 'broker' | 'channel' } | { kind: 'bye'; client: string } | { kind: 'ready'; host: string };
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 

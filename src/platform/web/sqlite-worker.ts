@@ -131,7 +131,10 @@ function serve(client: string, port?: MessagePort): void {
 
 control.onmessage = (event: MessageEvent<ControlMessage>) => {
   const message = event.data;
-  if (message.kind === 'hello') serve(message.client);
+  // Pages served through the broker arrive with their port from the host page.
+  if (message.kind === 'hello') {
+    if (message.via === 'channel') serve(message.client);
+  }
   else if (message.kind === 'bye') {
     served.get(message.client)?.close();
     served.delete(message.client);

@@ -46,6 +46,7 @@ export function workerSqlite(): SqliteConnections {
   // The host that last welcomed this page, and the channel it did so on.
   let host: { host: string; channel: Channel } | undefined;
   let fallback: BroadcastChannel | undefined;
+  let registered = false;
 
   const kept = new Map<string, { state: string; rows: Record<string, unknown>[] }>();
 
@@ -131,50 +132,68 @@ export function workerSqlite(): SqliteConnections {
       const { port1, port2 } = new MessageChannel();
       port1.onmessage = hear(port1);
       broker.port.postMessage({ kind: 'connect', client } satisfies BrokerOrder, [port2]);
-      return;
-    }
-    if (!fallback) {
+    } else if (!fallback) {
       fallback = new BroadcastChannel(pageChannel(client));
       fallback.onmessage = hear(fallback);
     }
-    control?.postMessage({ kind: 'hello', client } satisfies ControlMessage);
+    control?.postMessage({ kind: 'hello', client, via: broker ? 'broker' : 'channel' } satisfies ControlMessage);
+  };
+
+  const connectBroker = (): SharedWorker | undefined => {
+    if (broker || typeof SharedWorker !== 'function') return broker;
+    try {
+      broker = new SharedWorker(new URL('./sqlite-broker.ts', import.meta.url), { type: 'module', name: 'orivane-sqlite-broker' });
+      broker.port.start();
+    } catch {
+      broker = undefined;
+    }
+    return broker;
+  };
+
+  // The host takes the ports the broker passes on to its worker; it registers once a page asks.
+  const registerHost = () => {
+    const b = connectBroker();
+    if (!b || registered) return;
+    registered = true;
+    b.port.onmessage = (event: MessageEvent<BrokerOrder>) => {
+      const port = event.ports[0];
+      if (event.data.kind !== 'connect' || !port) return;
+      worker ??= startWorker();
+      worker.postMessage({ kind: 'connect', client: event.data.client } satisfies WorkerOrder, [port]);
+    };
+    b.port.postMessage({ kind: 'host' } satisfies BrokerOrder);
   };
 
   const becomeHost = () => {
     hosting = true;
     host = undefined;
     worker = startWorker();
-    if (broker) {
-      broker.port.onmessage = (event: MessageEvent<BrokerOrder>) => {
-        const port = event.ports[0];
-        if (event.data.kind !== 'connect' || !port) return;
-        worker ??= startWorker();
-        worker.postMessage({ kind: 'connect', client: event.data.client } satisfies WorkerOrder, [port]);
-      };
-      broker.port.postMessage({ kind: 'host' } satisfies BrokerOrder);
-    }
+    if (broker) registerHost();
     for (const [id, waiting] of pending) send(id, waiting);
+  };
+
+  // Held for the page's life: the browser lets it go when the page closes or navigates.
+  const holdHost = () => {
+    becomeHost();
+    return new Promise<void>(() => {});
   };
 
   const start = () => {
     started = true;
-    if (typeof SharedWorker === 'function') {
-      try {
-        broker = new SharedWorker(new URL('./sqlite-broker.ts', import.meta.url), { type: 'module', name: 'orivane-sqlite-broker' });
-        broker.port.start();
-      } catch {
-        broker = undefined;
-      }
-    }
     control = new BroadcastChannel(CONTROL_CHANNEL);
     control.onmessage = (event: MessageEvent<ControlMessage>) => {
-      if (!hosting && event.data.kind === 'ready') hello();
+      const message = event.data;
+      if (hosting) {
+        if (message.kind === 'hello' && message.via === 'broker') registerHost();
+      } else if (message.kind === 'ready') hello();
     };
-    hello();
-    // Held for the page's life: the browser lets it go when the page closes or navigates.
-    void navigator.locks.request(HOST_LOCK, () => {
-      becomeHost();
-      return new Promise<void>(() => {});
+    // A page alone holds the database at once; otherwise it is served, and waits to take over.
+    void navigator.locks.request(HOST_LOCK, { ifAvailable: true }, (lock) => {
+      if (lock) return holdHost();
+      connectBroker();
+      hello();
+      void navigator.locks.request(HOST_LOCK, holdHost);
+      return undefined;
     });
     addEventListener('pagehide', () => {
       if (!hosting) control?.postMessage({ kind: 'bye', client } satisfies ControlMessage);
