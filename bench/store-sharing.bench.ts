@@ -87,20 +87,20 @@ try {
       const w = window as unknown as { stopCalls?: boolean };
       w.stopCalls = false;
       let longest = 0;
-      let calls = 0;
+      let failed = 0;
       while (!w.stopCalls) {
         const t = performance.now();
-        await window.OfflineStore.dbSelect(5);
+        if ((await window.OfflineStore.dbSelect(5)).length === 0) failed++;
         longest = Math.max(longest, performance.now() - t);
-        calls++;
       }
-      return { longest, calls };
+      return { longest, failed };
     });
     await new Promise((r) => setTimeout(r, 100));
     await host.close();
     await new Promise((r) => setTimeout(r, 1500));
     await caller.evaluate(() => ((window as unknown as { stopCalls?: boolean }).stopCalls = true));
-    const { longest } = await calling;
+    const { longest, failed } = await calling;
+    if (failed > 0) throw new Error(`${failed} calls found no rows across the hand-over`);
     waits.push(longest);
     // The caller holds the database now; a new page takes the caller's part for the next round.
     host = caller;

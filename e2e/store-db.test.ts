@@ -24,6 +24,17 @@ async function openHarness(ctx: BrowserContext): Promise<Page> {
   return p;
 }
 
+/**
+ * Makes the first page hold the database and the second one be served by it; checks that the
+ * second waits for the host lock (as a page served by another does).
+ */
+async function hostAndServed(first: Page, second: Page): Promise<void> {
+  expect(await first.evaluate(async () => Boolean(await window.OfflineStore.dbOpen()))).toBe(true);
+  expect(await second.evaluate(async () => Boolean(await window.OfflineStore.dbOpen()))).toBe(true);
+  const waiting = await second.evaluate(async () => (await navigator.locks.query()).pending?.map((l) => l.name) ?? []);
+  expect(waiting).toContain('orivane-sqlite-host');
+}
+
 /** Saves a file of `size` bytes and enters its row; the row id. */
 function cache(p: Page, md5: string, size: number, name = 'v'): Promise<number> {
   return p.evaluate(
@@ -63,6 +74,7 @@ describe('volume database in the browser', () => {
     const context = await browser.newContext();
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
+      await hostAndServed(first, second);
       expect(await cache(first, MD5, 10, 'A')).toBeGreaterThan(0);
       expect(await second.evaluate(() => window.OfflineStore.dbSelect(5))).toEqual([expect.objectContaining({ file_md5: MD5, vol_name: 'A' })]);
       expect(await cache(second, MD5B, 5, 'B')).toBeGreaterThan(0);
@@ -86,11 +98,34 @@ describe('volume database in the browser', () => {
     }
   });
 
+  it('without shared workers, the pages share the database over broadcast channels', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      (window as unknown as { SharedWorker?: unknown }).SharedWorker = undefined;
+    });
+    try {
+      const [first, second] = [await openHarness(context), await openHarness(context)];
+      await hostAndServed(first, second);
+      expect(await cache(first, MD5, 10, 'A')).toBeGreaterThan(0);
+      expect(await cache(second, MD5B, 5, 'B')).toBeGreaterThan(0);
+      const names = (p: Page) => p.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name));
+      expect([await names(first), await names(second)]).toEqual([
+        ['A', 'B'],
+        ['A', 'B'],
+      ]);
+      await first.close();
+      expect(await cache(second, MD5, 7, 'A3')).toBeGreaterThan(0);
+      expect(await names(second)).toEqual(['B', 'A3']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the page that holds the database closes in the middle of the other page\'s inserts, and nothing is lost', async () => {
     const context = await browser.newContext();
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
-      await second.evaluate(() => window.OfflineStore.fileBlobSave(5, '0'.repeat(32), new Blob(['x'])));
+      await hostAndServed(first, second);
       const COUNT = 150;
       // The inserts run in the second page one after another while the first page goes.
       await second.evaluate((count) => {
@@ -124,6 +159,7 @@ describe('volume database in the browser', () => {
     const context = await browser.newContext();
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
+      await hostAndServed(first, second);
       await second.evaluate(() => {
         const S = window.OfflineStore;
         const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };

@@ -50,12 +50,37 @@ export function workerSqlite(): SqliteConnections {
 
   const kept = new Map<string, { state: string; rows: Record<string, unknown>[] }>();
 
+  // This page's named connections as a host knows them: a new host (another page's worker, or this
+  // page's own new one) starts with none, so they are made again there before anything else.
+  const connections = new Map<string, { create: SqlRequest; opened: boolean }>();
+  const track = (request: SqlRequest) => {
+    const key = `${request.readonly}:${request.name}`;
+    if (request.op === 'create') connections.set(key, { create: request, opened: false });
+    else if (request.op === 'open') {
+      const known = connections.get(key);
+      if (known) known.opened = true;
+    } else if (request.op === 'close') connections.delete(key);
+  };
+  const rebuild = (post: (id: number, waiting: Pending) => void) => {
+    for (const { create, opened } of connections.values()) {
+      const steps: SqlRequest[] = [create, ...(opened ? [{ op: 'open', name: create.name, readonly: create.readonly } as SqlRequest] : [])];
+      for (const request of steps) {
+        const id = nextId++;
+        const waiting: Pending = { request, resolve: () => {}, reject: () => {} };
+        pending.set(id, waiting);
+        post(id, waiting);
+      }
+    }
+  };
+
   const settle = (reply: Reply) => {
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new Error(reply.error));
+    if (reply.ok) {
+      track(waiting.request);
+      waiting.resolve(reply.value);
+    } else waiting.reject(new Error(reply.error));
   };
 
   // Each caller gets rows of its own (callers add members to them); their texts are shared.
@@ -95,6 +120,10 @@ export function workerSqlite(): SqliteConnections {
       }
       setTimeout(() => (worker ??= startWorker()), RESTART_MS);
     };
+    rebuild((id, waiting) => {
+      waiting.sentTo = 'self';
+      w.postMessage({ id, client, request: waiting.request } satisfies WorkerOrder);
+    });
     return w;
   };
 
@@ -118,7 +147,9 @@ export function workerSqlite(): SqliteConnections {
     if (hosting) return;
     if (message.kind === 'reply') return settleFromHost(message);
     if (message.kind !== 'welcome') return;
+    const before = host;
     host = { host: message.host, channel };
+    if (before?.host !== host.host) rebuild(send);
     for (const [id, waiting] of pending) {
       const to = waiting.sentTo;
       if (to === undefined || to === 'self' || to.host !== host.host || to.channel !== channel) send(id, waiting);
@@ -142,8 +173,16 @@ export function workerSqlite(): SqliteConnections {
   const connectBroker = (): SharedWorker | undefined => {
     if (broker || typeof SharedWorker !== 'function') return broker;
     try {
-      broker = new SharedWorker(new URL('./sqlite-broker.ts', import.meta.url), { type: 'module', name: 'orivane-sqlite-broker' });
-      broker.port.start();
+      const b = new SharedWorker(new URL('./sqlite-broker.ts', import.meta.url), { type: 'module', name: 'orivane-sqlite-broker' });
+      // A broker that cannot load: the page asks over its own broadcast channel instead.
+      b.onerror = () => {
+        if (broker !== b) return;
+        broker = undefined;
+        registered = false;
+        if (!hosting) hello();
+      };
+      b.port.start();
+      broker = b;
     } catch {
       broker = undefined;
     }
