@@ -25,22 +25,25 @@ export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''):
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
-export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][]): Promise<any> {
+export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
   const form = new FormData();
   for (const [name, value, filename] of fields) {
     if (typeof value === 'string') form.append(name, value);
     else form.append(name, value, filename ?? 'file.bin');
   }
-  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form, headers: { 'X-VQAPI-FROM': FROM_VALUE } });
+  const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE };
+  if (skey) headers['X-VQAPI-INFO'] = skey;
+  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form, headers });
   return r.json();
 }
 
-export function upload(svc: TestService, user: { uin: number; sess_key: string }, bytes: Uint8Array, name = 'book.epub') {
+/** The document upload as the client sends it: the file first, then the form's fields, with the info header when a session key is given. */
+export function upload(svc: TestService, user: { uin: number; sess_key: string; skey?: string }, bytes: Uint8Array, name = 'book.epub') {
   return post(svc, '/fileupload_up.php', [
     ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }), name],
     ['up_real', '1'],
     ['file_md5', md5(bytes)],
     ['sess_uin', String(user.uin)],
     ['sess_key', user.sess_key],
-  ]);
+  ], user.skey);
 }

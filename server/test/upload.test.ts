@@ -10,7 +10,7 @@ let user: TestUser;
 let other: TestUser;
 
 beforeAll(async () => {
-  svc = await startTestService({ settings: { uploadLimit: 200_000, iconLimit: 5_000 } });
+  svc = await startTestService({ settings: { uploadLimit: 200_000, iconLimit: 5_000, uploadsPerSession: 4 } });
   user = await svc.createUser('up@example.com', 'pass1234');
   other = await svc.createUser('other@example.com', 'pass1234');
 });
@@ -113,7 +113,7 @@ describe('icon upload', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
   const send = (u: TestUser, bytes: Uint8Array, act = 'icon') => post(svc, '/userimg_up.php', [
     ['imgfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'me.png'], ['act', act], ['sess_uin', String(u.uin)], ['sess_key', u.sess_key],
-  ]);
+  ], u.skey);
 
   it('replaces the icon with a PNG or JPEG and serves it at the new address', async () => {
     expect(await send(user, png)).toEqual({ msgid: 'm101' });
