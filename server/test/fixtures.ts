@@ -26,14 +26,9 @@ export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''):
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
 export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
-  const form = new FormData();
-  for (const [name, value, filename] of fields) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, value, filename ?? 'file.bin');
-  }
   const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE };
   if (skey) headers['X-VQAPI-INFO'] = skey;
-  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form, headers });
+  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form(fields), headers });
   return r.json();
 }
 
@@ -46,4 +41,48 @@ export function upload(svc: TestService, user: { uin: number; sess_key: string; 
     ['sess_uin', String(user.uin)],
     ['sess_key', user.sess_key],
   ], user.skey);
+}
+
+/** Multipart fields as the form of `post` takes them. */
+export function form(fields: [string, string | Blob, string?][]): FormData {
+  const f = new FormData();
+  for (const [name, value, filename] of fields) {
+    if (typeof value === 'string') f.append(name, value);
+    else f.append(name, value, filename ?? 'file.bin');
+  }
+  return f;
+}
+
+/**
+ * A POST whose body stops halfway (inside the file, for a form that is mostly file) until
+ * `release` is called, so a test can look at the service while an upload is in flight.
+ */
+export async function heldPost(svc: TestService, path: string, body: FormData, skey?: string) {
+  const encoded = new Request('http://held.invalid/', { method: 'POST', body });
+  const bytes = new Uint8Array(await encoded.arrayBuffer());
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const half = Math.floor(bytes.length / 2);
+  const stream = new ReadableStream<Uint8Array>({
+    async start(c) {
+      c.enqueue(bytes.slice(0, half));
+      await released;
+      c.enqueue(bytes.slice(half));
+      c.close();
+    },
+  });
+  const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE, 'Content-Type': encoded.headers.get('content-type')! };
+  if (skey) headers['X-VQAPI-INFO'] = skey;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+  const reply: Promise<any> = fetch(`${svc.url}${path}`, { method: 'POST', body: stream, headers, duplex: 'half' } as RequestInit).then((r) => r.json());
+  return { release, reply };
+}
+
+/** Waits until the condition holds (checked every 10 ms), for states a test cannot be told of. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i += 1) {
+    if (condition()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`never happened: ${what}`);
 }

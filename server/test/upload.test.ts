@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { volumeEntries, writeZip } from '../../tools/samples';
-import { md5, post, upload, volume } from './fixtures';
+import { form, heldPost, md5, post, until, upload, volume } from './fixtures';
+import { UPLOAD_BUSY } from '../src/routes/upload';
 
 let svc: TestService;
 let user: TestUser;
@@ -106,6 +107,87 @@ describe('document upload', () => {
     const r = await fetch(`${svc.url}/fileupload_up.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc' });
     expect(await r.json()).toEqual({ msgid: 'e400' });
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('the session comes before the disk', () => {
+  /** Names of files created in the temporary folder while `run` runs (inotify, ended by a marker file of our own). */
+  async function writtenDuring(run: () => Promise<unknown>): Promise<string[]> {
+    const tmp = join(svc.dataDir, 'tmp');
+    const seen: string[] = [];
+    const watcher = watch(tmp, (_event, name) => seen.push(String(name)));
+    try {
+      await run();
+      const marker = `marker-${Math.random().toString(36).slice(2)}`;
+      writeFileSync(join(tmp, marker), '');
+      // Events arrive in order: once the marker's has come, every earlier one has too.
+      await until(() => seen.includes(marker), 'the marker file event');
+      return [...new Set(seen)].filter((n) => n !== marker);
+    } finally {
+      watcher.close();
+      for (const f of readdirSync(tmp)) if (f.startsWith('marker-')) await import('node:fs/promises').then((m) => m.rm(join(tmp, f)));
+    }
+  }
+
+  const fields = (bytes: Uint8Array, uin: string, key: string, sessionFirst: boolean): [string, string | Blob, string?][] => {
+    const file: [string, string | Blob, string?] = ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'book.epub'];
+    const rest: [string, string][] = [['up_real', '1'], ['file_md5', md5(bytes)], ['sess_uin', uin], ['sess_key', key]];
+    return sessionFirst ? [...rest, file] : [file, ...rest];
+  };
+
+  it.each([
+    ['with no session at all', false, '', '', false, 'e409'],
+    ['with a forged key before the file', true, 'user', 'forged', false, 'e409'],
+    ['with a good key only after the file and no info header', false, 'user', 'good', false, 'e409'],
+  ])('writes nothing to disk for an upload %s', async (_what, sessionFirst, who, key, header, msgid) => {
+    const bytes = await volume({ title: `Anonymous ${key}`, pages: 3, imageBytes: 40_000 });
+    const uin = who ? String(user.uin) : '';
+    const sessKey = key === 'good' ? user.sess_key : key;
+    let reply: unknown;
+    const written = await writtenDuring(async () => {
+      reply = await post(svc, '/fileupload_up.php', fields(bytes, uin, sessKey, sessionFirst), header ? user.skey : undefined);
+    });
+    expect(reply).toEqual({ msgid });
+    expect(written).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['the form\'s session before the file', true, false],
+    ['the file first, with the info header', false, true],
+  ])('takes an upload with %s', async (_what, sessionFirst, header) => {
+    const bytes = await volume({ title: `Order ${sessionFirst}`, pages: 3, imageBytes: 40_000 });
+    let reply: unknown;
+    const written = await writtenDuring(async () => {
+      reply = await post(svc, '/fileupload_up.php', fields(bytes, String(user.uin), user.sess_key, sessionFirst), header ? user.skey : undefined);
+    });
+    expect(reply).toMatchObject({ msgid: 'm200' });
+    // The watcher does see a received file.
+    expect(written.length).toBeGreaterThan(0);
+  });
+
+  it('caps uploads in flight per session and per client address, and takes them again afterwards', async () => {
+    const capped = await startTestService({ settings: { uploadLimit: 200_000, uploadsPerSession: 1, uploadsPerPeer: 2 } });
+    try {
+      const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => capped.createUser(`${n}@example.com`, 'pass1234')));
+      const files = await Promise.all([1, 2, 3, 4].map((n) => volume({ title: `Flight ${n}`, pages: 2, imageBytes: 40_000 })));
+      const body = (u: TestUser, bytes: Uint8Array) => form(fields(bytes, String(u.uin), u.sess_key, false));
+      const received = () => readdirSync(join(capped.dataDir, 'tmp')).length;
+      const first = await heldPost(capped, '/fileupload_up.php', body(a, files[0]), a.skey);
+      await until(() => received() === 1, 'the first upload on disk');
+      expect(await post(capped, '/fileupload_up.php', fields(files[1], String(a.uin), a.sess_key, false), a.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      const second = await heldPost(capped, '/fileupload_up.php', body(b, files[1]), b.skey);
+      await until(() => received() === 2, 'the second upload on disk');
+      // A third reader behind the same address waits for one of the two.
+      expect(await post(capped, '/fileupload_up.php', fields(files[2], String(c.uin), c.sess_key, false), c.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      first.release();
+      second.release();
+      expect([(await first.reply).msgid, (await second.reply).msgid]).toEqual(['m200', 'm200']);
+      expect(await upload(capped, c, files[2])).toMatchObject({ msgid: 'm200' });
+      expect(await upload(capped, a, files[3])).toMatchObject({ msgid: 'm200' });
+    } finally {
+      await capped.close();
+    }
   });
 });
 
