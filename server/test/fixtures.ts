@@ -1,7 +1,7 @@
 // Volume files for the service tests, made by the sample generator, and a small client that sends
 // requests the way the app does (identification headers, multipart forms).
 import { createHash } from 'node:crypto';
-import { makeVolume, type VolumeOptions } from '../../tools/samples';
+import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
 import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
 
@@ -85,4 +85,16 @@ export async function until(condition: () => boolean, what: string): Promise<voi
     await new Promise((done) => setTimeout(done, 10));
   }
   throw new Error(`never happened: ${what}`);
+}
+
+/** A volume whose spine names its one page document `items` times; the page holds `spans` elements. */
+export function spineBomb(items: number, spans = 0): Uint8Array {
+  return writeZip(volumeEntries({ pages: 1, width: 20, height: 20 }).map((e) => {
+    if (typeof e.data !== 'string') return e;
+    if (e.name.endsWith('.opf')) {
+      return { ...e, data: e.data.replace(/<spine([^>]*)>[\s\S]*<\/spine>/, (_m, a: string) => `<spine${a}>${'<itemref idref="p001"/>'.repeat(items)}</spine>`) };
+    }
+    if (e.name.endsWith('p001.xhtml')) return { ...e, data: e.data.replace('<body>', `<body>${'<span>x</span>'.repeat(spans)}`) };
+    return e;
+  }));
 }

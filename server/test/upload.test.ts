@@ -3,7 +3,7 @@ import { readdirSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { volumeEntries, writeZip } from '../../tools/samples';
-import { form, heldPost, md5, post, until, upload, volume } from './fixtures';
+import { form, heldPost, md5, post, spineBomb, until, upload, volume } from './fixtures';
 import { UPLOAD_BUSY } from '../src/routes/upload';
 
 let svc: TestService;
@@ -68,6 +68,7 @@ describe('document upload', () => {
     ['a malformed package document', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace('</manifest>', '') : t)), 'e402'],
     ['a page without an image', async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)), 'e402'],
     ['a package without pages', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace(/<itemref[^>]*\/>/g, '') : t)), 'e402'],
+    ['a spine of 200,000 items naming one page', async () => spineBomb(200_000), 'e402'],
   ])('refuses %s, leaving no record and no file', async (_what, make, msgid) => {
     const before = await count(user);
     expect(await upload(svc, user, await make())).toMatchObject({ msgid });
@@ -107,6 +108,35 @@ describe('document upload', () => {
     const r = await fetch(`${svc.url}/fileupload_up.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc' });
     expect(await r.json()).toEqual({ msgid: 'e400' });
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('covers', () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.stolen = localStorage.skey</script></svg>';
+  /** A volume declaring an SVG cover (with script); the first page's picture is SVG too when asked. */
+  const svgCover = (title: string, firstPageToo: boolean) => writeZip(volumeEntries({ title, pages: 2, width: 20, height: 20 }).map((e) => {
+    if (e.name.endsWith('cover.png') || (firstPageToo && e.name.endsWith('p001.png'))) return { ...e, data: SVG };
+    if (e.name.endsWith('.opf') && typeof e.data === 'string') return { ...e, data: e.data.replace('href="Images/cover.png" media-type="image/png"', 'href="Images/cover.png" media-type="image/svg+xml"') };
+    return e;
+  }));
+
+  it.each([
+    ['falls back to the first page', false, 'png'],
+    ['stores no cover when no picture is one', true, ''],
+  ])('never stores an SVG-declared cover as SVG: %s', async (_what, firstPageToo, type) => {
+    const bytes = svgCover(`SVG ${type}`, firstPageToo);
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
+    const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent(`SVG ${type}`)}`, user.skey)).data[0];
+    expect(item.cover_type).toBe(type);
+    if (!type) {
+      expect([item.cover_url, item.cover_small]).toEqual(['', '']);
+      return;
+    }
+    const r = await fetch(item.cover_url);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new TextDecoder().decode(await r.arrayBuffer())).not.toContain('<svg');
   });
 });
 
