@@ -1,6 +1,7 @@
 // Volume files for the service tests, made by the sample generator, and a small client that sends
 // requests the way the app does (identification headers, multipart forms).
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
 import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
@@ -98,3 +99,30 @@ export function spineBomb(items: number, spans = 0): Uint8Array {
     return e;
   }));
 }
+
+/**
+ * A URL-encoded POST sent from another loopback address (127.0.0.0/8 all reach the service), so a
+ * test can play several client addresses.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<{ status: number; body: any }> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${svc.url}${path}`, {
+      method: 'POST',
+      localAddress,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), 'X-VQAPI-FROM': FROM_VALUE },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A sign-in as the login screen sends it, from the given client address. */
+export const signInFrom = (svc: TestService, localAddress: string, email: string, passwd: string) =>
+  postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' });
