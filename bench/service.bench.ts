@@ -57,7 +57,7 @@ const LOAD_CONNECTIONS = 100;
 const FLOOD_IN_FLIGHT = 64;
 const root = resolve(import.meta.dirname, '..');
 
-interface Load { rps: number; p99: number; non2xx: number; errors: number }
+interface Load { rps: number; p99: number; non2xx: number; errors: number; timeouts: number }
 
 /** autocannon against one address, in a child process, so the service has this process to itself. */
 async function load(url: string, headers: Record<string, string>): Promise<Load> {
@@ -66,7 +66,7 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
   const r = JSON.parse(stdout);
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors };
+  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
 }
 
 /** Runs `measure` while a crowd of bogus sign-ins is kept going; answers its result and the crowd's replies. */
@@ -89,7 +89,7 @@ async function underFlood<T>(target: string, measure: () => Promise<T>): Promise
 
 const line = (name: string, l: Load, base?: Load) =>
   `  ${name.padEnd(44)} ${l.rps.toFixed(0).padStart(6)} req/s  p99 ${String(l.p99).padStart(4)} ms` +
-  (base ? `  ratio ${(l.rps / base.rps).toFixed(2)}` : '  (baseline)') + (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : '');
+  (base ? `  ratio ${(l.rps / base.rps).toFixed(2)}` : '  (baseline)') + (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors of which ${l.timeouts} time-outs)` : '');
 
 const DOWNLOAD_KB = 256;
 
