@@ -199,8 +199,10 @@ describe('the session comes before the disk', () => {
   it('caps uploads in flight per session and per client address, and takes them again afterwards', async () => {
     const capped = await startTestService({ settings: { uploadLimit: 200_000, uploadsPerSession: 1, uploadsPerPeer: 2 } });
     try {
-      const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => capped.createUser(`${n}@example.com`, 'pass1234')));
-      const files = await Promise.all([1, 2, 3, 4].map((n) => volume({ title: `Flight ${n}`, pages: 2, imageBytes: 40_000 })));
+      const [a, b, c] = await Promise.all([capped.createUser('a@example.com', 'pass1234'), capped.createUser('b@example.com', 'pass1234'),
+        capped.createUser('c@example.com', 'pass1234')]);
+      const flight = (n: number) => volume({ title: `Flight ${n}`, pages: 2, imageBytes: 40_000 });
+      const files = await Promise.all([flight(1), flight(2), flight(3), flight(4)]);
       const body = (u: TestUser, bytes: Uint8Array) => form(fields(bytes, String(u.uin), u.sess_key, false));
       const received = () => readdirSync(join(capped.dataDir, 'tmp')).length;
       const first = await heldPost(capped, '/fileupload_up.php', body(a, files[0]), a.skey);
