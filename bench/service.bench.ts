@@ -1,13 +1,18 @@
 // Companion service: list requests per second with 1,000 volumes of one user against a static file
 // of the same size from the same service, and the download throughput of a signed volume address
-// read by Node's fetch against curl on the same address.
+// read by Node's fetch against curl on the same address. Then the list and a signed download under
+// load (100 connections for 20 s, autocannon in a process of its own), with and without a crowd of
+// bogus sign-ins from many loopback addresses, and the same crowd against a service whose sign-in
+// limits are lifted: what the limits keep for the downloads.
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestService } from '../e2e/support/service';
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { startTestService, type TestService } from '../e2e/support/service';
 
 const run = promisify(execFile);
 const VOLUMES = 1000;
@@ -45,6 +50,63 @@ async function fetchThroughput(url: string): Promise<number> {
 async function curlThroughput(url: string): Promise<number> {
   const { stdout } = await run('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{speed_download}', url]);
   return Number(stdout) / 1048576;
+}
+
+const LOAD_SECONDS = 20;
+const LOAD_CONNECTIONS = 100;
+const FLOOD_IN_FLIGHT = 64;
+const root = resolve(import.meta.dirname, '..');
+
+interface Load { rps: number; p99: number; non2xx: number; errors: number; timeouts: number }
+
+/** autocannon against one address, in a child process, so the service has this process to itself. */
+async function load(url: string, headers: Record<string, string>): Promise<Load> {
+  // Two worker threads, so that reading the replies does not make the load generator the bottleneck.
+  const args = [resolve(root, 'node_modules/autocannon/autocannon.js'), '-j', '-w', '2', '-c', String(LOAD_CONNECTIONS), '-d', String(LOAD_SECONDS)];
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
+  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
+  const r = JSON.parse(stdout);
+  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
+}
+
+/** Runs `measure` while a crowd of bogus sign-ins is kept going; answers its result and the crowd's replies. */
+async function underFlood<T>(target: string, measure: () => Promise<T>): Promise<[T, string]> {
+  const flood = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/signin-flood.ts'), target, String(FLOOD_IN_FLIGHT)], { cwd: root });
+  let out = '';
+  flood.stdout.on('data', (c) => (out += c));
+  const ended = new Promise<void>((done) => flood.on('exit', () => done()));
+  await new Promise((r) => setTimeout(r, 1500));
+  try {
+    return [await measure(), await (async () => {
+      flood.kill('SIGTERM');
+      await ended;
+      return out.trim();
+    })()];
+  } finally {
+    if (flood.exitCode === null) flood.kill('SIGKILL');
+  }
+}
+
+const line = (name: string, l: Load, base?: Load) =>
+  `  ${name.padEnd(44)} ${l.rps.toFixed(0).padStart(6)} req/s  p99 ${String(l.p99).padStart(4)} ms` +
+  (base ? `  ratio ${(l.rps / base.rps).toFixed(2)}` : '  (baseline)') + (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors of which ${l.timeouts} time-outs)` : '');
+
+const DOWNLOAD_KB = 256;
+
+/** A user with a signed download of DOWNLOAD_KB on the service; answers its address. */
+async function downloadTarget(target: TestService, email: string): Promise<string> {
+  const u = await target.createUser(email, 'pass1234');
+  const { db } = target.service.ctx;
+  const file = randomBytes(DOWNLOAD_KB * 1024);
+  const md5 = createHash('md5').update(file).digest('hex');
+  await writeFile(join(target.dataDir, 'volumes', `${md5}.epub`), file);
+  db.prepare(`INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language, vol_series,
+    vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
+    VALUES (?, ?, 24, 'load', '', '', 'zh-TW', '', '', '', '', '', 'rtl', 'png', '', 1900000000)`).run(md5, file.length);
+  db.prepare('INSERT INTO user_vols (uin, file_md5, time_add) VALUES (?, ?, 1900000000)').run(u.uin, md5);
+  const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': u.skey };
+  const item = (await (await fetch(`${target.url}/v1/vollist?u=${u.uin}&by=time&limit=1`, { headers })).json()).data[0];
+  return item.file_url as string;
 }
 
 const pages = await mkdtemp(join(tmpdir(), 'orivane-bench-pages-'));
@@ -103,6 +165,33 @@ try {
   } else {
     console.log('  curl is not installed: Node fetch alone');
     console.log(`  Node fetch                    ${fetchBest.toFixed(0)} MB/s`);
+  }
+
+  const download = await downloadTarget(svc, 'load@example.com');
+  const listUrl = `${svc.url}${listPath}`;
+  const listQuiet = await load(listUrl, headers);
+  const [listFlood, listCrowd] = await underFlood(svc.url, () => load(listUrl, headers));
+  const downQuiet = await load(download, {});
+  const [downFlood, downCrowd] = await underFlood(svc.url, () => load(download, {}));
+  console.log(`under load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s; the crowd keeps ${FLOOD_IN_FLIGHT} bogus sign-ins in flight from changing addresses:`);
+  console.log(line('/v1/vollist, 49 items of 1,000 volumes', listQuiet));
+  console.log(line('/v1/vollist, during the sign-in crowd', listFlood, listQuiet));
+  console.log(`    crowd's replies: ${listCrowd}`);
+  console.log(line(`signed download of ${DOWNLOAD_KB} KiB`, downQuiet));
+  console.log(line('signed download, during the sign-in crowd', downFlood, downQuiet));
+  console.log(`    crowd's replies: ${downCrowd}`);
+
+  // The same crowd against sign-in limits lifted: every sign-in gets its password hashed.
+  const open = await startTestService({ clientDir: pages, settings: { passwordWorkers: 1000, passwordQueue: 100000, signInRate: 1_000_000 } });
+  try {
+    const openDownload = await downloadTarget(open, 'open@example.com');
+    const openQuiet = await load(openDownload, {});
+    const [openFlood, openCrowd] = await underFlood(open.url, () => load(openDownload, {}));
+    console.log(line('signed download, sign-in limits lifted', openQuiet));
+    console.log(line('  ... during the sign-in crowd', openFlood, openQuiet));
+    console.log(`    crowd's replies: ${openCrowd}`);
+  } finally {
+    await open.close();
   }
 } finally {
   await svc.close();

@@ -3,6 +3,7 @@
 // upload key (the user record's `sess_key`) is an HMAC of the session key, so the user record can
 // name it again whenever the session key comes with the request.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import fastq from 'fastq';
 import { prep, type Db } from './db.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -27,6 +28,29 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64');
   const key = await scryptAsync(password, salt, N, r, p, expected.length);
   return timingSafeEqual(key, expected);
+}
+
+/**
+ * Runs password work (scrypt) a few at a time. scrypt shares Node's small thread pool with file
+ * reads, so a crowd of sign-ins must not take all of it; beyond the workers a short queue waits,
+ * and beyond that `run` answers undefined at once so the caller can ask the user to try again.
+ */
+export class PasswordGate {
+  private readonly queue: fastq.queueAsPromised<() => Promise<unknown>, unknown>;
+  /** Most password hashings seen running at once. */
+  peak = 0;
+
+  constructor(private readonly workers: number, private readonly waiting: number) {
+    this.queue = fastq.promise(async (work: () => Promise<unknown>) => {
+      this.peak = Math.max(this.peak, this.queue.running());
+      return work();
+    }, Math.max(1, workers));
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> | undefined {
+    if (this.queue.running() + this.queue.length() >= Math.max(1, this.workers) + this.waiting) return undefined;
+    return this.queue.push(work) as Promise<T>;
+  }
 }
 
 export function sha256(text: string): string {

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { ServiceSettings } from './settings.js';
-import { sessionByKey, type SessionRow } from './auth.js';
+import { sessionByKey, type PasswordGate, type SessionRow } from './auth.js';
 
 export const FROM_HEADER = 'x-vqapi-from';
 export const INFO_HEADER = 'x-vqapi-info';
@@ -21,6 +21,8 @@ export interface Ctx {
   /** Current time in whole seconds since 1970. */
   now(): number;
   log(line: string): void;
+  /** Password hashing of sign-in and registration, a few at a time. */
+  passwords: PasswordGate;
 }
 
 /** The session named by the info header, when it is live. */
@@ -73,4 +75,11 @@ export function hasControl(value: string): boolean {
     if (c < 0x20 || c === 0x7f) return true;
   }
   return false;
+}
+
+/** A refusal that carries the reply the client reads (a login reply, a message code) instead of an error page. */
+export class Refusal extends Error {
+  constructor(readonly statusCode: number, readonly body: object) {
+    super('refused');
+  }
 }

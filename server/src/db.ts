@@ -135,6 +135,12 @@ const migrations: string[] = [
   `,
   // Lists in time order read the newest volumes straight from an index.
   `CREATE INDEX user_vols_time ON user_vols(uin, time_add);`,
+  // Failed sign-ins count per e-mail address and client address, so a stranger cannot lock the owner out.
+  `
+  ALTER TABLE login_failures ADD COLUMN peer TEXT NOT NULL DEFAULT '';
+  DROP INDEX login_failures_email;
+  CREATE INDEX login_failures_email ON login_failures(email, peer, time);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

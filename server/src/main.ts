@@ -17,6 +17,8 @@ const service = await startService({
   dataDir,
   clientDir: resolve(root, 'dist'),
   settings: settingsFromEnv(),
+  // Requests and errors as JSON lines on standard output; ORIVANE_REQUEST_LOG=0 turns them off.
+  requestLog: process.env.ORIVANE_REQUEST_LOG !== '0',
 });
 const demo = await seedDemo(service.ctx, {
   email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',

@@ -14,7 +14,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.js';
-import { FROM_HEADER, INFO_HEADER, type Ctx } from './context.js';
+import { Refusal, type Ctx } from './context.js';
+import rateLimit from '@fastify/rate-limit';
+import { registerHeaders } from './headers.js';
+import { loggerOptions, type LogDestination } from './logging.js';
+import { PasswordGate } from './auth.js';
 import { defaultSettings, type ServiceSettings } from './settings.js';
 import { loadSecret } from './sign.js';
 import { registerAccountRoutes } from './routes/account.js';
@@ -39,6 +43,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Service log; default the console. */
   log?: (line: string) => void;
+  /** Request and error log (JSON lines): true for standard output, or a destination; default none. */
+  requestLog?: boolean | LogDestination;
 }
 
 export interface RunningService {
@@ -68,6 +74,7 @@ export function createContext(options: ServiceOptions): Ctx {
     ...dirs,
     now: () => Math.floor(clock() / 1000),
     log,
+    passwords: new PasswordGate(settings.passwordWorkers, settings.passwordQueue),
   };
 }
 
@@ -86,32 +93,19 @@ function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: strin
   db.prepare('DELETE FROM login_failures WHERE time <= ?').run(now - 24 * 3600);
 }
 
-export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false });
+export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean | LogDestination = false): Promise<FastifyInstance> {
+  const logger = requestLog === false ? false : loggerOptions(requestLog === true ? undefined : requestLog);
+  const app = Fastify({ logger, bodyLimit: 64 * 1024, trustProxy: false });
   // A file over its limit is cut short and reported by its truncated flag, so each route can answer its own code.
   await app.register(multipart, { throwFileSizeLimit: false });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
+  await registerHeaders(app, ctx);
+  // Only the routes that name a limit in their config are counted (sign-in and registration).
+  await app.register(rateLimit, { global: false });
 
-  const origins = ctx.settings.corsOrigins;
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && (origins.includes('*') || origins.includes(origin))) {
-      reply.header('Access-Control-Allow-Origin', origins.includes('*') ? '*' : origin);
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Headers', `${FROM_HEADER}, ${INFO_HEADER}, Range, Content-Type`);
-      reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
-      reply.header('Access-Control-Max-Age', '600');
-    }
-    if (req.method === 'OPTIONS') {
-      reply.code(204).send();
-      return reply;
-    }
-  });
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     // Replies carry the user's own data: never kept by a cache.
     if (!reply.hasHeader('Cache-Control') && String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')) {
       reply.header('Cache-Control', 'no-store');
@@ -119,9 +113,13 @@ export async function buildApp(ctx: Ctx, clientDir?: string): Promise<FastifyIns
     return payload;
   });
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.statusCode).send(err.body);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.message ?? String(err)}`);
-    reply.code(status).send({ uin: 0, msgid: 'e400' });
+    if (status === 500) {
+      req.log.error({ err }, 'request failed');
+      ctx.log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.message ?? String(err)}`);
+    }
+    return reply.code(status).send({ uin: 0, msgid: 'e400' });
   });
 
   registerAccountRoutes(app, ctx);
@@ -162,7 +160,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const ctx = createContext(options);
   let app: FastifyInstance;
   try {
-    app = await buildApp(ctx, options.clientDir);
+    app = await buildApp(ctx, options.clientDir, options.requestLog);
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     ctx.db.close();

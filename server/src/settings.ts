@@ -46,8 +46,13 @@ export interface ServiceSettings {
   publicUrl: string;
   /** Secret for signed addresses; empty: generated once and kept in the data folder. */
   signSecret: string;
-  /** Origins allowed to call the service from another host ("*" for any). */
+  /** Origins allowed to call the service from another host ("*" for any); the service's own always is. */
   corsOrigins: string[];
+  /**
+   * Other origins the built pages talk to besides this service and its content network: the client's
+   * own base, upload and account hosts when they were built to point elsewhere (their ORIVANE_* build settings).
+   */
+  pageOrigins: string[];
   /** Where mail codes go; the default prints them to the service log (ORIVANE_MAIL, see mailTransport). */
   mail: MailTransport;
   /** Seconds a session lives without use (keepalive) and without keepalive. */
@@ -55,8 +60,20 @@ export interface ServiceSettings {
   /** Mail codes per address and per client address in 24 hours before "e499". */
   codesPerMail: number;
   codesPerPeer: number;
-  /** Failed sign-ins per address in 15 minutes before sign-in is refused for a while. */
+  /** Failed sign-ins of one e-mail address from one client address in 15 minutes before that pair is refused for a while. */
   loginFailures: number;
+  /** Sign-in and registration requests per client address and minute; beyond them, refused before any password work. */
+  signInRate: number;
+  /** Password hashings (scrypt) running at once, and how many more may wait; beyond that, "try again shortly". */
+  passwordWorkers: number;
+  passwordQueue: number;
+  /** Uploads being received at once per session and per client address. */
+  uploadsPerSession: number;
+  uploadsPerPeer: number;
+  /** Most pages a volume may have. */
+  maxPages: number;
+  /** Seconds an import may spend reading a volume before it is refused. */
+  importSeconds: number;
 }
 
 export function logMail(log: (line: string) => void): MailTransport {
@@ -98,12 +115,20 @@ export function defaultSettings(): ServiceSettings {
     cdnBase: '',
     publicUrl: '',
     signSecret: '',
-    corsOrigins: ['*'],
+    corsOrigins: [],
+    pageOrigins: [],
     mail: logMail((line) => console.log(line)),
     sessionDays: 30,
     codesPerMail: 5,
     codesPerPeer: 20,
     loginFailures: 10,
+    signInRate: 30,
+    passwordWorkers: 2,
+    passwordQueue: 8,
+    uploadsPerSession: 2,
+    uploadsPerPeer: 4,
+    maxPages: 5000,
+    importSeconds: 30,
   };
 }
 
@@ -134,7 +159,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     cdnBase: text('ORIVANE_CDN_BASE', d.cdnBase).replace(/\/+$/, ''),
     publicUrl: text('ORIVANE_PUBLIC_URL', d.publicUrl).replace(/\/+$/, ''),
     signSecret: text('ORIVANE_SIGN_SECRET', d.signSecret),
+    signInRate: int(env, 'ORIVANE_SIGNIN_RATE', d.signInRate),
+    maxPages: int(env, 'ORIVANE_MAX_PAGES', d.maxPages),
+    importSeconds: int(env, 'ORIVANE_IMPORT_SECONDS', d.importSeconds),
     corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(',')).split(',').map((s) => s.trim()).filter(Boolean),
+    pageOrigins: ['ORIVANE_BASE_URL', 'ORIVANE_UPLOAD_URL', 'ORIVANE_ACCOUNT_URL'].map((n) => env[n] ?? '').filter(Boolean),
     ...(env.ORIVANE_MAIL ? { mail: mailTransport(env.ORIVANE_MAIL, (line) => console.log(line)) } : {}),
   };
 }

@@ -1,6 +1,8 @@
 // A second reader tries every request on the first reader's data and gets nothing: the replies
 // carry none of it and the first reader's library, marks and statistics stay exactly as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { md5, post, upload, volume, volact } from './fixtures';
 
@@ -80,6 +82,10 @@ describe('a second reader on the first reader\'s data', () => {
   it('cannot upload into the first reader\'s library or change the icon', async () => {
     const bytes = await volume({ title: 'Planted' });
     expect(await upload(svc, { uin: a.uin, sess_key: b.sess_key }, bytes)).toEqual({ msgid: 'e409' });
+    // Its own info header lets the file in, but the form must then name its own upload key.
+    expect(await upload(svc, { uin: a.uin, sess_key: b.sess_key, skey: b.skey }, bytes)).toEqual({ msgid: 'e409' });
+    expect(await upload(svc, { uin: a.uin, sess_key: a.sess_key, skey: b.skey }, bytes)).toEqual({ msgid: 'e409' });
+    expect(readdirSync(join(svc.dataDir, 'tmp'))).toEqual([]);
     const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]);
     expect(await post(svc, '/userimg_up.php', [['imgfile', png, 'a.png'], ['act', 'icon'], ['sess_uin', String(a.uin)], ['sess_key', b.sess_key]])).toEqual({ msgid: 'e409' });
   });

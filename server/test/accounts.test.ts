@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../e2e/support/service';
-import { post } from './fixtures';
+import { post, signInFrom, volume } from './fixtures';
+import { PasswordGate } from '../src/auth';
+import { SIGNIN_BUSY, SIGNIN_LOCKED } from '../src/routes/account';
 
 let svc: TestService;
 beforeEach(async () => {
@@ -57,6 +59,83 @@ describe('sign-in', () => {
     const u = await svc.createUser('r@example.com', 'pass1234');
     svc.advance(31 * 24 * 3600);
     expect((await svc.get('/v1/uinfo?v=none&ver=0', u.skey)).uin).toBe(0);
+  });
+});
+
+describe('sign-in floods', () => {
+  const restart = async (settings: Parameters<typeof startTestService>[0]) => {
+    await svc.close();
+    svc = await startTestService(settings);
+  };
+  const failureRows = (peer: string) =>
+    (svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE peer = ?').get(peer) as { n: number }).n;
+
+  it("lets the owner sign in while a stranger's wrong passwords are refused", async () => {
+    await restart({ settings: { loginFailures: 3 } });
+    const owner = await svc.createUser('owner@example.com', 'pass1234');
+    for (let i = 0; i < 3; i += 1) {
+      expect((await signInFrom(svc, '127.0.0.3', 'owner@example.com', `guess${i}`)).body).toEqual({ uin: 0, msg: '郵箱或密碼錯誤。' });
+    }
+    // The stranger's address is locked out for this account, even with the right password ...
+    expect((await signInFrom(svc, '127.0.0.3', 'owner@example.com', 'pass1234')).body).toEqual({ uin: 0, msg: SIGNIN_LOCKED });
+    // ... while the owner, elsewhere, is not.
+    expect((await signInFrom(svc, '127.0.0.4', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
+    expect((await signInFrom(svc, '127.0.0.3', 'owner@example.com', 'guess9')).body.msg).toBe(SIGNIN_LOCKED);
+  });
+
+  it('refuses sign-ins beyond the per-address limit before any password is checked', async () => {
+    await restart({ settings: { signInRate: 5 } });
+    const owner = await svc.createUser('owner@example.com', 'pass1234');
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom(svc, '127.0.0.5', `nobody${i}@example.com`, 'wrong')));
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(7);
+    for (const r of refused) expect(r.body).toEqual({ uin: 0, msg: SIGNIN_BUSY });
+    // Only the five counted sign-ins reached the password check, each leaving its failure.
+    expect(failureRows('127.0.0.5')).toBe(5);
+    expect((await signInFrom(svc, '127.0.0.6', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
+  });
+
+  it('checks a few passwords at a time and asks the rest to try again shortly, while downloads go on', async () => {
+    await restart({ settings: { passwordWorkers: 1, passwordQueue: 2, signInRate: 1000 } });
+    const reader = await svc.createUser('reader@example.com', 'pass1234');
+    const bytes = await volume({ title: 'During the flood', pages: 4, imageBytes: 200_000 });
+    await svc.addVolume(reader.uin, bytes);
+    const { file_url } = (await svc.get(`/v1/vollist?u=${reader.uin}`, reader.skey)).data[0];
+    const flood = Array.from({ length: 40 }, (_, i) => signInFrom(svc, `127.0.1.${i + 1}`, 'reader@example.com', `guess${i}`));
+    const downloads = Array.from({ length: 20 }, async () => {
+      const r = await fetch(file_url);
+      return [r.status, (await r.arrayBuffer()).byteLength];
+    });
+    const [signIns, got] = await Promise.all([Promise.all(flood), Promise.all(downloads)]);
+    expect(got).toEqual(Array.from({ length: 20 }, () => [200, bytes.length]));
+    const msgs = signIns.map((r) => r.body.msg as string);
+    expect(new Set(msgs)).toEqual(new Set(['郵箱或密碼錯誤。', SIGNIN_BUSY]));
+    const checked = msgs.filter((m) => m !== SIGNIN_BUSY).length;
+    expect((svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n).toBe(checked);
+    expect(svc.service.ctx.passwords.peak).toBe(1);
+  });
+
+  it('queues password work up to its limit and refuses beyond it at once', async () => {
+    const gate = new PasswordGate(1, 1);
+    const holds: (() => void)[] = [];
+    const work = () => new Promise<string>((done) => holds.push(() => done('done')));
+    const release = (n: number) => holds.at(n)!();
+    const first = gate.run(work);
+    const second = gate.run(work);
+    expect(gate.run(work)).toBeUndefined();
+    expect(holds).toHaveLength(1);
+    release(0);
+    expect(await first).toBe('done');
+    await Promise.resolve();
+    expect(holds).toHaveLength(2);
+    const third = gate.run(work);
+    expect(third).toBeDefined();
+    release(1);
+    expect(await second).toBe('done');
+    await new Promise((r) => setTimeout(r, 0));
+    release(2);
+    expect(await third).toBe('done');
+    expect(gate.peak).toBe(1);
   });
 });
 

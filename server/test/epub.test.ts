@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
-import { EpubError, readVolume, resolvePath } from '../src/epub/read';
+import { EpubError, imageSubtype, readVolume, resolvePath } from '../src/epub/read';
 import { XmlError, elements, parseXml, textOf } from '../src/epub/xml';
+import { spineBomb } from './fixtures';
 
 const small: VolumeOptions = { pages: 3, width: 20, height: 30 };
 const read = async (opts: VolumeOptions) => readVolume(new Blob([await makeVolume({ ...small, ...opts }) as Uint8Array<ArrayBuffer>]));
@@ -94,5 +95,37 @@ describe('volume reader', () => {
     const entries = volumeEntries({ ...small, series: 'S' }).map((e) => (e.name.endsWith('.opf') && typeof e.data === 'string'
       ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') } : e));
     expect((await readVolume(new Blob([writeZip(entries) as Uint8Array<ArrayBuffer>]))).seriesId).toBe('X42');
+  });
+});
+
+describe('hostile spines', () => {
+  const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+  it('reads a page document once however many spine items name it', async () => {
+    // Parsed again for every item, this page of 20,000 elements would take minutes.
+    const m = await readVolume(blob(spineBomb(4000, 20_000)), { maxPages: 5000, timeBudget: 60_000 });
+    expect(m.countPage).toBe(4000);
+  }, 20_000);
+
+  it('refuses more pages than the limit, and an import beyond its time budget', async () => {
+    await expect(readVolume(blob(spineBomb(200_000)), { maxPages: 5000, timeBudget: 60_000 })).rejects.toThrow(/more than 5000 pages/);
+    await expect(readVolume(blob(spineBomb(10)), { maxPages: 5000, timeBudget: 0 })).rejects.toThrow(/took too long/);
+    expect((await readVolume(blob(spineBomb(10)), { maxPages: 10, timeBudget: 60_000 })).countPage).toBe(10);
+  });
+});
+
+describe('picture types', () => {
+  const bytes = (text: string, ...more: number[]) => new Uint8Array([...[...text].map((c) => c.charCodeAt(0)), ...more]);
+  it.each([
+    ['PNG', bytes('\x89PNG\r\n\x1a\n', 0, 0), 'png'],
+    ['JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'jpeg'],
+    ['GIF', bytes('GIF89a'), 'gif'],
+    ['WebP', bytes('RIFF\0\0\0\0WEBPVP8 '), 'webp'],
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), undefined],
+    ['HTML', bytes('<!doctype html><script>alert(1)</script>'), undefined],
+    ['a RIFF that is not WebP', bytes('RIFF\0\0\0\0WAVEfmt '), undefined],
+    ['nothing', new Uint8Array(), undefined],
+  ])('tells %s by its first bytes', (_what, head, type) => {
+    expect(imageSubtype(head)).toBe(type);
   });
 });

@@ -3,7 +3,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
-import { parseRange } from '../src/routes/files';
 import { volume, volact } from './fixtures';
 
 let svc: TestService;
@@ -61,12 +60,28 @@ describe('signed volume addresses', () => {
   });
 
   it.each([
-    ['bytes=0-1,4-5', undefined],
-    ['items=0-1', undefined],
-    ['bytes=5-2', undefined],
-    ['bytes=-0', 'unsatisfiable'],
-  ])('reads Range %s as %s', (header, expected) => {
-    expect(parseRange(header, 100)).toEqual(expected);
+    ['bytes=0-1,4-5', 200],
+    ['items=0-1', 200],
+    ['bytes=5-2', 416],
+    ['bytes=-0', 416],
+  ])('answers Range %s with %s', async (range, status) => {
+    const r = await fetch(item.file_url, { headers: { Range: range } });
+    expect(r.status).toBe(status);
+    if (status === 200) expect((await r.arrayBuffer()).byteLength).toBe(bytes.length);
+  });
+
+  it('names the file by an ETag, answers If-None-Match with 304, and a range only while If-Range still matches', async () => {
+    const whole = await fetch(item.file_url);
+    const etag = whole.headers.get('etag')!;
+    await whole.arrayBuffer();
+    expect(etag).toMatch(/^W\/".+"$/);
+    // (fetch would add "Cache-Control: no-cache" to a conditional request, asking past any cache.)
+    expect((await fetch(item.file_url, { headers: { 'If-None-Match': etag, 'Cache-Control': 'max-age=0' } })).status).toBe(304);
+    const fresh = await fetch(item.file_url, { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    expect([fresh.status, (await fresh.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    // A client resuming a file that has changed since gets the whole new file, not a spliced one.
+    const stale = await fetch(item.file_url, { headers: { Range: 'bytes=0-9', 'If-Range': 'W/"0-0"' } });
+    expect([stale.status, (await stale.arrayBuffer()).byteLength]).toEqual([200, bytes.length]);
   });
 
   it('refuses an address whose signature, user or expiry was changed', async () => {
@@ -137,22 +152,25 @@ describe('content-network test file and CORS', () => {
     expect((await fetch(cdn_test, { headers: { Range: 'bytes=0-99' } })).status).toBe(206);
   });
 
-  it('answers preflights allowing the identification headers', async () => {
-    const r = await fetch(`${svc.url}/v1/uinfo`, {
+  it('answers preflights of a listed origin allowing the identification headers, and refuses others by default', async () => {
+    const pre = (base: string, origin: string) => fetch(`${base}/v1/uinfo`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://other.example', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-vqapi-from, x-vqapi-info' },
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-vqapi-from, x-vqapi-info' },
     });
-    expect(r.status).toBe(204);
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
-    expect(r.headers.get('access-control-allow-headers')).toMatch(/x-vqapi-from.*x-vqapi-info/i);
-  });
-
-  it('names only the allowed origins when the setting lists them', async () => {
+    // By default only the service's own origin is named.
+    expect((await pre(svc.url, 'http://other.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await fetch(`${svc.url}/v1/uinfo`, { headers: { Origin: 'http://other.example' } })).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await pre(svc.url, svc.url)).headers.get('access-control-allow-origin')).toBe(svc.url);
     const strict = await startTestService({ settings: { corsOrigins: ['http://good.test'] } });
     try {
-      const pre = (origin: string) => fetch(`${strict.url}/v1/uinfo`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
-      expect((await pre('http://good.test')).headers.get('access-control-allow-origin')).toBe('http://good.test');
-      expect((await pre('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+      const good = await pre(strict.url, 'http://good.test');
+      expect(good.status).toBe(204);
+      expect(good.headers.get('access-control-allow-origin')).toBe('http://good.test');
+      expect(good.headers.get('access-control-allow-headers')).toMatch(/x-vqapi-from.*x-vqapi-info/i);
+      expect((await pre(strict.url, 'http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+      const got = await fetch(`${strict.url}/v1/uinfo`, { headers: { Origin: 'http://good.test' } });
+      expect(got.headers.get('access-control-allow-origin')).toBe('http://good.test');
+      expect(got.headers.get('vary')).toMatch(/origin/i);
     } finally {
       await strict.close();
     }

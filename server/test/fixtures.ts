@@ -1,7 +1,8 @@
 // Volume files for the service tests, made by the sample generator, and a small client that sends
 // requests the way the app does (identification headers, multipart forms).
 import { createHash } from 'node:crypto';
-import { makeVolume, type VolumeOptions } from '../../tools/samples';
+import { request as httpRequest } from 'node:http';
+import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
 import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
 
@@ -25,22 +26,103 @@ export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''):
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
-export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][]): Promise<any> {
-  const form = new FormData();
-  for (const [name, value, filename] of fields) {
-    if (typeof value === 'string') form.append(name, value);
-    else form.append(name, value, filename ?? 'file.bin');
-  }
-  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form, headers: { 'X-VQAPI-FROM': FROM_VALUE } });
+export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
+  const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE };
+  if (skey) headers['X-VQAPI-INFO'] = skey;
+  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form(fields), headers });
   return r.json();
 }
 
-export function upload(svc: TestService, user: { uin: number; sess_key: string }, bytes: Uint8Array, name = 'book.epub') {
+/** The document upload as the client sends it: the file first, then the form's fields, with the info header when a session key is given. */
+export function upload(svc: TestService, user: { uin: number; sess_key: string; skey?: string }, bytes: Uint8Array, name = 'book.epub') {
   return post(svc, '/fileupload_up.php', [
     ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }), name],
     ['up_real', '1'],
     ['file_md5', md5(bytes)],
     ['sess_uin', String(user.uin)],
     ['sess_key', user.sess_key],
-  ]);
+  ], user.skey);
 }
+
+/** Multipart fields as the form of `post` takes them. */
+export function form(fields: [string, string | Blob, string?][]): FormData {
+  const f = new FormData();
+  for (const [name, value, filename] of fields) {
+    if (typeof value === 'string') f.append(name, value);
+    else f.append(name, value, filename ?? 'file.bin');
+  }
+  return f;
+}
+
+/**
+ * A POST whose body stops halfway (inside the file, for a form that is mostly file) until
+ * `release` is called, so a test can look at the service while an upload is in flight.
+ */
+export async function heldPost(svc: TestService, path: string, body: FormData, skey?: string) {
+  const encoded = new Request('http://held.invalid/', { method: 'POST', body });
+  const bytes = new Uint8Array(await encoded.arrayBuffer());
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const half = Math.floor(bytes.length / 2);
+  const stream = new ReadableStream<Uint8Array>({
+    async start(c) {
+      c.enqueue(bytes.slice(0, half));
+      await released;
+      c.enqueue(bytes.slice(half));
+      c.close();
+    },
+  });
+  const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE, 'Content-Type': encoded.headers.get('content-type')! };
+  if (skey) headers['X-VQAPI-INFO'] = skey;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+  const reply: Promise<any> = fetch(`${svc.url}${path}`, { method: 'POST', body: stream, headers, duplex: 'half' } as RequestInit).then((r) => r.json());
+  return { release, reply };
+}
+
+/** Waits until the condition holds (checked every 10 ms), for states a test cannot be told of. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i += 1) {
+    if (condition()) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** A volume whose spine names its one page document `items` times; the page holds `spans` elements. */
+export function spineBomb(items: number, spans = 0): Uint8Array {
+  return writeZip(volumeEntries({ pages: 1, width: 20, height: 20 }).map((e) => {
+    if (typeof e.data !== 'string') return e;
+    if (e.name.endsWith('.opf')) {
+      return { ...e, data: e.data.replace(/<spine([^>]*)>[\s\S]*<\/spine>/, (_m, a: string) => `<spine${a}>${'<itemref idref="p001"/>'.repeat(items)}</spine>`) };
+    }
+    if (e.name.endsWith('p001.xhtml')) return { ...e, data: e.data.replace('<body>', `<body>${'<span>x</span>'.repeat(spans)}`) };
+    return e;
+  }));
+}
+
+/**
+ * A URL-encoded POST sent from another loopback address (127.0.0.0/8 all reach the service), so a
+ * test can play several client addresses.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
+export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<{ status: number; body: any }> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${svc.url}${path}`, {
+      method: 'POST',
+      localAddress,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), 'X-VQAPI-FROM': FROM_VALUE },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A sign-in as the login screen sends it, from the given client address. */
+export const signInFrom = (svc: TestService, localAddress: string, email: string, passwd: string) =>
+  postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' });

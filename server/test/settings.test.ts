@@ -8,12 +8,16 @@ describe('settings from the environment', () => {
   it('reads the ORIVANE_* variables and keeps defaults for absent or empty ones', () => {
     const s = settingsFromEnv({
       ORIVANE_DEVICE_CLASS: 'iPad', ORIVANE_URL_TIMEOUT: '60', ORIVANE_UPLOAD_LIMIT: '', ORIVANE_CORS_ORIGINS: 'http://a.test, http://b.test',
-      ORIVANE_CDN_BASE: 'http://cdn.test/', ORIVANE_CDN_AREA: 'JP',
+      ORIVANE_CDN_BASE: 'http://cdn.test/', ORIVANE_CDN_AREA: 'JP', ORIVANE_UPLOAD_URL: 'https://up.test', ORIVANE_SIGNIN_RATE: '12',
+      ORIVANE_MAX_PAGES: '800',
     });
     expect(s).toMatchObject({
       deviceClass: 'iPad', urlTimeout: 60, uploadLimit: defaultSettings().uploadLimit, corsOrigins: ['http://a.test', 'http://b.test'],
-      cdnBase: 'http://cdn.test', cdnArea: 'JP', signSecret: '',
+      cdnBase: 'http://cdn.test', cdnArea: 'JP', signSecret: '', pageOrigins: ['https://up.test'], signInRate: 12, maxPages: 800,
+      importSeconds: defaultSettings().importSeconds,
     });
+    // No other origin may call the service unless one is named.
+    expect(settingsFromEnv({}).corsOrigins).toEqual([]);
   });
 
   it.each(['-5', 'ten', '1.5x'])('refuses a number setting of "%s" at start', (value) => {

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { volumeEntries, writeZip } from '../../tools/samples';
-import { md5, post, upload, volume } from './fixtures';
+import { form, heldPost, md5, post, spineBomb, until, upload, volume } from './fixtures';
+import { UPLOAD_BUSY } from '../src/routes/upload';
 
 let svc: TestService;
 let user: TestUser;
 let other: TestUser;
 
 beforeAll(async () => {
-  svc = await startTestService({ settings: { uploadLimit: 200_000, iconLimit: 5_000 } });
+  svc = await startTestService({ settings: { uploadLimit: 200_000, iconLimit: 5_000, uploadsPerSession: 4 } });
   user = await svc.createUser('up@example.com', 'pass1234');
   other = await svc.createUser('other@example.com', 'pass1234');
 });
@@ -67,6 +68,7 @@ describe('document upload', () => {
     ['a malformed package document', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace('</manifest>', '') : t)), 'e402'],
     ['a page without an image', async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)), 'e402'],
     ['a package without pages', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace(/<itemref[^>]*\/>/g, '') : t)), 'e402'],
+    ['a spine of 200,000 items naming one page', async () => spineBomb(200_000), 'e402'],
   ])('refuses %s, leaving no record and no file', async (_what, make, msgid) => {
     const before = await count(user);
     expect(await upload(svc, user, await make())).toMatchObject({ msgid });
@@ -109,11 +111,123 @@ describe('document upload', () => {
   });
 });
 
+describe('covers', () => {
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.stolen = localStorage.skey</script></svg>';
+  /** A volume declaring an SVG cover (with script); the first page's picture is SVG too when asked. */
+  const svgCover = (title: string, firstPageToo: boolean) => writeZip(volumeEntries({ title, pages: 2, width: 20, height: 20 }).map((e) => {
+    if (e.name.endsWith('cover.png') || (firstPageToo && e.name.endsWith('p001.png'))) return { ...e, data: SVG };
+    if (e.name.endsWith('.opf') && typeof e.data === 'string') return { ...e, data: e.data.replace('href="Images/cover.png" media-type="image/png"', 'href="Images/cover.png" media-type="image/svg+xml"') };
+    return e;
+  }));
+
+  it.each([
+    ['falls back to the first page', false, 'png'],
+    ['stores no cover when no picture is one', true, ''],
+  ])('never stores an SVG-declared cover as SVG: %s', async (_what, firstPageToo, type) => {
+    const bytes = svgCover(`SVG ${type}`, firstPageToo);
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
+    const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent(`SVG ${type}`)}`, user.skey)).data[0];
+    expect(item.cover_type).toBe(type);
+    if (!type) {
+      expect([item.cover_url, item.cover_small]).toEqual(['', '']);
+      return;
+    }
+    const r = await fetch(item.cover_url);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new TextDecoder().decode(await r.arrayBuffer())).not.toContain('<svg');
+  });
+});
+
+describe('the session comes before the disk', () => {
+  /** Names of files created in the temporary folder while `run` runs (inotify, ended by a marker file of our own). */
+  async function writtenDuring(run: () => Promise<unknown>): Promise<string[]> {
+    const tmp = join(svc.dataDir, 'tmp');
+    const seen: string[] = [];
+    const watcher = watch(tmp, (_event, name) => seen.push(String(name)));
+    try {
+      await run();
+      const marker = `marker-${Math.random().toString(36).slice(2)}`;
+      writeFileSync(join(tmp, marker), '');
+      // Events arrive in order: once the marker's has come, every earlier one has too.
+      await until(() => seen.includes(marker), 'the marker file event');
+      return [...new Set(seen)].filter((n) => n !== marker);
+    } finally {
+      watcher.close();
+      for (const f of readdirSync(tmp)) if (f.startsWith('marker-')) await import('node:fs/promises').then((m) => m.rm(join(tmp, f)));
+    }
+  }
+
+  const fields = (bytes: Uint8Array, uin: string, key: string, sessionFirst: boolean): [string, string | Blob, string?][] => {
+    const file: [string, string | Blob, string?] = ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'book.epub'];
+    const rest: [string, string][] = [['up_real', '1'], ['file_md5', md5(bytes)], ['sess_uin', uin], ['sess_key', key]];
+    return sessionFirst ? [...rest, file] : [file, ...rest];
+  };
+
+  it.each([
+    ['with no session at all', false, '', '', false, 'e409'],
+    ['with a forged key before the file', true, 'user', 'forged', false, 'e409'],
+    ['with a good key only after the file and no info header', false, 'user', 'good', false, 'e409'],
+  ])('writes nothing to disk for an upload %s', async (_what, sessionFirst, who, key, header, msgid) => {
+    const bytes = await volume({ title: `Anonymous ${key}`, pages: 3, imageBytes: 40_000 });
+    const uin = who ? String(user.uin) : '';
+    const sessKey = key === 'good' ? user.sess_key : key;
+    let reply: unknown;
+    const written = await writtenDuring(async () => {
+      reply = await post(svc, '/fileupload_up.php', fields(bytes, uin, sessKey, sessionFirst), header ? user.skey : undefined);
+    });
+    expect(reply).toEqual({ msgid });
+    expect(written).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['the form\'s session before the file', true, false],
+    ['the file first, with the info header', false, true],
+  ])('takes an upload with %s', async (_what, sessionFirst, header) => {
+    const bytes = await volume({ title: `Order ${sessionFirst}`, pages: 3, imageBytes: 40_000 });
+    let reply: unknown;
+    const written = await writtenDuring(async () => {
+      reply = await post(svc, '/fileupload_up.php', fields(bytes, String(user.uin), user.sess_key, sessionFirst), header ? user.skey : undefined);
+    });
+    expect(reply).toMatchObject({ msgid: 'm200' });
+    // The watcher does see a received file.
+    expect(written.length).toBeGreaterThan(0);
+  });
+
+  it('caps uploads in flight per session and per client address, and takes them again afterwards', async () => {
+    const capped = await startTestService({ settings: { uploadLimit: 200_000, uploadsPerSession: 1, uploadsPerPeer: 2 } });
+    try {
+      const [a, b, c] = await Promise.all([capped.createUser('a@example.com', 'pass1234'), capped.createUser('b@example.com', 'pass1234'),
+        capped.createUser('c@example.com', 'pass1234')]);
+      const flight = (n: number) => volume({ title: `Flight ${n}`, pages: 2, imageBytes: 40_000 });
+      const files = await Promise.all([flight(1), flight(2), flight(3), flight(4)]);
+      const body = (u: TestUser, bytes: Uint8Array) => form(fields(bytes, String(u.uin), u.sess_key, false));
+      const received = () => readdirSync(join(capped.dataDir, 'tmp')).length;
+      const first = await heldPost(capped, '/fileupload_up.php', body(a, files[0]), a.skey);
+      await until(() => received() === 1, 'the first upload on disk');
+      expect(await post(capped, '/fileupload_up.php', fields(files[1], String(a.uin), a.sess_key, false), a.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      const second = await heldPost(capped, '/fileupload_up.php', body(b, files[1]), b.skey);
+      await until(() => received() === 2, 'the second upload on disk');
+      // A third reader behind the same address waits for one of the two.
+      expect(await post(capped, '/fileupload_up.php', fields(files[2], String(c.uin), c.sess_key, false), c.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      first.release();
+      second.release();
+      expect([(await first.reply).msgid, (await second.reply).msgid]).toEqual(['m200', 'm200']);
+      expect(await upload(capped, c, files[2])).toMatchObject({ msgid: 'm200' });
+      expect(await upload(capped, a, files[3])).toMatchObject({ msgid: 'm200' });
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('icon upload', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
   const send = (u: TestUser, bytes: Uint8Array, act = 'icon') => post(svc, '/userimg_up.php', [
     ['imgfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'me.png'], ['act', act], ['sess_uin', String(u.uin)], ['sess_key', u.sess_key],
-  ]);
+  ], u.skey);
 
   it('replaces the icon with a PNG or JPEG and serves it at the new address', async () => {
     expect(await send(user, png)).toEqual({ msgid: 'm101' });

@@ -62,18 +62,32 @@ export function resolvePath(base: string, ref: string): string {
   return url.href.slice('http://volume.invalid/'.length).replace(/[?#].*$/, '');
 }
 
-export async function readVolumeFile(path: string): Promise<VolumeMeta> {
-  const blob = await openAsBlob(path);
-  return readVolume(blob);
+export interface ReadLimits {
+  /** Most pages a volume may have. */
+  maxPages: number;
+  /** Milliseconds the reading may take. */
+  timeBudget: number;
 }
 
-export async function readVolume(blob: Blob): Promise<VolumeMeta> {
+export const DEFAULT_LIMITS: ReadLimits = { maxPages: 5000, timeBudget: 30_000 };
+
+export async function readVolumeFile(path: string, limits: ReadLimits = DEFAULT_LIMITS): Promise<VolumeMeta> {
+  const blob = await openAsBlob(path);
+  return readVolume(blob, limits);
+}
+
+export async function readVolume(blob: Blob, limits: ReadLimits = DEFAULT_LIMITS): Promise<VolumeMeta> {
   const reader = new ZipReader(new BlobReader(blob));
+  const deadline = performance.now() + limits.timeBudget;
+  const inTime = () => {
+    if (performance.now() > deadline) throw new EpubError('reading took too long');
+  };
   try {
     const entries: Entry[] = [];
     try {
       for await (const e of reader.getEntriesGenerator()) {
         if (entries.push(e) > MAX_ENTRIES) throw new EpubError('too many entries');
+        if (entries.length % 1000 === 0) inTime();
       }
     } catch (err) {
       throw err instanceof EpubError ? err : new EpubError('not a ZIP archive');
@@ -104,22 +118,33 @@ export async function readVolume(blob: Blob): Promise<VolumeMeta> {
     const byId = new Map(items.map((it) => [it.attrs.id, it]));
     const refs = elements(spine, 'itemref');
     if (refs.length === 0) throw new EpubError('no pages');
+    if (refs.length > limits.maxPages) throw new EpubError(`more than ${limits.maxPages} pages`);
+    // Each page document is read and parsed once, however many spine items name it.
+    const pageImages = new Map<string, string>();
     let firstImage = '';
     for (const [n, ref] of refs.entries()) {
+      inTime();
       const item = byId.get(ref.attrs.idref);
       if (!item?.attrs.href) throw new EpubError(`page ${n + 1} names no manifest item`);
       const path = resolvePath(opfPath, item.attrs.href);
       let image = path;
       if (!(item.attrs['media-type'] ?? '').toLowerCase().startsWith('image')) {
-        const page = parse(await readText(path), `page ${n + 1}`);
-        const img = first(page, 'img');
-        const src = img ? img.attrs.src : first(page, 'image')?.attrs['xlink:href'];
-        if (!src) throw new EpubError(`page ${n + 1} holds no image`);
-        image = resolvePath(path, src);
+        const known = pageImages.get(path);
+        if (known !== undefined) {
+          image = known;
+        } else {
+          const page = parse(await readText(path), `page ${n + 1}`);
+          const img = first(page, 'img');
+          const src = img ? img.attrs.src : first(page, 'image')?.attrs['xlink:href'];
+          if (!src) throw new EpubError(`page ${n + 1} holds no image`);
+          image = resolvePath(path, src);
+          pageImages.set(path, image);
+        }
       }
       if (!files.has(image)) throw new EpubError(`image of page ${n + 1} missing`);
       if (n === 0) firstImage = image;
     }
+    inTime();
     const metadata = first(opf, 'metadata');
     const dc = (name: string) => {
       const el = first(metadata, `dc:${name}`);
@@ -136,7 +161,7 @@ export async function readVolume(blob: Blob): Promise<VolumeMeta> {
       return m ? textOf(m).trim() : '';
     };
     // Without a declared cover the list shows the first page.
-    const cover = (await readCover(items, meta, opfPath, files)) ?? (await readImage(files, firstImage, ''));
+    const cover = (await readCover(items, meta, opfPath, files)) ?? (await readImage(files, firstImage));
     return {
       title: dc('title'),
       author: dc('creator'),
@@ -163,22 +188,33 @@ async function readCover(items: XmlElement[], meta: XmlElement[], opfPath: strin
     if (m) item = items.find((it) => it.attrs.id === m.attrs.content);
   }
   if (!item?.attrs.href) return undefined;
-  return readImage(files, resolvePath(opfPath, item.attrs.href), item.attrs['media-type'] ?? '');
+  return readImage(files, resolvePath(opfPath, item.attrs.href));
 }
 
-async function readImage(files: Map<string, FileEntry>, path: string, mediaType: string) {
+async function readImage(files: Map<string, FileEntry>, path: string) {
   const entry = files.get(path);
   if (!entry) return undefined;
   const bytes = await entryBytes(entry, MAX_COVER);
-  return { type: imageSubtype(bytes, mediaType), bytes };
+  const type = imageSubtype(bytes);
+  return type ? { type, bytes } : undefined;
 }
 
-/** The image subtype from the bytes themselves, else from the declared media type. */
-function imageSubtype(bytes: Uint8Array, mediaType: string): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpeg';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'gif';
-  if (bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
-  const t = mediaType.toLowerCase();
-  return t.startsWith('image/') ? t.slice(6) : 'jpeg';
+const startsWith = (bytes: Uint8Array, at: number, text: string) =>
+  bytes.length >= at + text.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+
+/**
+ * The picture's subtype from its own first bytes (PNG, JPEG, GIF, WebP); undefined for anything else.
+ * The declared media type is never taken: a cover served as SVG or HTML would run script.
+ */
+export function imageSubtype(bytes: Uint8Array): 'png' | 'jpeg' | 'gif' | 'webp' | undefined {
+  if (startsWith(bytes, 0, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (startsWith(bytes, 0, 'GIF87a') || startsWith(bytes, 0, 'GIF89a')) return 'gif';
+  if (startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) return 'webp';
+  return undefined;
+}
+
+/** The media type a stored cover is served with; undefined for a subtype no cover may have. */
+export function coverMediaType(subtype: string): string | undefined {
+  return ['png', 'jpeg', 'gif', 'webp'].includes(subtype) ? `image/${subtype}` : undefined;
 }

@@ -1,9 +1,10 @@
 // Sign-in, registration and password reset with mail codes.
 import { randomInt } from 'node:crypto';
 import { prep } from '../db.js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
-import type { Ctx } from '../context.js';
+import { Refusal, type Ctx } from '../context.js';
 import { textFields } from '../forms.js';
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -33,31 +34,57 @@ export function newMailCode(): string {
 
 interface UserRow { uin: number; pass_hash: string }
 
+/** The client address as the limits count it: an IPv6 address by its /64, as the rate limit does. */
+export function peerOf(req: FastifyRequest): string {
+  return normalizeIP(req.ip, 64);
+}
+
+export const SIGNIN_BUSY = '登錄的人較多，請稍後再試。';
+export const SIGNIN_LOCKED = '登錄失敗次數過多，請 15 分鐘後再試。';
+
+/** Route options that count requests per client address before any body is read or password hashed. */
+function perPeerLimit(ctx: Ctx, refusal: object) {
+  return {
+    config: {
+      rateLimit: {
+        max: ctx.settings.signInRate,
+        timeWindow: 60_000,
+        keyGenerator: peerOf,
+        errorResponseBuilder: () => new Refusal(429, refusal),
+      },
+    },
+  };
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/login_do.php', async (req) => {
+  app.post('/login_do.php', perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), async (req) => {
     const f = await textFields(req);
     const email = (f?.email ?? '').trim();
     const password = f?.passwd ?? '';
     if (!f || !email || !password) return { uin: 0, msg: '請填寫郵箱和密碼。' };
     const now = ctx.now();
-    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND time > ?').get(email, now - LOGIN_WINDOW) as { n: number };
-    if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: '登錄失敗次數過多，請 15 分鐘後再試。' };
+    const peer = peerOf(req);
+    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND peer = ? AND time > ?')
+      .get(email, peer, now - LOGIN_WINDOW) as { n: number };
+    if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: SIGNIN_LOCKED };
     const user = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
     // A missing account costs the same scrypt as a wrong password, so timing tells nothing.
-    const ok = await verifyPassword(password, user?.pass_hash ?? DUMMY_HASH);
+    const checking = ctx.passwords.run(() => verifyPassword(password, user?.pass_hash ?? DUMMY_HASH));
+    if (!checking) return { uin: 0, msg: SIGNIN_BUSY };
+    const ok = await checking;
     if (!user || !ok) {
-      prep(db, 'INSERT INTO login_failures (email, time) VALUES (?, ?)').run(email, now);
+      prep(db, 'INSERT INTO login_failures (email, peer, time) VALUES (?, ?, ?)').run(email, peer, ctx.now());
       return { uin: 0, msg: '郵箱或密碼錯誤。' };
     }
-    prep(db, 'DELETE FROM login_failures WHERE email = ? OR time <= ?').run(email, now - LOGIN_WINDOW);
+    prep(db, 'DELETE FROM login_failures WHERE (email = ? AND peer = ?) OR time <= ?').run(email, peer, now - LOGIN_WINDOW);
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
     const session = createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
   });
 
-  app.post('/register_do.php', async (req) => {
+  app.post('/register_do.php', perPeerLimit(ctx, { msgid: 'e400' }), async (req) => {
     const f = await textFields(req);
     if (!f) return { msgid: 'e400' };
     const email = (f.email ?? '').trim();
@@ -67,7 +94,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (purpose === REGISTER && exists) return { msgid: 'e401' };
     if (purpose === RESET && !exists) return { msgid: 'e406' };
     const now = ctx.now();
-    if (f.send_code === '1') return sendCode(email, purpose, req.ip, now);
+    if (f.send_code === '1') return sendCode(email, purpose, peerOf(req), now);
     if (f.send_code !== '0') return { msgid: 'e400' };
     const code = (f.verifycode ?? '').trim().toUpperCase();
     const password = f.passwd ?? '';
@@ -79,7 +106,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { msgid: 'e402' };
     }
     if (weakPassword(password, email)) return { msgid: 'e412' };
-    const hash = await hashPassword(password);
+    const hashing = ctx.passwords.run(() => hashPassword(password));
+    // The code stays unused, so the user can send the form again in a moment.
+    if (!hashing) return { msgid: 'e400' };
+    const hash = await hashing;
     // The account may have changed while the password was hashed; decide inside one transaction.
     return db.transaction(() => {
       const used = prep(db, 'UPDATE mail_codes SET used = 1 WHERE id = ? AND used = 0').run(pending.id);

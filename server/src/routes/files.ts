@@ -2,37 +2,17 @@
 // path "/cdn", the speed-test file, and user icons. Files go out with Content-Length and Range.
 import { randomBytes } from 'node:crypto';
 import { prep } from '../db.js';
-import { createReadStream, existsSync } from 'node:fs';
-import { rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import send from '@fastify/send';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digits, isMd5, type Ctx } from '../context.js';
 import { coverPath, userHasVolume, volumePath } from '../library.js';
+import { coverMediaType } from '../epub/read.js';
 import { checkSignature, type SignedKind } from '../sign.js';
-
-type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
-
-/** The one byte range of a Range header; several ranges or other units are answered whole. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return undefined;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return undefined;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    const suffix = Number(m[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-    if (m[2] !== '' && Number(m[2]) < start) return undefined;
-  }
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
+import { fileHeaders } from '../headers.js';
 
 /** A stream that passes bytes on no faster than `rate` bytes per second. */
 export function throttle(rate: number): Transform {
@@ -47,25 +27,33 @@ export function throttle(rate: number): Transform {
   });
 }
 
+/**
+ * A stored file with Content-Length, one byte range (Range, If-Range), ETag and Last-Modified, and
+ * conditional requests answered by @fastify/send; `rate` > 0 sends no faster than that many bytes a second.
+ * The file is marked as never to be run as a page, whatever its bytes.
+ */
 export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, cache: string, rate = 0) {
-  let size: number;
-  try {
-    size = (await stat(path)).size;
-  } catch {
-    return reply.code(404).send({ error: 'not found' });
+  const sent = await send(req.raw, encodeURIComponent(basename(path)), {
+    root: dirname(path),
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    contentType: false,
+    highWaterMark: rate > 0 ? 16 * 1024 : 64 * 1024,
+  });
+  fileHeaders(reply);
+  if (sent.type !== 'file') {
+    sent.stream.destroy();
+    if (sent.statusCode === 404 || sent.type === 'directory') return reply.code(404).send({ error: 'not found' });
+    // 416 (with the file's length in Content-Range) and 412 carry no body.
+    return reply.code(sent.statusCode).headers(sent.headers).removeHeader('Content-Type').removeHeader('Content-Length').send();
   }
-  reply.header('Accept-Ranges', 'bytes').header('Content-Type', type).header('Cache-Control', cache);
-  const range = parseRange(req.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  reply.code(sent.statusCode).headers(sent.headers).header('Content-Type', type).header('Cache-Control', cache);
+  if (sent.statusCode === 304) {
+    sent.stream.destroy();
+    return reply.send();
   }
-  const { start, end } = range ?? { start: 0, end: size - 1 };
-  const length = size === 0 ? 0 : end - start + 1;
-  reply.header('Content-Length', String(length));
-  if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-  if (length === 0) return reply.send();
-  const stream = createReadStream(path, { start, end, highWaterMark: rate > 0 ? 16 * 1024 : 64 * 1024 });
-  return reply.send(rate > 0 ? stream.pipe(throttle(rate)) : stream);
+  return reply.send(rate > 0 ? sent.stream.pipe(throttle(rate)) : sent.stream);
 }
 
 function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: string): number | undefined {
@@ -95,7 +83,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { md5 } = req.params;
     if (signedRequest(ctx, req, 'cover', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
     const row = prep(ctx.db, 'SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
-    return sendFile(req, reply, coverPath(ctx, md5), `image/${row?.cover_type || 'jpeg'}`, 'private, max-age=86400');
+    const type = coverMediaType(row?.cover_type ?? '');
+    if (!type) return reply.code(404).send({ error: 'not found' });
+    return sendFile(req, reply, coverPath(ctx, md5), type, 'private, max-age=86400');
   });
 
   let speedTest: Promise<string> | undefined;
@@ -119,7 +109,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/icon/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = req.params;
-    if (name === 'default.svg') return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_ICON);
+    if (name === 'default.svg') return fileHeaders(reply).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_ICON);
     const m = /^\d+-[0-9a-f]{24}\.(png|jpg)$/.exec(name);
     if (!m) return reply.code(404).send({ error: 'not found' });
     return sendFile(req, reply, join(ctx.iconDir, name), m[1] === 'png' ? 'image/png' : 'image/jpeg', 'public, max-age=86400');

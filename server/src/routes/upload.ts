@@ -1,5 +1,6 @@
 // Document upload with its MD5 pre-check, and the icon upload. A file is received into the
-// temporary folder first and enters the library only when it is complete, authorised and readable.
+// temporary folder first and enters the library only when it is complete, authorised and readable;
+// nothing is written before the upload's session is known.
 import { randomBytes } from 'node:crypto';
 import { prep } from '../db.js';
 import { createWriteStream } from 'node:fs';
@@ -7,26 +8,75 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionByUploadKey } from '../auth.js';
-import { digits, isMd5, type Ctx } from '../context.js';
+import { sessionByUploadKey, type SessionRow } from '../auth.js';
+import { digits, headerSession, isMd5, type Ctx } from '../context.js';
+import { imageSubtype } from '../epub/read.js';
 import { importVolume, quotaUsed, userHasVolume } from '../library.js';
+import { peerOf } from './account.js';
 
 interface Received {
   fields: Record<string, string>;
   /** Path of the received file in the temporary folder; the caller must consume or delete it. */
   file?: string;
   truncated: boolean;
+  /** The session the upload belongs to: the form's `sess_uin` and `sess_key`, checked. */
+  session?: SessionRow;
+  /** A refusal decided while reading: the file was drained, never stored. */
+  refused?: string;
 }
 
-/** Reads a multipart body with one file field; undefined when the body is malformed. */
-async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: number): Promise<Received | undefined> {
+/** Uploads being received, counted per session or per client address. */
+class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  enter(key: string, max: number): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const n = (this.counts.get(key) ?? 1) - 1;
+    if (n <= 0) this.counts.delete(key);
+    else this.counts.set(key, n);
+  }
+}
+
+export const UPLOAD_BUSY = 'rawmsg:上傳中的文檔過多，請等目前的上傳完成後再試。';
+
+/** The upload's session: the form's `sess_key` must be a live upload key of the user `sess_uin`. */
+function uploadSession(ctx: Ctx, fields: Record<string, string>) {
+  const session = sessionByUploadKey(ctx.db, fields.sess_key, ctx.now());
+  return session && session.uin === digits(fields.sess_uin) ? session : undefined;
+}
+
+/**
+ * Reads a multipart body with one file field; undefined when the body is malformed. The file is
+ * written to disk only once its session is known: from the form's fields when they come first,
+ * else from the info header that the client's requests carry. Without either the file is drained
+ * and refused; and once the body is read, the form's own fields must name a live upload key of
+ * the same user.
+ */
+async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: number, sessions: InFlight): Promise<Received | undefined> {
   const got: Received = { fields: {}, truncated: false };
   if (!req.isMultipart()) return undefined;
+  let entered: string | undefined;
+  let early: SessionRow | undefined;
   try {
     const parts = req.parts({ limits: { fileSize: limit, files: 2, fields: 10, fieldSize: 1024 } });
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (part.fieldname !== fileField || got.file) {
+        if (part.fieldname !== fileField || got.file || got.refused) {
+          part.file.resume();
+          continue;
+        }
+        const formFirst = 'sess_key' in got.fields || 'sess_uin' in got.fields;
+        early = formFirst ? uploadSession(ctx, got.fields) : headerSession(ctx, req);
+        if (!early) got.refused = 'e409';
+        else if (!sessions.enter(early.key_hash, ctx.settings.uploadsPerSession)) got.refused = UPLOAD_BUSY;
+        else entered = early.key_hash;
+        if (got.refused) {
           part.file.resume();
           continue;
         }
@@ -37,27 +87,31 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
         got.fields[part.fieldname] = part.value;
       }
     }
+    if (!got.refused) {
+      got.session = uploadSession(ctx, got.fields);
+      if (!got.session || (early && early.uin !== got.session.uin)) got.refused = 'e409';
+    }
+    if (got.refused && got.file) {
+      await rm(got.file, { force: true });
+      got.file = undefined;
+    }
     return got;
   } catch {
     if (got.file) await rm(got.file, { force: true });
     return undefined;
+  } finally {
+    if (entered) sessions.leave(entered);
   }
 }
 
-/** The upload's session: the form's `sess_key` must be a live upload key of the user `sess_uin`. */
-function uploadSession(ctx: Ctx, fields: Record<string, string>) {
-  const session = sessionByUploadKey(ctx.db, fields.sess_key, ctx.now());
-  return session && session.uin === digits(fields.sess_uin) ? session : undefined;
-}
-
+/** Icons are PNG or JPEG, told by their first bytes. */
 async function imageKind(path: string): Promise<'png' | 'jpg' | undefined> {
   const fh = await open(path, 'r');
   try {
-    const head = Buffer.alloc(8);
-    await fh.read(head, 0, 8, 0);
-    if (head.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-    if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-    return undefined;
+    const head = Buffer.alloc(12);
+    await fh.read(head, 0, 12, 0);
+    const kind = imageSubtype(head);
+    return kind === 'png' ? 'png' : kind === 'jpeg' ? 'jpg' : undefined;
   } finally {
     await fh.close();
   }
@@ -65,6 +119,18 @@ async function imageKind(path: string): Promise<'png' | 'jpg' | undefined> {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const sessions = new InFlight();
+  const peers = new InFlight();
+  /** The body, received within the client address's share of uploads in flight; a text is a refusal's code. */
+  const receiveCounted = async (req: FastifyRequest, fileField: string, limit: number): Promise<Received | string> => {
+    const peer = peerOf(req);
+    if (!peers.enter(peer, ctx.settings.uploadsPerPeer)) return UPLOAD_BUSY;
+    try {
+      return (await receive(ctx, req, fileField, limit, sessions)) ?? 'e400';
+    } finally {
+      peers.leave(peer);
+    }
+  };
 
   app.get('/fileupload_do.php', async (req) => {
     const q = req.query as Record<string, unknown>;
@@ -81,14 +147,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/fileupload_up.php', async (req) => {
-    const got = await receive(ctx, req, 'upfile', ctx.settings.uploadLimit);
-    if (!got) return { msgid: 'e400' };
-    const session = uploadSession(ctx, got.fields);
+    const got = await receiveCounted(req, 'upfile', ctx.settings.uploadLimit);
+    if (typeof got === 'string') return { msgid: got };
     const refuse = async (msgid: string) => {
       if (got.file) await rm(got.file, { force: true });
       return { msgid };
     };
-    if (!session) return refuse('e409');
+    const session = got.session;
+    if (got.refused || !session) return refuse(got.refused ?? 'e409');
     if (!got.file) return refuse('e402');
     if (got.truncated) return refuse('e401');
     const r = await importVolume(ctx, session.uin, got.file);
@@ -101,12 +167,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/userimg_up.php', async (req) => {
-    const got = await receive(ctx, req, 'imgfile', ctx.settings.iconLimit);
-    if (!got) return { msgid: 'e400' };
+    const got = await receiveCounted(req, 'imgfile', ctx.settings.iconLimit);
+    if (typeof got === 'string') return { msgid: got };
     const file = got.file;
-    const session = uploadSession(ctx, got.fields);
+    const session = got.session;
     try {
-      if (!session) return { msgid: 'e409' };
+      if (got.refused || !session) return { msgid: got.refused ?? 'e409' };
       if (!file || got.fields.act !== 'icon') return { msgid: 'e402' };
       if (got.truncated) return { msgid: 'e401' };
       const kind = await imageKind(file);

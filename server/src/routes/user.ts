@@ -90,7 +90,8 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/v1/jump/', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const session = sessionByKey(db, typeof q.k === 'string' ? q.k : undefined, ctx.now());
-    reply.type('text/html; charset=utf-8');
+    // The address carries the session key: no cache may keep the page or the address with it.
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     if (q.t !== 'openplus' || !session) {
       reply.code(403);
       return page('Tuvo', '<h1>Tuvo</h1><p>請先登錄。</p>');
