@@ -16,7 +16,6 @@ import {
   type ReaderHandlers,
   type ReaderLayout,
   type ReaderPeerHandlers,
-  type ReaderVolumeInfo,
 } from './state';
 
 /** Resolves once the frame element's document has loaded and published its handlers. */
