@@ -60,6 +60,21 @@ async function main(): Promise<void> {
       { timeout: 120_000 },
     );
     await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+    // A stored volume gets its summary in the background after the download; the openings measured
+    // are those of a volume stored earlier, which has it.
+    await page.waitForFunction(
+      async ([uin, m]) => {
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(uin);
+          await dir.getFileHandle(`${m}.idx`);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [String(user.uin), md5] as const,
+      { timeout: 120_000, polling: 200 },
+    );
 
     const baseline = await baselines(page, md5, pages);
 

@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 /** Signs a new user in on the phone main page with the given stored preferences; one volume listed. */
-async function openLibrary(prefs: Record<string, string>, settings = {}): Promise<{ page: Page; md5: string }> {
+async function openLibrary(prefs: Record<string, string>, settings = {}): Promise<{ page: Page; md5: string; uin: number }> {
   svc = await startTestService({ clientDir, settings });
   const user = await svc.createUser('download@example.com', 'secret1');
   const vol = await svc.addVolume(user.uin, await makeVolume({ title: 'Quiet', pages: 6, seed: 9 }));
@@ -31,7 +31,24 @@ async function openLibrary(prefs: Record<string, string>, settings = {}): Promis
   const page = await context.newPage();
   await page.goto(`${svc.url}/main_phone.html`);
   await page.locator(`#div_progress_${vol.file_md5}`).waitFor({ state: 'attached' });
-  return { page, md5: vol.file_md5 };
+  return { page, md5: vol.file_md5, uin: user.uin };
+}
+
+/** The text of a stored summary in OPFS (`<uin>/<md5>.idx`), or null; with `remove` it is deleted. */
+function storedSummary(page: Page, uin: number, md5: string, remove = false): Promise<string | null> {
+  return page.evaluate(
+    async ({ uin, md5, remove }) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(String(uin));
+        const text = await (await (await dir.getFileHandle(`${md5}.idx`)).getFile()).text();
+        if (remove) await dir.removeEntry(`${md5}.idx`);
+        return text;
+      } catch {
+        return null;
+      }
+    },
+    { uin, md5, remove },
+  );
 }
 
 const coverOf = (page: Page, md5: string) => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
@@ -56,5 +73,29 @@ describe('downloads from the page view', () => {
     await coverOf(page, md5).click();
     await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
     expect(await page.locator('#view_page').isVisible()).toBe(true);
+  });
+
+  it('a downloaded volume gets its summary, and a stored file without one gets it at its first opening', async () => {
+    const { page, md5, uin } = await openLibrary({ down_tips: '1', down_nopn: '1' });
+    await coverOf(page, md5).click();
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null), { timeout: 15_000 }).toBe(true);
+    const summary = JSON.parse((await storedSummary(page, uin, md5, true))!) as { pages: { width: number; height: number }[] };
+    expect(summary.pages).toHaveLength(6);
+    expect(summary.pages.every((p) => p.width > 0 && p.height > 0)).toBe(true);
+    // a new page finds the file without its summary: it opens through the archive and makes it again
+    await page.reload();
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null), { timeout: 15_000 }).toBe(true);
+    // the next opening reads it and turns as before
+    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
+    await page.locator('#view_page').waitFor({ state: 'visible' });
+    for (const want of ['2 / 6', '3 / 6']) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe(want);
+    }
   });
 });

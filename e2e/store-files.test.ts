@@ -111,6 +111,30 @@ beforeEach(async () => {
 });
 
 describe('volume files on OPFS', () => {
+  it('keeps a volume\'s summary beside its file and removes it with the volume, by delete and by clear', async () => {
+    const stored = () =>
+      page.evaluate(
+        async ([a, b]) => {
+          const S = window.OfflineStore;
+          const refused = await S.fileSummarySave(5, a, '{}');
+          for (const md5 of [a, b]) {
+            await S.fileBlobSave(5, md5, new Blob(['0123456789']));
+            await S.fileSummarySave(5, md5, `{"of":"${md5}"}`);
+            await S.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 10 });
+          }
+          return { refused, text: await S.fileSummaryRead(5, a) };
+        },
+        [MD5, MD5B],
+      );
+    expect(await stored()).toEqual({ refused: false, text: `{"of":"${MD5}"}` });
+    expect(await entriesOf(page, '5')).toEqual([`${MD5}.bin`, `${MD5}.idx`, `${MD5B}.bin`, `${MD5B}.idx`].sort());
+    await page.evaluate((md5) => window.OfflineStore.dbDel(5, md5), MD5);
+    expect(await entriesOf(page, '5')).toEqual([`${MD5B}.bin`, `${MD5B}.idx`].sort());
+    expect(await page.evaluate((md5) => window.OfflineStore.fileSummaryRead(5, md5), MD5)).toBeUndefined();
+    await page.evaluate(() => window.OfflineStore.dbStoreClear());
+    expect(await entriesOf(page, '5')).toEqual([]);
+  });
+
   it('saves, measures, reads back, replaces and deletes a volume file', async () => {
     const result = await page.evaluate(async (md5) => {
       const S = window.OfflineStore;

@@ -86,7 +86,11 @@ export interface ReaderHost {
   volUptime(uin: number, md5: string): void;
   volReadpage(uin: number, md5: string, page: number, stats: string): void;
 
-  // EPUB reader
+  // EPUB reader, through the volume's summary where it has one
+  /** Finds the file's stored summary: the natural sizes and rotations it knows, or undefined. */
+  summaryLoad(uin: number, md5: string, file: Blob): Promise<{ sizes: Map<number, PageSize>; rotates: Map<number, 0 | 1> } | undefined>;
+  /** Makes and stores the file's summary in the background, for the next opening. */
+  summaryBuild(uin: number, md5: string, file: Blob): void;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;

@@ -6,7 +6,8 @@ import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
 import { ServiceApi } from '../service';
 import { OfflineStore } from '../store';
-import { epub_cover, epub_index, epub_info, epub_page } from '../volume';
+import { epub_cover } from '../volume';
+import { summarisedVolumes } from './summaries';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import {
@@ -15,7 +16,6 @@ import {
   type ReaderHandlers,
   type ReaderLayout,
   type ReaderPeerHandlers,
-  type ReaderVolumeInfo,
 } from './state';
 
 /** Resolves once the frame element's document has loaded and published its handlers. */
@@ -65,6 +65,11 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
   const pageFrame = frameReady(doc, 'ifr_page');
   let watcher: VolumeButtonWatcher | undefined;
 
+  const volumes = summarisedVolumes({
+    read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
+    save: (uin, md5, text) => OfflineStore.fileSummarySave(uin, md5, text),
+  });
+
   const host: ReaderHost = {
     state,
     layout,
@@ -95,9 +100,11 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
       void OfflineStore.dbReadpage(uin, md5, page);
     },
 
-    epubInfo: (blob) => epub_info(blob) as Promise<ReaderVolumeInfo>,
-    epubIndex: async (info) => epub_index(info as never),
-    epubPage: (blob, info, page) => epub_page(blob, info as never, page),
+    summaryLoad: (uin, md5, file) => volumes.load(uin, md5, file),
+    summaryBuild: (uin, md5, file) => void volumes.build(uin, md5, file),
+    epubInfo: (blob) => volumes.epubInfo(blob),
+    epubIndex: (info) => volumes.epubIndex(info),
+    epubPage: (blob, info, page) => volumes.epubPage(blob, info, page),
     epubCover: (blob) => epub_cover(blob),
 
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),

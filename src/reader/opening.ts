@@ -87,6 +87,7 @@ export function createReader(host: ReaderHost): Reader {
 
   async function openStored(uin: number, md5: string, file: Blob): Promise<void> {
     const gen = ++st.open_gen;
+    const table = await host.summaryLoad(uin, md5, file).catch(() => undefined);
     let info;
     try {
       info = await host.epubInfo(file);
@@ -102,8 +103,9 @@ export function createReader(host: ReaderHost): Reader {
     // A preload of the volume read before ends here, and a zoom left on does not carry over.
     pageView.page_clear();
     leaveZoom();
-    st.page_sizes = new Map();
-    st.page_rotates = new Map();
+    // A summary gives every page's natural size and rotation now, so no picture is loaded to measure it.
+    st.page_sizes = new Map(table?.sizes);
+    st.page_rotates = new Map(table?.rotates);
     st.open_blob = file;
     st.open_info = info;
     st.open_md5 = md5;
@@ -144,6 +146,8 @@ export function createReader(host: ReaderHost): Reader {
 
     host.volRspAct('annoget', uin, md5, (reply) => host.peers().vol_anno_update?.(reply), '0');
     host.volUptime(uin, md5);
+    // A volume stored before summaries existed gets one now that its first page is on screen.
+    if (!table) host.summaryBuild(uin, md5, file);
     st.report_time = nowSeconds();
     st.report_page = start;
     host.peers().init_bgcolor?.();
@@ -231,6 +235,8 @@ export function createReader(host: ReaderHost): Reader {
       host.msgDisp('e423', 'ko');
       return;
     }
+    // The cover was read from the new file; its summary is made while it is at hand.
+    host.summaryBuild(host.uin(), md5, blob);
     const bar = el(`div_progress_${md5}`);
     if (bar) {
       bar.style.width = '100%';

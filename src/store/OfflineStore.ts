@@ -36,6 +36,8 @@ export class OfflineStore {
   static fileClear = files.fileClear;
   static fileReadAsBlob = files.fileReadAsBlob;
   static fileBlobSave = files.fileBlobSave;
+  static fileSummaryRead = files.fileSummaryRead;
+  static fileSummarySave = files.fileSummarySave;
   static fileOpenable = fileOpenable;
 
   // downloads

@@ -2,7 +2,7 @@
 // Failures are swallowed and reported as false, size 0 or absent.
 import { facility } from '../platform';
 import type { AppFiles } from '../platform/files';
-import { isMd5, uinText, volumePath } from './ids';
+import { isMd5, summaryPath, uinText, volumePath } from './ids';
 import { StoreError, setError } from './state';
 
 export const DATA_DIRECTORY = 'DATA';
@@ -47,7 +47,10 @@ export async function fileSize(uin: unknown, md5: unknown): Promise<FileSizeReco
 export async function fileDel(uin: unknown, md5: unknown): Promise<boolean> {
   const path = pathOf(uin, md5);
   if (!path) return false;
+  opened.delete(path);
   try {
+    // The summary goes with its volume; it is never listed or counted on its own.
+    await files().remove(summaryPath(uinText(uin)!, md5 as string)).catch(() => false);
     return await files().remove(path);
   } catch {
     return false;
@@ -57,6 +60,7 @@ export async function fileDel(uin: unknown, md5: unknown): Promise<boolean> {
 export async function fileClear(uin: unknown): Promise<boolean> {
   const user = uinText(uin);
   if (!user) return false;
+  for (const path of opened.keys()) if (path.startsWith(`${user}/`)) opened.delete(path);
   try {
     return await files().removeTree(user);
   } catch {
@@ -64,15 +68,58 @@ export async function fileClear(uin: unknown): Promise<boolean> {
   }
 }
 
+/**
+ * The Blob handed out last for each stored file. While the file is unchanged (same size and
+ * modification time) the same Blob is handed out again, so what was read of it once (the archive's
+ * directory, the package parse) is kept for the next opening.
+ */
+const opened = new Map<string, Blob>();
+
+function sameFile(a: Blob, b: Blob): boolean {
+  const time = (x: Blob) => (x as Partial<File>).lastModified;
+  return a.size === b.size && time(a) !== undefined && time(a) === time(b);
+}
+
 /** The file as a blob backed by the stored file; absent when missing, and error 461 when reading fails. */
 export async function fileReadAsBlob(uin: unknown, md5: unknown): Promise<Blob | undefined> {
   const path = pathOf(uin, md5);
   if (!path) return undefined;
   try {
-    return (await files().read(path)) ?? undefined;
+    const fresh = await files().read(path);
+    if (!fresh) {
+      opened.delete(path);
+      return undefined;
+    }
+    const kept = opened.get(path);
+    if (kept && sameFile(kept, fresh)) return kept;
+    opened.set(path, fresh);
+    return fresh;
   } catch {
     setError(StoreError.readBack);
     return undefined;
+  }
+}
+
+/** The stored summary text of a volume, or undefined when there is none. */
+export async function fileSummaryRead(uin: unknown, md5: unknown): Promise<string | undefined> {
+  const user = uinText(uin);
+  if (!user || !isMd5(md5)) return undefined;
+  try {
+    return (await (await files().read(summaryPath(user, md5)))?.text()) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the summary of a volume whose file is stored; false when it could not be written. */
+export async function fileSummarySave(uin: unknown, md5: unknown, text: string): Promise<boolean> {
+  const user = uinText(uin);
+  if (!user || !isMd5(md5) || (await fileSize(user, md5)).size === 0) return false;
+  try {
+    await files().write(summaryPath(user, md5), new Blob([text], { type: 'application/json' }));
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -85,8 +132,9 @@ export async function fileBlobSave(uin: unknown, md5: unknown, blob: unknown): P
   } catch {
     // an existing directory is fine; a missing one makes the write below fail
   }
+  opened.delete(path);
   try {
-    if ((await fileSize(user, md5)).size > 0) await files().remove(path);
+    if ((await fileSize(user, md5)).size > 0) await fileDel(user, md5);
     await files().write(path, blob);
   } catch {
     // the size record below tells what stands

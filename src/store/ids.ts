@@ -16,3 +16,8 @@ export function isMd5(md5: unknown): md5 is string {
 export function volumePath(uin: string, md5: string): string {
   return `${uin}/${md5}.bin`;
 }
+
+/** The volume's summary (what an opening needs from the archive), kept beside its file. */
+export function summaryPath(uin: string, md5: string): string {
+  return `${uin}/${md5}.idx`;
+}

@@ -54,15 +54,23 @@ async function inflated(data: Blob): Promise<ReadableStream<Uint8Array>> {
   return source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
 }
 
+/** Most pictures tell their size in the first bytes; a JPEG with a large metadata block needs more. */
+const SHORT_HEAD_BYTES = 2048;
+
+async function sizeOf(blob: Blob, data: EntryData): Promise<{ width: number; height: number }> {
+  const short = imageSizeOf(await headOf(blob, data, SHORT_HEAD_BYTES));
+  return short.width > 0 || data.stored <= SHORT_HEAD_BYTES ? short : imageSizeOf(await headOf(blob, data, IMAGE_HEAD_BYTES));
+}
+
 /** The first bytes of a picture, enough for its size; a deflated prefix inflates as far as it goes. */
-async function headOf(blob: Blob, data: EntryData): Promise<Uint8Array> {
-  const stored = blob.slice(data.at, data.at + Math.min(data.stored, IMAGE_HEAD_BYTES));
+async function headOf(blob: Blob, data: EntryData, want: number): Promise<Uint8Array> {
+  const stored = blob.slice(data.at, data.at + Math.min(data.stored, want));
   if (data.method === 0) return new Uint8Array(await stored.arrayBuffer());
   const parts: Uint8Array[] = [];
   let total = 0;
   const reader = (await inflated(stored)).getReader();
   try {
-    while (total < IMAGE_HEAD_BYTES) {
+    while (total < want) {
       const { done, value } = await reader.read();
       if (done) break;
       parts.push(value);
@@ -107,7 +115,7 @@ export async function volume_summary(blob: Blob): Promise<VolumeSummary | undefi
       const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
       if (data) {
         page.data = data;
-        Object.assign(page, imageSizeOf(await headOf(blob, data)));
+        Object.assign(page, await sizeOf(blob, data));
       }
       pages.push(page);
     } catch (e) {

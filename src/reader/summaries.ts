@@ -1,0 +1,83 @@
+// The volume functions as the reader calls them, through the volume's summary when there is one:
+// an opening then reads no archive directory and parses no document, and the natural sizes and
+// rotations of every page are known before any picture is loaded. A volume without a summary is
+// read through the archive as always, and its summary is made once it is on screen.
+import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, volume_summary, type VolumeSummary } from '../volume';
+import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } from './state';
+
+export interface SummaryStore {
+  read(uin: number, md5: string): Promise<string | undefined>;
+  save(uin: number, md5: string, text: string): Promise<boolean>;
+}
+
+export interface PageTable {
+  sizes: Map<number, PageSize>;
+  rotates: Map<number, 0 | 1>;
+}
+
+export interface SummarisedVolumes {
+  /** Finds the stored summary of the file; the page table it knows, or undefined when there is none. */
+  load(uin: number, md5: string, file: Blob): Promise<PageTable | undefined>;
+  /** Makes and stores the summary of a file that has none (in the background; failures leave none). */
+  build(uin: number, md5: string, file: Blob): Promise<void>;
+  epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
+  epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
+  epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
+}
+
+function tableOf(summary: VolumeSummary): PageTable {
+  const sizes = new Map<number, PageSize>();
+  const rotates = new Map<number, 0 | 1>();
+  summary.pages.forEach((page, i) => {
+    if (page.width > 0 && page.height > 0) sizes.set(i + 1, { w: page.width, h: page.height });
+    if (!page.error) rotates.set(i + 1, page.rotate === 1 ? 1 : 0);
+  });
+  return { sizes, rotates };
+}
+
+export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
+  const byBlob = new WeakMap<Blob, VolumeSummary>();
+  // The index of an information record handed out from a summary.
+  const indexes = new WeakMap<object, ReaderIndexEntry[]>();
+  const building = new WeakSet<Blob>();
+
+  return {
+    async load(uin, md5, file) {
+      const known = byBlob.get(file);
+      if (known) return tableOf(known);
+      const summary = summary_parse((await store.read(uin, md5).catch(() => undefined)) ?? '');
+      if (!summary || !(await summary_fits(file, summary).catch(() => false))) return undefined;
+      byBlob.set(file, summary);
+      return tableOf(summary);
+    },
+    async build(uin, md5, file) {
+      if (byBlob.has(file) || building.has(file)) return;
+      building.add(file);
+      try {
+        const summary = await volume_summary(file);
+        if (!summary) return;
+        byBlob.set(file, summary);
+        await store.save(uin, md5, JSON.stringify(summary));
+      } catch {
+        // no summary: the archive path keeps serving this volume
+      } finally {
+        building.delete(file);
+      }
+    },
+    async epubInfo(blob) {
+      const summary = byBlob.get(blob);
+      if (!summary) return epub_info(blob) as Promise<ReaderVolumeInfo>;
+      // a copy: the opening adjusts the direction of the record it gets
+      const info = { ...summary.info, objdc: summary.info.objdc && { ...summary.info.objdc } } as ReaderVolumeInfo;
+      if (summary.index) indexes.set(info, summary.index.map((e) => ({ ...e })));
+      return info;
+    },
+    async epubIndex(info) {
+      return indexes.get(info) ?? epub_index(info as never);
+    },
+    epubPage(blob, info, page) {
+      const summary = byBlob.get(blob);
+      return summary ? summary_page(blob, summary, page) : epub_page(blob, info as never, page);
+    },
+  };
+}
