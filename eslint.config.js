@@ -4,7 +4,7 @@ import globals from 'globals';
 import layers from './tools/eslint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', '.tmp/', 'android/'] },
+  { ignores: ['dist', 'dist.builds/', 'node_modules/', 'data/', '.tmp/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,7 +4,7 @@
 //   load:    main page load to its first drawn list, against a bare page that only fetches the
 //            same reply (goal: at most 2x)
 // Each figure is a ratio to a baseline measured in the same run.
-import { spawnSync } from 'node:child_process';
+import { buildClient } from './support';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -141,11 +141,9 @@ async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser):
 }
 
 async function run(): Promise<void> {
-  const built = process.argv.includes('--no-build') ? { status: 0 } : spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('client build failed');
   // The built pages and the bare page are served alike, from one folder of the service.
-  const pages = await mkdtemp(join(tmpdir(), 'orivane-bench-pages-'));
-  await cp(resolve(repo, 'dist'), pages, { recursive: true });
+  const pages = process.argv.includes('--no-build') ? await mkdtemp(join(tmpdir(), 'orivane-bench-pages-')) : await buildClient();
+  if (process.argv.includes('--no-build')) await cp(resolve(repo, 'dist'), pages, { recursive: true });
   const svc = await startTestService({ clientDir: pages });
   const browser = await launchBrowser();
   try {

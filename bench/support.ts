@@ -20,7 +20,7 @@ export type ReaderWin = Window & {
 /** Builds the client into a folder of its own, so that a benchmark never swaps dist/ under a running test. */
 export async function buildClient(): Promise<string> {
   const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
+  const built = spawnSync(resolve(repo, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
     cwd: repo,
     stdio: 'inherit',
   });

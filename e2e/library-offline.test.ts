@@ -1,11 +1,11 @@
 // The offline tab of both main pages: volumes cached through the page's own download road are
 // listed from the local store with their stored covers while the service is stopped, and
 // "恢復連線" returns to the service's list once it is back.
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService } from '../server/src/service';
 import { launchBrowser } from './support/browser';
+import { clientDir } from './support/client';
 import { openMain, startLibrary, volItems, type Library } from './library-fixture';
 
 let browser: Browser;
@@ -30,7 +30,7 @@ async function whileStopped(step: () => Promise<void>): Promise<void> {
     lib.svc.service = await startService({
       port,
       dataDir: ctx.dataDir,
-      clientDir: resolve(import.meta.dirname, '../dist'),
+      clientDir,
       settings: ctx.settings,
       log: () => {},
     });

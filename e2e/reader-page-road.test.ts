@@ -7,11 +7,11 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
+import { clientDir } from './support/client';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
-// The built client; ORIVANE_CLIENT_DIR names another build folder (default dist/).
-const dist = resolve(process.env.ORIVANE_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'));
+const dist = clientDir;
 const clientFile = /\.(html|js|css|wasm|woff2?|ttf|png|svg|jpg|ico|json)$/;
 
 interface Road {

@@ -1,30 +1,37 @@
 // Runs every check of the project in order and ends with one summary line
 // "N passed, M failed" over all suites (typecheck, lint and build count as one test each).
+// Installs the dependencies first when node_modules does not match the lock file, and runs the
+// project's own tools from node_modules/.bin.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { bin, ensureInstalled, root } from './lib/install.mjs';
+import { buildClient } from './build.mjs';
 
-const root = resolve(import.meta.dirname, '..');
+ensureInstalled();
 const out = resolve(root, '.tmp');
 mkdirSync(out, { recursive: true });
+// The browser tests' own client build, never the dist/ a running service may be serving.
+const clientDir = resolve(out, 'e2e-client');
 let passed = 0;
 let failed = 0;
 
-function run(label, cmd, args) {
+function run(label, cmd, args, env = process.env) {
   console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   return r.status === 0;
 }
 
-function step(label, cmd, args) {
-  if (run(label, cmd, args)) passed += 1;
+function count(label, ok) {
+  if (ok) passed += 1;
   else { failed += 1; console.log(`!! ${label} failed`); }
 }
 
-function vitest(project) {
+function vitest(project, env) {
   const report = resolve(out, `vitest-${project}.json`);
-  const ok = run(`vitest ${project}`, 'npx', ['vitest', 'run', '--project', project, '--passWithNoTests',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  rmSync(report, { force: true });
+  const ok = run(`vitest ${project}`, bin('vitest'), ['run', '--project', project, '--passWithNoTests',
+    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
   if (!existsSync(report)) { failed += 1; return; }
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests;
@@ -35,11 +42,14 @@ function vitest(project) {
   if (!ok && r.numFailedTests === 0 && broken === 0) failed += 1;
 }
 
-step('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-step('lint', 'npx', ['eslint', '.']);
-step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+count('typecheck', run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
+count('lint', run('lint', bin('eslint'), ['.']));
+console.log(`\n== build: into ${clientDir}`);
+const built = buildClient(clientDir);
+count('build', built);
 vitest('unit');
-vitest('e2e');
+// The browser tests use the build above; without one, their set-up builds again and reports why.
+vitest('e2e', built ? { ...process.env, ORIVANE_CLIENT_DIR: clientDir } : process.env);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,5 +1,5 @@
 // Runs the real companion service for a test: a free loopback port, a fresh temporary data folder,
-// the built client (dist/) served from "/".
+// the browser tests' client build (support/client.ts) served from "/".
 //
 //   const svc = await startTestService();            // options: { clientDir?, settings?, now? }
 //   svc.url                                          // "http://127.0.0.1:PORT", no trailing slash
@@ -20,15 +20,16 @@
 // Session keys go in the info header "X-VQAPI-INFO"; requests also carry "X-VQAPI-FROM".
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startService, type RunningService } from '../../server/src/service.js';
 import type { ServiceSettings } from '../../server/src/settings.js';
 import { addVolumeBytes, createAccount, openSession, type AccountFields, type AddedVolume } from '../../server/src/accounts.js';
 import type { UserVolumeFields } from '../../server/src/library.js';
 import { seedDemo } from '../../server/src/demo.js';
+import { clientDir } from './client.js';
 
 export interface TestServiceOptions {
-  /** Folder of built pages; default the project's dist/. */
+  /** Folder of built pages; default the browser tests' own build. */
   clientDir?: string;
   settings?: Partial<ServiceSettings>;
   /** Start value of the service's clock in milliseconds; default the real time, frozen only when given. */
@@ -74,7 +75,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     service = await startService({
       port: 0,
       dataDir,
-      clientDir: options.clientDir ?? resolve(import.meta.dirname, '../../dist'),
+      clientDir: options.clientDir ?? clientDir,
       settings: { mail: (m) => { mailCodes.push({ to: m.to, code: m.code }); }, ...(options.settings ?? {}) },
       now: clock,
       log: () => {},

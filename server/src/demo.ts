@@ -21,6 +21,8 @@ export interface DemoOptions {
   password: string;
   /** Include the 300-page volume of about 150 MB (default true). */
   large?: boolean;
+  /** Told after each volume of a library being created: volumes done and the total. */
+  progress?: (done: number, total: number) => void;
 }
 
 export interface SeriesMeta {
@@ -89,6 +91,7 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     } catch (err) {
       ctx.log(`demo volume ${sample.file} left out: ${err instanceof Error ? err.message : String(err)}`);
     }
+    options.progress?.(i + 1, samples.length);
   }
 
   db.transaction(() => {

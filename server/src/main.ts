@@ -1,8 +1,12 @@
-// Command-line start of the service: settings from the environment, then listen until stopped.
-import { resolve } from 'node:path';
-import { startService } from './service.js';
+// Command-line start of the service: settings from the environment, the demo library created
+// before the port is bound (so nobody signs in to a partial library), then listen until Ctrl-C.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { startService, type RunningService } from './service.js';
 import { settingsFromEnv } from './settings.js';
-import { seedDemo } from './demo.js';
+import { seedDemo, type DemoSignIn } from './demo.js';
+import { servedAddresses } from './addresses.js';
+import { portFree, portTakenMessage } from '../../tools/lib/port.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
@@ -10,23 +14,55 @@ if (!/^\d{1,5}$/.test(process.env.PORT ?? '8080') || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(2);
 }
+const host = process.env.HOST || '127.0.0.1';
+if (port !== 0 && !(await portFree(host, port))) {
+  console.error(portTakenMessage(host, port));
+  process.exit(1);
+}
 const dataDir = resolve(process.env.ORIVANE_DATA_DIR || resolve(root, 'data'));
-const service = await startService({
-  port,
-  host: process.env.HOST || '127.0.0.1',
-  dataDir,
-  clientDir: resolve(root, 'dist'),
-  settings: settingsFromEnv(),
-  // Requests and errors as JSON lines on standard output; ORIVANE_REQUEST_LOG=0 turns them off.
-  requestLog: process.env.ORIVANE_REQUEST_LOG !== '0',
-});
-const demo = await seedDemo(service.ctx, {
-  email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
-  password: process.env.ORIVANE_DEMO_PASSWORD || 'tuvo-demo',
-  large: process.env.ORIVANE_DEMO_LARGE !== '0',
-});
-console.log(`Tuvo is serving ORIVANE at ${service.url}/  (data in ${dataDir})`);
-console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);
+const clientDir = resolve(root, 'dist');
+if (!existsSync(join(clientDir, 'index.html'))) console.warn('No built client in dist/ (npm run build, or npm start, builds it): the service answers its requests but serves no pages.');
+
+// One line that counts up on a terminal; one line per volume in a log.
+const progress = (done: number, total: number) => {
+  const line = `demo library: ${done} of ${total} volumes`;
+  if (process.stdout.isTTY) process.stdout.write(`\r${line}${done === total ? '\n' : ''}`);
+  else console.log(line);
+};
+
+let demo: DemoSignIn | undefined;
+let service: RunningService;
+try {
+  service = await startService({
+    port,
+    host,
+    dataDir,
+    clientDir,
+    settings: settingsFromEnv(),
+    // Requests and errors as JSON lines on standard output; ORIVANE_REQUEST_LOG=0 turns them off.
+    requestLog: process.env.ORIVANE_REQUEST_LOG !== '0',
+    async beforeListen(ctx) {
+      demo = await seedDemo(ctx, {
+        email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
+        password: process.env.ORIVANE_DEMO_PASSWORD || 'tuvo-demo',
+        large: process.env.ORIVANE_DEMO_LARGE !== '0',
+        progress,
+      });
+    },
+  });
+} catch (err) {
+  // Taken between the check above and the listen (or by the demo library's long first start).
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(portTakenMessage(host, port));
+    process.exit(1);
+  }
+  throw err;
+}
+const [first, ...more] = servedAddresses(service.boundHost, service.port);
+console.log(`Tuvo is serving ORIVANE at ${first}  (data in ${dataDir})`);
+for (const other of more) console.log(`  also at ${other}`);
+if (demo) console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);
+console.log('Press Ctrl-C to stop.');
 const stop = () => {
   service.close().then(() => process.exit(0), () => process.exit(1));
 };

@@ -45,12 +45,16 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** Request and error log (JSON lines): true for standard output, or a destination; default none. */
   requestLog?: boolean | LogDestination;
+  /** Runs after the data folder is open and before the port is bound (the demo library, say). */
+  beforeListen?: (ctx: Ctx) => Promise<void>;
 }
 
 export interface RunningService {
-  /** Base address, e.g. "http://127.0.0.1:8080". */
+  /** Base address, e.g. "http://127.0.0.1:8080"; loopback when bound to every interface. */
   url: string;
   port: number;
+  /** The address actually bound, e.g. "127.0.0.1", "::1" or "0.0.0.0". */
+  boundHost: string;
   ctx: Ctx;
   app: FastifyInstance;
   close(): Promise<void>;
@@ -160,6 +164,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const ctx = createContext(options);
   let app: FastifyInstance;
   try {
+    await options.beforeListen?.(ctx);
     app = await buildApp(ctx, options.clientDir, options.requestLog);
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
@@ -168,10 +173,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
-  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const boundHost = typeof address === 'object' && address ? address.address : options.host ?? '127.0.0.1';
+  const host = boundHost === '0.0.0.0' || boundHost === '::' ? '127.0.0.1' : boundHost;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    boundHost,
     ctx,
     app,
     async close() {

@@ -3,7 +3,7 @@ import JSZip from 'jszip';
 import jpeg from 'jpeg-js';
 import { inflateSync } from 'node:zlib';
 import { makeVolume, volumeEntries } from './volume';
-import { parseArgs } from './cli';
+import { readArgs } from './cli';
 
 async function open(bytes: Uint8Array): Promise<JSZip> {
   return JSZip.loadAsync(bytes);
@@ -69,9 +69,22 @@ describe('generated volumes', () => {
   });
 
   it('reads its command-line flags into options', () => {
-    expect(parseArgs(['out.epub', '--pages', '20', '--direction', 'rtl', '--rotated', '3,7', '--scroll', '--page-kind', 'svg'])).toEqual({
-      out: 'out.epub', demo: undefined, large: true,
+    expect(readArgs(['out.epub', '--pages', '20', '--direction', 'rtl', '--rotated', '3,7', '--scroll', '--page-kind', 'svg'])).toEqual({
+      help: false, out: 'out.epub', demo: undefined, large: true,
       options: { pages: 20, direction: 'rtl', rotated: [3, 7], scroll: true, pageKind: 'svg' },
     });
+    expect(readArgs(['--demo', 'lib', '--no-large'])).toMatchObject({ demo: 'lib', large: false, options: {} });
+    expect(readArgs(['--help']).help).toBe(true);
+  });
+
+  it.each([
+    [['out.epub', '--page', '20'], /Unknown option '--page'/],
+    [['out.epub', '--pages'], /argument missing/],
+    [['out.epub', '--pages', '20x'], /--pages takes a whole number, not "20x"/],
+    [['out.epub', '--rotated', '3,x'], /--rotated takes a whole number, not "x"/],
+    [['out.epub', '--toc', 'all'], /--toc takes nav, ncx, both, none, not "all"/],
+    [['a.epub', 'b.epub'], /one output file only/],
+  ])('refuses the command line %j', (argv, message) => {
+    expect(() => readArgs(argv)).toThrow(message);
   });
 });

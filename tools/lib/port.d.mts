@@ -1,0 +1,2 @@
+export function portFree(host: string, port: number): Promise<boolean>;
+export function portTakenMessage(host: string, port: number): string;
