@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { openMain, SERIES, startLibrary, TAG, volItems, type LayoutName, type Library } from './library-fixture';
+import { openMain, SERIES, startLibrary, TAG, volItems, watchRequests, type LayoutName, type Library } from './library-fixture';
 
 let browser: Browser;
 let lib: Library;
@@ -280,5 +280,33 @@ describe('tablet tag bar', () => {
     await waitForItems(page, 49);
     expect(await page.textContent('#txt_list_count')).toBe('52 本');
     await page.context().close();
+  });
+  it('draws the list and the tag bar for a user record whose tag holds a lone surrogate', async () => {
+    const context = await browser.newContext({ viewport: { width: 1190, height: 860 } });
+    const errors: string[] = [];
+    // The service's own reply, with one more tag whose name ends in a lone high surrogate (the
+    // JSON escape survives; a decoded text could not carry one).
+    await context.route('**/v1/uinfo?*', async (route) => {
+      const reply = await route.fetch();
+      const record = await reply.json();
+      record.user_tag.push({ tag: 'LONE', count_vol: 1 });
+      await route.fulfill({ response: reply, body: JSON.stringify(record).replace('"LONE"', '"半\\ud800"') });
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    const requests = watchRequests(page);
+    await page.goto(`${lib.svc.url}/no-such-page`);
+    await page.evaluate((v) => { localStorage.clear(); localStorage.setItem('uin', v.uin); localStorage.setItem('skey', v.skey); }, { uin: String(lib.user.uin), skey: lib.user.skey });
+    await page.goto(`${lib.svc.url}/main_tablet.html`);
+    await waitForItems(page, 49);
+    await page.click('#menu_serieslist');
+    await page.click('#btn_tagbar');
+    const chips = await page.locator('#tag_bar .tagbar_chip').allTextContents();
+    expect(chips).toEqual(['全部', `${TAG} ( 2 本 )`, '半\ud800 ( 1 本 )']);
+    await page.locator('#tag_bar .tagbar_chip').nth(2).click();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('&t=%E5%8D%8A%EF%BF%BD')));
+    expect(requests.filter((r) => r.includes('&t=%E5%8D%8A%EF%BF%BD'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

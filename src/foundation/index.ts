@@ -26,3 +26,4 @@ export {
 export { isTabletShape, viewportOf, type Viewport } from './screen';
 export { baseUrl, uploadUrl, accountUrl, feedbackMail } from './settings';
 export { noticeStyle, type NoticeStyle } from './messages';
+export { wellFormed } from './escape';

@@ -1,16 +1,15 @@
 // Paths and queries of the service's GET requests, built in the order the service reads them.
+import { wellFormed } from '../foundation';
 
 /** Accepted wherever a user id, page or similar value goes into a query. */
 export type QueryValue = string | number;
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /**
  * Standard URL-component encoding of free text (tag names, nicknames, annotation texts, series
- * keys). A lone surrogate, which `encodeURIComponent` rejects with an exception, becomes U+FFFD.
+ * keys). A lone surrogate becomes U+FFFD (see `wellFormed`).
  */
 export function encodeText(text: string): string {
-  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** The value as query text; absent values are empty. */
