@@ -51,8 +51,8 @@ describe('request shapes', () => {
     ['user record with defaults', () => ServiceApi.userInfo(), '/v1/uinfo?v=none&ver=0'],
     ['user record at start-up', () => ServiceApi.userInfo('androidapp', 8), '/v1/uinfo?v=androidapp&ver=8'],
     ['user record with a view that is not text', () => ServiceApi.userInfo(5, '0'), '/v1/uinfo?v=none&ver=0'],
-    ['first page of a list without stored order', () => ServiceApi.volList(7), '/v1/vollist?u=7'],
-    ['series page', () => ServiceApi.seriesList(7, 'p=3'), '/v1/serieslist?u=7&p=3'],
+    ['first page of a list without stored order', () => ServiceApi.volList(7), '/v1/vollist?u=7&by=time'],
+    ['series page', () => ServiceApi.seriesList(7, 'p=3'), '/v1/serieslist?u=7&p=3&by=time'],
     ['volume detail', () => ServiceApi.volInfo(7, md5), `/v1/volinfo?uin=7&fmd=${md5}`],
     ['marks for the reader', () => ServiceApi.volRspAct('annoget', 7, md5, () => {}, '0'), `/v1/volact?act=annoget&uin=7&fmd=${md5}&par=0`],
     ['action without par and par2', () => ServiceApi.volRspAct('like', '7', md5, () => {}), `/v1/volact?act=like&uin=7&fmd=${md5}`],
@@ -84,6 +84,12 @@ describe('request shapes', () => {
     await ServiceApi.volList(7);
     await ServiceApi.volList(7, 'l=1&p=2');
     expect(await requests(2)).toEqual(['/v1/vollist?u=7&by=name&limit=21', '/v1/vollist?u=7&l=1&p=2&by=name&limit=21']);
+  });
+
+  it('sends the default order "time" for a stored empty one', async () => {
+    await prefs.set('list_odby', '');
+    await ServiceApi.seriesList(7);
+    expect(await requests(1)).toEqual(['/v1/serieslist?u=7&by=time']);
   });
 
   it('leaves out a page size of 0 or one that is not a number', async () => {

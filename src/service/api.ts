@@ -50,8 +50,9 @@ export class ServiceApi {
   }
 
   private static async list(kind: ListKind, uin: QueryValue, params: string, onReply: ReplyHandler): Promise<void> {
-    // Read at the moment of the request, so a changed order or page size applies at once.
-    const order = (await ClientKit.storageGet('list_odby')) ?? '';
+    // Read at the moment of the request, so a changed order or page size applies at once; an
+    // order never stored (before the first main-page start) reads as its default "time".
+    const order = await ClientKit.prefGet('list_odby');
     const limit = await ClientKit.prefGet('list_limit');
     ClientKit.httpGet(listPath(kind, uin, asText(params), order, limit), onReply);
   }

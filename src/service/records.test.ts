@@ -12,7 +12,7 @@ import {
   readVolListPage,
   seriesKey,
 } from './records';
-import { toInt } from './values';
+import { toFlag, toInt } from './values';
 
 describe('whole numbers from the wire', () => {
   it.each([
@@ -29,8 +29,16 @@ describe('whole numbers from the wire', () => {
     [undefined, undefined],
     [{}, undefined],
     [Number.NaN, undefined],
+    [true, undefined],
+    [false, undefined],
   ])('%j reads as %j', (wire, expected) => {
     expect(toInt(wire)).toBe(expected);
+  });
+
+  it('takes no boolean for a user id, but keeps it for a flag', () => {
+    expect(readUserRecord({ uin: true })).toBeUndefined();
+    expect(toFlag(true)).toBe(true);
+    expect(toFlag(false)).toBe(false);
   });
 });
 
@@ -72,15 +80,17 @@ describe('list pages', () => {
   });
 
   it('reads series items and builds their deletion key', () => {
-    const page = readSeriesListPage({ uin: 1, data: [{ series: 'A', seriesid: '9' }, { series: 'B', seriesid: '', seq: '4' }, { series: 'C' }] });
-    expect(page?.data.map(seriesKey)).toEqual(['sid:9', 'seq:4', 'C']);
+    const page = readSeriesListPage({ uin: 1, data: [{ series: 'A', seriesid: '9' }, { series: 'B', seriesid: '', seq: '4' }, { series: 'C' }, { seriesid: '5' }, 'x'] });
+    expect(page?.data.map(seriesKey)).toEqual(['sid:9', 'seq:4', 'C', 'sid:5']);
+    expect(page?.data[3]).toEqual({ series: '', seriesid: '5' });
   });
 });
 
 describe('volume detail', () => {
-  it('ends the tag list at the first empty name and needs file_md5', () => {
+  it('ends the tag list at the first empty name and keeps a detail without file_md5', () => {
     expect(readVolDetail({ file_md5: 'f', tag_array: ['a', 'b', '', 'c'], user_lock: '1' })).toMatchObject({ tag_array: ['a', 'b'], user_lock: 1 });
-    expect(readVolDetail({ vol_name: 'x' })).toBeUndefined();
+    expect(readVolDetail({ vol_name: 'x' })).toEqual({ file_md5: '', vol_name: 'x', tag_array: [] });
+    expect(readVolDetail('x')).toBeUndefined();
   });
 });
 
@@ -101,7 +111,6 @@ describe('replies that lack what their reader needs are ignored', () => {
     ['shared page without total', () => readSharedPage({ data: [] })],
     ['pre-check without file_md5', () => readPrecheckReply({ havefile: 1, msgid: 0 })],
     ['account reply without msgid', () => readAccountReply({ msg: 'x' })],
-    ['statistics without type', () => readStatisReply({ date: 'd', prev: '', next: '', data: {} })],
     ['statistics without prev', () => readStatisReply({ type: 'day', date: 'd', next: '', data: {} })],
     ['statistics without data', () => readStatisReply({ type: 'day', date: 'd', prev: '', next: '' })],
     ['statistics with data that is no object', () => readStatisReply({ type: 'day', date: 'd', prev: '', next: '', data: [] })],
@@ -115,6 +124,8 @@ describe('replies that lack what their reader needs are ignored', () => {
     expect(readAccountReply({ msgid: 'e499' })).toEqual({ msgid: 'e499' });
     expect(readStatisReply({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: 3 } }))
       .toEqual({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: '3' } });
+    // A reply without type or date is kept, with them empty.
+    expect(readStatisReply({ prev: '', next: '', data: { sum_page: 4 } })).toEqual({ type: '', date: '', prev: '', next: '', data: { sum_page: '4' } });
   });
 });
 

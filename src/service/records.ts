@@ -1,6 +1,10 @@
 // Typed records of the service's replies, one reader per record. A reader keeps the members the
 // client uses under their wire names, converts numbers sent as text, drops unreadable members,
-// and answers absent for a reply that lacks what the record needs.
+// and answers absent for a reply that lacks what the record needs. Only the replies known to be
+// unusable without a member are ignored (a user record or list page without uin, a volume item
+// without file_md5, a marks reply without its pairs, a shared page without total, a pre-check
+// without file_md5, a message reply without msgid, a statistics reply without prev, next or data);
+// any other reply is kept, with an absent name or kind read as empty.
 import { asObject, pick, toInt, toList, toText } from './values';
 
 const tagShape = { tag: 'text', count_vol: 'int' } as const;
@@ -71,11 +75,10 @@ const seriesItemShape = {
 const pickSeriesItem = (o: Record<string, unknown>) => pick(o, seriesItemShape);
 export type SeriesItem = ReturnType<typeof pickSeriesItem> & { series: string };
 
-/** A series item; needs `series`. */
+/** A series item; one without a name is kept with an empty one. */
 export function readSeriesItem(value: unknown): SeriesItem | undefined {
   const o = asObject(value);
-  const r = o && pickSeriesItem(o);
-  return r?.series !== undefined ? (r as SeriesItem) : undefined;
+  return o && { ...pickSeriesItem(o), series: toText(o.series) ?? '' };
 }
 
 const pickPage = (o: Record<string, unknown>) => pick(o, pageShape);
@@ -104,19 +107,18 @@ const detailShape = {
 const pickDetail = (o: Record<string, unknown>) => pick(o, detailShape);
 export type VolDetail = ReturnType<typeof pickDetail> & { file_md5: string; tag_array: string[] };
 
-/** The volume detail; needs `file_md5`. `tag_array` ends at its first empty name. */
+/** The volume detail; `file_md5` is empty when absent. `tag_array` ends at its first empty name. */
 export function readVolDetail(value: unknown): VolDetail | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const r = pickDetail(o);
-  if (!r.file_md5) return undefined;
   const tags: string[] = [];
   for (const t of Array.isArray(o.tag_array) ? o.tag_array : []) {
     const name = toText(t);
     if (!name) break;
     tags.push(name);
   }
-  return { ...r, file_md5: r.file_md5, tag_array: tags };
+  return { ...r, file_md5: r.file_md5 ?? '', tag_array: tags };
 }
 
 const bookmarkShape = { page: 'int', time: 'text' } as const;
@@ -206,21 +208,21 @@ const pickStatis = (o: Record<string, unknown>) => pick(o, statisShape);
 export interface StatisReply { type: string; date: string; prev: string; next: string; data: StatisFigures }
 
 /**
- * The statistics reply; needs `type`, `date`, `prev`, `next` and the `data` object, since the
- * screen draws every one of them. Missing figures stay absent.
+ * The statistics reply; needs `prev`, `next` and the `data` object (without them the tab keeps the
+ * figures it shows). An absent `type` or `date` reads as empty. Missing figures stay absent.
  */
 export function readStatisReply(value: unknown): StatisReply | undefined {
   const o = asObject(value);
   if (!o) return undefined;
   const r = pickStatis(o);
   const d = asObject(o.data);
-  if (r.type === undefined || r.date === undefined || r.prev === undefined || r.next === undefined || !d) return undefined;
+  if (r.prev === undefined || r.next === undefined || !d) return undefined;
   const figures: StatisFigures = pickFigures(d);
   for (const name of tops) {
     const t = toText(d[name]);
     if (t !== undefined) (figures as Record<string, string>)[name] = t;
   }
-  return { type: r.type, date: r.date, prev: r.prev, next: r.next, data: figures };
+  return { type: r.type ?? '', date: r.date ?? '', prev: r.prev, next: r.next, data: figures };
 }
 
 export interface PrecheckReply {

@@ -8,10 +8,12 @@ export function asObject(value: unknown): Obj | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : undefined;
 }
 
-/** A whole number read from a JSON number or from the leading digits of a text; absent otherwise. */
+/**
+ * A whole number read from a JSON number or from the leading digits of a text; absent otherwise.
+ * A boolean is no number here: `{"uin": true}` must not read as user 1.
+ */
 export function toInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value !== 'string') return undefined;
   const m = /^\s*([+-]?\d+)/.exec(value);
   return m ? Number.parseInt(m[1], 10) : undefined;
@@ -26,6 +28,7 @@ export function toText(value: unknown): string | undefined {
 
 /** A flag member: set when it reads as a number other than 0, or is `true`. */
 export function toFlag(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
   const n = toInt(value);
   return n === undefined ? undefined : n !== 0;
 }
