@@ -76,7 +76,12 @@ describe.each(['phone', 'tablet'] as const)('%s account links', (layout) => {
     const [update] = await Promise.all([page.context().waitForEvent('page'), page.click('#lnk_update')]);
     expect(update.url()).toBe(`${svc.url}/app.htm`);
     const [plus] = await Promise.all([page.context().waitForEvent('page'), page.click('#lnk_vip')]);
-    expect(plus.url()).toBe(`${svc.url}/v1/jump/?t=openplus&k=${encodeURIComponent(lib.user.skey)}`);
+    expect(plus.url()).toBe(`${svc.url}/v1/jump/?t=openplus&k=${lib.user.skey}`);
+    // The key goes in as it stands, whatever it holds: read at the tap, not percent-encoded.
+    await page.evaluate(() => localStorage.setItem('skey', 'Ab+/09='));
+    const [raw] = await Promise.all([page.context().waitForEvent('page'), page.click('#lnk_vip')]);
+    expect(raw.url()).toBe(`${svc.url}/v1/jump/?t=openplus&k=Ab+/09=`);
+    await page.evaluate((k) => localStorage.setItem('skey', k), lib.user.skey);
     await page.click('#lnk_layout');
     await page.waitForURL(`**/main_${other}.html`);
     expect(await page.evaluate(() => localStorage.getItem('view_size'))).toBe(layout === 'phone' ? '1' : '2');

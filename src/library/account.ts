@@ -81,9 +81,10 @@ export function bindAccountLinks(main: MainPage): void {
   });
   tap('lnk_update', () => svc.openUrl(`${svc.getDomain()}/app.htm`));
   tap('lnk_vip', () => {
-    // the key is read at the moment of the tap; it goes into the address as one query value
+    // The key is read at the moment of the tap and goes in as it stands: session keys are made of
+    // characters that need no escaping in a query (hex, or base64url from the companion service).
     void svc.storageGet('skey').then((skey) => {
-      svc.openUrl(`${svc.getDomain()}/v1/jump/?t=openplus&k=${encodeURIComponent(skey ?? '')}`);
+      svc.openUrl(`${svc.getDomain()}/v1/jump/?t=openplus&k=${skey ?? ''}`);
     });
   });
 }
