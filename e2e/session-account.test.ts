@@ -78,6 +78,8 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       );
       expect(order).toEqual(['session_logo', 'session_title', 'reg_email', 'reg_code', 'btn_code', 'reg_passwd', 'reg_passwd2', 'action_msg', 'btn_submit', 'btn_back']);
       expect(await p.textContent('h1')).toBe(title);
+      // The app's narrow logo (240 × 64), the start page's, on every sign-in screen.
+      expect(await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => { await img.decode(); return [img.naturalWidth, img.naturalHeight]; })).toEqual([240, 64]);
       expect(await p.locator('label').allTextContents()).toEqual(['電子郵箱：', '郵件碼：', '輸入密碼：', '重複密碼：']);
       const inputs = await p.locator('input').evaluateAll((els) =>
         (els as HTMLInputElement[]).map((e) => [e.placeholder, e.type, e.maxLength]),

@@ -70,6 +70,8 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
       );
       expect(order).toEqual(['session_logo', 'session_badge', '', 'login_email', '', 'login_passwd', 'action_msg', 'btn_login', 'btn_register', 'link_reset', 'session_footer']);
       expect(await p.locator('label').allTextContents()).toEqual(['帳號郵箱：', '密　　碼：']);
+      // The app's narrow logo (240 × 64), the start page's, on every sign-in screen.
+      expect(await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => { await img.decode(); return [img.naturalWidth, img.naturalHeight]; })).toEqual([240, 64]);
       expect(await p.getAttribute('#login_email', 'placeholder')).toBe('請輸入Tuvo郵箱帳號');
       expect(await p.getAttribute('#login_passwd', 'placeholder')).toBe('請輸入Tuvo帳號密碼');
       expect(await p.getAttribute('#login_passwd', 'type')).toBe('password');

@@ -1,5 +1,5 @@
 // The markup of the sign-in screens, built with DOM calls; the controllers bind to the returned parts.
-import logoUrl from '../../pages/img/logo.svg';
+import logoUrl from '../../pages/img/logo_narrow.svg';
 import badgeUrl from '../../pages/img/badge_login.svg';
 import { feedbackMail } from '../foundation';
 import type { SessionLayout } from './login_layout';
