@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { openMain, SERIES, startLibrary, TAG, volItems, watchRequests, type LayoutName, type Library } from './library-fixture';
+import { openMain, SERIES, startLibrary, TAG, viewports, volItems, watchRequests, type LayoutName, type Library } from './library-fixture';
 
 let browser: Browser;
 let lib: Library;
@@ -229,6 +229,31 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     expect(await page.locator(volItems).count()).toBe(0);
     expect(await page.textContent('#txt_list_count')).toBe('1 部');
     await page.context().close();
+  });
+
+  it('stays responsive with a 200,000-item reply and draws no more than the page size', async () => {
+    const context = await browser.newContext({ viewport: viewports[layout] });
+    // Every task of the page longer than 50 ms, from its first one on.
+    await context.addInitScript(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+    });
+    const items = Array.from({ length: 200_000 }, (_, i) => ({ file_md5: i.toString(16).padStart(32, '0'), vol_name: `卷${i}` }));
+    const body = JSON.stringify({ uin: lib.user.uin, total: 200_000, totalpage: 1, nowpage: 1, data: items });
+    await context.route('**/v1/vollist?*', (route) => route.fulfill({ contentType: 'application/json', body }));
+    const page = await context.newPage();
+    await page.goto(`${lib.svc.url}/no-such-page`);
+    await page.evaluate((v) => { localStorage.clear(); localStorage.setItem('uin', v.uin); localStorage.setItem('skey', v.skey); }, { uin: String(lib.user.uin), skey: lib.user.skey });
+    await page.goto(`${lib.svc.url}/main_${layout}.html`);
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '200000 本');
+    await page.waitForSelector('#list_end', { state: 'visible' });
+    // Two frames after the list, so any task the drawing left behind has been observed.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.locator(volItems).count()).toBe(perPage[layout]);
+    const longest = Math.max(0, ...await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks));
+    expect(longest).toBeLessThan(200);
+    await context.close();
   });
 
   it('leaves a neat placeholder where a cover fails to load', async () => {

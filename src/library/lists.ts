@@ -6,6 +6,7 @@ import { endBlankHeight, isLastPage, placeCell } from './grid';
 import { disp_series_cell, disp_series_row, disp_vol_cell, disp_vol_row, type ItemActions } from './items';
 import type { MainPage } from './main_page';
 import type { ShownVol } from './state';
+import { drawInSlices } from './slices';
 import { nextPageRequest, type ListKind } from './tabs';
 import { emptyListText, panelName, seriesPanelKey } from './texts';
 
@@ -169,7 +170,8 @@ function searchEcho(page: VolListPage): string {
 }
 
 export async function disp_vol_list(main: MainPage, reply?: unknown): Promise<void> {
-  const page = readVolListPage(reply);
+  // No more items than the page size the request asked for are read or drawn, whatever arrives.
+  const page = readVolListPage(reply, main.layout.listLimit);
   if (!takeReply(main, 'vol', page)) return;
   await drawVolList(main, page);
 }
@@ -192,7 +194,7 @@ export async function drawVolList(main: MainPage, page: VolListPage): Promise<vo
   if (!area) return;
   const act = actions(main);
   const n = page.data.length;
-  page.data.forEach((item: VolItem, k) => {
+  const drawn = await drawInSlices(main.win, page.data, (item: VolItem, k) => {
     const i = k + 1;
     const vol: ShownVol = { ...item };
     st.shown_vols.push(vol);
@@ -206,7 +208,8 @@ export async function drawVolList(main: MainPage, page: VolListPage): Promise<vo
     }
     if (st.prefs.list_type === 1) area.append(disp_vol_row(doc, vol, cachedSize, main.layout, act));
     else placeInRow(main, area, disp_vol_cell(doc, vol, cachedSize, act), i, main.layout.rowWidth, i === n, 'grid_row');
-  });
+  }, () => gen === main.gen);
+  if (!drawn) return;
   const empty = emptyListText(page.total ?? 0, main.hasRecord ? st.cur_user?.count_vol ?? 0 : undefined, main.layout);
   if (empty) {
     const box = el(doc, 'div', 'list_empty');
@@ -218,7 +221,7 @@ export async function drawVolList(main: MainPage, page: VolListPage): Promise<vo
 }
 
 export function disp_series_list(main: MainPage, reply?: unknown): void {
-  const page = readSeriesListPage(reply);
+  const page = readSeriesListPage(reply, main.layout.listLimit);
   if (!takeReply(main, 'series', page)) return;
   const st = main.state;
   const doc = main.doc;

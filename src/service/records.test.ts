@@ -79,6 +79,13 @@ describe('list pages', () => {
     expect(readSeriesListPage({ uin: 1, data: 'oops' })?.data).toEqual([]);
   });
 
+  it('reads no more items than the page size asked for', () => {
+    const data = [{ vol_name: 'no md5' }, ...Array.from({ length: 5 }, (_, i) => ({ file_md5: `m${i}` }))];
+    expect(readVolListPage({ uin: 1, data }, 3)?.data.map((v) => v.file_md5)).toEqual(['m0', 'm1', 'm2']);
+    expect(readVolListPage({ uin: 1, data })?.data).toHaveLength(5);
+    expect(readSeriesListPage({ uin: 1, data: [{ series: 'a' }, { series: 'b' }] }, 1)?.data).toEqual([{ series: 'a' }]);
+  });
+
   it('reads series items and builds their deletion key', () => {
     const page = readSeriesListPage({ uin: 1, data: [{ series: 'A', seriesid: '9' }, { series: 'B', seriesid: '', seq: '4' }, { series: 'C' }, { seriesid: '5' }, 'x'] });
     expect(page?.data.map(seriesKey)).toEqual(['sid:9', 'seq:4', 'C', 'sid:5']);

@@ -62,10 +62,13 @@ const volPageShape = {
 const pickVolPage = (o: Record<string, unknown>) => pick(o, volPageShape);
 export type VolListPage = ReturnType<typeof pickVolPage> & { uin: number; data: VolItem[] };
 
-/** A page of the volume list; needs `uin`. Items without `file_md5` are left out. */
-export function readVolListPage(value: unknown): VolListPage | undefined {
+/**
+ * A page of the volume list; needs `uin`. Items without `file_md5` are left out; beyond `max`
+ * items (the page size the request asked for) the rest is not read.
+ */
+export function readVolListPage(value: unknown, max = Infinity): VolListPage | undefined {
   const got = withUin(value, pickVolPage);
-  return got && { ...got.r, data: toList(got.o.data, readVolItem) ?? [] };
+  return got && { ...got.r, data: toList(got.o.data, readVolItem, max) ?? [] };
 }
 
 const seriesItemShape = {
@@ -84,10 +87,10 @@ export function readSeriesItem(value: unknown): SeriesItem | undefined {
 const pickPage = (o: Record<string, unknown>) => pick(o, pageShape);
 export type SeriesListPage = ReturnType<typeof pickPage> & { uin: number; data: SeriesItem[] };
 
-/** A page of the series list; needs `uin`. */
-export function readSeriesListPage(value: unknown): SeriesListPage | undefined {
+/** A page of the series list; needs `uin`. At most `max` items are read, as for volumes. */
+export function readSeriesListPage(value: unknown, max = Infinity): SeriesListPage | undefined {
   const got = withUin(value, pickPage);
-  return got && { ...got.r, data: toList(got.o.data, readSeriesItem) ?? [] };
+  return got && { ...got.r, data: toList(got.o.data, readSeriesItem, max) ?? [] };
 }
 
 /**

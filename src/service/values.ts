@@ -33,11 +33,15 @@ export function toFlag(value: unknown): boolean | undefined {
   return n === undefined ? undefined : n !== 0;
 }
 
-/** The elements of a list member that the item reader accepts; absent when the member is no list. */
-export function toList<T>(value: unknown, read: (item: unknown) => T | undefined): T[] | undefined {
+/**
+ * The elements of a list member that the item reader accepts, at most `max` of them (the rest is
+ * not read at all); absent when the member is no list.
+ */
+export function toList<T>(value: unknown, read: (item: unknown) => T | undefined, max = Infinity): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const out: T[] = [];
   for (const item of value) {
+    if (out.length >= max) break;
     const r = read(item);
     if (r !== undefined) out.push(r);
   }
