@@ -7,9 +7,12 @@ let svc: TestService;
 let skey: string;
 let uin: number;
 
+const progress: [number, number][] = [];
+
 beforeAll(async () => {
   svc = await startTestService();
-  expect(await seedDemo(svc.service.ctx, { email: 'demo@example.com', password: 'demo-pass', large: false })).toMatchObject({ created: true });
+  expect(await seedDemo(svc.service.ctx, { email: 'demo@example.com', password: 'demo-pass', large: false, progress: (done, total) => progress.push([done, total]) }))
+    .toMatchObject({ created: true });
   const login = await svc.login('demo@example.com', 'demo-pass');
   uin = login.uin;
   skey = login.skey!;
@@ -17,6 +20,13 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 describe('demo library', () => {
+  it('tells its progress once per volume, up to the total', async () => {
+    const total = progress[0][1];
+    expect(progress).toEqual(Array.from({ length: total }, (_, i) => [i + 1, total]));
+    const list = await svc.get(`/v1/vollist?u=${uin}&limit=50`, skey);
+    expect(list.total).toBe(total);
+  });
+
   it('holds series with and without ids, favourites, tags, both directions and a scroll volume', async () => {
     const list = await svc.get(`/v1/vollist?u=${uin}&limit=50`, skey);
     expect(list.total).toBeGreaterThanOrEqual(8);
