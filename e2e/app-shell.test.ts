@@ -4,15 +4,16 @@
 // one start with the service up.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../server/src/service';
 import { chromiumPath, quietArgs } from './support/browser';
+import { clientDir } from './support/client';
 import { startTestService, type TestService } from './support/service';
 import { startLibrary, viewports, volItems, type LayoutName, type Library } from './library-fixture';
 
-const dist = resolve(process.env.ORIVANE_CLIENT_DIR ?? resolve(import.meta.dirname, '../dist'));
+const dist = clientDir;
 
 interface Profile {
   context: BrowserContext;
