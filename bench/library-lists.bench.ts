@@ -143,7 +143,7 @@ async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser):
 async function run(): Promise<void> {
   // The built pages and the bare page are served alike, from one folder of the service.
   const pages = process.argv.includes('--no-build') ? await mkdtemp(join(tmpdir(), 'orivane-bench-pages-')) : await buildClient();
-  if (process.argv.includes('--no-build')) await cp(resolve(repo, 'dist'), pages, { recursive: true });
+  if (process.argv.includes('--no-build')) await cp(resolve(repo, 'dist'), pages, { recursive: true, dereference: true });
   const svc = await startTestService({ clientDir: pages });
   const browser = await launchBrowser();
   try {

@@ -165,7 +165,7 @@ describe('app shell update', () => {
 
   beforeAll(async () => {
     client = await mkdtemp(join(tmpdir(), 'orivane-client-'));
-    await cp(dist, client, { recursive: true });
+    await cp(dist, client, { recursive: true, dereference: true });
     [svc, profile] = await Promise.all([startTestService({ clientDir: client }), openProfile('phone')]);
   });
 

@@ -251,8 +251,17 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     // Two frames after the list, so any task the drawing left behind has been observed.
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.locator(volItems).count()).toBe(perPage[layout]);
-    const longest = Math.max(0, ...await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks));
-    expect(longest).toBeLessThan(200);
+    const longestTask = () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+    const longest = await longestTask();
+    // Baseline in the same page: only fetching and parsing the same reply, which no client can
+    // split. A busy machine slows both alike; reading or drawing every item would add far more.
+    await page.evaluate(async (path) => {
+      (window as unknown as { longTasks: number[] }).longTasks = [];
+      JSON.parse(await (await fetch(path)).text());
+      await new Promise((done) => setTimeout(done, 300));
+    }, `/v1/vollist?u=${lib.user.uin}`);
+    const bare = await longestTask();
+    expect(longest).toBeLessThan(Math.max(200, 1.5 * bare));
     await context.close();
   });
 

@@ -15,7 +15,9 @@ export function buildClient(out = resolve(root, 'dist'), { logLevel = 'warn' } =
   mkdirSync(builds, { recursive: true });
   const name = `${new Date().toISOString().replace(/[-:.TZ]/g, '')}-${process.pid}`;
   const target = join(builds, name);
-  const r = spawnSync(bin('vite'), ['build', '--logLevel', logLevel, '--outDir', target, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+  // Always a production build, also when started from a test runner that set NODE_ENV=test.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(bin('vite'), ['build', '--logLevel', logLevel, '--outDir', target, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) {
     rmSync(target, { recursive: true, force: true });
     return false;
