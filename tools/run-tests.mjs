@@ -47,9 +47,11 @@ count('lint', run('lint', bin('eslint'), ['.']));
 console.log(`\n== build: into ${clientDir}`);
 const built = buildClient(clientDir);
 count('build', built);
-vitest('unit');
-// The browser tests use the build above; without one, their set-up builds again and reports why.
-vitest('e2e', built ? { ...process.env, ORIVANE_CLIENT_DIR: clientDir } : process.env);
+// Both projects use the build above (the Android check of the unit project copies it; the browser
+// tests serve it); without one, the browser tests' set-up builds again and reports why.
+const withBuild = built ? { ...process.env, ORIVANE_CLIENT_DIR: clientDir } : process.env;
+vitest('unit', withBuild);
+vitest('e2e', withBuild);
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
