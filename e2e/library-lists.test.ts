@@ -254,14 +254,16 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     const longestTask = () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
     const longest = await longestTask();
     // Baseline in the same page: only fetching and parsing the same reply, which no client can
-    // split. A busy machine slows both alike; reading or drawing every item would add far more.
+    // split (about 100 ms on a quiet machine, where the list's longest task is much the same). A
+    // busy machine slows both, the page's own start-up running beside the list more so; drawing
+    // every item took over a minute.
     await page.evaluate(async (path) => {
       (window as unknown as { longTasks: number[] }).longTasks = [];
       JSON.parse(await (await fetch(path)).text());
       await new Promise((done) => setTimeout(done, 300));
     }, `/v1/vollist?u=${lib.user.uin}`);
     const bare = await longestTask();
-    expect(longest).toBeLessThan(Math.max(200, 1.5 * bare));
+    expect(longest).toBeLessThan(Math.max(200, 2.5 * bare));
     await context.close();
   });
 
