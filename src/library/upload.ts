@@ -3,7 +3,7 @@
 // neither step holds it in page memory or stalls the page.
 import { ClientKit, pageHandlers, uploadUrl } from '../foundation';
 import { fileMd5 } from '../foundation/md5';
-import { ServiceApi, readPrecheckReply, toInt, toText } from '../service';
+import { ServiceApi, encodeText, readPrecheckReply, toInt, toText } from '../service';
 import { asObject } from '../service/values';
 import type { MainPage } from './main_page';
 import { progressText, READ_FAILED, UPLOAD_FAILED } from './upload_text';
@@ -83,7 +83,7 @@ export function installUpload(main: MainPage): UploadHandlers {
         ClientKit.msgRaw(READ_FAILED, 'kx');
         return;
       }
-      const key = encodeURIComponent(field('sess_key'));
+      const key = encodeText(field('sess_key'));
       ClientKit.httpGet(`/fileupload_do.php?md5=${md5}&key=${key}`, (reply) => upload_check(file, reply));
     },
     do_upload_icon() {
