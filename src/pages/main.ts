@@ -7,15 +7,18 @@ import { installReaderScreen } from '../reader/install';
 import { installReaderControls } from '../reader/controls/install';
 import { ReaderLayouts } from '../reader/state';
 import { installStatistics, StatisLayouts } from '../statistics';
+import { installReaderMarks } from '../marks/install';
+import { MarksLayouts } from '../marks/layout';
 
 export function startMainPage(layout: 'phone' | 'tablet'): void {
   installPagePlatform(document, { store: true });
   void startOfflineStore();
   const main = MainPage.create(document, LibraryLayout[layout]);
-  // The reader's screen, its control panels, the statistics tab and the uploads are wired here, one
-  // call each, before the page starts.
+  // The reader's screen, its control panels and marks, the statistics tab and the uploads are wired
+  // here, one call each, before the page starts.
   const reader = installReaderScreen(main, ReaderLayouts[layout]);
   installReaderControls(main, reader.host);
+  installReaderMarks(main, MarksLayouts[layout]);
   installStatistics(main, StatisLayouts[layout]);
   installUpload(main);
 

@@ -38,6 +38,8 @@ export interface ReaderBookmark {
 export interface ReaderAnno {
   page: number;
   content: string;
+  /** 1 or more: shared with other readers. */
+  shared?: number;
 }
 
 export type ViewMode = 0 | 1 | 2;

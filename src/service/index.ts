@@ -2,5 +2,5 @@
 export { ServiceApi, serviceHandlers } from './api';
 export type { ReplyHandler, ServiceHandlers, ServiceReplyHandlers } from './handlers';
 export { encodeText, type QueryValue } from './query';
-export { toInt, toText, toFlag } from './values';
+export { toInt, toText, toFlag, asObject, toList } from './values';
 export * from './records';

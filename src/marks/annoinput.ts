@@ -1,0 +1,73 @@
+// The annotation input panel: opened for one page of one volume, prefilled with the page's
+// annotation, saved as a private or a shared annotation.
+import { onTap } from '../library/dom';
+import type { MarksHost } from './host';
+import { annoOf, isShared, saveRefusal } from './rules';
+import { ALERT_EMPTY, ALERT_SHORT } from './texts';
+
+const PANEL = 'view_annoinput';
+
+export interface AnnoInput {
+  do_annoinput_open(md5: string, page: string | number): void;
+  do_annoinput_close(): void;
+}
+
+export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => void): AnnoInput {
+  const { doc, state: st } = host;
+  const el = (id: string): HTMLElement | null => doc.getElementById(id);
+  const field = (id: string): HTMLInputElement | HTMLTextAreaElement | null =>
+    el(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  const show = (id: string, on: boolean): void => {
+    const e = el(id);
+    if (e) e.style.display = on ? '' : 'none';
+  };
+
+  function do_annoinput_open(md5: string, pageIn: string | number): void {
+    const page = String(pageIn);
+    show(PANEL, true);
+    show('div_anno_status', false);
+    const line = el('txt_anno_page');
+    if (line) line.textContent = page;
+    const text = field('input_anno');
+    if (text) text.value = '';
+    const m = field('anno_md5');
+    const p = field('anno_page');
+    if (m) m.value = md5;
+    if (p) p.value = page;
+    const a = annoOf(st.open_annos, parseInt(page, 10));
+    if (a) {
+      if (text) text.value = a.content;
+      const icon = el('icon_anno_status');
+      if (icon) icon.textContent = isShared(a) ? 'share' : 'lock';
+      show('div_anno_status', true);
+    }
+    text?.focus();
+  }
+
+  function do_annoinput_close(): void {
+    show(PANEL, false);
+  }
+
+  /** Sends what the panel holds, for the volume and page it was opened for. */
+  function save(shared: boolean): void {
+    const md5 = field('anno_md5')?.value ?? '';
+    const page = field('anno_page')?.value ?? '';
+    const text = field('input_anno')?.value ?? '';
+    const refusal = saveRefusal(text, shared);
+    if (refusal) {
+      host.alert(refusal === 'short' ? ALERT_SHORT : ALERT_EMPTY);
+      return;
+    }
+    if (!md5 || !page) return;
+    host.volAct(shared ? 'annoaddshare' : 'annoadd', md5, page, onReply, text);
+    do_annoinput_close();
+  }
+
+  onTap(el('btn_anno_private'), () => save(false));
+  onTap(el('btn_anno_share'), () => save(true));
+  onTap(el('annoinput_close'), do_annoinput_close);
+  // Keys typed into the panel edit the text; the reader's page-turning keys stay out of it.
+  el(PANEL)?.addEventListener('keydown', (e) => e.stopPropagation());
+
+  return { do_annoinput_open, do_annoinput_close };
+}

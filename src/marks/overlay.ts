@@ -1,0 +1,67 @@
+// The lists overlay of the reader: shows the lists frame and hands it the session and the tab to
+// draw, once the frame has published its ClientKit and its tab handler.
+import { frameHandlers, type HandlerRegistry } from '../foundation';
+import type { ListFrameKit, ListFrameRegistry } from './handlers';
+import type { MarksHost } from './host';
+
+export const OVERLAY = 'view_bookmark';
+export const LIST_FRAME = 'ifr_bookmark';
+/** Pause between two looks at a frame that is not ready yet, and how many pauses one opening may take. */
+export const FRAME_WAIT_MS = 500;
+export const FRAME_WAITS = 10;
+
+export interface ListsOverlay {
+  do_bookmark_open(tab: number): Promise<void>;
+  do_bookmark_close(): void;
+}
+
+/** The frame's registry, only while the frame shows a document of the main page's own origin. */
+function sameOriginFrame(doc: Document): HandlerRegistry<ListFrameRegistry> | undefined {
+  const frame = doc.getElementById(LIST_FRAME) as HTMLIFrameElement | null;
+  try {
+    if (frame?.contentWindow?.location.origin !== doc.defaultView?.location.origin) return undefined;
+  } catch {
+    return undefined;
+  }
+  return frameHandlers<ListFrameRegistry>(frame);
+}
+
+export function createListsOverlay(host: MarksHost): ListsOverlay {
+  const { doc, state: st } = host;
+  const show = (on: boolean): void => {
+    const e = doc.getElementById(OVERLAY);
+    if (e) e.style.display = on ? '' : 'none';
+  };
+
+  async function do_bookmark_open(tab: number): Promise<void> {
+    show(true);
+    let waits = 0;
+    /** Looks until the frame offers the handler; false once the shared budget of pauses is spent. */
+    const waitFor = async (name: keyof ListFrameRegistry): Promise<boolean> => {
+      while (!sameOriginFrame(doc)?.has(name)) {
+        if (waits >= FRAME_WAITS) return false;
+        waits += 1;
+        await host.sleep(FRAME_WAIT_MS);
+      }
+      return true;
+    };
+    if (await waitFor('ClientKit')) {
+      const kit = sameOriginFrame(doc)?.get('ClientKit') as unknown as ListFrameKit | undefined;
+      const skey = await host.skey();
+      const id = host.identity();
+      kit?.setClient(id.client);
+      kit?.setDevice(id.device);
+      kit?.setDomain(id.domain);
+      kit?.setInfo(skey);
+    }
+    // Looked at once even when the first wait spent the budget.
+    if (!(await waitFor('disp_tab'))) return;
+    sameOriginFrame(doc)?.call('disp_tab', tab, host.uin(), st.open_md5);
+  }
+
+  function do_bookmark_close(): void {
+    show(false);
+  }
+
+  return { do_bookmark_open, do_bookmark_close };
+}
