@@ -121,17 +121,14 @@ export function sharedPager(page: number, totalpage: number): { prev: PagerButto
 export function avatarAddress(icon: string | undefined, base: string): string | undefined {
   if (!icon) return undefined;
   let url: URL;
+  let own: URL;
   try {
-    url = new URL(icon, base);
+    own = new URL(base);
+    url = new URL(icon, own);
   } catch {
     return undefined;
   }
-  let own = '';
-  try {
-    own = new URL(base).origin;
-  } catch {
-    own = '';
-  }
   if (url.protocol === 'http:' || url.protocol === 'https:') return url.href;
-  return own !== 'null' && url.origin === own ? url.href : undefined;
+  // An app origin such as capacitor://localhost has no origin text of its own: compare its parts.
+  return url.host !== '' && url.protocol === own.protocol && url.host === own.host ? url.href : undefined;
 }
