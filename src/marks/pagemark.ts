@@ -65,7 +65,11 @@ export function createPageMarks(host: MarksHost, openInput: (md5: string, page: 
     setIcon(ANNO_ICON[i], annotated ? 'wysiwyg' : 'edit', annotated ? MARK_BLUE : '');
     // Ribbons belong to the reader's screen: a reply arriving after it closed leaves them hidden.
     const ribbon = layout.ribbons[i];
-    if (ribbon) show(ribbon, bookmarked && st.view_mode !== 0);
+    if (!ribbon) return;
+    const shown = bookmarked && st.view_mode !== 0;
+    show(ribbon, shown);
+    // The band's text flows around a ribbon shown over it.
+    el('view_annotation')?.classList.toggle(i === 0 ? 'band_ribbon_l' : 'band_ribbon_r', shown);
   }
 
   function disp_pagemark(page: number, page2 = 0): void {
