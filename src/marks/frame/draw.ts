@@ -111,10 +111,10 @@ export function drawAnnoList(doc: Document, reply: unknown, filter: AnnoFilter, 
   const out = doc.createDocumentFragment();
   const head = el(doc, 'div', 'list_head head_right');
   const count = el(doc, 'span', 'head_count', toText(o.count_annotation) ?? '');
+  const total = el(doc, 'span');
+  total.append('共 ', count, ' 條');
   head.append(
-    '共 ',
-    count,
-    ' 條',
+    total,
     buttonGroup(
       doc,
       filter,
