@@ -16,7 +16,7 @@ export interface ListsOverlay {
 }
 
 /** The frame's registry, only while the frame shows a document of the main page's own origin. */
-function sameOriginFrame(doc: Document): HandlerRegistry<ListFrameRegistry> | undefined {
+export function sameOriginFrame(doc: Document): HandlerRegistry<ListFrameRegistry> | undefined {
   const frame = doc.getElementById(LIST_FRAME) as HTMLIFrameElement | null;
   try {
     if (frame?.contentWindow?.location.origin !== doc.defaultView?.location.origin) return undefined;
@@ -26,7 +26,10 @@ function sameOriginFrame(doc: Document): HandlerRegistry<ListFrameRegistry> | un
   return frameHandlers<ListFrameRegistry>(frame);
 }
 
-export function createListsOverlay(host: MarksHost): ListsOverlay {
+export function createListsOverlay(
+  host: MarksHost,
+  frame: () => HandlerRegistry<ListFrameRegistry> | undefined = () => sameOriginFrame(host.doc),
+): ListsOverlay {
   const { doc, state: st } = host;
   const show = (on: boolean): void => {
     const e = doc.getElementById(OVERLAY);
@@ -38,7 +41,7 @@ export function createListsOverlay(host: MarksHost): ListsOverlay {
     let waits = 0;
     /** Looks until the frame offers the handler; false once the shared budget of pauses is spent. */
     const waitFor = async (name: keyof ListFrameRegistry): Promise<boolean> => {
-      while (!sameOriginFrame(doc)?.has(name)) {
+      while (!frame()?.has(name)) {
         if (waits >= FRAME_WAITS) return false;
         waits += 1;
         await host.sleep(FRAME_WAIT_MS);
@@ -46,7 +49,7 @@ export function createListsOverlay(host: MarksHost): ListsOverlay {
       return true;
     };
     if (await waitFor('ClientKit')) {
-      const kit = sameOriginFrame(doc)?.get('ClientKit') as unknown as ListFrameKit | undefined;
+      const kit = frame()?.get('ClientKit') as unknown as ListFrameKit | undefined;
       const skey = await host.skey();
       const id = host.identity();
       kit?.setClient(id.client);
@@ -56,7 +59,7 @@ export function createListsOverlay(host: MarksHost): ListsOverlay {
     }
     // Looked at once even when the first wait spent the budget.
     if (!(await waitFor('disp_tab'))) return;
-    sameOriginFrame(doc)?.call('disp_tab', tab, host.uin(), st.open_md5);
+    frame()?.call('disp_tab', tab, host.uin(), st.open_md5);
   }
 
   function do_bookmark_close(): void {
