@@ -194,3 +194,33 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     await r.page.locator('#bookmark_close').click();
   });
 });
+
+describe('a lists frame of another origin', () => {
+  it('gets neither the session nor a tab, and the overlay stays usable', async () => {
+    const r = await openReader(lib, 'phone', { width: 500, height: 860 });
+    try {
+      // The same frame page from another origin (localhost instead of 127.0.0.1).
+      const other = lib.svc.url.replace('127.0.0.1', 'localhost');
+      await r.page.evaluate((src) => {
+        (document.getElementById('ifr_bookmark') as HTMLIFrameElement).src = `${src}/frame_marks.html`;
+      }, other);
+      await r.page.waitForFunction(() => {
+        try {
+          return (document.getElementById('ifr_bookmark') as HTMLIFrameElement).contentWindow!.location.href === '';
+        } catch {
+          return true; // a cross-origin document has loaded
+        }
+      });
+      const before = r.requests.length;
+      await openPanels(r.page);
+      await r.page.locator('#btn_list_bookmark').click();
+      // the whole budget of ten waits of 500 ms
+      await r.page.waitForTimeout(5600);
+      expect(r.requests.slice(before)).toEqual([]);
+      await r.page.locator('#bookmark_close').click();
+      expect(await r.page.locator('#view_bookmark').isVisible()).toBe(false);
+    } finally {
+      await r.context.close();
+    }
+  });
+});
