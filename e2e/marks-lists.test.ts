@@ -94,6 +94,10 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
 
     await r.page.locator('#bookmark_close').click();
     expect(await r.page.locator('#view_bookmark').isVisible()).toBe(false);
+    // Escape inside the frame closes the overlay too
+    await openList('btn_list_bookmark');
+    await lists.locator('#tab_1').press('Escape');
+    await r.page.locator('#view_bookmark').waitFor({ state: 'hidden' });
   });
 
   it('filters the annotations, switches their sharing, deletes one, and shows markup as text', async () => {

@@ -127,7 +127,8 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     await openPanels(r.page);
     await r.page.locator('#btn_annotation').click();
     expect(await textOf(r.page, 'icon_anno_status')).toBe('lock');
-    await r.page.locator('#annoinput_close').click();
+    // Escape in the field closes the panel as its header bar does
+    await r.page.locator('#input_anno').press('Escape');
     expect(await r.page.locator('#view_annoinput').isVisible()).toBe(false);
     expect(r.dialogs).toEqual([]);
   });

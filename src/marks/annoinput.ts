@@ -67,7 +67,11 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
   onTap(el('btn_anno_share'), () => save(true));
   onTap(el('annoinput_close'), do_annoinput_close);
   // Keys typed into the panel edit the text; the reader's page-turning keys stay out of it.
-  el(PANEL)?.addEventListener('keydown', (e) => e.stopPropagation());
+  // Escape closes the panel without saving, as its header bar does.
+  el(PANEL)?.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Escape') do_annoinput_close();
+  });
 
   return { do_annoinput_open, do_annoinput_close };
 }

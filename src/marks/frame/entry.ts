@@ -8,25 +8,26 @@ import { createListFrameState } from './state';
 
 export function startListsFrame(win: Window): void {
   const doc = win.document;
+  const parent = (): Partial<ListFrameParentHandlers> | undefined => {
+    const reg = parentHandlers<ListFrameParentHandlers>(win);
+    // Only a main page of the frame's own origin is called.
+    try {
+      if (!reg || win.parent.location.origin !== win.location.origin) return undefined;
+    } catch {
+      return undefined;
+    }
+    return {
+      vol_anno_update: (reply) => reg.call('vol_anno_update', reply),
+      do_page_go: (page) => reg.call('do_page_go', page),
+      do_bookmark_close: () => reg.call('do_bookmark_close'),
+    };
+  };
   const handlers = createListFrame({
     state: createListFrameState(),
     doc,
     volAct: (act, uin, fmd, onReply, par, par2) => void ServiceApi.volRspAct(act, uin, fmd, onReply, par, par2 ?? ''),
     confirm: (question) => win.confirm(question),
-    parent: () => {
-      const reg = parentHandlers<ListFrameParentHandlers>(win);
-      // Only a main page of the frame's own origin is called.
-      try {
-        if (!reg || win.parent.location.origin !== win.location.origin) return undefined;
-      } catch {
-        return undefined;
-      }
-      return {
-        vol_anno_update: (reply) => reg.call('vol_anno_update', reply),
-        do_page_go: (page) => reg.call('do_page_go', page),
-        do_bookmark_close: () => reg.call('do_bookmark_close'),
-      };
-    },
+    parent,
   });
   const reg = pageHandlers<ListFrameRegistry>(win);
   reg.register(handlers);
@@ -36,6 +37,10 @@ export function startListsFrame(win: Window): void {
       handlers.click_tab(tab);
     }),
   );
+  // Escape closes the overlay, as its header bar does.
+  doc.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') parent()?.do_bookmark_close?.();
+  });
   // Published last: the main page's handshake looks for it first, then for `disp_tab`.
   reg.register({ ClientKit: ClientKit as unknown as HandlerFn });
 }
