@@ -1,6 +1,6 @@
 // The annotation input panel: opened for one page of one volume, prefilled with the page's
 // annotation, saved as a private or a shared annotation.
-import { onTap } from '../library/dom';
+import { disp, onTap } from '../library/dom';
 import type { MarksHost } from './host';
 import { annoOf, isShared, saveRefusal } from './rules';
 import { ALERT_EMPTY, ALERT_SHORT } from './texts';
@@ -17,10 +17,7 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
   const field = (id: string): HTMLInputElement | HTMLTextAreaElement | null =>
     el(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  const show = (id: string, on: boolean): void => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
+  const show = (id: string, on: boolean): void => disp(doc, id, on ? 1 : 0);
 
   function do_annoinput_open(md5: string, pageIn: string | number): void {
     const page = String(pageIn);

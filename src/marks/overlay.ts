@@ -1,6 +1,7 @@
 // The lists overlay of the reader: shows the lists frame and hands it the session and the tab to
 // draw, once the frame has published its ClientKit and its tab handler.
 import { frameHandlers, type HandlerRegistry } from '../foundation';
+import { disp } from '../library/dom';
 import type { ListFrameKit, ListFrameRegistry } from './handlers';
 import type { MarksHost } from './host';
 
@@ -31,10 +32,7 @@ export function createListsOverlay(
   frame: () => HandlerRegistry<ListFrameRegistry> | undefined = () => sameOriginFrame(host.doc),
 ): ListsOverlay {
   const { doc, state: st } = host;
-  const show = (on: boolean): void => {
-    const e = doc.getElementById(OVERLAY);
-    if (e) e.style.display = on ? '' : 'none';
-  };
+  const show = (on: boolean): void => disp(doc, OVERLAY, on ? 1 : 0);
 
   async function do_bookmark_open(tab: number): Promise<void> {
     show(true);

@@ -1,7 +1,7 @@
 // The reader's marks of the pages on screen: the counts and lists from every marks reply, the
 // ribbons, the bookmark and annotation buttons of the top bar and the annotation band.
 import { readMarksReply } from '../service';
-import { onTap } from '../library/dom';
+import { disp, onTap, setText as putText } from '../library/dom';
 import type { MarksHost } from './host';
 import { bandText, markedPages, pageMarks, shareCountText, type MarkAction, type PageMarks } from './rules';
 
@@ -23,14 +23,8 @@ export interface PageMarkView {
 export function createPageMarks(host: MarksHost, openInput: (md5: string, page: number) => void): PageMarkView {
   const { doc, state: st, layout } = host;
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
-  const setText = (id: string, text: string): void => {
-    const e = el(id);
-    if (e) e.textContent = text;
-  };
-  const show = (id: string, on: boolean): void => {
-    const e = el(id);
-    if (e) e.style.display = on ? '' : 'none';
-  };
+  const setText = (id: string, text: string): void => putText(doc, id, text);
+  const show = (id: string, on: boolean): void => disp(doc, id, on ? 1 : 0);
   const setIcon = (id: string, glyph: string, colour: string): void => {
     const e = el(id);
     if (!e) return;
