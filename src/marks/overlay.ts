@@ -10,6 +10,8 @@ export const LIST_FRAME = 'ifr_bookmark';
 /** Pause between two looks at a frame that is not ready yet, and how many pauses one opening may take. */
 export const FRAME_WAIT_MS = 500;
 export const FRAME_WAITS = 10;
+/** Root class of a page in the dark colour scheme. */
+const SCHEME_DARK = 'scheme_dark';
 
 export interface ListsOverlay {
   do_bookmark_open(tab: number): Promise<void>;
@@ -47,6 +49,7 @@ export function createListsOverlay(
       return true;
     };
     if (await waitFor('ClientKit')) {
+      followScheme();
       const kit = frame()?.get('ClientKit') as unknown as ListFrameKit | undefined;
       const skey = await host.skey();
       const id = host.identity();
@@ -58,6 +61,12 @@ export function createListsOverlay(
     // Looked at once even when the first wait spent the budget.
     if (!(await waitFor('disp_tab'))) return;
     frame()?.call('disp_tab', tab, host.uin(), st.open_md5);
+  }
+
+  /** The frame takes the main page's colour scheme. */
+  function followScheme(): void {
+    const frameDoc = (doc.getElementById(LIST_FRAME) as HTMLIFrameElement | null)?.contentDocument;
+    frameDoc?.documentElement.classList.toggle(SCHEME_DARK, doc.documentElement.classList.contains(SCHEME_DARK));
   }
 
   function do_bookmark_close(): void {

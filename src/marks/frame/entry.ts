@@ -27,6 +27,7 @@ export function startListsFrame(win: Window): void {
     doc,
     volAct: (act, uin, fmd, onReply, par, par2) => void ServiceApi.volRspAct(act, uin, fmd, onReply, par, par2 ?? ''),
     confirm: (question) => win.confirm(question),
+    alert: (text) => win.alert(text),
     parent,
   });
   const reg = pageHandlers<ListFrameRegistry>(win);

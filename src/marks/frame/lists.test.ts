@@ -24,6 +24,7 @@ function setup() {
       replies.push(onReply);
     },
     confirm: () => answer,
+    alert: (text) => void parent.push(`alert ${text}`),
     parent: () => ({
       vol_anno_update: (r) => void parent.push(`update ${JSON.stringify(r)}`),
       do_page_go: (p) => void parent.push(`go ${p}`),
@@ -144,6 +145,18 @@ describe('annotation list filters', () => {
     tapText('設為私密');
     tapText('設為分享');
     expect(t.sent.slice(1)).toEqual(['annosharermv 7 vol 2', 'annoshareset 7 vol 1']);
+  });
+
+  it('says why a short annotation stayed private after asking to share it', () => {
+    const t = setup();
+    t.frame.disp_tab(2, 7, MD5);
+    t.reply(reply);
+    tapText('設為分享');
+    t.reply(reply);
+    expect(t.parent.filter((p) => p.startsWith('alert'))).toEqual(['alert 批註內容要大于 10 字才能分享哦。']);
+    t.frame.do_anno_share_set(2);
+    t.reply(reply);
+    expect(t.parent.filter((p) => p.startsWith('alert'))).toHaveLength(1);
   });
 
   it('under filter 1 with only shared annotations counts 0 and draws nothing', () => {

@@ -1,9 +1,9 @@
 // The lists frame's controller: the three tabs, the requests behind every button of the lists, and
 // the replies handed to the drawings (and, for bookmarks and annotations, on to the reader).
-import { toInt } from '../../service';
+import { readMarksReply, toInt } from '../../service';
 import type { ListFrameHandlers, ListFrameParentHandlers } from '../handlers';
-import type { AnnoFilter } from '../rules';
-import { confirmAnnoDel, confirmBookmarkDel } from '../texts';
+import { annoOf, isShared, type AnnoFilter } from '../rules';
+import { ALERT_SHORT, confirmAnnoDel, confirmBookmarkDel } from '../texts';
 import { drawAnnoList, drawBookmarkList, drawSharedList, type ListActions } from './draw';
 import type { ListFrameState, ListTab } from './state';
 
@@ -13,6 +13,7 @@ export interface ListFrameHost {
   /** A volume action of the frame's own ClientKit. */
   volAct(act: string, uin: string, fmd: string, onReply: (reply?: unknown) => void, par: string, par2?: string): void;
   confirm(question: string): boolean;
+  alert(text: string): void;
   /** The embedding main page's handlers, when it is of the frame's origin. */
   parent(): Partial<ListFrameParentHandlers> | undefined;
 }
@@ -97,7 +98,18 @@ export function createListFrame(host: ListFrameHost): ListFrameHandlers {
     do_anno_del(page) {
       if (host.confirm(confirmAnnoDel(page))) send('annodel', annoReply, pageText(page));
     },
-    do_anno_share_set: (page) => send('annoshareset', annoReply, pageText(page)),
+    do_anno_share_set(page) {
+      send(
+        'annoshareset',
+        (reply) => {
+          annoReply(reply);
+          // The service shares only a text long enough: say so when the annotation stayed private.
+          const a = annoOf(readMarksReply(reply)?.annotation ?? [], toInt(page) ?? 0);
+          if (a && !isShared(a)) host.alert(ALERT_SHORT);
+        },
+        pageText(page),
+      );
+    },
     do_anno_share_rmv: (page) => send('annosharermv', annoReply, pageText(page)),
     do_anno_thumb_set: (annoid) => send('annothumbset', reloadShared, pageText(annoid)),
     do_anno_thumb_rmv: (annoid) => send('annothumbrmv', reloadShared, pageText(annoid)),
