@@ -197,3 +197,32 @@ describe('marks of a two-page spread', () => {
     }
   });
 });
+
+describe('marks in the scroll view', () => {
+  it('follow the page the strip starts on', async () => {
+    storedMarks(lib).clear();
+    const act = (a: string, page: number, text = '') =>
+      lib.svc.get(`/v1/volact?act=${a}&uin=${lib.user.uin}&fmd=${lib.md5}&par=${page}&par2=${encodeURIComponent(text)}`, lib.user.skey);
+    await act('bookmarkadd', 12);
+    await act('annoadd', 12, '捲動時的批註');
+    const r = await openReader(lib, 'tablet', { width: 1190, height: 900 });
+    try {
+      await waitText(r, 'txt_count_annotation', '1');
+      await openPanels(r.page);
+      await r.page.locator('#txt_readdir_b').click();
+      await r.page.locator('#view_line').waitFor({ state: 'visible' });
+      await r.page.locator('#view_loading').waitFor({ state: 'hidden' });
+      await waitPosition(r.page, '12 / 20');
+      // one page in view: the tablet's band names it, the second buttons are gone
+      expect(await textOf(r.page, 'div_annotation_content')).toBe('＃12：捲動時的批註\n');
+      expect(await ribbonBox(r, 'tag_bookmark_l')).toBeDefined();
+      await openPanels(r.page);
+      expect(await r.page.locator('#btn_bookmark_2').isVisible()).toBe(false);
+      await r.page.locator('#btn_bookmark').click();
+      await waitText(r, 'txt_count_bookmark', '0');
+      expect(await ribbonBox(r, 'tag_bookmark_l')).toBeUndefined();
+    } finally {
+      await r.context.close();
+    }
+  });
+});
