@@ -5,7 +5,7 @@ import type { MarksHost } from './host';
 import { annoOf, isShared, saveRefusal } from './rules';
 import { ALERT_EMPTY, ALERT_SHORT } from './texts';
 
-const PANEL = 'view_annoinput';
+export const INPUT_PANEL = 'view_annoinput';
 
 export interface AnnoInput {
   do_annoinput_open(md5: string, page: string | number): void;
@@ -21,7 +21,7 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
 
   function do_annoinput_open(md5: string, pageIn: string | number): void {
     const page = String(pageIn);
-    show(PANEL, true);
+    show(INPUT_PANEL, true);
     show('div_anno_status', false);
     const line = el('txt_anno_page');
     if (line) line.textContent = page;
@@ -42,7 +42,7 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
   }
 
   function do_annoinput_close(): void {
-    show(PANEL, false);
+    show(INPUT_PANEL, false);
   }
 
   /** Sends what the panel holds, for the volume and page it was opened for. */
@@ -65,7 +65,7 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
   onTap(el('annoinput_close'), do_annoinput_close);
   // Keys typed into the panel edit the text; the reader's page-turning keys stay out of it.
   // Escape closes the panel without saving, as its header bar does.
-  el(PANEL)?.addEventListener('keydown', (e) => {
+  el(INPUT_PANEL)?.addEventListener('keydown', (e) => {
     e.stopPropagation();
     if (e.key === 'Escape') do_annoinput_close();
   });

@@ -2,17 +2,22 @@
 // state, ServiceApi and ClientKit, publishes their handlers page-wide and binds the two header bars.
 import { ClientKit, pageHandlers } from '../foundation';
 import type { MainPage } from '../library';
-import { onTap } from '../library/dom';
+import { isShown, onTap } from '../library/dom';
 import { readerStateOf } from '../reader/state';
 import { ServiceApi, encodeText } from '../service';
-import { createAnnoInput } from './annoinput';
+import { INPUT_PANEL, createAnnoInput } from './annoinput';
 import type { MarksHandlers } from './handlers';
 import type { MarksHost } from './host';
 import type { MarksLayout } from './layout';
-import { createListsOverlay } from './overlay';
+import { OVERLAY, createListsOverlay } from './overlay';
 import { createPageMarks } from './pagemark';
 
-export function installReaderMarks(main: MainPage, layout: MarksLayout): MarksHandlers {
+export interface ReaderMarks extends MarksHandlers {
+  /** Closes the lists overlay, or else the annotation input, when one is shown; false when neither was. */
+  closeShown(): boolean;
+}
+
+export function installReaderMarks(main: MainPage, layout: MarksLayout): ReaderMarks {
   const doc = main.doc;
   const host: MarksHost = {
     state: readerStateOf(main),
@@ -34,5 +39,14 @@ export function installReaderMarks(main: MainPage, layout: MarksLayout): MarksHa
   const handlers: MarksHandlers = { ...marks, ...input, ...overlay };
   pageHandlers<MarksHandlers>(main.win).register(handlers);
   onTap(doc.getElementById('bookmark_close'), overlay.do_bookmark_close);
-  return handlers;
+  const shown = (id: string): boolean => isShown(doc, id);
+  return {
+    ...handlers,
+    closeShown() {
+      if (shown(OVERLAY)) overlay.do_bookmark_close();
+      else if (shown(INPUT_PANEL)) input.do_annoinput_close();
+      else return false;
+      return true;
+    },
+  };
 }

@@ -18,7 +18,7 @@ export function startMainPage(layout: 'phone' | 'tablet'): void {
   // here, one call each, before the page starts.
   const reader = installReaderScreen(main, ReaderLayouts[layout]);
   installReaderControls(main, reader.host);
-  installReaderMarks(main, MarksLayouts[layout]);
+  const marks = installReaderMarks(main, MarksLayouts[layout]);
   installStatistics(main, StatisLayouts[layout]);
   installUpload(main);
 
@@ -27,6 +27,8 @@ export function startMainPage(layout: 'phone' | 'tablet'): void {
   const back = facility('backbutton');
   if (back) {
     void back.listen(() => {
+      // The lists overlay and the annotation input, when shown, close first.
+      if (marks.closeShown()) return;
       if (reader.host.state.view_mode !== 0) void reader.do_view_close(1);
       else void back.exitApp();
     });
