@@ -117,6 +117,11 @@ export function listsFrame(page: Page): Frame {
   return f;
 }
 
+/** A marks action of the reader on the first volume, sent straight to the service. */
+export function markAct(lib: MarksLibrary, act: string, page: number, text = ''): Promise<unknown> {
+  return lib.svc.get(`/v1/volact?act=${act}&uin=${lib.user.uin}&fmd=${lib.md5}&par=${page}&par2=${encode(text)}`, lib.user.skey);
+}
+
 /** Marks stored on the service for the reader. */
 export function storedMarks(lib: MarksLibrary) {
   const db = lib.svc.service.ctx.db;

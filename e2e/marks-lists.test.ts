@@ -9,6 +9,7 @@ import {
   FRIEND_NICK,
   SERIES_ID,
   displayOf,
+  markAct,
   listsFrame,
   openPanels,
   openReader,
@@ -46,8 +47,7 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
   beforeAll(async () => {
     const m = storedMarks(lib);
     m.clear();
-    const act = (a: string, page: number, text = '') =>
-      lib.svc.get(`/v1/volact?act=${a}&uin=${lib.user.uin}&fmd=${lib.md5}&par=${page}&par2=${encodeURIComponent(text)}`, lib.user.skey);
+    const act = (a: string, page: number, text = '') => markAct(lib, a, page, text);
     await act('bookmarkadd', 5);
     await act('bookmarkadd', 12);
     await act('annoadd', 4, '私密的批註，只給自己看的');

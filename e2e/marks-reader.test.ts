@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   START,
   colourOf,
+  markAct,
   displayOf,
   openPanels,
   openReader,
@@ -147,8 +148,7 @@ describe('marks of a two-page spread', () => {
   beforeAll(async () => {
     const m = storedMarks(lib);
     m.clear();
-    const act = (a: string, page: number, text = '') =>
-      lib.svc.get(`/v1/volact?act=${a}&uin=${lib.user.uin}&fmd=${lib.md5}&par=${page}&par2=${encodeURIComponent(text)}`, lib.user.skey);
+    const act = (a: string, page: number, text = '') => markAct(lib, a, page, text);
     await act('bookmarkadd', 13);
     await act('annoadd', 12, '十二頁的批註');
     await act('annoadd', 13, '十三頁的批註');
@@ -201,8 +201,7 @@ describe('marks of a two-page spread', () => {
 describe('marks in the scroll view', () => {
   it('follow the page the strip starts on', async () => {
     storedMarks(lib).clear();
-    const act = (a: string, page: number, text = '') =>
-      lib.svc.get(`/v1/volact?act=${a}&uin=${lib.user.uin}&fmd=${lib.md5}&par=${page}&par2=${encodeURIComponent(text)}`, lib.user.skey);
+    const act = (a: string, page: number, text = '') => markAct(lib, a, page, text);
     await act('bookmarkadd', 12);
     await act('annoadd', 12, '捲動時的批註');
     const r = await openReader(lib, 'tablet', { width: 1190, height: 900 });
