@@ -22,7 +22,7 @@ it('closes the lists overlay, then the annotation input, then leaves the reader'
     localStorage.clear();
     localStorage.setItem('CapacitorStorage.uin', uin);
     localStorage.setItem('CapacitorStorage.skey', skey);
-  }, [String(lib.user.uin), lib.user.skey]);
+  }, [String(lib.user.uin), lib.user.skey] as const);
   await page.goto(`${lib.svc.url}/main_phone.html`);
   await page.locator('.cover_box', { has: page.locator(`#div_progress_${lib.md5}`) }).click();
   await page.waitForFunction(() => document.getElementById('view_page')?.style.display === 'block', null, { timeout: 30_000 });

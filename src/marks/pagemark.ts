@@ -33,19 +33,20 @@ export function createPageMarks(host: MarksHost, openInput: (md5: string, page: 
     if (colour) e.classList.add(colour);
   };
 
-  // What the buttons do, as the last drawing bound them.
-  const bound: { action: MarkAction; page: number }[] = [
+  // What the buttons of the first and the second page do, as the last drawing bound them.
+  type Binding = { action: MarkAction; page: number };
+  const bound: [Binding, Binding] = [
     { action: 'bookmarkadd', page: 0 },
     { action: 'bookmarkadd', page: 0 },
   ];
-  BOOKMARK_BTN.forEach((id, i) =>
-    onTap(el(id), () => {
+  ([0, 1] as const).forEach((i) =>
+    onTap(el(BOOKMARK_BTN[i]), () => {
       const { action, page } = bound[i];
       if (page >= 1 && st.open_md5) host.volAct(action, st.open_md5, String(page), vol_anno_update);
     }),
   );
-  ANNO_BTN.forEach((id, i) =>
-    onTap(el(id), () => {
+  ([0, 1] as const).forEach((i) =>
+    onTap(el(ANNO_BTN[i]), () => {
       const { page } = bound[i];
       if (page >= 1 && st.open_md5) openInput(st.open_md5, page);
     }),

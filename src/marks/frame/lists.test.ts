@@ -31,7 +31,7 @@ function setup() {
       do_bookmark_close: () => void parent.push('close'),
     }),
   });
-  const reply = (r: unknown): void => replies[replies.length - 1](r);
+  const reply = (r: unknown): void => replies.at(-1)!(r);
   return { frame, state, sent, parent, reply, decline: () => (answer = false) };
 }
 
@@ -132,14 +132,14 @@ describe('annotation list filters', () => {
     expect(head().startsWith(header)).toBe(true);
     expect(rows()).toHaveLength(n);
     expect(content().querySelectorAll('.group_on')).toHaveLength(1);
-    expect(content().querySelectorAll('.group_btn')[filter].classList.contains('group_on')).toBe(true);
+    expect(content().querySelectorAll('.group_btn')[filter]!.classList.contains('group_on')).toBe(true);
   });
 
   it('shows a text holding markup as text and offers the opposite share state', () => {
     const t = setup();
     t.frame.disp_tab(2, 7, MD5);
     t.reply(reply);
-    const text = content().querySelectorAll('.row_text')[1];
+    const text = content().querySelectorAll('.row_text')[1]!;
     expect(text.textContent).toBe('<img src=x onerror=alert(1)>分享');
     expect(content().querySelector('img')).toBeNull();
     tapText('設為私密');
@@ -246,11 +246,11 @@ describe('shared list', () => {
     t.reply(page(1, 3));
     t.frame.shareanno_type(1);
     t.reply(page(1, 3));
-    expect(content().querySelectorAll('.btn_group')[0].querySelector('.group_on')!.getAttribute('title')).toBe('全系列');
+    expect(content().querySelectorAll('.btn_group')[0]!.querySelector('.group_on')!.getAttribute('title')).toBe('全系列');
     t.frame.click_tab(3);
     expect(t.sent.at(-1)).toBe('shareannolist 7 vol 1 0');
     t.reply(page(1, 3));
-    expect(content().querySelectorAll('.btn_group')[0].querySelector('.group_on')!.getAttribute('title')).toBe('本卷');
+    expect(content().querySelectorAll('.btn_group')[0]!.querySelector('.group_on')!.getAttribute('title')).toBe('本卷');
   });
 
   it.each([
