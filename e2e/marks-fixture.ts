@@ -74,6 +74,8 @@ export interface Reader {
   answer: { accept: boolean };
   /** Service requests sent, as paths with their queries. */
   requests: string[];
+  /** Content-Security-Policy violations reported by the page or its frames. */
+  violations: string[];
 }
 
 export const waitPosition = (page: Page, text: string): Promise<unknown> =>
@@ -83,6 +85,15 @@ export const waitPosition = (page: Page, text: string): Promise<unknown> =>
 export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport: { width: number; height: number }): Promise<Reader> {
   const context = await lib.browser.newContext({ viewport });
   await storeSession(context, lib.user);
+  const violations: string[] = [];
+  await context.exposeBinding('reportViolation', (_source, text: string) => void violations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      void (window as unknown as { reportViolation(t: string): Promise<void> }).reportViolation(
+        `${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI}`,
+      );
+    });
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`[${layout}] ${e.message}`));
   const dialogs: string[] = [];
@@ -101,7 +112,7 @@ export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport
   // The first page, then the marks of the opening's reply.
   await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
   await page.waitForFunction(() => document.getElementById('txt_count_share')?.textContent !== '0');
-  return { context, page, dialogs, answer, requests };
+  return { context, page, dialogs, answer, requests, violations };
 }
 
 /** Shows the reader's panels by a tap on the band at the top of the screen. */

@@ -196,6 +196,8 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     expect(sent('shareannolist').at(-1)).toBe(`?act=shareannolist&uin=${lib.user.uin}&fmd=${lib.md5}&par=1&par2=0`);
     expect(await row('第二卷的一條分享批註內容').count()).toBe(0);
     await r.page.locator('#bookmark_close').click();
+    // everything above ran under the service's page policy
+    expect(r.violations).toEqual([]);
   });
 });
 
