@@ -87,7 +87,8 @@ describe('signed volume addresses', () => {
   it('refuses an address whose signature, user or expiry was changed', async () => {
     const u = new URL(item.file_url);
     const variants = [
-      (p: URLSearchParams) => p.set('s', `${p.get('s')!.slice(0, -1)}A`),
+      // the last character changed, whatever it was
+      (p: URLSearchParams) => p.set('s', `${p.get('s')!.slice(0, -1)}${p.get('s')!.endsWith('A') ? 'B' : 'A'}`),
       (p: URLSearchParams) => p.set('u', String(user.uin + 1)),
       (p: URLSearchParams) => p.set('e', String(Number(p.get('e')) + 3600)),
       (p: URLSearchParams) => p.delete('s'),
