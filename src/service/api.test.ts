@@ -186,10 +186,9 @@ describe('replies', () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.removeAllListeners('request');
-    server.on('request', async (req, res) => {
+    server.on('request', (req, res) => {
       log.push(req.url ?? '');
-      if (req.url?.startsWith('/v1/useract')) await held;
-      res.end('{}');
+      void (req.url?.startsWith('/v1/useract') ? held : Promise.resolve()).then(() => res.end('{}'));
     });
     try {
       ServiceApi.tagAdd(7, 'new');
