@@ -20,6 +20,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: promises nobody waits for or handles, promises where a plain value
+    // is expected, awaits of what is no promise, and switches that forget a case.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     files: ['src/**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', 'no-restricted-syntax': 'off' },
   },

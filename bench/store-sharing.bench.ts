@@ -41,7 +41,7 @@ function selectTimes(page: Page, calls: number, written = false): Promise<number
     for (let i = 0; i < calls; i++) {
       if (written) {
         const [row] = await window.OfflineStore.dbSelect(5, (0).toString(16).padStart(32, '0'));
-        await window.OfflineStore.dbInsert({ ...row, vol_name: `第0卷 ${i}` });
+        await window.OfflineStore.dbInsert({ ...row!, vol_name: `第0卷 ${i}` });
       }
       const t = performance.now();
       const rows = await window.OfflineStore.dbSelect(5);

@@ -31,7 +31,7 @@ const path = join(dir, 'volume.bin');
 function browserRss(): number {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' }).trim().split('\n')
     .map((l) => {
-      const [pid, ppid, kb, comm] = l.trim().split(/\s+/);
+      const [pid, ppid, kb, comm = ''] = l.trim().split(/\s+/);
       return { pid: Number(pid), ppid: Number(ppid), rss: Number(kb) * 1024, comm };
     });
   const kids = new Map<number, typeof rows>();
@@ -54,7 +54,7 @@ try {
   let expected = '';
   for (let run = 0; run < RUNS; run++) {
     const t = performance.now();
-    expected = execFileSync('md5sum', [path], { encoding: 'utf8' }).split(' ')[0];
+    expected = execFileSync('md5sum', [path], { encoding: 'utf8' }).split(' ')[0] ?? '';
     sumTimes.push(performance.now() - t);
   }
 

@@ -56,7 +56,7 @@ async function signIn(page: Page, origin: string, layout: LayoutName, user: { ui
       localStorage.setItem('down_nopn', '1');
       localStorage.setItem('down_tips', '1');
     },
-    [String(user.uin), user.skey, layout === 'tablet' ? '1' : '2'],
+    [String(user.uin), user.skey, layout === 'tablet' ? '1' : '2'] as const,
   );
   await page.goto(`${origin}/`);
   await page.waitForURL(`**/main_${layout}.html*`);
@@ -143,7 +143,7 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
       await img.evaluate((e) => (e as HTMLImageElement).decode());
       expect(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     }
-    const reached = await readAndLeave(cold, cached[1], 1);
+    const reached = await readAndLeave(cold, cached[1]!, 1);
     expect(reached).not.toMatch(/^1 \//);
     await cold.close();
 
@@ -153,7 +153,7 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     await again.waitForSelector('#btn_go_offline', { state: 'visible' });
     await again.click('#btn_go_offline');
     await again.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
-    expect(await readAndLeave(again, cached[1], 0)).toBe(reached);
+    expect(await readAndLeave(again, cached[1]!, 0)).toBe(reached);
     expect(errors).toEqual([]);
   });
 });

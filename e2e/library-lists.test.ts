@@ -63,7 +63,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     const pages = requests.filter((r) => r.startsWith('/v1/vollist')).map((r) => new URLSearchParams(r.split('?')[1]).get('p'));
     expect(pages).toEqual(layout === 'phone' ? [null, '2', '3'] : [null, '2']);
     // the last page starts a row of its own and may leave it short
-    const last = await page.$$eval('#list_area .grid_row', (rs) => rs[rs.length - 1].children.length);
+    const last = await page.$$eval('#list_area .grid_row', (rs) => rs[rs.length - 1]!.children.length);
     expect(last).toBe(layout === 'phone' ? 1 : 3);
     await page.context().close();
   });
@@ -223,7 +223,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.waitForSelector('#list_area .series_cell');
     expect(held).toHaveLength(1);
     const late = page.waitForResponse((r) => r.url().includes('/v1/vollist'));
-    await held[0].continue();
+    await held[0]!.continue();
     await late;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     expect(await page.locator(volItems).count()).toBe(0);

@@ -76,7 +76,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
 
   /** Taps a volume's cover; `expected` is the page it opens at (any page when not given). */
   async function open(i: number, expected?: number): Promise<void> {
-    await cover(md5s[i]).click();
+    await cover(md5s[i]!).click();
     if (expected !== undefined) await waitPosition(page, expected);
     // the opening's last step holds the main page still
     await page.waitForFunction(() => getComputedStyle(document.body).overflow === 'hidden');

@@ -125,7 +125,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     const widths = await page.evaluate(() => (window as unknown as { barWidths: string[] }).barWidths);
     const percents = widths.map((w) => parseInt(w, 10)).filter((n) => !Number.isNaN(n));
     expect(percents.length).toBeGreaterThan(0);
-    expect(percents.every((p, i) => i === 0 || p >= percents[i - 1])).toBe(true);
+    expect(percents.every((p, i) => i === 0 || p >= percents[i - 1]!)).toBe(true);
     expect(widths.at(-1)).toBe('100%|none');
     expect(await page.evaluate((id) => document.getElementById(id)!.style.opacity, `div_cache_${md5}`)).toBe('1');
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');

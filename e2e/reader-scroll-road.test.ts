@@ -23,7 +23,7 @@ const roads = [
   { layout: 'tablet', viewport: { width: 1190, height: 1100 } },
 ] as const;
 
-type Win = Window & Record<string, (...args: unknown[]) => unknown>;
+type Win = Window & { vol_open(md5: string): unknown };
 
 const position = (page: Page): Promise<string> => page.locator('#txt_read_page').innerText();
 const waitPosition = (page: Page, n: number): Promise<unknown> =>

@@ -44,7 +44,7 @@ async function open(screen: string, viewport: { width: number; height: number })
 
 /** The form's fields as sent: name and value, in order. */
 function fields(post: string): [string, string][] {
-  return [...post.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1], m[2]]);
+  return [...post.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)].map((m) => [m[1]!, m[2]!]);
 }
 
 /** Clicks a button and waits for the reply's notice to change. */
@@ -131,7 +131,7 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       const p = o.page;
       await fillForm(p, { email });
       expect(await submit(p, '#btn_code')).toEqual(sentLines);
-      expect(fields(o.posts[0])).toEqual([['send_code', '1'], ['email', email], ['isnew', '1']]);
+      expect(fields(o.posts[0]!)).toEqual([['send_code', '1'], ['email', email], ['isnew', '1']]);
       expect(o.posts[0]).toMatch(/^\/register_do\.php /);
       const code = svc.lastMailCode(email)!;
       expect(code).toHaveLength(8);

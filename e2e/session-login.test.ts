@@ -120,7 +120,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
       expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。']);
       expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
       expect(await o.page.locator('#action_msg .msg_close').count()).toBe(0);
-      expect(fieldNames(o.posts[0])).toEqual(['email', 'passwd', 'keepalive']);
+      expect(fieldNames(o.posts[0]!)).toEqual(['email', 'passwd', 'keepalive']);
       expect(o.posts[0]).toContain('nobody@example.com');
       expect(await o.page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey')])).toEqual([null, null]);
       expect(await o.page.inputValue('#login_passwd')).toBe('wrong-password');

@@ -125,8 +125,8 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
     expect(await text(page, '#statis_current .statis_figure')).toBe('1 天');
     expect(await text(page, '#statis_current .statis_range')).toBe('2026-06-15 至 2026-06-15');
     const [a, b] = await page.$$eval('.statis_streak', (es) => es.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    if (layout === 'phone') expect(b.top).toBeGreaterThanOrEqual(a.bottom);
-    else expect([b.top, b.left > a.right]).toEqual([a.top, true]);
+    if (layout === 'phone') expect(b!.top).toBeGreaterThanOrEqual(a!.bottom);
+    else expect([b!.top, b!.left > a!.right]).toEqual([a!.top, true]);
     await page.context().close();
   });
 
@@ -179,14 +179,14 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
 /** WCAG contrast ratio of two computed rgb() colours. */
 function contrast(a: string, b: string): number {
   const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const [r = 0, g = 0, bl = 0] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
       const x = Number(v) / 255;
       return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
     });
     return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
   };
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
+  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 describe.each(['phone', 'tablet'] as const)('%s statistics colours', (layout) => {

@@ -57,7 +57,7 @@ function download(p: Page, url: string, md5 = md5Of(url), uin: unknown = 5): Pro
             md5s.push(m);
             const data = new Uint8Array(await blob.arrayBuffer());
             let sum = 0;
-            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
             resolve({ done: blob.size, sum, progress, md5s });
           },
           (record, m) => {
@@ -76,7 +76,7 @@ function download(p: Page, url: string, md5 = md5Of(url), uin: unknown = 5): Pro
 
 function checksum(data: Uint8Array): number {
   let sum = 0;
-  for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+  for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
   return sum;
 }
 
@@ -229,7 +229,7 @@ describe('downloads', () => {
     expect(first.progress.at(-1)!.loaded).toBe(size);
     expect(new Set(first.md5s)).toEqual(new Set([md5Of(url)]));
     expect(bytes.requests).toHaveLength(1);
-    expect(bytes.requests[0].headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
+    expect(bytes.requests[0]!.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
 
     expect(await page.evaluate(({ md5, size }) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: size }), { md5: md5Of(url), size })).toBeGreaterThan(0);
     const second = await download(page, url);
@@ -258,10 +258,10 @@ describe('downloads', () => {
     bytes.release('/hold/2097152');
     const done = [await first, second];
     expect(done.map((d) => d.done)).toEqual([2097152, 1500000]);
-    expect(done[0].progress.every((p) => p.url === a)).toBe(true);
-    expect(done[1].progress.every((p) => p.url === b)).toBe(true);
-    expect(new Set(done[0].md5s)).toEqual(new Set([md5Of(a)]));
-    expect(new Set(done[1].md5s)).toEqual(new Set([md5Of(b)]));
+    expect(done[0]!.progress.every((p) => p.url === a)).toBe(true);
+    expect(done[1]!.progress.every((p) => p.url === b)).toBe(true);
+    expect(new Set(done[0]!.md5s)).toEqual(new Set([md5Of(a)]));
+    expect(new Set(done[1]!.md5s)).toEqual(new Set([md5Of(b)]));
     expect(await page.evaluate(() => window.downListening())).toBe(false);
   });
 

@@ -78,7 +78,7 @@ describe('one offline store for the pages of a profile', () => {
     try {
       const phone = await mainPage(context, 'phone');
       const tablet = await mainPage(context, 'tablet');
-      const md5 = lib.md5s[1];
+      const md5 = lib.md5s[1]!;
       await cover(phone, md5).click();
       await expect.poll(() => cachedMark(phone, md5)).toBe('1');
       // The tablet's next list shows it cached, without a reload.
@@ -101,7 +101,7 @@ describe('one offline store for the pages of a profile', () => {
     const context = await signedIn({ down_tips: '0' });
     try {
       const phone = await mainPage(context, 'phone');
-      const md5 = lib.md5s[2];
+      const md5 = lib.md5s[2]!;
       // Another page of the profile holds the volume as its download does.
       const other = await context.newPage();
       await other.goto(`${lib.svc.url}/no-such-page`);
@@ -124,11 +124,11 @@ describe('one offline store for the pages of a profile', () => {
   });
 
   it('a download whose bytes do not match the volume\'s md5 fails with e420 and leaves neither file nor row', async () => {
-    const md5 = lib.md5s[3];
+    const md5 = lib.md5s[3]!;
     const path = volumePath(lib.svc.service.ctx, md5);
     const good = await readFile(path);
     const damaged = Buffer.from(good);
-    damaged[damaged.length >> 1] ^= 0xff;
+    damaged[damaged.length >> 1]! ^= 0xff;
     await writeFile(path, damaged);
     const context = await signedIn({ down_tips: '0' });
     try {

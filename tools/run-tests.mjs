@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { bin, ensureInstalled, root } from './lib/install.mjs';
 import { buildClient } from './build.mjs';
+import { typecheck } from './typecheck.mjs';
 
 ensureInstalled();
 const out = resolve(root, '.tmp');
@@ -42,7 +43,8 @@ function vitest(project, env) {
   if (!ok && r.numFailedTests === 0 && broken === 0) failed += 1;
 }
 
-count('typecheck', run('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
+console.log('\n== typecheck: tsc -p over each runtime\'s configuration');
+count('typecheck', typecheck());
 count('lint', run('lint', bin('eslint'), ['.']));
 console.log(`\n== build: into ${clientDir}`);
 const built = buildClient(clientDir);

@@ -10,7 +10,7 @@ interface HashRun {
 }
 
 async function hashChosen(): Promise<HashRun> {
-  const file = (document.getElementById('file') as HTMLInputElement).files![0];
+  const file = (document.getElementById('file') as HTMLInputElement).files![0]!;
   let longestTask = 0;
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);

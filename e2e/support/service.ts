@@ -114,8 +114,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     mailCodes,
     lastMailCode(email) {
-      for (let i = mailCodes.length - 1; i >= 0; i -= 1) if (mailCodes[i].to.toLowerCase() === email.toLowerCase()) return mailCodes[i].code;
-      return undefined;
+      return [...mailCodes].reverse().find((m) => m.to.toLowerCase() === email.toLowerCase())?.code;
     },
     setClock(ms) {
       frozen = ms;

@@ -23,10 +23,10 @@ export async function hashPassword(password: string): Promise<string> {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map((x) => Number.parseInt(x, 10));
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const key = await scryptAsync(password, salt, N, r, p, expected.length);
+  const [, n = '', r = '', p = '', salt64 = '', key64 = ''] = parts;
+  const salt = Buffer.from(salt64, 'base64');
+  const expected = Buffer.from(key64, 'base64');
+  const key = await scryptAsync(password, salt, Number.parseInt(n, 10), Number.parseInt(r, 10), Number.parseInt(p, 10), expected.length);
   return timingSafeEqual(key, expected);
 }
 

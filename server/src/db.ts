@@ -157,10 +157,10 @@ function migrate(db: Db): void {
   if (version > migrations.length) {
     throw new Error(`database schema ${version} is newer than this service (${migrations.length})`);
   }
-  for (let v = version; v < migrations.length; v += 1) {
+  for (const [i, sql] of migrations.slice(version).entries()) {
     db.transaction(() => {
-      db.exec(migrations[v]);
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(sql);
+      db.pragma(`user_version = ${version + i + 1}`);
     })();
   }
 }

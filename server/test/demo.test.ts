@@ -21,7 +21,7 @@ afterAll(() => svc?.close());
 
 describe('demo library', () => {
   it('tells its progress once per volume, up to the total', async () => {
-    const total = progress[0][1];
+    const total = progress[0]![1];
     expect(progress).toEqual(Array.from({ length: total }, (_, i) => [i + 1, total]));
     const list = await svc.get(`/v1/vollist?u=${uin}&limit=50`, skey);
     expect(list.total).toBe(total);

@@ -30,7 +30,7 @@ describe('settings from the environment', () => {
       const { mail } = settingsFromEnv({ ORIVANE_MAIL: `folder:${dir}` });
       await mail!({ to: 'a@example.com', subject: '驗證碼', text: '你的驗證碼是 ABCD2345', code: 'ABCD2345' });
       const [file] = await readdir(dir);
-      expect(await readFile(join(dir, file), 'utf8')).toMatch(/^To: a@example.com\r\n[\s\S]*ABCD2345/);
+      expect(await readFile(join(dir, file!), 'utf8')).toMatch(/^To: a@example.com\r\n[\s\S]*ABCD2345/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

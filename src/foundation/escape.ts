@@ -3,7 +3,7 @@
 const htmlEntities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
 export function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => htmlEntities[c]);
+  return String(text).replace(/[&<>"']/g, (c) => htmlEntities[c] ?? c);
 }
 
 /** Removes quotes, backslashes and semicolons, so the text can stand inside a quoted literal. */

@@ -19,8 +19,7 @@ export async function drawInSlices<T>(
       await new Promise<void>((done) => win.setTimeout(done, 0));
       if (!stillShown()) return false;
     }
-    const end = Math.min(items.length, start + SLICE);
-    for (let k = start; k < end; k += 1) draw(items[k], k);
+    items.slice(start, start + SLICE).forEach((item, k) => draw(item, start + k));
   }
   return true;
 }

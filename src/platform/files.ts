@@ -43,6 +43,15 @@ export function pathNames(path: string): string[] {
   return names;
 }
 
+/** The directory names of a checked path and its last name. */
+export function dirsAndName(path: string): { dirs: string[]; name: string } {
+  const dirs = pathNames(path);
+  const name = dirs.pop();
+  // split always yields one name and pathNames refuses an empty one; this only tells the types.
+  if (name === undefined) throw new Error(`invalid path: ${path}`);
+  return { dirs, name };
+}
+
 /** Files kept in memory, for tests of code above the platform layer. */
 export function memoryFiles(): AppFiles & { readonly files: Map<string, Blob> } {
   const files = new Map<string, Blob>();
@@ -80,7 +89,7 @@ export function memoryFiles(): AppFiles & { readonly files: Map<string, Blob> } 
       const prefix = path === '' ? '' : key(path) + '/';
       const names = new Set<string>();
       for (const name of [...files.keys(), ...dirs]) {
-        if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0]);
+        if (name.startsWith(prefix)) names.add(name.slice(prefix.length).split('/')[0] ?? '');
       }
       return [...names].filter((n) => n !== '').sort();
     },

@@ -125,6 +125,9 @@ export class SqlEngine {
         entry.file = file;
         return undefined;
       }
+      default:
+        // statements: they run below, on the open connection
+        break;
     }
     const db = entry?.file?.db;
     if (!db) throw new Error(`connection ${request.name} is not open`);

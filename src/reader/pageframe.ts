@@ -13,12 +13,12 @@ export { TIP_ZOOM_ON };
 export const TAP_ZOOM = 2.5;
 export const MAX_ZOOM = 4;
 
-const BG_CLASSES = ['bg_white', 'bg_black', 'bg_gary', 'bg_yellow'];
+const BG_CLASSES = ['bg_white', 'bg_black', 'bg_gary', 'bg_yellow'] as const;
 
 /** Body class for a background colour and dim flag. */
 export function bgClass(color: unknown, dim: unknown): string {
   const c = Math.trunc(Number(color));
-  const cls = c >= 1 && c <= 3 ? BG_CLASSES[c] : BG_CLASSES[0];
+  const cls = BG_CLASSES[c >= 1 && c <= 3 ? c : 0] ?? BG_CLASSES[0];
   return Number(dim) ? `${cls} bright_drak` : cls;
 }
 

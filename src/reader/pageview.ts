@@ -286,7 +286,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   /** Tablet: one rotate button for a single page, one per side for a spread. */
   function showRotateButtons(page: number, spread: boolean): void {
     if (lay.rotateButtons.length < 3) return;
-    const [one, l, r] = lay.rotateButtons;
+    const [one = '', l = '', r = ''] = lay.rotateButtons;
     const rtl = st.open_info?.pagedirect === 'rtl';
     rotateTargets = {
       one: page,

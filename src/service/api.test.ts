@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = createServer((req, res) => {
     const url = req.url ?? '';
     log.push(url);
-    const path = url.split('?')[0];
+    const path = url.split('?')[0]!;
     res.setHeader('content-type', 'application/json');
     res.end(JSON.stringify(replies[path] ?? { ok: 1 }));
   });
@@ -148,12 +148,12 @@ describe('free text reaches the service whole', () => {
   it.each(texts)('%j as an annotation text and as a tag', async (text) => {
     ServiceApi.volRspAct('annoadd', 7, md5, () => {}, 4, encodeText(text));
     const [first] = await requests(1);
-    const heard = new URL(first, 'http://x').searchParams;
+    const heard = new URL(first!, 'http://x').searchParams;
     expect(heard.get('par2')).toBe(text);
     expect([...heard.keys()]).toEqual(['act', 'uin', 'fmd', 'par', 'par2']);
     ServiceApi.tagAdd(7, text);
     const second = (await requests(3))[1];
-    expect(new URL(second, 'http://x').searchParams.get('par')).toBe(text);
+    expect(new URL(second!, 'http://x').searchParams.get('par')).toBe(text);
   });
 
   it('encodes "&", "#", "+", spaces and Chinese as URL components', () => {
@@ -186,10 +186,9 @@ describe('replies', () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.removeAllListeners('request');
-    server.on('request', async (req, res) => {
+    server.on('request', (req, res) => {
       log.push(req.url ?? '');
-      if (req.url?.startsWith('/v1/useract')) await held;
-      res.end('{}');
+      void (req.url?.startsWith('/v1/useract') ? held : Promise.resolve()).then(() => res.end('{}'));
     });
     try {
       ServiceApi.tagAdd(7, 'new');
@@ -201,7 +200,7 @@ describe('replies', () => {
       server.removeAllListeners('request');
       server.on('request', (req, res) => {
         log.push(req.url ?? '');
-        res.end(JSON.stringify(replies[(req.url ?? '').split('?')[0]] ?? { ok: 1 }));
+        res.end(JSON.stringify(replies[(req.url ?? '').split('?')[0]!] ?? { ok: 1 }));
       });
     }
   });

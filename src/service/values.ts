@@ -16,7 +16,8 @@ export function toInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value !== 'string') return undefined;
   const m = /^\s*([+-]?\d+)/.exec(value);
-  return m ? Number.parseInt(m[1], 10) : undefined;
+  const digits = m?.[1];
+  return digits === undefined ? undefined : Number.parseInt(digits, 10);
 }
 
 /** A text member; numbers are turned into their decimal text, anything else is absent. */

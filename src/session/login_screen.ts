@@ -20,7 +20,7 @@ export function topBar(doc: Document): HTMLElement {
 }
 
 /** A labelled form row; extra nodes (a button) follow the field. */
-export function fieldRow(doc: Document, label: string, input: Attrs, ...extra: Node[]): { row: HTMLElement; input: HTMLInputElement } {
+export function fieldRow(doc: Document, label: string, input: Attrs & { id: string }, ...extra: Node[]): { row: HTMLElement; input: HTMLInputElement } {
   const field = el(doc, 'input', input) as HTMLInputElement;
   const row = el(doc, 'div', { class: 'session_row' }, el(doc, 'label', { for: input.id }, label), field, ...extra);
   return { row, input: field };

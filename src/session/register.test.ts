@@ -34,9 +34,9 @@ describe('form fields', () => {
 describe('message table', () => {
   const table = accountMessages('help@tuvo.example');
   it('puts the feedback address at the end of the multi-line entries', () => {
-    expect(table.m101.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
-    expect(table.m103.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
-    expect(table.e404.split('\n')).toEqual(['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 help@tuvo.example 人工處理。']);
+    expect(table.m101!.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
+    expect(table.m103!.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
+    expect(table.e404!.split('\n')).toEqual(['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 help@tuvo.example 人工處理。']);
   });
   it('holds every code of the screens', () => {
     expect(Object.keys(table)).toEqual([

@@ -63,8 +63,8 @@ describe('volume database', () => {
     expect(row).toMatchObject({
       id, uin: 5, vol_name: 'T', vol_author: '', vol_series: '', cover_base64: '', file_size: 0, count_page: 0, last_readpage: 0, time_lastread: 0,
     });
-    expect(row.time_download).toBeGreaterThanOrEqual(before);
-    expect(row.time_download).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(row!.time_download).toBeGreaterThanOrEqual(before);
+    expect(row!.time_download).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
     // file_size 0 against a file with content: not a valid cached volume
     expect(await store.dbGet(5, A)).toBeUndefined();
   });
@@ -111,7 +111,7 @@ describe('volume database', () => {
     await files.write(`5/${A}.bin`, new Blob(['x']));
     await store.dbInsert({ uin: 5, file_md5: A, vol_name: 'n', count_page: value, file_size: value, last_readpage: value, time_lastread: value });
     const [row] = await store.dbSelect(5, A);
-    expect([row.count_page, row.file_size, row.last_readpage, row.time_lastread]).toEqual([stored, stored, stored, stored]);
+    expect([row!.count_page, row!.file_size, row!.last_readpage, row!.time_lastread]).toEqual([stored, stored, stored, stored]);
   });
 
   it('keeps one row per user and volume, with a new id on a second insert', async () => {
@@ -206,8 +206,8 @@ describe('volume database', () => {
     await cached(6, A, 10, { last_readpage: 3 });
     expect(await store.dbReadpage(5, A, 17)).toBe(1);
     const [own] = await store.dbSelect(5, A);
-    expect([own.id, own.last_readpage]).toEqual([id, 17]);
-    expect((await store.dbSelect(6, A))[0].last_readpage).toBe(3);
+    expect([own!.id, own!.last_readpage]).toEqual([id, 17]);
+    expect((await store.dbSelect(6, A))[0]!.last_readpage).toBe(3);
     // nothing to change: no row, a page below 1, a bad md5
     expect(await Promise.all([store.dbReadpage(5, B, 4), store.dbReadpage(5, A, 0), store.dbReadpage(5, 'x', 4)])).toEqual([0, 0, 0]);
   });

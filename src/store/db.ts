@@ -173,7 +173,7 @@ export async function dbInsert(record: VolumeRecord): Promise<number> {
         params: values,
       },
     ]);
-    return inserted.changes < 1 ? -1 : inserted.lastId;
+    return !inserted || inserted.changes < 1 ? -1 : inserted.lastId;
   } catch {
     setError(StoreError.insert);
     return -201;

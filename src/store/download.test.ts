@@ -115,7 +115,7 @@ describe('start of the store', () => {
     await page();
     const B = 'b'.repeat(32);
     for (const path of [`5/${MD5}.bin.part`, `5/${B}.bin.part`, `5/${MD5}.bin`, `6/${MD5}.bin.part`, `x/${MD5}.bin.part`, `5/notes.part`]) {
-      await files.mkdir(path.split('/')[0]);
+      await files.mkdir(path.split('/')[0]!);
       await files.write(path, new Blob(['x']));
     }
     const writing = await locks.tryHold(`orivane-volume:5/${B}.bin`);

@@ -116,7 +116,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (used.changes === 0) return { msgid: 'e402' };
       if (purpose === REGISTER) {
         if (prep(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return { msgid: 'e401' };
-        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(email, hash, email.split('@')[0].slice(0, 32), now);
+        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(email, hash, (email.split('@')[0] ?? '').slice(0, 32), now);
         return { msgid: 'm100' };
       }
       const uin = exists!.uin;

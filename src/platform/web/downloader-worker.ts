@@ -5,7 +5,7 @@
 // damaged: every byte the storage took (a full storage takes fewer than it is given), the length the
 // server announced, and the MD5 of the bytes, which the writer's hashing stage computes piece by
 // piece beside the writing; a failed transfer removes its part.
-import { pathNames } from '../files';
+import { dirsAndName } from '../files';
 import type { WriterNews, WriterOrder } from './downloader-writer';
 
 export type DownloadOrder = {
@@ -126,9 +126,7 @@ async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> 
 }
 
 async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: DownloadOrder): Promise<void> {
-  const names = pathNames(path);
-  const dirs = names.slice(0, -1);
-  const name = names[names.length - 1];
+  const { dirs, name } = dirsAndName(path);
   const part = `${name}.part`;
   const controller = new AbortController();
   // The time-out is the longest silence: measured from the request and from every piece since.

@@ -1,6 +1,6 @@
 // The app data directory on the Origin Private File System. Files are written through a writable
 // stream, which replaces the content only when it is closed, so a reader never sees half a file.
-import { pathNames, type AppFiles } from '../files';
+import { dirsAndName, pathNames, type AppFiles } from '../files';
 
 const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
 
@@ -16,17 +16,16 @@ async function directoryOf(names: string[], create: boolean): Promise<FileSystem
 
 /** The handle of a file in the app data directory; with `create` the file (not its directory) is made. */
 export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const names = pathNames(path);
-  const dir = await directoryOf(names.slice(0, -1), false);
-  return dir.getFileHandle(names[names.length - 1], { create });
+  const { dirs, name } = dirsAndName(path);
+  const dir = await directoryOf(dirs, false);
+  return dir.getFileHandle(name, { create });
 }
 
 /** Removes one entry of the app data directory; false when it is missing or cannot go. */
 export async function removeEntry(path: string, recursive: boolean): Promise<boolean> {
   try {
-    const names = pathNames(path);
-    const dir = await directoryOf(names.slice(0, -1), false);
-    const last = names[names.length - 1];
+    const { dirs, name: last } = dirsAndName(path);
+    const dir = await directoryOf(dirs, false);
     // removeEntry removes a directory as readily as a file: a file is asked for by its kind first.
     if (!recursive) await dir.getFileHandle(last);
     else await dir.getDirectoryHandle(last);

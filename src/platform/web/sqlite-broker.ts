@@ -16,6 +16,7 @@ function introduce(client: string, port: MessagePort): void {
 
 scope.onconnect = (event) => {
   const page = event.ports[0];
+  if (!page) return;
   page.onmessage = (message: MessageEvent<BrokerOrder>) => {
     const order = message.data;
     if (order.kind === 'host') {

@@ -113,8 +113,7 @@ function serve(client: string, port?: MessagePort): void {
   if (!channel || port) {
     channel?.close();
     const own: Channel = port ?? new BroadcastChannel(pageChannel(client));
-    own.onmessage = async (event: MessageEvent<PageMessage>) => {
-      const message = event.data;
+    const answer = async (message: PageMessage): Promise<void> => {
       if (message.kind !== 'request') return;
       const { id } = message;
       try {
@@ -123,6 +122,7 @@ function serve(client: string, port?: MessagePort): void {
         own.postMessage({ kind: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) });
       }
     };
+    own.onmessage = (event: MessageEvent<PageMessage>) => void answer(event.data);
     served.set(client, own);
     channel = own;
   }

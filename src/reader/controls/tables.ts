@@ -20,7 +20,7 @@ const BACKINGS = [
   'rgba(16, 16, 16, 0.8)',
   'rgba(143, 143, 143, 0.88)',
   'rgba(244, 235, 217, 0.88)',
-];
+] as const;
 
 /** Classes of the annotation text and the info line for a background colour 0..3. */
 export function bgColorChoice(value: unknown): BgColorChoice {
@@ -31,7 +31,7 @@ export function bgColorChoice(value: unknown): BgColorChoice {
     swatch: `txt_bgcolor_${known ? colour : 0}`,
     annoClass: colour === 1 ? 'color_wgray shadow_black' : 'color_dgray shadow_white',
     infoClass: colour === 2 ? 'color_dgray' : 'color_gray',
-    backing: BACKINGS[known ? colour : 0],
+    backing: BACKINGS[known ? colour : 0] ?? BACKINGS[0],
   };
 }
 
