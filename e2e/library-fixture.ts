@@ -87,3 +87,32 @@ export async function openMain(
 
 /** Drawn volume items (grid cells or rows). */
 export const volItems = '#list_area .vol_cell, #list_area .vol_row';
+
+/** The drawn item of a volume. */
+export function itemOf(page: Page, md5: string) {
+  return page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) });
+}
+
+/**
+ * Caches a volume through the page's own download road by tapping its cover; the page must have
+ * `down_nopn` 1 (and `down_tips` 1) stored, so the volume is stored and marked but not opened.
+ */
+export async function cacheVolume(page: Page, md5: string): Promise<void> {
+  await itemOf(page, md5).locator('.cover_box').click();
+  await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
+}
+
+/** Whether the page's origin holds a stored volume file of that md5 (in any user's folder). */
+export function hasStoredFile(page: Page, md5: string): Promise<boolean> {
+  return page.evaluate(async (m) => {
+    // Walks the stored folders without a named helper (page functions are sent as source).
+    const dirs: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];
+    while (dirs.length) {
+      for await (const [name, h] of (dirs.pop() as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'file' && name === `${m}.bin`) return true;
+        if (h.kind === 'directory') dirs.push(h as FileSystemDirectoryHandle);
+      }
+    }
+    return false;
+  }, md5);
+}

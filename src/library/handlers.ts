@@ -13,6 +13,10 @@ export interface LibraryHandlers {
   list_odby(v: string): void;
   init_setting(): Promise<void>;
   init_view(): void;
+  /** Reply of the volume record: the volume detail panel. */
+  disp_vol_set(reply?: unknown): void;
+  /** The series panel; the tablet also passes the series' origin and page address. */
+  disp_popseries(name: string, key: string, count: number, from?: string, url?: string): void;
 }
 
 /** Handlers of other parts of the main page that the library calls when they are present. */
@@ -21,12 +25,10 @@ export interface LibraryPeerHandlers {
   vol_open(md5: string): unknown;
   do_view_prepage(): unknown;
   do_view_nextpage(): unknown;
-  /** The series panel. */
-  disp_popseries(name: string, key: string, count: number, from?: string, url?: string): unknown;
   /** The statistics tab. */
   do_getstatis(type: string, period: string): unknown;
   /** The document import. */
   do_select_file(): unknown;
-  /** The settings views, drawn after the common steps of a tab switch. */
-  disp_setting(view: number): unknown;
+  /** The icon upload, given the picture chosen in the image chooser. */
+  do_upload_icon(): unknown;
 }

@@ -1,5 +1,6 @@
 // Everything in which the phone and the tablet main page differ, as one record per layout.
 // The controller reads named fields of it and never asks which page it runs on.
+import { prefRows, type PrefRow } from './setting_rows';
 
 export interface LibraryLayout {
   /** Entries per list page, stored as `list_limit`: a whole number of grid rows. */
@@ -45,6 +46,10 @@ export interface LibraryLayout {
   rowDetails: boolean;
   /** Gap between the volume count and "最近：" in a series row. */
   seriesRowGap: string;
+  /** Preference rows of settings view 1 with this layout's labels, button texts and hints. */
+  prefRows: readonly PrefRow[];
+  /** The link "修改昵稱" is hidden while the nickname editor is open. */
+  nickLinkHidesWhileEditing: boolean;
 }
 
 const phone: LibraryLayout = {
@@ -75,6 +80,8 @@ const phone: LibraryLayout = {
   endBlank: true,
   rowDetails: false,
   seriesRowGap: '　　',
+  prefRows: prefRows(0),
+  nickLinkHidesWhileEditing: true,
 };
 
 const tablet: LibraryLayout = {
@@ -105,6 +112,8 @@ const tablet: LibraryLayout = {
   endBlank: false,
   rowDetails: true,
   seriesRowGap: '　',
+  prefRows: prefRows(1),
+  nickLinkHidesWhileEditing: false,
 };
 
 export const LibraryLayout: { readonly phone: LibraryLayout; readonly tablet: LibraryLayout } = { phone, tablet };

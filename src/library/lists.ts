@@ -8,7 +8,7 @@ import type { MainPage } from './main_page';
 import type { ShownVol } from './state';
 import { drawInSlices } from './slices';
 import { nextPageRequest, type ListKind } from './tabs';
-import { emptyListText, panelName, seriesPanelKey } from './texts';
+import { emptyListText, seriesPanelKey } from './texts';
 
 /** A list request whose reply is awaited. */
 export interface PendingList {
@@ -88,7 +88,8 @@ function actions(main: MainPage): ItemActions {
       void main.disp_tab('vollist', q);
     },
     seriesSettings: (s: SeriesItem) => {
-      const name = panelName(s.series);
+      // The name reaches the panel unchanged: shown as text, and compared as it is with the cached volumes.
+      const name = s.series;
       const key = seriesPanelKey(s);
       if (main.layout.rowDetails) {
         const withId = !!s.seriesid;
@@ -140,9 +141,9 @@ function placeInRow(main: MainPage, area: HTMLElement, cell: HTMLElement, i: num
 function finishList(main: MainPage, page: { nowpage?: number; totalpage?: number }): void {
   const doc = main.doc;
   const st = main.state;
-  disp(doc, 'panel_vol', 0);
+  main.volPanel.hide();
   if (main.layout.listHidesSeriesPanel) {
-    disp(doc, 'panel_series', 0);
+    main.seriesPanel.hide();
     disp(doc, 'setting_box', 0);
   }
   if (main.layout.separateListHead) disp(doc, 'list_head', 1);

@@ -3,6 +3,7 @@
 import { CodeMsg, feedbackMail, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord } from '../service/records';
+import { asObject } from '../service/values';
 import { serviceHandlers, type ServiceHandlers, type ServiceReplyHandlers } from '../service';
 import { bindAccountLinks, buildTagBar, cdn_probe, showAccount } from './account';
 import { disp, onTap, setText } from './dom';
@@ -10,6 +11,9 @@ import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
 import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
 import { disp_offline } from './offline';
+import { SeriesPanel } from './panel_series';
+import { VolPanel } from './panel_vol';
+import { bindSettingControls, drawSettingView1, drawSettingView2 } from './settings';
 import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
 import { tabPlan } from './tabs';
@@ -20,6 +24,12 @@ export interface ReaderView {
 }
 
 export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers & ServiceHandlers & PageHelperHandlers;
+
+/** Whether two queries of the settings tab name the same view. */
+function sameSettingView(a: string, b: string): boolean {
+  const view = (q: string) => (Number.parseInt(q, 10) === 2 ? 2 : 1);
+  return view(a) === view(b);
+}
 
 function positiveInt(text: string | undefined): number {
   const n = Number.parseInt(text ?? '', 10);
@@ -41,6 +51,10 @@ export class MainPage {
   private linksBound = false;
   /** Set by the first user record; the start-up stub alone does not count. */
   hasRecord = false;
+  /** Whether the last user record carried a tag list at all (its absence keeps the tag counts shown). */
+  tagListGiven = false;
+  readonly volPanel: VolPanel;
+  readonly seriesPanel: SeriesPanel;
 
   private constructor(
     readonly doc: Document,
@@ -48,6 +62,8 @@ export class MainPage {
     readonly svc: LibraryServices,
   ) {
     this.handlers = pageHandlers<MainHandlers>(doc.defaultView ?? undefined);
+    this.volPanel = new VolPanel(this);
+    this.seriesPanel = new SeriesPanel(this);
   }
 
   static create(doc: Document, layout: LibraryLayout, services: LibraryServices = pageServices()): MainPage {
@@ -56,6 +72,9 @@ export class MainPage {
     services.dbOpen();
     main.publish();
     main.bindControls();
+    bindSettingControls(main);
+    // "跟隨系統" follows the system's colour scheme also when it changes while the page is open.
+    main.win.matchMedia?.('(prefers-color-scheme: dark)').addEventListener?.('change', () => main.init_view());
     return main;
   }
 
@@ -90,6 +109,8 @@ export class MainPage {
       list_odby: (v: string) => void list_odby(this, v),
       init_setting: () => this.init_setting(),
       init_view: () => this.init_view(),
+      disp_vol_set: (reply?: unknown) => void this.volPanel.draw(reply),
+      disp_popseries: (name: string, key: string, count: number, from?: string) => this.seriesPanel.draw(name, key, count, from),
     });
   }
 
@@ -135,6 +156,7 @@ export class MainPage {
     disp(doc, 'refresh_block', 0);
     this.state.cur_user = { ...rec, sess_key: rec.sess_key ?? '' };
     this.hasRecord = true;
+    this.tagListGiven = Array.isArray(asObject(reply)?.user_tag);
     const sessUin = doc.getElementById('sess_uin') as HTMLInputElement | null;
     const sessKey = doc.getElementById('sess_key') as HTMLInputElement | null;
     if (sessUin) sessUin.value = String(rec.uin);
@@ -169,7 +191,11 @@ export class MainPage {
     if (search) search.value = '';
     this.stopScrollTimer();
     for (const id of this.layout.menuItems) this.markMenu(id, false);
-    for (const id of ['panel_vol', 'panel_series', 'list_area', 'statis_area', 'setting_view1', 'setting_view2',
+    // A redraw of the settings view on screen keeps the place the user had scrolled to.
+    const keepScroll = st.cur_tab === 'setting' && tab === 'setting' && sameSettingView(st.cur_query, query) ? this.win.scrollY : 0;
+    this.volPanel.hide();
+    this.seriesPanel.hide();
+    for (const id of ['list_area', 'statis_area', 'setting_view1', 'setting_view2',
       'list_loading', 'list_end', 'top_bar']) disp(doc, id, 0);
     const blank = doc.getElementById('list_blank');
     if (blank) blank.style.height = '0px';
@@ -187,7 +213,8 @@ export class MainPage {
     const gen = this.gen;
     switch (plan.kind) {
       case 'setting':
-        this.showSetting(plan.view);
+        if (!(await this.showSetting(plan.view, gen))) return;
+        if (keepScroll > 0) this.win.scrollTo(0, keepScroll);
         break;
       case 'statis':
         this.markMenu('menu_statis', true);
@@ -215,18 +242,26 @@ export class MainPage {
     doc.body.style.overflow = '';
   }
 
-  /** The settings views' container, menu marks and view; their rows are drawn by the settings screen's own handler. */
-  private showSetting(view: 1 | 2): void {
+  /**
+   * Draws a settings view, marks the menu and shows the view; view 1 waits for the cache size first.
+   * False when a later tab switch has overtaken the drawing.
+   */
+  private async showSetting(view: 1 | 2, gen: number): Promise<boolean> {
     const doc = this.doc;
+    if (view === 1) {
+      if (!(await drawSettingView1(this))) return false;
+    } else {
+      drawSettingView2(this);
+    }
+    if (gen !== this.gen) return false;
     if (this.layout.settingsBox) {
       disp(doc, 'setting_box', 1);
       this.markSubtab('subtab_set1', view === 1);
       this.markSubtab('subtab_set2', view === 2);
     }
     this.markMenu(view === 2 && this.layout.settingsBox ? 'menu_tag' : 'menu_setting', true);
-    if (view === 1) this.init_view();
     disp(doc, view === 2 ? 'setting_view2' : 'setting_view1', 1);
-    this.handlers.call('disp_setting', view);
+    return true;
   }
 
   markMenu(id: string, on: boolean): void {
@@ -241,8 +276,7 @@ export class MainPage {
 
   disp_refresh(): void {
     const st = this.state;
-    const panel = this.doc.getElementById('panel_vol');
-    if (!panel || panel.style.display === 'none') {
+    if (!this.volPanel.shown()) {
       if (st.cur_tab === '') st.cur_tab = 'vollist';
       void this.disp_tab(st.cur_tab, st.cur_query);
       return;
@@ -329,9 +363,13 @@ export class MainPage {
       disp(doc, 'tag_bar', on ? 1 : 0);
       doc.getElementById('btn_tagbar')?.classList.toggle('bar_btn_on', on);
     });
-    tap('btn_tag_add', () => {
+    const addTag = () => {
       const input = doc.getElementById('input_tag') as HTMLInputElement | null;
       if (this.hasRecord) this.svc.tagAdd(this.uin(), input?.value ?? '');
+    };
+    tap('btn_tag_add', addTag);
+    doc.getElementById('input_tag')?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') addTag();
     });
   }
 

@@ -16,6 +16,9 @@ export interface LibraryServices {
   /** Downloads an address as a blob; only completion is reported. */
   httpDown(url: string, done: (blob: Blob) => void): void;
   msgDisp(msg: string, mode: string): void;
+  msgRaw(text: string, mode: string): void;
+  /** A modal yes/no question; true when the user agrees. */
+  confirm(question: string): boolean;
   encodeURL(text: string): string;
   openUrl(url: string): void;
   gotoPage(url: string): void;
@@ -26,6 +29,12 @@ export interface LibraryServices {
   volInfo(uin: number, md5: string): void;
   volAct(uin: number, md5: string, act: string): void;
   tagAdd(uin: number, tag: string): void;
+  tagDel(uin: number, tag: string): void;
+  nickSet(uin: number, nick: string): void;
+  /** Attaches (add 1) or, after the user agrees, removes (add 0) a tag of a volume. */
+  volTag(uin: number, md5: string, tag: string, add: number): void;
+  /** Stores a preference, then re-reads the mirrors, re-applies the mode and redraws. */
+  localSet(key: string, value: string | number): Promise<void>;
 
   /**
    * For each volume, its valid local row (the file present with the row's size), or absent: what
@@ -33,6 +42,16 @@ export interface LibraryServices {
    */
   dbCached(uin: number, md5s: readonly string[]): Promise<(LocalRow | undefined)[]>;
   dbSelect(uin: number): Promise<LocalRow[]>;
+  /** The user's valid row of a volume (its file present with the row's size), or absent. */
+  dbGet(uin: number, md5: string): Promise<LocalRow | undefined>;
+  /** Removes one volume's file and row of the user; the number of rows removed. */
+  dbDel(uin: number, md5: string): Promise<number>;
+  /** Removes every cached volume of the user whose series name equals the name; how many. */
+  dbDelSeries(uin: number, series: string): Promise<number>;
+  /** Bytes of all cached volumes of every user of the device; 0 when empty or unreadable. */
+  dbStoreSize(): Promise<number>;
+  /** Removes every cached volume of every user, files and rows. */
+  dbStoreClear(): Promise<number>;
   /** Starts opening the local database, so the first list's lookups need not wait for it. */
   dbOpen(): void;
   /** Navigation by alias (login pages) or page address. */
@@ -56,6 +75,8 @@ export function pageServices(): LibraryServices {
     getDomain: () => ClientKit.getDomain(),
     httpDown: (url, done) => ClientKit.httpDown(url, '', (blob) => done(blob), () => {}, () => {}, () => {}),
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
+    msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),
+    confirm: (question) => typeof globalThis.confirm === 'function' && globalThis.confirm(question),
     encodeURL: (text) => ClientKit.encodeURL(text),
     openUrl: (url) => ClientKit.openUrl(url),
     gotoPage: (url) => ClientKit.gotoUrl(url),
@@ -65,6 +86,10 @@ export function pageServices(): LibraryServices {
     volInfo: (uin, md5) => void ServiceApi.volInfo(uin, md5),
     volAct: (uin, md5, act) => void ServiceApi.volAct(uin, md5, act),
     tagAdd: (uin, tag) => void ServiceApi.tagAdd(uin, tag),
+    tagDel: (uin, tag) => void ServiceApi.tagDel(uin, tag),
+    nickSet: (uin, nick) => void ServiceApi.nickSet(uin, nick),
+    volTag: (uin, md5, tag, add) => void ServiceApi.volTag(uin, md5, tag, add),
+    localSet: (key, value) => ServiceApi.localSet(key as PrefKey, value),
     dbCached: async (uin, md5s) => {
       // The table lists a user's rows in insertion order; like dbGet, the newest row of a volume counts.
       const newest = new Map<string, LocalRow>();
@@ -81,6 +106,11 @@ export function pageServices(): LibraryServices {
       }));
     },
     dbSelect: (uin) => OfflineStore.dbSelect(uin),
+    dbGet: (uin, md5) => OfflineStore.dbGet(uin, md5),
+    dbDel: (uin, md5) => OfflineStore.dbDel(uin, md5),
+    dbDelSeries: (uin, series) => OfflineStore.dbDelSeries(uin, series),
+    dbStoreSize: async () => (await OfflineStore.dbStoreSize()).size ?? 0,
+    dbStoreClear: () => OfflineStore.dbStoreClear(),
     dbOpen: () => void OfflineStore.dbOpen(),
     gotoUrl: (target) => void OfflineStore.gotoUrl(target),
     logout: () => void OfflineStore.logout(),

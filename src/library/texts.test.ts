@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryLayout } from './layout';
 import {
-  emptyListText, fileSizeText, languageLabel, leadingPieces, membership, panelName, readPercent,
+  cacheSizeText, emptyListText, fileSizeText, languageLabel, leadingPieces, membership, readPercent,
   seriesPanelKey, storageTexts, usedPercent,
 } from './texts';
 
@@ -88,17 +88,25 @@ describe('empty volume lists', () => {
   });
 });
 
-describe('series key and panel name', () => {
-  it('removes apostrophes, quotation marks, backslashes and semicolons from the name', () => {
-    expect(panelName(`Tom's "Best"; \\Cut\\ 第1部`)).toBe('Toms Best Cut 第1部');
-  });
-
+describe('series key', () => {
   it.each([
     ['an id wins', { series: 'A', seriesid: '123', seq: 4 }, 'sid:123'],
     ['a sequence number without id', { series: 'A', seriesid: '', seq: 4 }, 'seq:4'],
     ['sequence number 0 still counts', { series: 'A', seriesid: '', seq: 0 }, 'seq:0'],
-    ['neither: the panel name', { series: `It's;A`, seriesid: '' }, 'ItsA'],
+    ['neither: the name unchanged', { series: `It's "A"; \\B`, seriesid: '' }, `It's "A"; \\B`],
   ])('%s', (_name, series, key) => {
     expect(seriesPanelKey(series)).toBe(key);
+  });
+});
+
+describe('local cache size', () => {
+  it.each([
+    ['an empty cache', 0, '0 M'],
+    ['just under one megabyte', M - 1, '0 M'],
+    ['exactly 1 G stays in megabytes', G, '1024 M'],
+    ['one byte above 1 G', G + 1, '1.0 G'],
+    ['2.25 G', 2.25 * G, '2.3 G'],
+  ])('%s', (_name, size, text) => {
+    expect(cacheSizeText(size)).toBe(text);
   });
 });

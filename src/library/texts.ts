@@ -107,14 +107,18 @@ export function emptyListText(total: number, userCountVol: number | undefined, l
   return { title: '沒找到書本哦', hint: undefined };
 }
 
-/** A series name without the characters that earlier markup could not carry. */
-export function panelName(series: string): string {
-  return series.replace(/['"\\;]/g, '');
-}
-
-/** The key by which a series is named in its delete request. */
+/**
+ * The key by which a series is named in its delete request. A series with neither id nor sequence
+ * number goes by its name, unchanged, so that it still matches the cached volumes' series name.
+ */
 export function seriesPanelKey(series: { series?: string; seriesid?: string; seq?: number | string }): string {
   if (series.seriesid) return `sid:${series.seriesid}`;
   if (series.seq !== undefined && series.seq !== '') return `seq:${series.seq}`;
-  return panelName(series.series ?? '');
+  return series.series ?? '';
+}
+
+/** Size of the local cache: above one gigabyte in gigabytes with one decimal, otherwise whole megabytes. */
+export function cacheSizeText(size: number): string {
+  if (size > GIB) return `${(size / GIB).toFixed(1)} G`;
+  return `${Math.trunc(size / MIB)} M`;
 }
