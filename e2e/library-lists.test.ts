@@ -172,7 +172,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     expect(await page.isVisible('#list_area')).toBe(false);
     expect(await marked()).toEqual(['menu_statis']);
     await page.click('#menu_setting');
-    expect(await page.isVisible('#setting_view1')).toBe(true);
+    // view 1 shows once the local cache size has been read
+    await page.waitForSelector('#setting_view1', { state: 'visible' });
     expect(await page.isVisible('#statis_area')).toBe(false);
     expect(await marked()).toEqual(['menu_setting']);
     if (layout === 'tablet') {

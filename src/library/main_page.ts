@@ -6,7 +6,7 @@ import { readUserRecord } from '../service/records';
 import { asObject } from '../service/values';
 import { serviceHandlers, type ServiceHandlers, type ServiceReplyHandlers } from '../service';
 import { bindAccountLinks, buildTagBar, cdn_probe, showAccount } from './account';
-import { disp, onTap, setText } from './dom';
+import { disp, isShown, onTap, setText } from './dom';
 import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
 import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
@@ -25,10 +25,14 @@ export interface ReaderView {
 
 export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers & ServiceHandlers & PageHelperHandlers;
 
+/** The element of the settings view a query of the settings tab names. */
+function settingViewId(query: string): string {
+  return Number.parseInt(query, 10) === 2 ? 'setting_view2' : 'setting_view1';
+}
+
 /** Whether two queries of the settings tab name the same view. */
 function sameSettingView(a: string, b: string): boolean {
-  const view = (q: string) => (Number.parseInt(q, 10) === 2 ? 2 : 1);
-  return view(a) === view(b);
+  return settingViewId(a) === settingViewId(b);
 }
 
 function positiveInt(text: string | undefined): number {
@@ -190,13 +194,14 @@ export class MainPage {
     const search = doc.getElementById('txt_search') as HTMLInputElement | null;
     if (search) search.value = '';
     this.stopScrollTimer();
-    for (const id of this.layout.menuItems) this.markMenu(id, false);
-    // A redraw of the settings view on screen keeps the place the user had scrolled to.
-    const keepScroll = st.cur_tab === 'setting' && tab === 'setting' && sameSettingView(st.cur_query, query) ? this.win.scrollY : 0;
+    // A settings view drawn again over itself (after a preference change) stays on screen with its
+    // menu marks while it is redrawn, so it neither flickers nor loses the place the user scrolled to.
+    const redraw = st.cur_tab === 'setting' && tab === 'setting' && sameSettingView(st.cur_query, query) && isShown(doc, settingViewId(query));
+    if (!redraw) for (const id of this.layout.menuItems) this.markMenu(id, false);
     this.volPanel.hide();
     this.seriesPanel.hide();
     for (const id of ['list_area', 'statis_area', 'setting_view1', 'setting_view2',
-      'list_loading', 'list_end', 'top_bar']) disp(doc, id, 0);
+      'list_loading', 'list_end', 'top_bar']) if (!(redraw && id === settingViewId(query))) disp(doc, id, 0);
     const blank = doc.getElementById('list_blank');
     if (blank) blank.style.height = '0px';
     if (this.layout.separateListHead) disp(doc, 'list_head', 0);
@@ -204,7 +209,7 @@ export class MainPage {
       disp(doc, 'tag_bar', 0);
       doc.getElementById('btn_tagbar')?.classList.remove('bar_btn_on');
     }
-    if (this.layout.settingsBox) disp(doc, 'setting_box', 0);
+    if (this.layout.settingsBox && !redraw) disp(doc, 'setting_box', 0);
     disp(doc, 'menu_online', 1);
     disp(doc, 'menu_offline', 0);
 
@@ -214,7 +219,6 @@ export class MainPage {
     switch (plan.kind) {
       case 'setting':
         if (!(await this.showSetting(plan.view, gen))) return;
-        if (keepScroll > 0) this.win.scrollTo(0, keepScroll);
         break;
       case 'statis':
         this.markMenu('menu_statis', true);
