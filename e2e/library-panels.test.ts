@@ -115,6 +115,10 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     expect(await page.isDisabled('#pv_del')).toBe(true);
     await page.click('#pv_close');
     expect(await page.isVisible('#panel_vol')).toBe(false);
+    // from the keyboard: the opened panel holds the focus, and Escape closes it
+    await openPanel(page, s.locked);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#panel_vol')).toBe(false);
     await page.context().close();
   });
 
@@ -270,6 +274,10 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     await expect.poll(() => acts(requests, 'delseries').map((r) => new URLSearchParams(r.split('?')[1]).get('fmd'))).toEqual([expect.stringMatching(/^seq:\d+$/)]);
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '1 部');
     expect(await page.locator('#list_area .series_cell').filter({ hasText: ODD_SERIES }).count()).toBe(0);
+    await page.locator('#list_area .series_cell .act_set').first().click();
+    await page.waitForSelector('#panel_series', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#panel_series')).toBe(false);
     expect((await svc.get(`/v1/vollist?u=${user.uin}&sna=${encodeURIComponent(ODD_SERIES)}`, user.skey)).total).toBe(0);
     await page.context().close();
   });

@@ -41,6 +41,9 @@ export class SeriesPanel {
   private bind(): void {
     const { doc, svc } = this.main;
     const main = this.main;
+    doc.getElementById('panel_series')?.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') this.hide();
+    });
     const tap = (id: string, action: (s: SeriesShown) => void | Promise<void>) =>
       onTap(doc.getElementById(id), () => {
         if (this.series) void action(this.series);

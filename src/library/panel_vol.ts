@@ -15,10 +15,15 @@ export const VOL_PANEL_SIZE = { width: 492, height: 312 } as const;
 /** The hint entry of the tag select for a user without tags. */
 export const NO_TAG_HINT = '未設置標籤，請先至標籤設置中添加標籤';
 
-/** Centres a panel element in its window (never at a negative place) and shows it. */
+/**
+ * Centres a panel element in its window (never at a negative place) and shows it; a panel that was
+ * hidden takes the keyboard focus, so Tab and Escape reach its controls first.
+ */
 export function showCentred(doc: Document, id: string, size: { width: number; height: number }): void {
+  const opening = !isShown(doc, id);
   div_center(id, size.width, size.height, doc);
   disp(doc, id, 1);
+  if (opening) doc.getElementById(id)?.focus({ preventScroll: true });
 }
 
 export class VolPanel {
@@ -115,6 +120,9 @@ export class VolPanel {
   private bind(): void {
     const { doc, main } = this;
     const svc = main.svc;
+    doc.getElementById('panel_vol')?.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') this.hide();
+    });
     const tap = (id: string, action: (vol: VolDetail) => void | Promise<void>) =>
       onTap(doc.getElementById(id), () => {
         if (this.vol) void action(this.vol);
