@@ -175,6 +175,12 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     expect(await page.inputValue('#input_nick')).toBe('一二三四五六七八九十一二三四五六');
     await page.fill('#input_nick', '');
     await page.keyboard.type('<b>新人</b>');
+    // a user record arriving meanwhile leaves the typed name alone
+    const infos = requests.filter((r) => r.startsWith('/v1/uinfo')).length;
+    await page.evaluate((uin) => (window as unknown as { tag_del(u: number, t: string): void }).tag_del(uin, '沒有這個標籤'), lib.user.uin);
+    await expect.poll(() => requests.filter((r) => r.startsWith('/v1/uinfo')).length).toBe(infos + 1);
+    await page.waitForLoadState('networkidle');
+    expect(await page.inputValue('#input_nick')).toBe('<b>新人</b>');
     await page.click('#btn_nick_set');
     expect(await page.isVisible('#txt_nick')).toBe(true);
     expect(await page.isVisible('#lnk_nick')).toBe(true);

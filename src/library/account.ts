@@ -1,7 +1,7 @@
 // The account side of the user record: account texts, the tablet's tag bar, the mirror probe and
 // the account links of settings view 1.
 import type { UserRecord } from '../service/records';
-import { el, onTap, setText } from './dom';
+import { el, isShown, onTap, setText } from './dom';
 import type { MainPage } from './main_page';
 import { probeChoice, probeSpeed } from './probe';
 import { membership, storageTexts } from './texts';
@@ -30,8 +30,9 @@ export function showAccount(main: MainPage, rec: UserRecord): void {
   setText(doc, 'txt_uin', String(rec.uin));
   setText(doc, 'txt_uid', rec.uid ?? '');
   setText(doc, 'txt_nick', rec.nick ?? '');
+  // A nickname being typed is left alone; the editor is filled again when it is opened.
   const nick = doc.getElementById('input_nick') as HTMLInputElement | null;
-  if (nick) nick.value = rec.nick ?? '';
+  if (nick && !isShown(doc, 'div_nick_edit')) nick.value = rec.nick ?? '';
 }
 
 /** Tablet tag bar: "全部", then one chip per tag of the user with its volume count. */
