@@ -270,3 +270,46 @@ describe('clearing the cache', () => {
     await page.context().close();
   });
 });
+
+describe('fit', () => {
+  const sizes: [LayoutName, { width: number; height: number }][] = [
+    ['phone', { width: 360, height: 740 }],
+    ['phone', { width: 500, height: 900 }],
+    ['tablet', { width: 800, height: 1280 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ];
+
+  it.each(sizes)('%s at %o: both settings views and both panels lie inside the page', async (layout, viewport) => {
+    const lib = await library(`fit-${layout}-${viewport.width}@example.com`);
+    const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${svc.url}/nothing`);
+    await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(lib.user.uin), lib.user.skey]);
+    await page.goto(`${svc.url}/main_${layout}.html`);
+    /** Elements of the selector whose box reaches past the right edge of the page or of their container. */
+    const sticking = (sel: string, container: string) => page.$$eval(sel, (es, c) => es.filter((e) => {
+      const box = e.getBoundingClientRect();
+      const outer = (e.closest(c as string) as HTMLElement).getBoundingClientRect();
+      return box.width > 0 && (box.right > Math.min(outer.right, document.documentElement.clientWidth) + 0.5 || box.left < outer.left - 0.5);
+    }).map((e) => e.outerHTML.slice(0, 80)), container);
+    await page.waitForSelector(volItems);
+    await page.locator('#list_area .act_set').first().click();
+    await page.waitForSelector('#panel_vol', { state: 'visible' });
+    expect(await sticking('#panel_vol *', '#panel_vol')).toEqual([]);
+    await page.click('#pv_close');
+    await page.click('#menu_serieslist');
+    await page.waitForSelector('#list_area .series_cell, #list_area .series_row, #list_end', { state: 'visible' });
+    await page.evaluate(() => (window as unknown as { disp_popseries(n: string, k: string, c: number, f: string): void })
+      .disp_popseries('一部名字相當長的作品用來看看標題會不會超出面板的寬度範圍', 'k', 12, 'Tuvo'));
+    expect(await sticking('#panel_series *', '#panel_series')).toEqual([]);
+    await page.click('#menu_setting');
+    await page.waitForSelector('#setting_view1 .pref_row', { state: 'visible' });
+    await page.click('#lnk_nick');
+    expect(await sticking('#setting_view1 .set_row > *', '.setting_view')).toEqual([]);
+    await page.click(layout === 'phone' ? '#row_tagset' : '#subtab_set2');
+    await page.waitForSelector('#setting_view2 .tag_line', { state: 'visible' });
+    expect(await sticking('#setting_view2 .set_row > *, #setting_view2 .tag_line > *', '.setting_view')).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    await context.close();
+  });
+});
