@@ -146,7 +146,7 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     expect(acts(requests, 'del')).toHaveLength(1);
     const after = requests.filter((r) => r.startsWith('/v1/vollist')).slice(lists);
     expect(after.length).toBeGreaterThan(0);
-    expect(new URLSearchParams(after[0].split('?')[1]).get('p')).toBeNull();
+    expect(new URLSearchParams(after[0]!.split('?')[1]).get('p')).toBeNull();
     expect(await page.textContent('#txt_list_count')).toBe(`${s.lib.total - 1} 本`);
     // the local row went too: the offline list does not hold it
     await page.click('#menu_setting');

@@ -102,10 +102,10 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
       defa_tab: ['vollist'], down_tips: ['0'], down_nopn: ['0'],
     });
     for (const [, key, buttons] of rows[layout]) {
-      for (const [, value] of [...buttons.slice(1), buttons[0]]) {
+      for (const [, value] of [...buttons.slice(1), buttons[0]!]) {
         await page.click(`#setting_prefs .pref_row[data-key="${key}"] [data-value="${value}"]`);
         await page.waitForFunction(([k, v]) => localStorage.getItem(k) === v &&
-          document.querySelector(`#setting_prefs .pref_row[data-key="${k}"] .pref_on`)?.getAttribute('data-value') === v, [key, value]);
+          document.querySelector(`#setting_prefs .pref_row[data-key="${k}"] .pref_on`)?.getAttribute('data-value') === v, [key, value] as const);
         expect(await page.isVisible('#setting_view1')).toBe(true);
       }
     }
@@ -239,25 +239,25 @@ describe('clearing the cache', () => {
     const b = await library('cache-b@example.com');
     const { page } = await openMain(browser, a, 'phone', { down_nopn: '1', down_tips: '1' });
     await page.waitForSelector(volItems);
-    await cacheVolume(page, a.md5s[0]);
+    await cacheVolume(page, a.md5s[0]!);
     const signIn = async (u: TestUser) => {
-      await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(u.uin), u.skey]);
+      await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(u.uin), u.skey] as const);
       await page.reload();
       await page.waitForSelector(volItems);
     };
     await signIn(b.user);
-    await cacheVolume(page, b.md5s[1]);
-    expect([await hasStoredFile(page, a.md5s[0]), await hasStoredFile(page, b.md5s[1])]).toEqual([true, true]);
+    await cacheVolume(page, b.md5s[1]!);
+    expect([await hasStoredFile(page, a.md5s[0]!), await hasStoredFile(page, b.md5s[1]!)]).toEqual([true, true]);
     await openView1(page);
     await new Promise<void>((resolve) => {
       page.once('dialog', (d) => { expect(d.message()).toBe('確認要清空本地緩存嗎？'); void d.dismiss().then(resolve); });
       void page.click('#lnk_cache_clear');
     });
-    expect(await hasStoredFile(page, b.md5s[1])).toBe(true);
+    expect(await hasStoredFile(page, b.md5s[1]!)).toBe(true);
     page.once('dialog', (d) => void d.accept());
     await page.click('#lnk_cache_clear');
-    await expect.poll(() => hasStoredFile(page, b.md5s[1])).toBe(false);
-    expect(await hasStoredFile(page, a.md5s[0])).toBe(false);
+    await expect.poll(() => hasStoredFile(page, b.md5s[1]!)).toBe(false);
+    expect(await hasStoredFile(page, a.md5s[0]!)).toBe(false);
     await page.waitForSelector('#setting_view1', { state: 'visible' });
     expect(await page.textContent('#txt_cache_size')).toBe('0 M');
     // neither user's offline list holds a row any more
@@ -284,7 +284,7 @@ describe('fit', () => {
     const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto(`${svc.url}/nothing`);
-    await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(lib.user.uin), lib.user.skey]);
+    await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(lib.user.uin), lib.user.skey] as const);
     await page.goto(`${svc.url}/main_${layout}.html`);
     /** Elements of the selector whose box reaches past the right edge of the page or of their container. */
     const sticking = (sel: string, container: string) => page.$$eval(sel, (es, c) => es.filter((e) => {
