@@ -29,6 +29,4 @@ export interface LibraryPeerHandlers {
   do_getstatis(type: string, period: string): unknown;
   /** The document import. */
   do_select_file(): unknown;
-  /** The icon upload, given the picture chosen in the image chooser. */
-  do_upload_icon(): unknown;
 }

@@ -107,6 +107,4 @@ export function bindSettingControls(main: MainPage): void {
     if (!svc.confirm('確認要清空本地緩存嗎？')) return;
     void svc.dbStoreClear().catch(() => 0).then(() => main.disp_tab('setting', 1));
   });
-  tap('lnk_icon', () => (doc.getElementById('file_icon') as HTMLInputElement | null)?.click());
-  doc.getElementById('file_icon')?.addEventListener('change', () => main.handlers.call('do_upload_icon'));
 }
