@@ -27,3 +27,4 @@ export { isTabletShape, viewportOf, type Viewport } from './screen';
 export { baseUrl, uploadUrl, accountUrl, feedbackMail } from './settings';
 export { noticeStyle, type NoticeStyle } from './messages';
 export { wellFormed } from './escape';
+export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';

@@ -1,6 +1,6 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { CodeMsg, feedbackMail, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
+import { CodeMsg, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord } from '../service/records';
 import { asObject } from '../service/values';
@@ -141,6 +141,8 @@ export class MainPage {
     this.hasRecord = false;
     this.svc.setInfo(skey);
     await this.init_setting();
+    // The scheme is known from the preferences; the page need not wait for the user record to be dark.
+    this.init_view();
     this.state.cur_tab = this.state.prefs.defa_tab;
     setText(this.doc, 'txt_version', this.svc.getClient());
     setText(this.doc, 'txt_feedback', feedbackMail());
@@ -322,11 +324,10 @@ export class MainPage {
     await this.svc.storageSet('list_odby', p.list_odby);
   }
 
-  /** Page background for the dark mode: on, or following the system when asked to. */
+  /** The page's colour scheme and background for the dark mode: on, or following the system when asked to. */
   init_view(): void {
-    const mode = this.state.prefs.mode_dark;
-    const systemDark = mode === 2 && !!this.win.matchMedia?.('(prefers-color-scheme: dark)').matches;
-    const dark = mode === 1 || systemDark;
+    const dark = schemeIsDark(this.state.prefs.mode_dark, this.win);
+    applyScheme(this.doc, dark);
     this.doc.body.style.backgroundColor = dark ? '#707070' : '#FFFFFF';
     this.state.dark_on = dark ? 1 : 0;
   }

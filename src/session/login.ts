@@ -1,5 +1,5 @@
 // The login screen's controller: field checks, the login request, and storing the session.
-import { ClientKit } from '../foundation';
+import { ClientKit, applyStoredScheme } from '../foundation';
 import { readLoginReply } from '../service';
 import { OfflineStore } from '../store';
 import type { SessionLayout } from './login_layout';
@@ -46,6 +46,7 @@ async function loginReply(reply: unknown): Promise<void> {
 
 /** Builds the screen and binds it. Only the login button signs in: the fields are no form, so Enter does nothing. */
 export function initLoginScreen(doc: Document, layout: SessionLayout): void {
+  void applyStoredScheme(doc);
   const parts = buildLoginScreen(doc, layout);
   parts.login.addEventListener('click', () => void do_login(parts.email.value, parts.passwd.value));
   parts.register.addEventListener('click', () => ClientKit.gotoUrl(layout.registerPage));

@@ -1,5 +1,5 @@
 // The registration and password-reset controller: two steps with a code sent by mail.
-import { ClientKit, accountUrl, feedbackMail, pageHandlers, type TextTable } from '../foundation';
+import { ClientKit, accountUrl, applyStoredScheme, feedbackMail, pageHandlers, type TextTable } from '../foundation';
 import { readAccountReply } from '../service';
 import type { SessionLayout } from './login_layout';
 import { buildAccountScreen, type AccountKind } from './register_screen';
@@ -67,6 +67,7 @@ export interface AccountHandlers {
 
 /** Builds the screen, publishes `objMsg` and `do_submit`, and binds the buttons. Enter does nothing. */
 export function initAccountScreen(doc: Document, layout: SessionLayout, kind: AccountKind): void {
+  void applyStoredScheme(doc);
   const parts = buildAccountScreen(doc, kind);
   const registry = pageHandlers<AccountHandlers>(doc.defaultView ?? undefined);
   registry.publishTable('objMsg', accountMessages(feedbackMail()));
