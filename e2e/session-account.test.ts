@@ -10,8 +10,8 @@ const layouts = [
   { layout: 'tablet', viewport: { width: 1190, height: 800 } },
 ] as const;
 
-const mail = 'feedback@127.0.0.1';
-const sentLines = ['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)', `若接收不到可以郵件聯繫管理員 ${mail}`];
+// The tests' build configures no feedback address, so the texts leave it out.
+const sentLines = ['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)'];
 
 let browser: Browser;
 let svc: TestService;

@@ -68,7 +68,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
       const order = await p.evaluate(() =>
         [...document.querySelectorAll('.session_top img, .session_badge, label, input, #action_msg, button, a, footer')].map((e) => e.id || e.className),
       );
-      expect(order).toEqual(['session_logo', 'session_badge', '', 'login_email', '', 'login_passwd', 'action_msg', 'btn_login', 'btn_register', 'link_reset', 'session_footer']);
+      expect(order).toEqual(['session_logo', 'session_badge', '', 'login_email', '', 'login_passwd', 'action_msg', 'btn_login', 'btn_register', 'link_reset']);
       expect(await p.locator('label').allTextContents()).toEqual(['帳號郵箱：', '密　　碼：']);
       // The app's narrow logo (240 × 64), the start page's, on every sign-in screen.
       expect(await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => { await img.decode(); return [img.naturalWidth, img.naturalHeight]; })).toEqual([240, 64]);
@@ -77,7 +77,8 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
       expect(await p.getAttribute('#login_passwd', 'type')).toBe('password');
       expect(await p.locator('button').allTextContents()).toEqual(['登　　錄', '免費註冊']);
       expect(await p.textContent('#link_reset')).toBe('忘記密碼');
-      expect(await p.textContent('footer')).toBe('問題及意見反饋郵箱：feedback@127.0.0.1');
+      // No feedback address is configured for the tests' build: no line names one.
+      expect(await p.locator('footer').count()).toBe(0);
       expect(await strip(p).isVisible()).toBe(false);
       // The top bar stays at the top; the 500 px column is centred on the tablet.
       expect(await p.locator('.session_top').evaluate((e) => getComputedStyle(e).position)).toBe('fixed');
@@ -155,12 +156,12 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     try {
       await fill(o.page, email, 'secret-1');
       await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), o.page.click('#btn_login')]);
-      // The service names the device class "Android": the phone layout, whatever the window.
-      expect(new URL(o.page.url()).pathname).toBe('/main_phone.html');
+      // The service names no device class, so the window's shape decides: tablet-shaped opens the tablet page.
+      expect(new URL(o.page.url()).pathname).toBe(`/main_${layout}.html`);
       const stored = await o.page.evaluate(() => ['uin', 'skey', 'device'].map((k) => localStorage.getItem(k)));
       expect(stored[0]).toBe(String(user.uin));
       expect(stored[1]).toMatch(/\S{8,}/);
-      expect(stored[2]).toBe('Android');
+      expect(stored[2]).toBe('');
       expect(o.posts).toHaveLength(1);
     } finally {
       await o.close();

@@ -16,7 +16,7 @@ export interface MailMessage {
 export type MailTransport = (message: MailMessage) => void | Promise<void>;
 
 export interface ServiceSettings {
-  /** Device class named in the login reply ("iPad" and "Mac" select the tablet layout). */
+  /** Device class named in the login reply ("iPad" and "Mac" select the tablet layout); empty lets the client decide by the screen. */
   deviceClass: string;
   /** Seconds a download address stays valid; the list's url_timeout. */
   urlTimeout: number;
@@ -100,7 +100,7 @@ export function mailTransport(setting: string, log: (line: string) => void): Mai
 
 export function defaultSettings(): ServiceSettings {
   return {
-    deviceClass: 'Android',
+    deviceClass: '',
     urlTimeout: 3600,
     uploadLimit: 512 * 1024 * 1024,
     iconLimit: 2 * 1024 * 1024,

@@ -15,10 +15,10 @@ const complete = (email: string, code: string, passwd: string, isnew = '1') =>
   post(svc, '/register_do.php', [['send_code', '0'], ['email', email], ['verifycode', code], ['passwd', passwd], ['isnew', isnew]]);
 
 describe('sign-in', () => {
-  it('answers uin, session key and the device class setting, and the key opens the user record', async () => {
+  it('answers uin, session key and an empty device class by default, and the key opens the user record', async () => {
     const u = await svc.createUser('Reader@Example.com', 'pass1234');
     const r = await svc.login('reader@example.com', 'pass1234');
-    expect(r).toMatchObject({ uin: u.uin, device: 'Android' });
+    expect(r).toMatchObject({ uin: u.uin, device: '' });
     expect(Buffer.from(r.skey!, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect((await svc.get('/v1/uinfo?v=none&ver=0', r.skey)).uin).toBe(u.uin);
     expect((await svc.login('reader@example.com', 'pass1234')).skey).not.toBe(r.skey);

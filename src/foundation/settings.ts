@@ -32,10 +32,7 @@ export function accountUrl(): string {
   return address('ORIVANE_ACCOUNT_URL');
 }
 
-/** The address users write to with problems and suggestions. */
+/** The address users write to with problems and suggestions; empty when the deployment names none. */
 export function feedbackMail(): string {
-  const configured = env.ORIVANE_FEEDBACK_MAIL?.trim();
-  if (configured) return configured;
-  const host = globalThis.location?.hostname;
-  return `feedback@${host || 'localhost'}`;
+  return env.ORIVANE_FEEDBACK_MAIL?.trim() ?? '';
 }

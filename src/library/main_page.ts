@@ -145,7 +145,11 @@ export class MainPage {
     this.init_view();
     this.state.cur_tab = this.state.prefs.defa_tab;
     setText(this.doc, 'txt_version', this.svc.getClient());
-    setText(this.doc, 'txt_feedback', feedbackMail());
+    // The feedback line names a configured address or is not shown at all.
+    const mail = feedbackMail();
+    setText(this.doc, 'txt_feedback', mail);
+    const line = this.doc.getElementById('txt_feedback')?.parentElement;
+    if (line) line.style.display = mail ? '' : 'none';
     this.svc.userInfo(this.layout.userInfoView, PAGE_VERSION);
     if (!this.linksBound) bindAccountLinks(this);
     this.linksBound = true;

@@ -54,6 +54,7 @@ export function buildLoginScreen(doc: Document, layout: SessionLayout): LoginPar
   const login = button(doc, 'btn_login', 'session_btn_main', '登　　錄');
   const register = button(doc, 'btn_register', `session_btn_reg btn_${layout.registerButton}`, '免費註冊');
   const reset = el(doc, 'a', { id: 'link_reset', class: 'session_link', href: layout.resetPage }, '忘記密碼') as HTMLAnchorElement;
+  const mail = feedbackMail();
   const column = el(
     doc, 'main', { class: 'session_col' },
     el(doc, 'img', { class: 'session_badge', src: badgeUrl, alt: '' }),
@@ -62,7 +63,7 @@ export function buildLoginScreen(doc: Document, layout: SessionLayout): LoginPar
     login,
     register,
     reset,
-    el(doc, 'footer', { class: 'session_footer' }, '問題及意見反饋郵箱：', el(doc, 'span', { id: 'feedback_mail' }, feedbackMail())),
+    ...(mail ? [el(doc, 'footer', { class: 'session_footer' }, '問題及意見反饋郵箱：', el(doc, 'span', { id: 'feedback_mail' }, mail))] : []),
   );
   doc.body.replaceChildren(topBar(doc), column);
   return { email: email.input, passwd: passwd.input, login, register, reset };

@@ -38,6 +38,13 @@ describe('message table', () => {
     expect(table.m103!.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
     expect(table.e404!.split('\n')).toEqual(['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 help@tuvo.example 人工處理。']);
   });
+  it('leaves the address out cleanly when none is configured', () => {
+    const bare = accountMessages('');
+    expect(bare.m101.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)']);
+    expect(bare.m103.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)']);
+    expect(bare.e404).toBe('驗證郵件已經發送。此郵箱地址可能無法接收驗證碼。');
+    expect(Object.values(bare).join('\n')).not.toMatch(/@|郵件聯繫|發郵件到/);
+  });
   it('holds every code of the screens', () => {
     expect(Object.keys(table)).toEqual([
       'm100', 'm101', 'm102', 'm103', 'm104', 'e400', 'e401', 'e402', 'e403', 'e404', 'e405', 'e406', 'e407', 'e408', 'e409', 'e410', 'e411', 'e412', 'e499',

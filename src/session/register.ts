@@ -9,18 +9,22 @@ export { AccountKinds, type AccountKind } from './register_screen';
 /** The screens' own message table, published page-wide as `objMsg`. */
 export function accountMessages(mail: string): TextTable {
   const junk = '(可能會被放進垃圾郵件分類中)';
-  const contact = '若接收不到可以郵件聯繫管理員 ' + mail;
+  // Without a configured address the texts that would name one leave it out.
+  const contact = mail ? ['若接收不到可以郵件聯繫管理員 ' + mail] : [];
+  const byMail = mail
+    ? ['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 ' + mail + ' 人工處理。']
+    : ['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼。'];
   return {
     m100: '註冊成功，請點擊「返回登錄」後登錄',
-    m101: ['驗證碼已發送，請到郵箱查收。', junk, contact].join('\n'),
+    m101: ['驗證碼已發送，請到郵箱查收。', junk, ...contact].join('\n'),
     m102: '密碼重設成功，請使用新密碼登錄。',
-    m103: ['驗證碼已發送，不用重複發送喲。', junk, contact].join('\n'),
+    m103: ['驗證碼已發送，不用重複發送喲。', junk, ...contact].join('\n'),
     m104: '短信驗證碼已發送。',
     e400: '系統錯誤。',
     e401: '此郵箱已被註冊，請使用其他郵箱。',
     e402: '驗證碼錯誤，請到郵箱查收或重發。',
     e403: '郵箱地址不正確或不支持此郵箱地址註冊，請填寫正確的電子郵箱地址。',
-    e404: ['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 ' + mail + ' 人工處理。'].join('\n'),
+    e404: byMail.join('\n'),
     e405: '不支持此域名郵箱註冊，請使用其他郵箱註冊。',
     e406: '此郵箱並未註冊，請使用已註冊的帳號登錄。',
     e407: '此郵箱未註冊帳號。',
