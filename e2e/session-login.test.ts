@@ -94,13 +94,16 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
   });
 
   it.each([
-    ['an e-mail of 5 characters, even with an empty password', 'a@b.c', '', '請填寫正確的帳號郵箱'],
-    ['a password of 3 characters', 'a@b.cd', '123', '請填寫正確的密碼'],
-  ])('refuses %s without sending', async (_name, email, passwd, text) => {
+    ['an e-mail of 5 characters, even with an empty password', 'a@b.c', '', '請填寫正確的帳號郵箱', 'click'],
+    ['a password of 3 characters', 'a@b.cd', '123', '請填寫正確的密碼', 'click'],
+    ['an e-mail of 5 characters on Enter', 'a@b.c', 'secret-1', '請填寫正確的帳號郵箱', 'Enter'],
+    ['a password of 3 characters on Enter', 'a@b.cd', '123', '請填寫正確的密碼', 'Enter'],
+  ])('refuses %s without sending', async (_name, email, passwd, text, how) => {
     const o = await openLogin(svc, layout, viewport);
     try {
       await fill(o.page, email, passwd);
-      await o.page.click('#btn_login');
+      if (how === 'Enter') await o.page.press('#login_passwd', 'Enter');
+      else await o.page.click('#btn_login');
       expect(await stripLines(o.page)).toEqual([text]);
       expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
       await expectNoPost(o);
@@ -109,18 +112,16 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     }
   });
 
-  it('shows the service\'s message as text in the red strip and stores nothing; Enter sends nothing', async () => {
+  it('shows the service\'s message as text in the red strip and stores nothing; Enter signs in as the button', async () => {
     const o = await openLogin(svc, layout, viewport);
     try {
       await fill(o.page, 'nobody@example.com', 'wrong-password');
       await o.page.press('#login_passwd', 'Enter');
-      await o.page.press('#login_email', 'Enter');
-      await expectNoPost(o);
-      await o.page.click('#btn_login');
       await strip(o.page).waitFor();
       expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。']);
       expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
       expect(await o.page.locator('#action_msg .msg_close').count()).toBe(0);
+      expect(o.posts).toHaveLength(1);
       expect(fieldNames(o.posts[0]!)).toEqual(['email', 'passwd', 'keepalive']);
       expect(o.posts[0]).toContain('nobody@example.com');
       expect(await o.page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey')])).toEqual([null, null]);

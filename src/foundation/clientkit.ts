@@ -54,8 +54,8 @@ export class ClientKit {
   }
 
   // HTTP
-  static httpGet(path: string, onReply: ReplyHandler): void {
-    http.httpGet(path, onReply);
+  static httpGet(path: string, onReply: ReplyHandler, options?: http.GetOptions): void {
+    http.httpGet(path, onReply, options);
   }
   static httpPost(
     path: string,

@@ -23,9 +23,14 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-export function httpGet(path: string, onReply: ReplyHandler): void {
+export interface GetOptions {
+  /** The request outlives the page (sent while the page is hidden or closed). */
+  keepalive?: boolean;
+}
+
+export function httpGet(path: string, onReply: ReplyHandler, options: GetOptions = {}): void {
   const url = serviceUrl(path);
-  void fetch(url, { method: 'GET', headers: identHeaders('GET'), mode: 'cors' })
+  void fetch(url, { method: 'GET', headers: identHeaders('GET'), mode: 'cors', keepalive: options.keepalive === true })
     .then((res) => res.text())
     .then(
       (text) => {

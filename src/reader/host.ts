@@ -84,7 +84,8 @@ export interface ReaderHost {
   // service
   volRspAct(act: string, uin: number, fmd: string, handler: (reply?: unknown) => void, par?: string): void;
   volUptime(uin: number, md5: string): void;
-  volReadpage(uin: number, md5: string, page: number, stats: string): void;
+  /** `keepalive`: the request outlives the page (the report sent as it is hidden or closed). */
+  volReadpage(uin: number, md5: string, page: number, stats: string, keepalive?: boolean): void;
 
   // EPUB reader, through the volume's summary where it has one
   /** Finds the file's stored summary: the natural sizes and rotations it knows, or undefined. */

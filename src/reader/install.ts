@@ -94,8 +94,8 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
 
     volRspAct: (act, uin, fmd, handler, par) => void ServiceApi.volRspAct(act, uin, fmd, handler, par),
     volUptime: (uin, md5) => void ServiceApi.volUptime(uin, md5),
-    volReadpage: (uin, md5, page, stats) => {
-      void ServiceApi.volReadpage(uin, md5, page, stats);
+    volReadpage: (uin, md5, page, stats, keepalive) => {
+      void ServiceApi.volReadpage(uin, md5, page, stats, keepalive);
       // The local copy keeps the place too, for the next opening without the service.
       void OfflineStore.dbReadpage(uin, md5, page);
     },

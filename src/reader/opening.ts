@@ -5,6 +5,8 @@ import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pag
 import { createPageView, type PageView } from './pageview';
 import { setChoiceFrame } from './controls/controls';
 import { TIP_ZOOM_ON } from './gesture';
+import { installAwayReports } from './away';
+import { dropReaderEntry, pushReaderEntry } from './history';
 import { nowSeconds, takeReport } from './progress';
 import type { DownProgress, ReaderHandlers } from './state';
 
@@ -282,6 +284,7 @@ export function createReader(host: ReaderHost): Reader {
       setMarkers(st.open_info?.pagedirect === 'ltr' ? 'txt_readdir_r' : 'txt_readdir_l');
       if (lay.pageZoomHint) show(lay.pageZoomHint, '');
     }
+    pushReaderEntry(host.win);
   }
 
   async function do_view_close(report = 0): Promise<void> {
@@ -306,6 +309,7 @@ export function createReader(host: ReaderHost): Reader {
     if (report === 1) {
       // The reader is closed: an opening still under way ends, and so does the preload.
       st.open_gen += 1;
+      dropReaderEntry(host.win);
       pageView.page_clear();
       progress_report();
       host.win.scrollTo(0, st.list_scroll);
@@ -316,13 +320,26 @@ export function createReader(host: ReaderHost): Reader {
     }
   }
 
-  function progress_report(): void {
+  function progress_report(keepalive = false): void {
     if (!st.open_md5) return;
     const rec = findVol(host.shownVols(), st.open_md5);
     if (rec) rec.last_readpage = st.page_now;
     const stats = takeReport(st, nowSeconds(), st.page_now);
-    host.volReadpage(host.uin(), st.open_md5, st.page_now, stats);
+    host.volReadpage(host.uin(), st.open_md5, st.page_now, stats, keepalive);
   }
+
+  installAwayReports(host.win, {
+    reading: () => st.view_mode >= 1 && !!st.open_md5,
+    reportAway: () => {
+      // The scroll view's tracker reads the page in view first, as leaving the reader does.
+      if (st.view_mode === 2) host.peers().line_track?.();
+      progress_report(true);
+    },
+    restartBaseline: () => {
+      st.report_time = nowSeconds();
+      st.report_page = st.page_now;
+    },
+  });
 
   return {
     vol_open,
@@ -342,7 +359,7 @@ export function createReader(host: ReaderHost): Reader {
     position_show: pageView.position_show,
     page_preload: pageView.page_preload,
     do_chg_rotate: pageView.do_chg_rotate,
-    progress_report,
+    progress_report: () => progress_report(),
     pageView,
   };
 }

@@ -81,9 +81,15 @@ export class ServiceApi {
     return ServiceApi.volRspAct(act, uin, encodeText(asText(md5OrKey)), refresh);
   }
 
-  /** Reports the page now shown, with the reading statistics text (left out when empty). */
-  static volReadpage(uin: QueryValue, md5: string, page: QueryValue, stats = ''): number {
-    return ServiceApi.volRspAct('readpage', uin, md5, undefined, page, stats);
+  /**
+   * Reports the page now shown, with the reading statistics text (left out when empty). With
+   * `keepalive` the request outlives the page, for the report sent as the page is hidden or closed.
+   */
+  static volReadpage(uin: QueryValue, md5: string, page: QueryValue, stats = '', keepalive = false): number {
+    if (!keepalive) return ServiceApi.volRspAct('readpage', uin, md5, undefined, page, stats);
+    if (isEmpty(uin)) return 0;
+    ClientKit.httpGet(volActPath('readpage', uin, asText(md5), asText(page), asText(stats)), () => {}, { keepalive: true });
+    return 1;
   }
 
   /** Reports the opening of a volume. */

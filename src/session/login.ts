@@ -44,10 +44,16 @@ async function loginReply(reply: unknown): Promise<void> {
   ClientKit.msgRaw(r.msg ?? '', 'wo');
 }
 
-/** Builds the screen and binds it. Only the login button signs in: the fields are no form, so Enter does nothing. */
+/** Builds the screen and binds it. Enter in either field signs in as the login button does, with the same checks. */
 export function initLoginScreen(doc: Document, layout: SessionLayout): void {
   void applyStoredScheme(doc);
   const parts = buildLoginScreen(doc, layout);
-  parts.login.addEventListener('click', () => void do_login(parts.email.value, parts.passwd.value));
+  const signIn = () => void do_login(parts.email.value, parts.passwd.value);
+  parts.login.addEventListener('click', signIn);
+  for (const field of [parts.email, parts.passwd]) {
+    field.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && !ev.isComposing) signIn();
+    });
+  }
   parts.register.addEventListener('click', () => ClientKit.gotoUrl(layout.registerPage));
 }

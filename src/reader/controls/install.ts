@@ -4,6 +4,7 @@ import { ClientKit } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
+import { installReaderExits } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers } from '../state';
 import { createScrollView, imageSettled, type ScrollView } from '../scroll/strip';
@@ -120,6 +121,20 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     line_track: scroll.line_track,
   });
   bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
+  // The back button and Escape leave the reader the way its back control does.
+  installReaderExits({
+    win,
+    state: host.state,
+    leave: async () => {
+      await reader('do_view_close')(1);
+      scroll.line_clear();
+    },
+    page_show: (p) => reader('page_show')(p),
+    line_goto: scroll.line_goto,
+    do_view_nextpage: () => reader('do_view_nextpage')(),
+    do_view_prepage: () => reader('do_view_prepage')(),
+    scrollStrip: (dy) => frameWindow(doc, SCROLL_FRAME)?.scrollBy(0, dy),
+  });
   // The list entries and the visibility button act through the marks' handlers, when present.
   const tap = (id: string, act: () => unknown): void =>
     doc.getElementById(id)?.addEventListener('click', (e) => {

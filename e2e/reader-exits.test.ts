@@ -1,0 +1,219 @@
+// The reading position is never lost: closing the tab, hiding the page and the back button each
+// leave the reached page on the service, in the page view and in the scroll view, on both layouts;
+// time spent hidden is not counted as reading; Escape and the reader's other keys.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVolume } from '../tools/samples';
+import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
+import { startTestService, type TestService, type TestUser } from './support/service';
+
+const PAGES = 40;
+const START = 12;
+const REACHED = 18;
+
+const layouts = [
+  { layout: 'phone', viewport: { width: 500, height: 800 } },
+  { layout: 'tablet', viewport: { width: 1190, height: 1100 } },
+] as const;
+
+type Win = Window & Record<string, (...args: unknown[]) => unknown>;
+
+let svc: TestService;
+let user: TestUser;
+let browser: Browser;
+const md5s = { page: '', scroll: '' };
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startTestService({ clientDir: process.env.ORIVANE_CLIENT_DIR }), launchBrowser()]);
+  user = await svc.createUser('exits@example.com', 'secret1');
+  for (const view of ['page', 'scroll'] as const) {
+    const bytes = await makeVolume({ title: `Exit ${view}`, pages: PAGES, scroll: view === 'scroll', width: 120, height: 200, seed: 9 });
+    md5s[view] = (await svc.addVolume(user.uin, bytes)).file_md5;
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const storedPage = (md5: string): number =>
+  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(user.uin, md5) as {
+    last_readpage: number;
+  }).last_readpage;
+
+const setStoredPage = (md5: string, n: number): void => {
+  svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
+};
+
+const waitPosition = (page: Page, n: number): Promise<unknown> =>
+  page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${n} / ${PAGES}`, { timeout: 30_000 });
+
+const readerShown = (page: Page): Promise<boolean> =>
+  page.evaluate(() => ['view_page', 'view_line'].some((id) => getComputedStyle(document.getElementById(id)!).display !== 'none'));
+
+/** Keys go to the main page, not to a frame that took the focus. */
+async function pressOnMain(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.focus();
+  });
+  await page.keyboard.press(key);
+}
+
+/** The browser's page visibility, as a phone putting the app aside or a tab in the background changes it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The statistics texts of the progress reports the page sends, in order. */
+function watchReports(page: Page): { page: number; stats: string }[] {
+  const seen: { page: number; stats: string }[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/v1/volact' && u.searchParams.get('act') === 'readpage') {
+      seen.push({ page: Number(u.searchParams.get('par')), stats: u.searchParams.get('par2') ?? '' });
+    }
+  });
+  return seen;
+}
+
+async function openMain(context: BrowserContext, layout: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[${layout}] ${e.message}`));
+  await page.goto(`${svc.url}/main_${layout}.html`);
+  return page;
+}
+
+/** Taps the volume's cover and waits for the reader at page n. */
+async function openVolume(page: Page, md5: string, n: number): Promise<void> {
+  const cover = page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+  await cover.click();
+  await waitPosition(page, n);
+}
+
+/**
+ * Reads on from the start page, as a reader would in each view, and answers the page reached: in
+ * the scroll view the page its tracker names for the strip's position after going to REACHED.
+ */
+async function readOn(page: Page, view: 'page' | 'scroll'): Promise<number> {
+  if (view === 'page') {
+    for (let n = START + 1; n <= REACHED; n++) {
+      await pressOnMain(page, 'PageDown');
+      await waitPosition(page, n);
+    }
+    return REACHED;
+  }
+  await page.evaluate((n) => (window as unknown as Win).line_goto(n), REACHED);
+  await waitPosition(page, REACHED);
+  await page.evaluate(() => (window as unknown as Win).line_track());
+  const text = await page.locator('#txt_read_page').innerText();
+  const reached = parseInt(text, 10);
+  expect(Math.abs(reached - REACHED)).toBeLessThanOrEqual(1);
+  return reached;
+}
+
+describe.each(layouts)('reading position on the $layout layout', ({ layout, viewport }) => {
+  it.each([
+    ['page', 'close'], ['page', 'hide'], ['page', 'back'],
+    ['scroll', 'close'], ['scroll', 'hide'], ['scroll', 'back'],
+  ] as const)('%s view: %s keeps the page reached', async (view, way) => {
+    const md5 = md5s[view];
+    setStoredPage(md5, START);
+    const context = await browser.newContext({ viewport });
+    await storeSession(context, user);
+    try {
+      let page = await openMain(context, layout);
+      await openVolume(page, md5, START);
+      const reached = await readOn(page, view);
+      if (way === 'close') {
+        await page.close();
+        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        page = await openMain(context, layout);
+      } else if (way === 'hide') {
+        await setHidden(page, true);
+        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        await setHidden(page, false);
+        expect(await readerShown(page)).toBe(true);
+        await page.reload();
+      } else {
+        const url = page.url();
+        await page.goBack();
+        // The back button leaves the reader, not the app, and sends the reader's last report.
+        await expect.poll(() => readerShown(page)).toBe(false);
+        expect(page.url()).toBe(url);
+        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        // Reopened from the same list, the volume starts where it was left.
+        await openVolume(page, md5, reached);
+        await pressOnMain(page, 'Escape');
+        await expect.poll(() => readerShown(page)).toBe(false);
+        expect(page.url()).toBe(url);
+        await page.reload();
+      }
+      await openVolume(page, md5, reached);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('time away from the reader', () => {
+  it('a page hidden for 10 minutes adds no reading seconds; reading after it counts from its return', async () => {
+    const md5 = md5s.page;
+    setStoredPage(md5, START);
+    const context = await browser.newContext({ viewport: layouts[0].viewport });
+    await storeSession(context, user);
+    try {
+      const page = await context.newPage();
+      await page.clock.install();
+      const reports = watchReports(page);
+      await page.goto(`${svc.url}/main_phone.html`);
+      await openVolume(page, md5, START);
+      await pressOnMain(page, 'PageDown');
+      await waitPosition(page, START + 1);
+      await setHidden(page, true);
+      await expect.poll(() => reports.length).toBe(1);
+      expect(reports[0].page).toBe(START + 1);
+      await page.clock.fastForward('10:00');
+      await setHidden(page, false);
+      await page.clock.fastForward('00:30');
+      await pressOnMain(page, 'PageDown');
+      await waitPosition(page, START + 2);
+      await pressOnMain(page, 'Escape');
+      await expect.poll(() => reports.length).toBe(2);
+      const [seconds, pages] = reports[1].stats.split(',').map(Number);
+      expect(reports[1].page).toBe(START + 2);
+      expect(pages).toBe(1);
+      // The half minute after the return, not the ten minutes away.
+      expect(seconds).toBeGreaterThanOrEqual(30);
+      expect(seconds).toBeLessThan(60);
+      expect(storedPage(md5)).toBe(START + 2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(layouts)('reader keys on the $layout layout', ({ layout, viewport }) => {
+  it('Space and Shift+Space turn, Home and End go to the ends, in the page view', async () => {
+    const md5 = md5s.page;
+    setStoredPage(md5, START);
+    const context = await browser.newContext({ viewport });
+    await storeSession(context, user);
+    try {
+      const page = await openMain(context, layout);
+      await openVolume(page, md5, START);
+      for (const [key, n] of [['Space', START + 1], ['Shift+Space', START], ['End', PAGES], ['Home', 1]] as const) {
+        await pressOnMain(page, key);
+        await waitPosition(page, n);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,79 @@
+// Leaving the reader by the back button or Escape, and the keys a keyboard user reads with beyond
+// the arrows and page keys: Space and Shift+Space turn or scroll, Home and End go to the first and
+// the last page. Keys typed into a field (the go-to box, the annotation input) are the field's.
+import { onReaderBack } from './history';
+import { pageTotal, type ReaderState } from './state';
+
+export interface ExitsHost {
+  win: Window;
+  state: ReaderState;
+  /** Leaves the reader as its back control does, with the last report. */
+  leave(): Promise<void>;
+  page_show(page: number): unknown;
+  line_goto(page: number): unknown;
+  do_view_nextpage(): unknown;
+  do_view_prepage(): unknown;
+  /** Scrolls the scroll view's strip by this many pixels. */
+  scrollStrip(dy: number): void;
+}
+
+function typingInField(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  return el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
+}
+
+/** What a key does in the reader: undefined when the key is not the reader's. */
+export function readerKey(key: string, shift: boolean, viewMode: number): 'leave' | 'next' | 'prev' | 'first' | 'last' | undefined {
+  if (viewMode < 1) return undefined;
+  if (key === 'Escape') return 'leave';
+  if (key === ' ' || key === 'Spacebar') return shift ? 'prev' : 'next';
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return undefined;
+}
+
+export function installReaderExits(host: ExitsHost): void {
+  const { win, state: st } = host;
+  let leaving = false;
+  const leave = async (): Promise<void> => {
+    if (leaving || st.view_mode < 1) return;
+    leaving = true;
+    try {
+      await host.leave();
+    } finally {
+      leaving = false;
+    }
+  };
+  onReaderBack(win, () => void leave());
+
+  win.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || typingInField(e.target)) return;
+    const act = readerKey(e.key, e.shiftKey, st.view_mode);
+    if (!act) return;
+    e.preventDefault();
+    const scroll = st.view_mode === 2;
+    const screen = Math.round(win.innerHeight * 0.9);
+    switch (act) {
+      case 'leave':
+        void leave();
+        break;
+      case 'next':
+        if (scroll) host.scrollStrip(screen);
+        else void host.do_view_nextpage();
+        break;
+      case 'prev':
+        if (scroll) host.scrollStrip(-screen);
+        else void host.do_view_prepage();
+        break;
+      case 'first':
+        void (scroll ? host.line_goto(1) : host.page_show(1));
+        break;
+      case 'last': {
+        const last = Math.max(pageTotal(st), 1);
+        void (scroll ? host.line_goto(last) : host.page_show(last));
+        break;
+      }
+    }
+  });
+}
