@@ -57,6 +57,10 @@ export class ClientKit {
   static httpGet(path: string, onReply: ReplyHandler, options?: http.GetOptions): void {
     http.httpGet(path, onReply, options);
   }
+  /** Hears every GET that fails on the network; answers the function that stops listening. */
+  static onGetFailure(listener: (path: string) => void): () => void {
+    return http.onGetFailure(listener);
+  }
   static httpPost(
     path: string,
     form: FormData,

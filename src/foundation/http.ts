@@ -28,6 +28,18 @@ export interface GetOptions {
   keepalive?: boolean;
 }
 
+type FailureListener = (path: string) => void;
+const failureListeners = new Set<FailureListener>();
+
+/**
+ * Listens for GET requests that fail on the network (the service cannot be reached). The request's
+ * own handler still hears nothing; the page that listens decides what the user is told.
+ */
+export function onGetFailure(listener: FailureListener): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
 export function httpGet(path: string, onReply: ReplyHandler, options: GetOptions = {}): void {
   const url = serviceUrl(path);
   void fetch(url, { method: 'GET', headers: identHeaders('GET'), mode: 'cors', keepalive: options.keepalive === true })
@@ -39,7 +51,8 @@ export function httpGet(path: string, onReply: ReplyHandler, options: GetOptions
         else onReply();
       },
       () => {
-        // A lost request shows nothing.
+        // A lost request gives its handler nothing; listeners of the page hear of it.
+        for (const listener of failureListeners) listener(path);
       },
     );
 }

@@ -28,3 +28,5 @@ export { baseUrl, uploadUrl, accountUrl, feedbackMail } from './settings';
 export { noticeStyle, type NoticeStyle } from './messages';
 export { wellFormed } from './escape';
 export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';
+export { TEXT_NEEDS_SECURE } from './notices';
+export { actionable } from './actionable';

@@ -1,4 +1,5 @@
 // Small element helpers of the library screens; they work on the document they are given.
+import { actionable } from '../foundation';
 
 /** Builds an element with classes and, optionally, a text (always as text, never as markup). */
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -13,9 +14,11 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
-/** An icon of the icon font, named by its glyph word. */
+/** An icon of the icon font, named by its glyph word; its word is no text for assistive technology. */
 export function icon(doc: Document, glyph: string, className = ''): HTMLElement {
-  return el(doc, 'i', `material-icons ${className}`.trim(), glyph);
+  const i = el(doc, 'i', `material-icons ${className}`.trim(), glyph);
+  i.setAttribute('aria-hidden', 'true');
+  return i;
 }
 
 /** Shows (mode 1: its normal display; 2: a flex row) or hides (0) the element of that id. */
@@ -35,9 +38,14 @@ export function setText(doc: Document, id: string, text: string): void {
   if (e) e.textContent = text;
 }
 
-/** Binds a click that does not follow the element's link. */
-export function onTap(target: HTMLElement | null, action: () => void): void {
-  target?.addEventListener('click', (ev) => {
+/**
+ * Binds a click that does not follow the element's link; the element also answers Enter and Space,
+ * unless `keyboard` is false (a second way to the same action, such as a name beside its cover).
+ */
+export function onTap(target: HTMLElement | null, action: () => void, keyboard = true): void {
+  if (!target) return;
+  if (keyboard) actionable(target);
+  target.addEventListener('click', (ev) => {
     ev.preventDefault();
     action();
   });

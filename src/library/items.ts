@@ -14,9 +14,13 @@ export interface ItemActions {
   seriesSettings(series: SeriesItem): void;
 }
 
-/** A cover image, or its placeholder when the address is missing or the image fails to load. */
-export function cover(doc: Document, src: string | undefined, className: string): HTMLElement {
+/**
+ * A cover image, or its placeholder when the address is missing or the image fails to load. The
+ * name is the picture's alternative text and the name of the control the cover is.
+ */
+export function cover(doc: Document, src: string | undefined, className: string, name = ''): HTMLElement {
   const box = el(doc, 'div', `cover_box ${className}`);
+  if (name) box.setAttribute('aria-label', name);
   if (!src) {
     box.classList.add('cover_none');
     return box;
@@ -24,7 +28,7 @@ export function cover(doc: Document, src: string | undefined, className: string)
   const img = el(doc, 'img', 'cover_img');
   img.loading = 'lazy';
   img.decoding = 'async';
-  img.alt = '';
+  img.alt = name;
   img.addEventListener('error', () => {
     img.remove();
     box.classList.add('cover_none');
@@ -42,14 +46,21 @@ function cacheMark(doc: Document, md5: string, cached: boolean): HTMLElement {
   return mark;
 }
 
-/** The download progress bar (5 px high, from 0 % wide) on its track. */
-function progressBar(doc: Document, md5: string, trackClass: string): HTMLElement {
-  const track = el(doc, 'div', `progress_track ${trackClass}`);
+/**
+ * The download progress bar (5 px high, from 0 % wide) on its track, with the words of its progress
+ * (`txt_progress_<md5>`); the whole stays out of sight until a download runs.
+ */
+function progressBar(doc: Document, md5: string, placeClass: string): HTMLElement {
+  const wrap = el(doc, 'div', `progress_wrap ${placeClass}`);
+  const track = el(doc, 'div', 'progress_track');
   const bar = el(doc, 'div', 'progress_bar');
   bar.id = `div_progress_${md5}`;
   bar.style.width = '0%';
   track.append(bar);
-  return track;
+  const words = el(doc, 'span', 'progress_text');
+  words.id = `txt_progress_${md5}`;
+  wrap.append(track, words);
+  return wrap;
 }
 
 function volActions(doc: Document, vol: VolItem, actions: ItemActions): HTMLElement[] {
@@ -57,6 +68,8 @@ function volActions(doc: Document, vol: VolItem, actions: ItemActions): HTMLElem
   const like = el(doc, 'a', liked ? 'item_act act_like like_on' : 'item_act act_like');
   like.href = '#';
   like.append(icon(doc, liked ? 'favorite' : 'favorite_border'), doc.createTextNode(' 喜愛'));
+  like.setAttribute('role', 'button');
+  like.setAttribute('aria-pressed', String(liked));
   onTap(like, () => actions.like(vol));
   const set = el(doc, 'a', 'item_act act_set');
   set.href = '#';
@@ -68,6 +81,9 @@ function volActions(doc: Document, vol: VolItem, actions: ItemActions): HTMLElem
 /** The lock icon; unlocked volumes get an invisible one of the same width (rows) or none (cells). */
 function lockIcon(doc: Document, vol: VolItem): HTMLElement {
   const lock = icon(doc, 'lock', 'lock_mark');
+  lock.removeAttribute('aria-hidden');
+  lock.setAttribute('role', 'img');
+  lock.setAttribute('aria-label', '已鎖定');
   if ((vol.user_lock ?? 0) === 0) lock.style.visibility = 'hidden';
   return lock;
 }
@@ -76,7 +92,7 @@ function lockIcon(doc: Document, vol: VolItem): HTMLElement {
 export function disp_vol_cell(doc: Document, vol: VolItem, cachedSize: number, actions: ItemActions): HTMLElement {
   const cached = cachedSize > 0;
   const cell = el(doc, 'div', 'vol_cell');
-  const box = cover(doc, vol.cover_url, vol.user_like ? 'cover_grid cover_like' : 'cover_grid');
+  const box = cover(doc, vol.cover_url, vol.user_like ? 'cover_grid cover_like' : 'cover_grid', vol.vol_name ?? '');
   onTap(box, () => actions.open(vol.file_md5));
   const top = el(doc, 'div', 'cover_top');
   const pct = el(doc, 'span', 'read_pct', readPercent(vol.last_readpage ?? 0, vol.count_page ?? 0));
@@ -99,12 +115,12 @@ export function disp_vol_row(
   actions: ItemActions,
 ): HTMLElement {
   const row = el(doc, 'div', 'vol_row list_row');
-  const box = cover(doc, vol.cover_small, vol.user_like ? 'cover_small cover_like' : 'cover_small');
+  const box = cover(doc, vol.cover_small, vol.user_like ? 'cover_small cover_like' : 'cover_small', vol.vol_name ?? '');
   onTap(box, () => actions.open(vol.file_md5));
   const body = el(doc, 'div', 'row_body');
   const line1 = el(doc, 'div', 'row_line');
   const name = el(doc, 'b', 'vol_name', vol.vol_name ?? '');
-  onTap(name, () => actions.open(vol.file_md5));
+  onTap(name, () => actions.open(vol.file_md5), false);
   line1.append(name, doc.createTextNode('\u3000'), el(doc, 'span', 'vol_author', vol.vol_author ?? ''));
   if (layout.rowDetails) {
     line1.append(
@@ -134,10 +150,10 @@ function seriesSet(doc: Document, series: SeriesItem, actions: ItemActions): HTM
 /** Series grid cell. */
 export function disp_series_cell(doc: Document, series: SeriesItem, actions: ItemActions): HTMLElement {
   const cell = el(doc, 'div', 'series_cell');
-  const box = cover(doc, series.cover_url, 'cover_grid cover_round');
+  const box = cover(doc, series.cover_url, 'cover_grid cover_round', series.series);
   onTap(box, () => actions.openSeries(series));
   const name = el(doc, 'div', 'series_name', series.series);
-  onTap(name, () => actions.openSeries(series));
+  onTap(name, () => actions.openSeries(series), false);
   const acts = el(doc, 'div', 'item_acts');
   acts.append(seriesSet(doc, series, actions), el(doc, 'span', 'item_grey', `共 ${series.count_vol ?? 0} 本`));
   cell.append(box, name, acts);
@@ -147,11 +163,11 @@ export function disp_series_cell(doc: Document, series: SeriesItem, actions: Ite
 /** Series list row. */
 export function disp_series_row(doc: Document, series: SeriesItem, layout: LibraryLayout, actions: ItemActions): HTMLElement {
   const row = el(doc, 'div', 'series_row');
-  const box = cover(doc, series.cover_small, 'cover_small cover_round');
+  const box = cover(doc, series.cover_small, 'cover_small cover_round', series.series);
   onTap(box, () => actions.openSeries(series));
   const body = el(doc, 'div', 'row_body');
   const name = el(doc, 'b', 'series_name', series.series);
-  onTap(name, () => actions.openSeries(series));
+  onTap(name, () => actions.openSeries(series), false);
   const line2 = el(doc, 'div', 'row_line item_acts');
   const recent = (series.time_update ?? '').slice(0, 10);
   line2.append(

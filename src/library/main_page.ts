@@ -1,6 +1,6 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { CodeMsg, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
+import { CodeMsg, TEXT_NEEDS_SECURE, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord } from '../service/records';
 import { asObject } from '../service/values';
@@ -10,6 +10,8 @@ import { disp, isShown, onTap, setText } from './dom';
 import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
 import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
+import { labelMainPage } from './a11y';
+import { PageFeedback } from './feedback';
 import { disp_offline } from './offline';
 import { SeriesPanel } from './panel_series';
 import { VolPanel } from './panel_vol';
@@ -59,6 +61,8 @@ export class MainPage {
   tagListGiven = false;
   readonly volPanel: VolPanel;
   readonly seriesPanel: SeriesPanel;
+  /** Loading marks and the unreachable notice. */
+  readonly feedback: PageFeedback;
 
   private constructor(
     readonly doc: Document,
@@ -68,6 +72,7 @@ export class MainPage {
     this.handlers = pageHandlers<MainHandlers>(doc.defaultView ?? undefined);
     this.volPanel = new VolPanel(this);
     this.seriesPanel = new SeriesPanel(this);
+    this.feedback = new PageFeedback(this);
   }
 
   static create(doc: Document, layout: LibraryLayout, services: LibraryServices = pageServices()): MainPage {
@@ -95,6 +100,8 @@ export class MainPage {
   start(): void {
     void this.init_native();
     void this.do_init();
+    // Once per page: without a secure address no volume can be kept, and downloads would only fail.
+    if (facility('files') === null) this.svc.msgDisp('rawmsg:' + TEXT_NEEDS_SECURE, 'ix');
   }
 
   private publish(): void {
@@ -139,6 +146,7 @@ export class MainPage {
     }
     this.state.cur_user = { uin, sess_key: skey };
     this.hasRecord = false;
+    this.feedback.starting();
     this.svc.setInfo(skey);
     await this.init_setting();
     // The scheme is known from the preferences; the page need not wait for the user record to be dark.
@@ -167,6 +175,7 @@ export class MainPage {
     this.state.cur_user = { ...rec, sess_key: rec.sess_key ?? '' };
     this.hasRecord = true;
     this.tagListGiven = Array.isArray(asObject(reply)?.user_tag);
+    this.feedback.started();
     const sessUin = doc.getElementById('sess_uin') as HTMLInputElement | null;
     const sessKey = doc.getElementById('sess_key') as HTMLInputElement | null;
     if (sessUin) sessUin.value = String(rec.uin);
@@ -190,7 +199,10 @@ export class MainPage {
     }
     this.gen += 1;
     this.pending = undefined;
+    // A notice about the tab being left does not follow the user to the next one.
+    if (tab !== st.cur_tab) this.svc.tipsClose();
     disp(doc, 'refresh_block', 0);
+    this.feedback.offlineHeading(false);
     st.shown_vols = [];
     st.cur_page = 1;
     st.list_end = 0;
@@ -235,11 +247,13 @@ export class MainPage {
         // The local list is read first; the tab changes once it has been drawn.
         await disp_offline(this);
         if (gen !== this.gen) return;
+        this.feedback.offlineHeading(true);
         break;
       case 'list':
         this.markMenu(plan.mark, true);
         disp(doc, 'top_bar', 1);
         st.list_busy = 1;
+        this.feedback.listRequested();
         this.pending = { kind: plan.list, page: 1, tab, query };
         if (plan.list === 'series') this.svc.seriesList(uin, plan.params);
         else this.svc.volList(uin, plan.params);
@@ -278,6 +292,8 @@ export class MainPage {
     const e = this.doc.getElementById(id);
     if (!e) return;
     e.classList.toggle('menu_check', on);
+    if (on) e.setAttribute('aria-current', 'page');
+    else e.removeAttribute('aria-current');
   }
 
   private markSubtab(id: string, on: boolean): void {
@@ -339,6 +355,7 @@ export class MainPage {
   /** Controls of the markup that do not change with the data: menus, refresh block, top bar. */
   private bindControls(): void {
     const doc = this.doc;
+    labelMainPage(doc);
     const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
     const tab = (t: string, q = '') => () => void this.disp_tab(t, q);
     tap('menu_vollist', tab('vollist'));

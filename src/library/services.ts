@@ -19,6 +19,10 @@ export interface LibraryServices {
   msgRaw(text: string, mode: string): void;
   /** A modal yes/no question; true when the user agrees. */
   confirm(question: string): boolean;
+  /** Closes the notice strip. */
+  tipsClose(): void;
+  /** Hears the service requests that fail on the network (the service cannot be reached). */
+  onUnreachable(listener: (path: string) => void): void;
   encodeURL(text: string): string;
   openUrl(url: string): void;
   gotoPage(url: string): void;
@@ -77,6 +81,8 @@ export function pageServices(): LibraryServices {
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
     msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),
     confirm: (question) => typeof globalThis.confirm === 'function' && globalThis.confirm(question),
+    tipsClose: () => void ClientKit.tipsClose(),
+    onUnreachable: (listener) => void ClientKit.onGetFailure(listener),
     encodeURL: (text) => ClientKit.encodeURL(text),
     openUrl: (url) => ClientKit.openUrl(url),
     gotoPage: (url) => ClientKit.gotoUrl(url),

@@ -6,6 +6,7 @@ import { indexedDbEarlierDatabase, webLocks, webPlatform } from '../platform/web
 import { workerSqlite } from '../platform/web/sqlite';
 import { opfsFiles } from '../platform/web/files';
 import { fetchDownloader } from '../platform/web/downloader';
+import { opfsAvailable } from '../platform/web/secure';
 import { registerAppShell, type AppShellOptions } from '../platform/web/appshell';
 import { nativePlatform, nativeStore } from '../platform/native';
 
@@ -27,7 +28,11 @@ export function installPagePlatform(doc: Document, options: { store?: boolean } 
     return;
   }
   installPlatform(webPlatform());
-  if (options.store) installPlatform({ sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader() });
+  if (options.store) {
+    // Without a secure context there is no OPFS: files and downloads are absent, and the main page says so once.
+    const opfs = opfsAvailable();
+    installPlatform({ sqlite: workerSqlite(), files: opfs ? opfsFiles() : null, downloader: opfs ? fetchDownloader() : null });
+  }
 }
 
 /** The web app's shell worker; the phone app's pages come from its bundle and need none. */

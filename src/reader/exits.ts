@@ -1,6 +1,7 @@
 // Leaving the reader by the back button or Escape, and the keys a keyboard user reads with beyond
 // the arrows and page keys: Space and Shift+Space turn or scroll, Home and End go to the first and
 // the last page. Keys typed into a field (the go-to box, the annotation input) are the field's.
+import { actionable } from '../foundation';
 import { onReaderBack } from './history';
 import { pageTotal, type ReaderState } from './state';
 
@@ -76,4 +77,26 @@ export function installReaderExits(host: ExitsHost): void {
       }
     }
   });
+}
+
+/** Names of the panels' controls that show no words of their own. */
+const CONTROL_NAMES: Record<string, string> = {
+  txt_bgcolor_0: '背景顔色：白色',
+  txt_bgcolor_1: '背景顔色：黑色',
+  txt_bgcolor_2: '背景顔色：灰色',
+  txt_bgcolor_3: '背景顔色：米黃色',
+  btn_annovisi: '顯示或隱藏批註',
+  input_go_number: '跳到頁碼',
+  sel_postlink: '目錄',
+};
+
+/** The panels' choices (view mode, background, dim) become keyboard controls with names. */
+export function labelReaderControls(doc: Document): void {
+  const choices = ['txt_readdir_l', 'txt_readdir_r', 'txt_readdir_b', 'txt_bgcolor_0', 'txt_bgcolor_1', 'txt_bgcolor_2',
+    'txt_bgcolor_3', 'txt_darkmode_0', 'txt_darkmode_1'];
+  for (const id of choices) {
+    const e = doc.getElementById(id);
+    if (e) actionable(e);
+  }
+  for (const [id, name] of Object.entries(CONTROL_NAMES)) doc.getElementById(id)?.setAttribute('aria-label', name);
 }

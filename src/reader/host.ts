@@ -84,6 +84,8 @@ export interface ReaderHost {
   // service
   volRspAct(act: string, uin: number, fmd: string, handler: (reply?: unknown) => void, par?: string): void;
   volUptime(uin: number, md5: string): void;
+  /** Whether this page can keep volumes (false without a secure context: no files, no downloader). */
+  canStore(): boolean;
   /** `keepalive`: the request outlives the page (the report sent as it is hidden or closed). */
   volReadpage(uin: number, md5: string, page: number, stats: string, keepalive?: boolean): void;
 

@@ -2,6 +2,7 @@
 // its host from the main page, the offline store, the service interface, the EPUB reader and
 // ClientKit, and publishes the reader's handlers page-wide.
 import { ClientKit } from '../foundation';
+import { facility } from '../platform';
 import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
 import { ServiceApi } from '../service';
@@ -88,6 +89,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     statusBar: () => main.statusBar ?? undefined,
     volumeButtons: () => (watcher ??= watcherOf(main)),
 
+    canStore: () => facility('files') !== null && facility('downloader') !== null,
     fileOpenable: (uin, md5, size) => OfflineStore.fileOpenable(uin, md5, size),
     fileDown: (url, uin, md5, done, progress, error) => OfflineStore.fileDown(url, uin, md5, done, progress, error),
     dbInsert: (rec) => OfflineStore.dbInsert({ ...rec, uin: rec.uin ?? main.uin() }),

@@ -1,5 +1,6 @@
 // Opening a volume (from the file store, or after downloading it), the download callbacks,
 // entering a view, leaving the reader, the index choice and the progress report.
+import { TEXT_NEEDS_SECURE } from '../foundation';
 import type { ReaderHost, ReaderVolumeRecord } from './host';
 import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
 import { createPageView, type PageView } from './pageview';
@@ -7,6 +8,7 @@ import { setChoiceFrame } from './controls/controls';
 import { TIP_ZOOM_ON } from './gesture';
 import { installAwayReports } from './away';
 import { dropReaderEntry, pushReaderEntry } from './history';
+import { downloadText } from './downtext';
 import { nowSeconds, takeReport } from './progress';
 import type { DownProgress, ReaderHandlers } from './state';
 
@@ -69,6 +71,11 @@ export function createReader(host: ReaderHost): Reader {
   }
 
   async function startDownload(uin: number, md5: string): Promise<void> {
+    if (!host.canStore()) {
+      // Not a download failure: this address cannot keep volumes at all.
+      host.msgRaw(TEXT_NEEDS_SECURE, 'ix');
+      return;
+    }
     if (Date.now() > host.urlTimeout() * 1000) {
       host.msgRaw(TEXT_EXPIRED, 'kx');
       return;
@@ -202,18 +209,28 @@ export function createReader(host: ReaderHost): Reader {
       bar.style.display = '';
       bar.style.visibility = 'visible';
     }
+    downloading(md5, downloadText(p.loaded, p.total));
     return true;
   }
 
-  function down_error(e: unknown, _md5: string): boolean {
+  /** Shows the item's progress track with its words, or (text undefined) takes both away. */
+  function downloading(md5: string, text: string | undefined): void {
+    const words = el(`txt_progress_${md5}`);
+    if (words) words.textContent = text ?? '';
+    el(`div_progress_${md5}`)?.closest('.progress_wrap')?.classList.toggle('progress_on', text !== undefined);
+  }
+
+  function down_error(e: unknown, md5: string): boolean {
     // A second tap on a volume that is downloading (in this page or another) leaves that download
     // and its bar alone: nothing failed.
     if (e instanceof Error && e.message === DOWNLOAD_RUNNING) return true;
+    downloading(md5, undefined);
     host.msgDisp('e420', 'kx');
     return true;
   }
 
   async function down_done(blob: Blob, md5: string): Promise<void> {
+    downloading(md5, undefined);
     const rec = findVol(host.shownVols(), md5);
     if (!rec) return;
     if (!(blob instanceof Blob) || blob.size === 0) {

@@ -4,7 +4,7 @@ import { ClientKit } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
-import { installReaderExits } from '../exits';
+import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers } from '../state';
 import { createScrollView, imageSettled, type ScrollView } from '../scroll/strip';
@@ -121,6 +121,7 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     line_track: scroll.line_track,
   });
   bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
+  labelReaderControls(doc);
   // The back button and Escape leave the reader the way its back control does.
   installReaderExits({
     win,

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { downloadText, sizeText } from './downtext';
+
+describe('download text', () => {
+  it.each([
+    [0, 0, '0.0 M'],
+    [5 * 1048576, 0, '5.0 M'],
+    [0, 33 * 1048576, '0%\u30000.0 M / 33.0 M'],
+    [12.3 * 1048576, 33 * 1048576, '37%\u300012.3 M / 33.0 M'],
+    [33 * 1048576, 33 * 1048576, '100%\u300033.0 M / 33.0 M'],
+    // a server that sends more than it announced never shows more than 100 %
+    [40 * 1048576, 33 * 1048576, '100%\u300040.0 M / 33.0 M'],
+    [1536 * 1048576, 2048 * 1048576, '75%\u30001.5 G / 2.0 G'],
+  ])('%d of %d bytes reads %s', (loaded, total, text) => {
+    expect(downloadText(loaded, total)).toBe(text);
+  });
+  it('switches to G at a gigabyte', () => {
+    expect(sizeText(1073741823)).toBe('1024.0 M');
+    expect(sizeText(1073741824)).toBe('1.0 G');
+  });
+});
