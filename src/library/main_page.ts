@@ -61,6 +61,8 @@ export class MainPage {
   tagListGiven = false;
   readonly volPanel: VolPanel;
   readonly seriesPanel: SeriesPanel;
+  /** The tab the last tab switch drew; empty before the first. */
+  private drawnTab = '';
   /** Loading marks and the unreachable notice. */
   readonly feedback: PageFeedback;
 
@@ -199,8 +201,10 @@ export class MainPage {
     }
     this.gen += 1;
     this.pending = undefined;
-    // A notice about the tab being left does not follow the user to the next one.
-    if (tab !== st.cur_tab) this.svc.tipsClose();
+    // A notice about the tab being left does not follow the user to the next one (one shown
+    // before the first tab, such as the secure-address notice, stays).
+    if (this.drawnTab && tab !== this.drawnTab) this.svc.tipsClose();
+    this.drawnTab = tab;
     disp(doc, 'refresh_block', 0);
     this.feedback.offlineHeading(false);
     st.shown_vols = [];

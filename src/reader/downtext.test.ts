@@ -3,9 +3,10 @@ import { downloadText, sizeText } from './downtext';
 
 describe('download text', () => {
   it.each([
-    [0, 0, '0.0 M'],
+    [0, 0, '0 K'],
     [5 * 1048576, 0, '5.0 M'],
-    [0, 33 * 1048576, '0%\u30000.0 M / 33.0 M'],
+    [0, 33 * 1048576, '0%\u30000 K / 33.0 M'],
+    [1500, 40960, '3%\u30002 K / 40 K'],
     [12.3 * 1048576, 33 * 1048576, '37%\u300012.3 M / 33.0 M'],
     [33 * 1048576, 33 * 1048576, '100%\u300033.0 M / 33.0 M'],
     // a server that sends more than it announced never shows more than 100 %
@@ -14,7 +15,9 @@ describe('download text', () => {
   ])('%d of %d bytes reads %s', (loaded, total, text) => {
     expect(downloadText(loaded, total)).toBe(text);
   });
-  it('switches to G at a gigabyte', () => {
+  it('switches to M at a megabyte and to G at a gigabyte', () => {
+    expect(sizeText(1048575)).toBe('1024 K');
+    expect(sizeText(1048576)).toBe('1.0 M');
     expect(sizeText(1073741823)).toBe('1024.0 M');
     expect(sizeText(1073741824)).toBe('1.0 G');
   });

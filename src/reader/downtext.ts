@@ -3,10 +3,12 @@
 const MIB = 1048576;
 const GIB = 1073741824;
 
-/** "12.3 M" below a gigabyte, "1.2 G" from there on; always one decimal. */
+/** "640 K" below a megabyte, "12.3 M" below a gigabyte, "1.2 G" from there on. */
 export function sizeText(bytes: number): string {
   const b = Math.max(0, bytes);
-  return b >= GIB ? `${(b / GIB).toFixed(1)} G` : `${(b / MIB).toFixed(1)} M`;
+  if (b >= GIB) return `${(b / GIB).toFixed(1)} G`;
+  if (b >= MIB) return `${(b / MIB).toFixed(1)} M`;
+  return `${Math.ceil(b / 1024)} K`;
 }
 
 /** "37%", an ideographic space, "12.3 M / 33.0 M"; without a known total only the bytes so far. */

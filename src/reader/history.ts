@@ -19,12 +19,13 @@ function entryOf(win: Window): Entry {
   return e;
 }
 
-/** Called as a view is entered: the first entry of an opening pushes the reader's history entry. */
-export function pushReaderEntry(win: Window): void {
+/** Called as a view is entered: the first entry of an opening pushes the reader's history entry (true then). */
+export function pushReaderEntry(win: Window): boolean {
   const e = entryOf(win);
-  if (e.pushed) return;
+  if (e.pushed) return false;
   e.pushed = true;
   win.history.pushState({ orivane_reader: true }, '');
+  return true;
 }
 
 /** Called as the reader is left by its own control: its history entry is taken back. */

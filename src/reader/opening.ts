@@ -48,6 +48,9 @@ export function createReader(host: ReaderHost): Reader {
   };
   const hide = (id: string): void => show(id, 'none');
 
+  /** The element that had the focus when the reader opened. */
+  let returnFocus: HTMLElement | null = null;
+
   const pageView = createPageView(host, {
     view_enter: (mode) => view_enter(mode),
     progress_report: () => progress_report(),
@@ -301,7 +304,12 @@ export function createReader(host: ReaderHost): Reader {
       setMarkers(st.open_info?.pagedirect === 'ltr' ? 'txt_readdir_r' : 'txt_readdir_l');
       if (lay.pageZoomHint) show(lay.pageZoomHint, '');
     }
-    pushReaderEntry(host.win);
+    if (pushReaderEntry(host.win)) {
+      // The keyboard's focus leaves the list under the reader (its keys would act there) and comes back on leaving.
+      const active = doc.activeElement as HTMLElement | null;
+      returnFocus = active && active !== doc.body && typeof active.blur === 'function' ? active : null;
+      returnFocus?.blur();
+    }
   }
 
   async function do_view_close(report = 0): Promise<void> {
@@ -330,6 +338,8 @@ export function createReader(host: ReaderHost): Reader {
       pageView.page_clear();
       progress_report();
       host.win.scrollTo(0, st.list_scroll);
+      returnFocus?.focus({ preventScroll: true });
+      returnFocus = null;
     }
     if (st.line_timer !== undefined) {
       clearInterval(st.line_timer);

@@ -1,0 +1,123 @@
+// Every screen in the light and the dark scheme, on both layouts, checked in the page by axe-core
+// against WCAG 2 A and AA: colour contrast, names of controls, images and fields, landmarks.
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { openMain, startLibrary, viewports, volItems, type Library } from './library-fixture';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let browser: Browser;
+let lib: Library;
+
+beforeAll(async () => {
+  [browser, lib] = await Promise.all([launchBrowser(), startLibrary(9)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await lib?.svc.close();
+});
+
+interface Finding {
+  rule: string;
+  targets: string[];
+  summary: string;
+}
+
+/** The WCAG 2 A and AA violations of what the page shows now (frames hold only pictures). */
+async function violations(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, {
+      iframes: false,
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
+      // The pages are laid out for a fixed width that the platform scales, and are not zoomable by design.
+      rules: { 'meta-viewport': { enabled: false } },
+    });
+    return result.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, targets: n.target, summary: (n.failureSummary ?? '').slice(0, 200) })));
+  });
+}
+
+type Screen = [name: string, show: (page: Page) => Promise<void>];
+
+const tab = (name: string, query = '') => async (page: Page) => {
+  await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab(t, q), [name, query]);
+  await page.waitForTimeout(300);
+};
+
+const mainScreens: Screen[] = [
+  ['volume grid', async (page) => { await page.waitForSelector(volItems); }],
+  ['volume rows', async (page) => {
+    await page.click('#btn_type_1');
+    await page.waitForSelector('#list_area .vol_row');
+  }],
+  ['series', tab('serieslist')],
+  ['favourites', tab('like')],
+  ['offline', tab('offline')],
+  ['settings', tab('setting', '1')],
+  ['tags', tab('setting', '2')],
+  ['statistics', tab('statis')],
+];
+
+describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
+  describe.each([['light', '0'], ['dark', '1']] as const)('%s scheme', (_scheme, dark) => {
+    it('the main page screens have no contrast or name violations', async () => {
+      const { page } = await openMain(browser, lib, layout, { mode_dark: dark });
+      const found: Record<string, Finding[]> = {};
+      try {
+        for (const [name, show] of mainScreens) {
+          await show(page);
+          const v = await violations(page);
+          if (v.length) found[name] = v;
+        }
+        // the reader with its panels, over a downloaded volume
+        await page.evaluate(() => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab('vollist', ''));
+        await page.waitForSelector(volItems);
+        await page.locator('#list_area .cover_box').first().click();
+        await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
+        await page.locator('#view_annotation').click();
+        await page.locator('#view_full_bottom').waitFor({ state: 'visible' });
+        const v = await violations(page);
+        if (v.length) found.reader = v;
+        // the service out of reach: the refresh block with its note
+        await page.route('**/v1/**', (r) => r.abort());
+        await page.reload();
+        await page.locator('#refresh_note').waitFor({ state: 'visible' });
+        const u = await violations(page);
+        if (u.length) found.unreachable = u;
+      } finally {
+        await page.context().close();
+      }
+      expect(found).toEqual({});
+    });
+
+    it('the start, login, registration and reset screens have no contrast or name violations', async () => {
+      const context = await browser.newContext({ viewport: viewports[layout] });
+      const page = await context.newPage();
+      const found: Record<string, Finding[]> = {};
+      try {
+        await page.goto(`${lib.svc.url}/no-such-page`);
+        await page.evaluate((d) => { localStorage.clear(); localStorage.setItem('mode_dark', d); }, dark);
+        for (const name of ['login', 'register', 'reset']) {
+          await page.goto(`${lib.svc.url}/${name}_${layout}.html`);
+          await page.waitForSelector('button');
+          await page.waitForTimeout(200);
+          const v = await violations(page);
+          if (v.length) found[name] = v;
+        }
+        // the start page, held before it leaves
+        await page.route('**/src/**', (r) => r.abort());
+        await page.route(/\/assets\/index-.*\.js$/, (r) => r.abort());
+        await page.goto(`${lib.svc.url}/index.html`);
+        const v = await violations(page);
+        if (v.length) found.start = v;
+      } finally {
+        await context.close();
+      }
+      expect(found).toEqual({});
+    });
+  });
+});
