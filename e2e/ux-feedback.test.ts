@@ -115,7 +115,7 @@ describe.each(layouts)('%s main page feedback', (layout) => {
     await page.locator('#list_area .vol_row .cover_box').first().click();
     await page.waitForFunction((id) => document.getElementById(id)?.style.opacity === '1', `div_cache_${md5}`);
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    expect(seen.some((t) => /^\d{1,3}%\u3000\d+ K \/ \d+ K$/.test(t))).toBe(true);
+    expect(seen.some((t) => /^\d{1,3}%\u3000\d+K \/ \d+K$/.test(t))).toBe(true);
     // done: the track and its words are gone again
     expect(await painted()).toBe('hidden');
     await page.context().close();

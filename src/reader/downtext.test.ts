@@ -3,22 +3,22 @@ import { downloadText, sizeText } from './downtext';
 
 describe('download text', () => {
   it.each([
-    [0, 0, '0 K'],
-    [5 * 1048576, 0, '5.0 M'],
-    [0, 33 * 1048576, '0%\u30000 K / 33.0 M'],
-    [1500, 40960, '3%\u30002 K / 40 K'],
-    [12.3 * 1048576, 33 * 1048576, '37%\u300012.3 M / 33.0 M'],
-    [33 * 1048576, 33 * 1048576, '100%\u300033.0 M / 33.0 M'],
+    [0, 0, '0K'],
+    [5 * 1048576, 0, '5.0M'],
+    [0, 33 * 1048576, '0%\u30000K / 33.0M'],
+    [1500, 40960, '3%\u30002K / 40K'],
+    [12.3 * 1048576, 33 * 1048576, '37%\u300012.3M / 33.0M'],
+    [33 * 1048576, 33 * 1048576, '100%\u300033.0M / 33.0M'],
     // a server that sends more than it announced never shows more than 100 %
-    [40 * 1048576, 33 * 1048576, '100%\u300040.0 M / 33.0 M'],
-    [1536 * 1048576, 2048 * 1048576, '75%\u30001.5 G / 2.0 G'],
+    [40 * 1048576, 33 * 1048576, '100%\u300040.0M / 33.0M'],
+    [1536 * 1048576, 2048 * 1048576, '75%\u30001.5G / 2.0G'],
   ])('%d of %d bytes reads %s', (loaded, total, text) => {
     expect(downloadText(loaded, total)).toBe(text);
   });
   it('switches to M at a megabyte and to G at a gigabyte', () => {
-    expect(sizeText(1048575)).toBe('1024 K');
-    expect(sizeText(1048576)).toBe('1.0 M');
-    expect(sizeText(1073741823)).toBe('1024.0 M');
-    expect(sizeText(1073741824)).toBe('1.0 G');
+    expect(sizeText(1048575)).toBe('1024K');
+    expect(sizeText(1048576)).toBe('1.0M');
+    expect(sizeText(1073741823)).toBe('1024.0M');
+    expect(sizeText(1073741824)).toBe('1.0G');
   });
 });
