@@ -98,6 +98,17 @@ async function openVolume(page: Page, md5: string, n: number): Promise<void> {
 }
 
 /**
+ * Leaves the reader with Escape before a test's context closes: closing a page that is reading sends
+ * its report as it goes, which would reach the service after the next test has set its start page.
+ */
+async function leaveReader(page: Page): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().includes('act=readpage'));
+  await pressOnMain(page, 'Escape');
+  await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader at the end', timeout: 5000 }).toBe(false);
+  await answered;
+}
+
+/**
  * Reads on from the start page, as a reader would in each view, and answers the page reached: in
  * the scroll view the page its tracker names for the strip's position after going to REACHED.
  */
@@ -145,17 +156,18 @@ describe.each(layouts)('reading position on the $layout layout', ({ layout, view
         const url = page.url();
         await page.goBack();
         // The back button leaves the reader, not the app, and sends the reader's last report.
-        await expect.poll(() => readerShown(page)).toBe(false);
+        await expect.poll(() => readerShown(page), { message: 'back button leaves the reader', timeout: 5000 }).toBe(false);
         expect(page.url()).toBe(url);
         await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
         // Reopened from the same list, the volume starts where it was left.
         await openVolume(page, md5, reached);
         await pressOnMain(page, 'Escape');
-        await expect.poll(() => readerShown(page)).toBe(false);
+        await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader', timeout: 5000 }).toBe(false);
         expect(page.url()).toBe(url);
         await page.reload();
       }
       await openVolume(page, md5, reached);
+      await leaveReader(page);
     } finally {
       await context.close();
     }
@@ -212,6 +224,7 @@ describe.each(layouts)('reader keys on the $layout layout', ({ layout, viewport 
         await pressOnMain(page, key);
         await waitPosition(page, n);
       }
+      await leaveReader(page);
     } finally {
       await context.close();
     }

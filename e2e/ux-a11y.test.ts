@@ -108,12 +108,13 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
           const v = await violations(page);
           if (v.length) found[name] = v;
         }
-        // the start page, held before it leaves
-        await page.route('**/src/**', (r) => r.abort());
-        await page.route(/\/assets\/index-.*\.js$/, (r) => r.abort());
+        // the start page, held there: the page it routes to never arrives
+        await page.route(/\/(login|main)_\w+\.html/, () => {});
         await page.goto(`${lib.svc.url}/index.html`);
+        await page.waitForTimeout(300);
         const v = await violations(page);
         if (v.length) found.start = v;
+        expect(new URL(page.url()).pathname).toBe('/index.html');
       } finally {
         await context.close();
       }
