@@ -95,7 +95,8 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
     });
 
     it('the start, login, registration and reset screens have no contrast or name violations', async () => {
-      const context = await browser.newContext({ viewport: viewports[layout] });
+      // No app shell worker: it would serve the page the start page routes to, past the hold below.
+      const context = await browser.newContext({ viewport: viewports[layout], serviceWorkers: 'block' });
       const page = await context.newPage();
       const found: Record<string, Finding[]> = {};
       try {
@@ -108,10 +109,15 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
           const v = await violations(page);
           if (v.length) found[name] = v;
         }
-        // the start page, held there: the page it routes to never arrives
-        await page.route(/\/(login|main)_\w+\.html/, () => {});
+        // the start page without its script, which would leave it at once
+        await page.route('**/index.html', async (route) => {
+          const res = await route.fetch();
+          await route.fulfill({ response: res, body: (await res.text()).replace(/<script[^>]*><\/script>/g, '') });
+        });
         await page.goto(`${lib.svc.url}/index.html`);
-        await page.waitForTimeout(300);
+        await page.locator('.start_dot').first().waitFor();
+        // the scheme the script would have set
+        if (dark === '1') await page.evaluate(() => document.documentElement.classList.add('scheme_dark'));
         const v = await violations(page);
         if (v.length) found.start = v;
         expect(new URL(page.url()).pathname).toBe('/index.html');
