@@ -1,5 +1,5 @@
 // A library of generated volumes on the real companion service, and a main page signed in to it.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { makeVolume } from '../tools/samples';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
@@ -71,8 +71,9 @@ export async function openMain(
   lib: Library,
   layout: LayoutName,
   prefs: Record<string, string> = {},
+  contextOptions: BrowserContextOptions = {},
 ): Promise<{ page: Page; requests: string[] }> {
-  const context = await browser.newContext({ viewport: viewports[layout] });
+  const context = await browser.newContext({ viewport: viewports[layout], ...contextOptions });
   const page = await context.newPage();
   const requests = watchRequests(page);
   page.on('pageerror', (e) => console.error(`[${layout} page] ${e.message}`));

@@ -26,7 +26,8 @@ interface Finding {
   summary: string;
 }
 
-/** The WCAG 2 A and AA violations of what the page shows now (frames hold only pictures). */
+/** The WCAG 2 A and AA violations of what the page shows now (frames hold only pictures). The pages'
+ *  policy refuses added scripts, so the contexts bypass it to run axe. */
 async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
@@ -65,7 +66,7 @@ const mainScreens: Screen[] = [
 describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
   describe.each([['light', '0'], ['dark', '1']] as const)('%s scheme', (_scheme, dark) => {
     it('the main page screens have no contrast or name violations', async () => {
-      const { page } = await openMain(browser, lib, layout, { mode_dark: dark });
+      const { page } = await openMain(browser, lib, layout, { mode_dark: dark }, { bypassCSP: true });
       const found: Record<string, Finding[]> = {};
       try {
         for (const [name, show] of mainScreens) {
@@ -96,7 +97,7 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
 
     it('the start, login, registration and reset screens have no contrast or name violations', async () => {
       // No app shell worker: it would serve the page the start page routes to, past the hold below.
-      const context = await browser.newContext({ viewport: viewports[layout], serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport: viewports[layout], serviceWorkers: 'block', bypassCSP: true });
       const page = await context.newPage();
       const found: Record<string, Finding[]> = {};
       try {

@@ -16,6 +16,11 @@ export function applyScheme(doc: Document, dark: boolean): void {
 
 /** The scheme of a page without the main page's mirrors (session screens, start page): read from `mode_dark`. */
 export async function applyStoredScheme(doc: Document): Promise<void> {
-  const mode = readPref('mode_dark', await ClientKit.storageGet('mode_dark'));
-  applyScheme(doc, schemeIsDark(mode, doc.defaultView ?? undefined));
+  let stored: string | undefined;
+  try {
+    stored = await ClientKit.storageGet('mode_dark');
+  } catch {
+    // no preferences on this page: the light scheme
+  }
+  applyScheme(doc, schemeIsDark(readPref('mode_dark', stored), doc.defaultView ?? undefined));
 }

@@ -1,7 +1,9 @@
 // Entry module of the phone register screen; it does not load the offline store.
 import { SessionLayouts } from '../session/login';
 import { AccountKinds, initAccountScreen } from '../session/register';
-import { startAppShell } from './platform';
+import { installPagePlatform, startAppShell } from './platform';
 
+// The general facilities only: the preferences give the screen its colour scheme.
+installPagePlatform(document);
 initAccountScreen(document, SessionLayouts.phone, AccountKinds.register);
 startAppShell(window);

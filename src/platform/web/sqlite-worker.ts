@@ -103,7 +103,7 @@ self.onmessage = async (event: MessageEvent<WorkerOrder>) => {
 
 // Requests of the other pages, each over its own channel: a message port from the broker, or a
 // broadcast channel of its own where there are no shared workers.
-const hostId = crypto.randomUUID();
+const hostId = randomId();
 type Channel = { postMessage(message: PageMessage): void; close(): void; onmessage: ((event: MessageEvent<PageMessage>) => void) | null };
 const served = new Map<string, Channel>();
 const control = new BroadcastChannel(CONTROL_CHANNEL);
@@ -142,3 +142,9 @@ control.onmessage = (event: MessageEvent<ControlMessage>) => {
   }
 };
 control.postMessage({ kind: 'ready', host: hostId } satisfies ControlMessage);
+
+/** A random id; randomUUID exists only in a secure context, getRandomValues everywhere. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -35,7 +35,7 @@ const RESTART_MS = 1000;
 const KEPT_QUERIES = 8;
 
 export function workerSqlite(): SqliteConnections {
-  const client = crypto.randomUUID();
+  const client = randomId();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let started = false;
@@ -249,4 +249,10 @@ export function workerSqlite(): SqliteConnections {
     });
 
   return connectionsOver(execute);
+}
+
+/** A random id; randomUUID exists only in a secure context, getRandomValues everywhere. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
