@@ -9,7 +9,8 @@ export function actionable(target: HTMLElement): void {
   const tag = target.tagName;
   if (tag === 'BUTTON' || tag === 'INPUT' || tag === 'SELECT') return;
   const link = tag === 'A' && target.hasAttribute('href');
-  if (!link && !target.hasAttribute('role')) target.setAttribute('role', 'button');
+  // A link that toggles (aria-pressed) is a button to assistive technology.
+  if ((!link || target.hasAttribute('aria-pressed')) && !target.hasAttribute('role')) target.setAttribute('role', 'button');
   if (!link && !target.hasAttribute('tabindex')) target.tabIndex = 0;
   target.addEventListener('keydown', (ev) => {
     const key = (ev as KeyboardEvent).key;
