@@ -120,9 +120,9 @@ async function readOn(page: Page, view: 'page' | 'scroll'): Promise<number> {
     }
     return REACHED;
   }
-  await page.evaluate((n) => (window as unknown as Win).line_goto(n), REACHED);
+  await page.evaluate((n) => (window as unknown as Win).line_goto!(n), REACHED);
   await waitPosition(page, REACHED);
-  await page.evaluate(() => (window as unknown as Win).line_track());
+  await page.evaluate(() => (window as unknown as Win).line_track!());
   const text = await page.locator('#txt_read_page').innerText();
   const reached = parseInt(text, 10);
   expect(Math.abs(reached - REACHED)).toBeLessThanOrEqual(1);
@@ -190,7 +190,7 @@ describe('time away from the reader', () => {
       await waitPosition(page, START + 1);
       await setHidden(page, true);
       await expect.poll(() => reports.length).toBe(1);
-      expect(reports[0].page).toBe(START + 1);
+      expect(reports[0]!.page).toBe(START + 1);
       await page.clock.fastForward('10:00');
       await setHidden(page, false);
       await page.clock.fastForward('00:30');
@@ -198,8 +198,8 @@ describe('time away from the reader', () => {
       await waitPosition(page, START + 2);
       await pressOnMain(page, 'Escape');
       await expect.poll(() => reports.length).toBe(2);
-      const [seconds, pages] = reports[1].stats.split(',').map(Number);
-      expect(reports[1].page).toBe(START + 2);
+      const [seconds, pages] = reports[1]!.stats.split(',').map(Number);
+      expect(reports[1]!.page).toBe(START + 2);
       expect(pages).toBe(1);
       // The half minute after the return, not the ten minutes away.
       expect(seconds).toBeGreaterThanOrEqual(30);

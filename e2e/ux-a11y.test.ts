@@ -45,7 +45,7 @@ async function violations(page: Page): Promise<Finding[]> {
 type Screen = [name: string, show: (page: Page) => Promise<void>];
 
 const tab = (name: string, query = '') => async (page: Page) => {
-  await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab(t, q), [name, query]);
+  await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [name, query] as const);
   await page.waitForTimeout(300);
 };
 
@@ -75,7 +75,7 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
           if (v.length) found[name] = v;
         }
         // the reader with its panels, over a downloaded volume
-        await page.evaluate(() => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab('vollist', ''));
+        await page.evaluate(() => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!('vollist', ''));
         await page.waitForSelector(volItems);
         await page.locator('#list_area .cover_box').first().click();
         await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));

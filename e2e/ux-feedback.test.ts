@@ -139,7 +139,7 @@ describe('cover grid', () => {
       const cells = Array.from(row.children).map((c) => c.getBoundingClientRect());
       const area = document.getElementById('list_area')!.getBoundingClientRect();
       const pageWidth = document.documentElement.clientWidth;
-      return { left: cells[0].left - area.left, right: area.right - cells[cells.length - 1].right, pageWidth, scroll: document.documentElement.scrollWidth };
+      return { left: cells[0]!.left - area.left, right: area.right - cells[cells.length - 1]!.right, pageWidth, scroll: document.documentElement.scrollWidth };
     });
     expect(Math.abs(m.left - m.right)).toBeLessThanOrEqual(1);
     expect(m.left).toBeGreaterThan(0);

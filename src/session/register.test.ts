@@ -40,8 +40,8 @@ describe('message table', () => {
   });
   it('leaves the address out cleanly when none is configured', () => {
     const bare = accountMessages('');
-    expect(bare.m101.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)']);
-    expect(bare.m103.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)']);
+    expect(bare.m101!.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)']);
+    expect(bare.m103!.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)']);
     expect(bare.e404).toBe('驗證郵件已經發送。此郵箱地址可能無法接收驗證碼。');
     expect(Object.values(bare).join('\n')).not.toMatch(/@|郵件聯繫|發郵件到/);
   });
