@@ -83,6 +83,8 @@ export const waitPosition = (page: Page, text: string): Promise<unknown> =>
 
 /** A main page of the layout in a window of that size, reading the first volume at the start page. */
 export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport: { width: number; height: number }): Promise<Reader> {
+  // Every road starts at the same page, whatever page an earlier road's closing reported.
+  lib.svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, lib.user.uin, lib.md5);
   const context = await lib.browser.newContext({ viewport });
   await storeSession(context, lib.user);
   const violations: string[] = [];
