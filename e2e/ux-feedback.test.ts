@@ -79,9 +79,7 @@ describe.each(layouts)('%s main page feedback', (layout) => {
     await page.context().close();
   });
 
-  // Skipped: since the merge of the page policy and app shell the main page on a plain HTTP address
-  // no longer reaches its start-up notice (under investigation); the check itself stands as written.
-  it.skip('on an address without a secure context says once that volumes cannot be kept, and a cover tap says it again instead of e420', async () => {
+  it('on an address without a secure context says once that volumes cannot be kept, and a cover tap says it again instead of e420', async () => {
     const context = await browser.newContext({ viewport: viewports[layout] });
     await storeSession(context, lib.user);
     const page = await context.newPage();

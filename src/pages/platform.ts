@@ -29,9 +29,11 @@ export function installPagePlatform(doc: Document, options: { store?: boolean } 
   }
   installPlatform(webPlatform());
   if (options.store) {
-    // Without a secure context there is no OPFS: files and downloads are absent, and the main page says so once.
+    // Without a secure context there is no OPFS (and no Web Lock to share the database by): the
+    // database, files and downloads are absent, the lists are drawn without cached marks, and the
+    // main page says once why.
     const opfs = opfsAvailable();
-    installPlatform({ sqlite: workerSqlite(), files: opfs ? opfsFiles() : null, downloader: opfs ? fetchDownloader() : null });
+    installPlatform({ sqlite: opfs ? workerSqlite() : null, files: opfs ? opfsFiles() : null, downloader: opfs ? fetchDownloader() : null });
   }
 }
 
