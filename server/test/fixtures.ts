@@ -105,7 +105,9 @@ export function spineBomb(items: number, spans = 0): Uint8Array {
  * test can play several client addresses.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
-export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<{ status: number; body: any }> {
+type StatusReply = { status: number; body: any };
+
+export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<StatusReply> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${svc.url}${path}`, {
