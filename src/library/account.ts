@@ -2,12 +2,12 @@
 // the account links of settings view 1.
 import type { UserRecord } from '../service/records';
 import { el, isShown, onTap, setText } from './dom';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import { probeChoice, probeSpeed } from './probe';
 import { membership, storageTexts } from './texts';
 
 /** Avatar, storage, membership and account rows; tablet also the left column. */
-export function showAccount(main: MainPage, rec: UserRecord): void {
+export function showAccount(main: LibraryController, rec: UserRecord): void {
   const doc = main.doc;
   const setImg = (id: string) => {
     const img = doc.getElementById(id) as HTMLImageElement | null;
@@ -36,7 +36,7 @@ export function showAccount(main: MainPage, rec: UserRecord): void {
 }
 
 /** Tablet tag bar: "全部", then one chip per tag of the user with its volume count. */
-export function buildTagBar(main: MainPage, rec: UserRecord): void {
+export function buildTagBar(main: LibraryController, rec: UserRecord): void {
   const bar = main.doc.getElementById('tag_bar');
   if (!bar) return;
   const chip = (text: string, query: string) => {
@@ -53,7 +53,7 @@ export function buildTagBar(main: MainPage, rec: UserRecord): void {
 }
 
 /** Rates the download mirror once per mirror identity (stored in `cdns_from`), in the background. */
-export function cdn_probe(main: MainPage, rec: { cdn_test?: string; cdn_from?: string; cdn_area?: string }): void {
+export function cdn_probe(main: LibraryController, rec: { cdn_test?: string; cdn_from?: string; cdn_area?: string }): void {
   const svc = main.svc;
   void (async () => {
     const choice = probeChoice(rec, await svc.storageGet('cdns_from'));
@@ -72,7 +72,7 @@ export function cdn_probe(main: MainPage, rec: { cdn_test?: string; cdn_from?: s
 }
 
 /** The account links of settings view 1. */
-export function bindAccountLinks(main: MainPage): void {
+export function bindAccountLinks(main: LibraryController): void {
   const { doc, svc, layout } = main;
   const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
   tap('lnk_logout', () => svc.logout());

@@ -2,7 +2,7 @@
 // where the content will appear (the tablet's left column too), and, when the service cannot be
 // reached, a notice in the refresh block with its two ways on ("刷新並獲取數據", "切換至離綫模式").
 import { disp, el, icon, isShown } from './dom';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 
 export const TEXT_UNREACHABLE = '無法連線到服務器。請檢查網絡後刷新，或切換至離綫模式閱讀已緩存的書本。';
 export const TEXT_STILL_OFFLINE = '仍無法連線到服務器，繼續顯示本機的書本。';
@@ -53,7 +53,7 @@ function leftLoading(doc: Document): HTMLElement | undefined {
 export class PageFeedback {
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly main: MainPage) {
+  constructor(private readonly main: LibraryController) {
     main.svc.onUnreachable((path) => {
       if (CONTENT_PATHS.some((p) => path.startsWith(p))) this.unreachable();
     });

@@ -1,4 +1,5 @@
 export { LibraryLayout } from './layout';
-export { MainPage, type ReaderView } from './main_page';
+export type { LibraryController, ReaderView } from './controller';
+export { MainPage } from './main_page';
 export type { MainPageState } from './state';
 export { installUpload, type UploadHandlers } from './upload';

@@ -4,19 +4,11 @@ import { toInt, toText } from '../service/values';
 import { disp, el, icon, setText } from './dom';
 import { endBlankHeight, isLastPage, placeCell } from './grid';
 import { disp_series_cell, disp_series_row, disp_vol_cell, disp_vol_row, type ItemActions } from './items';
-import type { MainPage } from './main_page';
+import type { LibraryController, PendingList } from './controller';
 import type { ShownVol } from './state';
 import { drawInSlices } from './slices';
 import { nextPageRequest, type ListKind } from './tabs';
 import { emptyListText, seriesPanelKey } from './texts';
-
-/** A list request whose reply is awaited. */
-export interface PendingList {
-  kind: ListKind;
-  page: number;
-  tab: string;
-  query: string;
-}
 
 function decoded(text: string): string {
   try {
@@ -61,7 +53,7 @@ export function answersPending(p: PendingList | undefined, kind: ListKind, page:
 }
 
 /** Accepts a reply: false when it must be left alone (not JSON, stale) or has sent the user away. */
-function takeReply<T extends VolListPage | SeriesListPage>(main: MainPage, kind: ListKind, page: T | undefined): page is T {
+function takeReply<T extends VolListPage | SeriesListPage>(main: LibraryController, kind: ListKind, page: T | undefined): page is T {
   if (!page) {
     main.state.list_busy = 0;
     return false;
@@ -77,7 +69,7 @@ function takeReply<T extends VolListPage | SeriesListPage>(main: MainPage, kind:
   return true;
 }
 
-function actions(main: MainPage): ItemActions {
+function actions(main: LibraryController): ItemActions {
   const uin = () => main.uin();
   return {
     open: (md5) => main.handlers.call('vol_open', md5),
@@ -103,7 +95,7 @@ function actions(main: MainPage): ItemActions {
 }
 
 /** The list header: count, type buttons, order buttons; tablet also "＋導入" or "標籤". */
-export function disp_list_head(main: MainPage, kind: 0 | 1, total: number): void {
+export function disp_list_head(main: LibraryController, kind: 0 | 1, total: number): void {
   const doc = main.doc;
   const p = main.state.prefs;
   setText(doc, 'txt_list_count', `${total}${kind === 0 ? ' 本' : ' 部'}`);
@@ -121,7 +113,7 @@ export function disp_list_head(main: MainPage, kind: 0 | 1, total: number): void
   }
 }
 
-function listArea(main: MainPage): HTMLElement | null {
+function listArea(main: LibraryController): HTMLElement | null {
   const area = main.doc.getElementById('list_area');
   area?.classList.toggle('form_list', main.state.prefs.list_type === 1);
   area?.classList.toggle('form_grid', main.state.prefs.list_type !== 1);
@@ -129,7 +121,7 @@ function listArea(main: MainPage): HTMLElement | null {
 }
 
 /** Places a cell by the grid-row rule; a closed row is appended to the list area. */
-function placeInRow(main: MainPage, area: HTMLElement, cell: HTMLElement, i: number, width: number, last: boolean, rowClass: string): void {
+function placeInRow(main: LibraryController, area: HTMLElement, cell: HTMLElement, i: number, width: number, last: boolean, rowClass: string): void {
   const row = placeCell(main.state.row_cells, cell, i, width, last);
   if (!row) return;
   const line = el(main.doc, 'div', rowClass);
@@ -138,7 +130,7 @@ function placeInRow(main: MainPage, area: HTMLElement, cell: HTMLElement, i: num
 }
 
 /** Steps shared by both lists once the items are drawn: panels, header, area, end test. */
-function finishList(main: MainPage, page: { nowpage?: number; totalpage?: number }): void {
+function finishList(main: LibraryController, page: { nowpage?: number; totalpage?: number }): void {
   const doc = main.doc;
   const st = main.state;
   main.volPanel.hide();
@@ -170,7 +162,7 @@ function searchEcho(page: VolListPage): string {
   return page.search || page.tag || '';
 }
 
-export async function disp_vol_list(main: MainPage, reply?: unknown): Promise<void> {
+export async function disp_vol_list(main: LibraryController, reply?: unknown): Promise<void> {
   // No more items than the page size the request asked for are read or drawn, whatever arrives.
   const page = readVolListPage(reply, main.layout.listLimit);
   if (!takeReply(main, 'vol', page)) return;
@@ -178,7 +170,7 @@ export async function disp_vol_list(main: MainPage, reply?: unknown): Promise<vo
 }
 
 /** Draws a page of volumes (from the service or the local table) below what the tab shows. */
-export async function drawVolList(main: MainPage, page: VolListPage): Promise<void> {
+export async function drawVolList(main: LibraryController, page: VolListPage): Promise<void> {
   const st = main.state;
   const doc = main.doc;
   const gen = main.gen;
@@ -221,7 +213,7 @@ export async function drawVolList(main: MainPage, page: VolListPage): Promise<vo
   finishList(main, page);
 }
 
-export function disp_series_list(main: MainPage, reply?: unknown): void {
+export function disp_series_list(main: LibraryController, reply?: unknown): void {
   const page = readSeriesListPage(reply, main.layout.listLimit);
   if (!takeReply(main, 'series', page)) return;
   const st = main.state;
@@ -244,7 +236,7 @@ export function disp_series_list(main: MainPage, reply?: unknown): void {
 }
 
 /** The infinite-scroll tick: asks for the next page once the page is scrolled to its end. */
-export function scroll_check(main: MainPage): void {
+export function scroll_check(main: LibraryController): void {
   const st = main.state;
   const win = main.win;
   const height = main.doc.documentElement.scrollHeight;
@@ -260,21 +252,21 @@ export function scroll_check(main: MainPage): void {
   else main.svc.volList(main.uin(), req.params);
 }
 
-export function do_search(main: MainPage): void {
+export function do_search(main: LibraryController): void {
   const input = main.doc.getElementById('txt_search') as HTMLInputElement | null;
   const text = input?.value ?? '';
   if (text === '') return;
   void main.disp_tab('vollist', `s=${main.svc.encodeURL(text)}`);
 }
 
-export async function list_type(main: MainPage, v: number | string): Promise<void> {
+export async function list_type(main: LibraryController, v: number | string): Promise<void> {
   const type = Number.parseInt(String(v), 10) || 0;
   main.state.prefs.list_type = type;
   await main.svc.storageSet('list_type', type);
   await main.disp_tab(main.state.cur_tab, main.state.cur_query);
 }
 
-export async function list_odby(main: MainPage, v: string): Promise<void> {
+export async function list_odby(main: LibraryController, v: string): Promise<void> {
   const order = v === 'name' || v === 'size' ? v : 'time';
   main.state.prefs.list_odby = order;
   await main.svc.storageSet('list_odby', order);

@@ -1,15 +1,15 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { CodeMsg, TEXT_NEEDS_SECURE, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry, type PageHelperHandlers } from '../foundation';
+import { CodeMsg, TEXT_NEEDS_SECURE, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry } from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord } from '../service/records';
 import { asObject } from '../service/values';
-import { serviceHandlers, type ServiceHandlers, type ServiceReplyHandlers } from '../service';
+import { serviceHandlers } from '../service';
+import type { LibraryController, MainHandlers, PendingList, ReaderView } from './controller';
 import { bindAccountLinks, buildTagBar, cdn_probe, showAccount } from './account';
 import { disp, isShown, onTap, setText } from './dom';
-import type { LibraryHandlers, LibraryPeerHandlers } from './handlers';
 import { NEWEST_KNOWN_VERSION, PAGE_VERSION, SCROLL_TICK_MS, type LibraryLayout } from './layout';
-import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check, type PendingList } from './lists';
+import { disp_series_list, disp_vol_list, do_search, list_odby, list_type, scroll_check } from './lists';
 import { labelMainPage } from './a11y';
 import { PageFeedback } from './feedback';
 import { disp_offline } from './offline';
@@ -19,13 +19,6 @@ import { bindSettingControls, drawSettingView1, drawSettingView2 } from './setti
 import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
 import { tabPlan } from './tabs';
-
-/** What the library reads of the reader: whether a volume is open (0 closed, 1 page view, 2 scroll view). */
-export interface ReaderView {
-  view_mode: number;
-}
-
-export type MainHandlers = LibraryHandlers & Partial<LibraryPeerHandlers> & ServiceReplyHandlers & ServiceHandlers & PageHelperHandlers;
 
 /** The element of the settings view a query of the settings tab names. */
 function settingViewId(query: string): string {
@@ -42,7 +35,7 @@ function positiveInt(text: string | undefined): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-export class MainPage {
+export class MainPage implements LibraryController {
   readonly state: MainPageState = createMainPageState();
   /** Replaced by the reader's state when the reader is wired into the page. */
   reader: ReaderView = { view_mode: 0 };

@@ -2,7 +2,7 @@
 import { readVolItem, type VolItem, type VolListPage } from '../service/records';
 import { disp } from './dom';
 import { drawVolList } from './lists';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import type { LocalRow } from './services';
 
 /** How long the (absent) file addresses of a local list count as valid, seconds. */
@@ -27,7 +27,7 @@ export function localListPage(uin: number, rows: readonly LocalRow[], nowSeconds
 }
 
 /** The "offline" branch of the tab switch, after its common steps. */
-export async function disp_offline(main: MainPage): Promise<void> {
+export async function disp_offline(main: LibraryController): Promise<void> {
   const doc = main.doc;
   disp(doc, 'top_bar', 0);
   disp(doc, 'menu_online', 0);

@@ -1,7 +1,7 @@
 // The series panel: deletes a whole series on the service, or clears the local copies of its
 // volumes. Opened without a request, from a series item.
 import { disp, isShown, onTap, setText } from './dom';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import { showCentred } from './panel_vol';
 
 /** Box of the panel, px; it is centred in the window. */
@@ -15,7 +15,7 @@ interface SeriesShown {
 export class SeriesPanel {
   private series: SeriesShown | undefined;
 
-  constructor(private readonly main: MainPage) {
+  constructor(private readonly main: LibraryController) {
     this.bind();
   }
 

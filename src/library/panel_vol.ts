@@ -6,7 +6,7 @@ import { readVolDetail, type VolDetail } from '../service/records';
 import { asObject } from '../service/values';
 import { disp, el, isShown, onTap, setText } from './dom';
 import { cover } from './items';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import { fileSizeText } from './texts';
 
 /** Box of the panel, px; it is centred in the window. */
@@ -32,7 +32,7 @@ export class VolPanel {
   /** Raised by every drawing, so that a drawing overtaken while it waited for the store stops. */
   private gen = 0;
 
-  constructor(private readonly main: MainPage) {
+  constructor(private readonly main: LibraryController) {
     this.bind();
   }
 

@@ -1,12 +1,12 @@
 // The settings tab: view 1 with the preference rows, the local cache and the nickname editor, and
 // view 2 with the user's tags. The account texts of view 1 are filled by the user record.
 import { disp, el, onTap, setText } from './dom';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import type { PrefRow } from './setting_rows';
 import { cacheSizeText } from './texts';
 
 /** The preference rows of view 1 with their buttons bound; the mirror's button selected. */
-export function drawPrefRows(main: MainPage, rows: readonly PrefRow[]): HTMLElement[] {
+export function drawPrefRows(main: LibraryController, rows: readonly PrefRow[]): HTMLElement[] {
   const doc = main.doc;
   return rows.map((row) => {
     const line = el(doc, 'div', 'set_row pref_row');
@@ -36,7 +36,7 @@ export function drawPrefRows(main: MainPage, rows: readonly PrefRow[]): HTMLElem
 }
 
 /** View 1: mode, cache size, preference rows; shown once the cache size has been read. */
-export async function drawSettingView1(main: MainPage): Promise<boolean> {
+export async function drawSettingView1(main: LibraryController): Promise<boolean> {
   const doc = main.doc;
   const gen = main.gen;
   main.init_view();
@@ -48,7 +48,7 @@ export async function drawSettingView1(main: MainPage): Promise<boolean> {
 }
 
 /** View 2: count line, one chip per tag with its volume count and, for an unused tag, "刪除". */
-export function drawSettingView2(main: MainPage): void {
+export function drawSettingView2(main: LibraryController): void {
   const { doc, svc } = main;
   const user = main.state.cur_user;
   const tags = main.tagListGiven ? user?.user_tag : undefined;
@@ -80,7 +80,7 @@ export function drawSettingView2(main: MainPage): void {
 }
 
 /** The nickname row between its display state and its editor. */
-function nickEditing(main: MainPage, on: boolean): void {
+function nickEditing(main: LibraryController, on: boolean): void {
   const doc = main.doc;
   disp(doc, 'txt_nick', on ? 0 : 1);
   disp(doc, 'div_nick_edit', on ? 1 : 0);
@@ -88,7 +88,7 @@ function nickEditing(main: MainPage, on: boolean): void {
 }
 
 /** Controls of the settings views that do not change with the data. */
-export function bindSettingControls(main: MainPage): void {
+export function bindSettingControls(main: LibraryController): void {
   const { doc, svc } = main;
   const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
   tap('lnk_nick', () => {

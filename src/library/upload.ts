@@ -5,7 +5,7 @@ import { ClientKit, pageHandlers, uploadUrl } from '../foundation';
 import { fileMd5 } from '../foundation/md5';
 import { ServiceApi, encodeText, readPrecheckReply, toInt, toText } from '../service';
 import { asObject } from '../service/values';
-import type { MainPage } from './main_page';
+import type { LibraryController } from './controller';
 import { progressText, READ_FAILED, UPLOAD_FAILED } from './upload_text';
 
 export interface UploadHandlers {
@@ -16,7 +16,7 @@ export interface UploadHandlers {
 
 const nowSecs = () => Math.trunc(Date.now() / 1000);
 
-export function installUpload(main: MainPage): UploadHandlers {
+export function installUpload(main: LibraryController): UploadHandlers {
   const doc = main.doc;
   const registry = pageHandlers<UploadHandlers>(main.win);
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
