@@ -46,6 +46,7 @@ function vitest(project, env) {
 console.log('\n== typecheck: tsc -p over each runtime\'s configuration');
 count('typecheck', typecheck());
 count('lint', run('lint', bin('eslint'), ['.']));
+count('format', run('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']));
 console.log(`\n== build: into ${clientDir}`);
 const built = buildClient(clientDir);
 count('build', built);
