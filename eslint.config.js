@@ -15,7 +15,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Set text with textContent; markup only through the element helpers.' },
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Set text with textContent; markup only through the element helpers.',
+        },
       ],
     },
   },

@@ -76,7 +76,9 @@ const appTags: Plugin = {
 
 // The phone app's pages come from its bundle, so the service cannot be the pages' origin.
 if (process.env.ORIVANE_TARGET === 'native' && !process.env.ORIVANE_BASE_URL) {
-  throw new Error('A build for the phone app (ORIVANE_TARGET=native) needs ORIVANE_BASE_URL, the service address, e.g. https://tuvo.example');
+  throw new Error(
+    'A build for the phone app (ORIVANE_TARGET=native) needs ORIVANE_BASE_URL, the service address, e.g. https://tuvo.example',
+  );
 }
 
 // sql.js's WebAssembly for the SQLite plugin's web store, which a page running the phone app's

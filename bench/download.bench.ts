@@ -61,7 +61,14 @@ try {
     const result = await page.evaluate(
       ({ url, md5 }) =>
         new Promise<string>((resolve) => {
-          void window.OfflineStore.fileDown(url, 5, md5, (blob) => resolve(`done ${blob.size}`), () => {}, (err) => resolve(`error ${err.message}`));
+          void window.OfflineStore.fileDown(
+            url,
+            5,
+            md5,
+            (blob) => resolve(`done ${blob.size}`),
+            () => {},
+            (err) => resolve(`error ${err.message}`),
+          );
         }),
       { url, md5: MD5 },
     );
@@ -90,9 +97,13 @@ try {
   console.log(`download ${SIZE / 1048576} MB, best of ${RUNS}`);
   console.log(`  page (fetch -> OPFS): ${best(pageTimes).toFixed(0)} ms, ${mbps(best(pageTimes)).toFixed(1)} MB/s`);
   console.log(`  curl (baseline):      ${best(curlTimes).toFixed(0)} ms, ${mbps(best(curlTimes)).toFixed(1)} MB/s`);
-  console.log(`  fetch read alone:     ${best(readOnly).toFixed(0)} ms, ${mbps(best(readOnly)).toFixed(1)} MB/s (${(best(curlTimes) / best(readOnly)).toFixed(2)}x curl: the bound for any page)`);
+  console.log(
+    `  fetch read alone:     ${best(readOnly).toFixed(0)} ms, ${mbps(best(readOnly)).toFixed(1)} MB/s (${(best(curlTimes) / best(readOnly)).toFixed(2)}x curl: the bound for any page)`,
+  );
   console.log(`  throughput vs curl:   ${(best(curlTimes) / best(pageTimes)).toFixed(2)}x (goal >= 0.80x)`);
-  console.log(`  JS heap peak growth:  ${(peakGrowth / 1048576).toFixed(2)} MB = ${((100 * peakGrowth) / SIZE).toFixed(2)} % of size (goal < 5 %)`);
+  console.log(
+    `  JS heap peak growth:  ${(peakGrowth / 1048576).toFixed(2)} MB = ${((100 * peakGrowth) / SIZE).toFixed(2)} % of size (goal < 5 %)`,
+  );
   console.log(`  JS heap kept after GC: ${(keptGrowth / 1048576).toFixed(2)} MB = ${((100 * keptGrowth) / SIZE).toFixed(2)} % of size`);
 } finally {
   await context.close();

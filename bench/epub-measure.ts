@@ -54,20 +54,24 @@ export async function measure(open: () => Promise<Blob>): Promise<Figures> {
     const fresh = await open();
     cold.push(await time(() => epub_page(fresh, info, n)));
     const other = await open();
-    rawCold.push(await time(async () => {
-      const r = new ZipReader(new BlobReader(other));
-      const list = await r.getEntries();
-      await (list.find((e) => e.filename === names.get(n)) as FileEntry).getData(new BlobWriter());
-    }));
+    rawCold.push(
+      await time(async () => {
+        const r = new ZipReader(new BlobReader(other));
+        const list = await r.getEntries();
+        await (list.find((e) => e.filename === names.get(n)) as FileEntry).getData(new BlobWriter());
+      }),
+    );
   }
 
   const naive: number[] = [];
   for (const n of sample.slice(0, 3)) {
     const fresh = await open();
-    naive.push(await time(async () => {
-      const zip = await JSZip.loadAsync(await fresh.arrayBuffer());
-      await zip.file(names.get(n)!)!.async('blob');
-    }));
+    naive.push(
+      await time(async () => {
+        const zip = await JSZip.loadAsync(await fresh.arrayBuffer());
+        await zip.file(names.get(n)!)!.async('blob');
+      }),
+    );
   }
 
   return {

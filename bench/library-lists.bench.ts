@@ -43,10 +43,13 @@ const watchList = (count: number): string => `(() => {
 
 async function signIn(page: Page, svc: TestService, user: TestUser, extra: Record<string, string> = {}): Promise<void> {
   await page.goto(`${svc.url}/no-such-page`);
-  await page.evaluate((v) => {
-    localStorage.clear();
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
-  }, { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1', ...extra });
+  await page.evaluate(
+    (v) => {
+      localStorage.clear();
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+    },
+    { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1', ...extra },
+  );
 }
 
 /** Milliseconds from the last list reply's arrival to the last of its items drawn. */
@@ -100,7 +103,9 @@ async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUs
     const a = median(withCache.map((x) => x[which]));
     const b = median(without.map((x) => x[which]));
     const label = which === 'again' ? 'cached: reply to last item' : 'cached, first list of a page (store still opening):';
-    console.log(`${label} ${a.toFixed(1)} ms with all ${ITEMS} cached, ${b.toFixed(1)} ms with none: ${(a / b).toFixed(2)}x${which === 'again' ? ' (goal <= 1.5x)' : ''}`);
+    console.log(
+      `${label} ${a.toFixed(1)} ms with all ${ITEMS} cached, ${b.toFixed(1)} ms with none: ${(a / b).toFixed(2)}x${which === 'again' ? ' (goal <= 1.5x)' : ''}`,
+    );
   }
   await page.close();
 }
@@ -136,7 +141,9 @@ async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser):
   }
   const a = median(main);
   const b = median(bare);
-  console.log(`load: first list drawn ${a.toFixed(1)} ms after navigation, bare fetch of the same reply ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x (goal <= 2x)`);
+  console.log(
+    `load: first list drawn ${a.toFixed(1)} ms after navigation, bare fetch of the same reply ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x (goal <= 2x)`,
+  );
   await page.close();
 }
 

@@ -54,11 +54,7 @@ async function main(): Promise<void> {
 
     // Download into OPFS; the finished download opens the volume by itself.
     await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
-    await page.waitForFunction(
-      (t) => document.getElementById('txt_read_page')?.textContent === `1 / ${t}`,
-      pages,
-      { timeout: 120_000 },
-    );
+    await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === `1 / ${t}`, pages, { timeout: 120_000 });
     await page.evaluate(() => (window as unknown as Win).do_view_close(1));
     // A stored volume gets its summary in the background after the download; the openings measured
     // are those of a volume stored earlier, which has it.
@@ -125,7 +121,9 @@ async function main(): Promise<void> {
     console.log(`epub_page alone (median)    ${baseline.epubPage.toFixed(1)} ms`);
     console.log(`page turn (median)          ${turnMs.toFixed(1)} ms   ratio ${(turnMs / baseline.epubPage).toFixed(2)} (goal ≤ 1.5)`);
     console.log(`JS heap after first page    ${(heapFirst / 1048576).toFixed(1)} MB`);
-    console.log(`JS heap after ${pages} pages     ${(heapAll / 1048576).toFixed(1)} MB   ratio ${(heapAll / heapFirst).toFixed(2)} (goal < 2)`);
+    console.log(
+      `JS heap after ${pages} pages     ${(heapAll / 1048576).toFixed(1)} MB   ratio ${(heapAll / heapFirst).toFixed(2)} (goal < 2)`,
+    );
   } finally {
     await context.close();
     await svc.close();

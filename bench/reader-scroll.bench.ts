@@ -95,10 +95,13 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     const mainUrl = `${svc.url}/main_phone.html`;
     await page.goto(`${svc.url}/no-such-page`); // same origin, no start-up of its own
-    await page.evaluate(([uin, skey]) => {
-      localStorage.setItem('uin', uin);
-      localStorage.setItem('skey', skey);
-    }, [String(user.uin), user.skey] as const);
+    await page.evaluate(
+      ([uin, skey]) => {
+        localStorage.setItem('uin', uin);
+        localStorage.setItem('skey', skey);
+      },
+      [String(user.uin), user.skey] as const,
+    );
 
     // Download into OPFS once, in the page view; the finished download opens the volume by itself.
     await reload(page, mainUrl, 1);
@@ -125,9 +128,7 @@ async function main(): Promise<void> {
 
     const strip: number[] = [];
     // Turning through the page view reported page 300; every strip opens at the start page again.
-    svc.service.ctx.db
-      .prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?')
-      .run(START, user.uin, md5);
+    svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, user.uin, md5);
     for (let i = 0; i < RUNS; i++) {
       await reload(page, mainUrl, 0);
       strip.push(await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`));

@@ -57,12 +57,27 @@ const LOAD_CONNECTIONS = 100;
 const FLOOD_IN_FLIGHT = 64;
 const root = resolve(import.meta.dirname, '..');
 
-interface Load { rps: number; p99: number; non2xx: number; errors: number; timeouts: number }
+interface Load {
+  rps: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
 
 /** autocannon against one address, in a child process, so the service has this process to itself. */
 async function load(url: string, headers: Record<string, string>): Promise<Load> {
   // Two worker threads, so that reading the replies does not make the load generator the bottleneck.
-  const args = [resolve(root, 'node_modules/autocannon/autocannon.js'), '-j', '-w', '2', '-c', String(LOAD_CONNECTIONS), '-d', String(LOAD_SECONDS)];
+  const args = [
+    resolve(root, 'node_modules/autocannon/autocannon.js'),
+    '-j',
+    '-w',
+    '2',
+    '-c',
+    String(LOAD_CONNECTIONS),
+    '-d',
+    String(LOAD_SECONDS),
+  ];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
   const r = JSON.parse(stdout);
@@ -71,17 +86,22 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
 
 /** Runs `measure` while a crowd of bogus sign-ins is kept going; answers its result and the crowd's replies. */
 async function underFlood<T>(target: string, measure: () => Promise<T>): Promise<[T, string]> {
-  const flood = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/signin-flood.ts'), target, String(FLOOD_IN_FLIGHT)], { cwd: root });
+  const flood = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/signin-flood.ts'), target, String(FLOOD_IN_FLIGHT)], {
+    cwd: root,
+  });
   let out = '';
   flood.stdout.on('data', (c) => (out += c));
   const ended = new Promise<void>((done) => flood.on('exit', () => done()));
   await new Promise((r) => setTimeout(r, 1500));
   try {
-    return [await measure(), await (async () => {
-      flood.kill('SIGTERM');
-      await ended;
-      return out.trim();
-    })()];
+    return [
+      await measure(),
+      await (async () => {
+        flood.kill('SIGTERM');
+        await ended;
+        return out.trim();
+      })(),
+    ];
   } finally {
     if (flood.exitCode === null) flood.kill('SIGKILL');
   }
@@ -89,7 +109,8 @@ async function underFlood<T>(target: string, measure: () => Promise<T>): Promise
 
 const line = (name: string, l: Load, base?: Load) =>
   `  ${name.padEnd(44)} ${l.rps.toFixed(0).padStart(6)} req/s  p99 ${String(l.p99).padStart(4)} ms` +
-  (base ? `  ratio ${(l.rps / base.rps).toFixed(2)}` : '  (baseline)') + (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors of which ${l.timeouts} time-outs)` : '');
+  (base ? `  ratio ${(l.rps / base.rps).toFixed(2)}` : '  (baseline)') +
+  (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors of which ${l.timeouts} time-outs)` : '');
 
 const DOWNLOAD_KB = 256;
 
@@ -100,9 +121,11 @@ async function downloadTarget(target: TestService, email: string): Promise<strin
   const file = randomBytes(DOWNLOAD_KB * 1024);
   const md5 = createHash('md5').update(file).digest('hex');
   await writeFile(join(target.dataDir, 'volumes', `${md5}.epub`), file);
-  db.prepare(`INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language, vol_series,
+  db.prepare(
+    `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language, vol_series,
     vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
-    VALUES (?, ?, 24, 'load', '', '', 'zh-TW', '', '', '', '', '', 'rtl', 'png', '', 1900000000)`).run(md5, file.length);
+    VALUES (?, ?, 24, 'load', '', '', 'zh-TW', '', '', '', '', '', 'rtl', 'png', '', 1900000000)`,
+  ).run(md5, file.length);
   db.prepare('INSERT INTO user_vols (uin, file_md5, time_add) VALUES (?, ?, 1900000000)').run(u.uin, md5);
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': u.skey };
   const item = (await (await fetch(`${target.url}/v1/vollist?u=${u.uin}&by=time&limit=1`, { headers })).json()).data[0];
@@ -173,7 +196,9 @@ try {
   const [listFlood, listCrowd] = await underFlood(svc.url, () => load(listUrl, headers));
   const downQuiet = await load(download, {});
   const [downFlood, downCrowd] = await underFlood(svc.url, () => load(download, {}));
-  console.log(`under load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s; the crowd keeps ${FLOOD_IN_FLIGHT} bogus sign-ins in flight from changing addresses:`);
+  console.log(
+    `under load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s; the crowd keeps ${FLOOD_IN_FLIGHT} bogus sign-ins in flight from changing addresses:`,
+  );
   console.log(line('/v1/vollist, 49 items of 1,000 volumes', listQuiet));
   console.log(line('/v1/vollist, during the sign-in crowd', listFlood, listQuiet));
   console.log(`    crowd's replies: ${listCrowd}`);
@@ -182,7 +207,10 @@ try {
   console.log(`    crowd's replies: ${downCrowd}`);
 
   // The same crowd against sign-in limits lifted: every sign-in gets its password hashed.
-  const open = await startTestService({ clientDir: pages, settings: { passwordWorkers: 1000, passwordQueue: 100000, signInRate: 1_000_000 } });
+  const open = await startTestService({
+    clientDir: pages,
+    settings: { passwordWorkers: 1000, passwordQueue: 100000, signInRate: 1_000_000 },
+  });
   try {
     const openDownload = await downloadTarget(open, 'open@example.com');
     const openQuiet = await load(openDownload, {});

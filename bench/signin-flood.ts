@@ -19,20 +19,25 @@ function nextAddress(): string {
 function signIn(): Promise<void> {
   const body = new URLSearchParams({ email: `flood${address % 5000}@example.com`, passwd: 'wrong-password', keepalive: '1' }).toString();
   return new Promise((done) => {
-    const req = request(`${url}/login_do.php`, {
-      method: 'POST',
-      localAddress: nextAddress(),
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => {
-        const kind = res.statusCode === 429 ? 'over the address limit' : text.includes(SIGNIN_BUSY) ? 'asked to try again' : 'password checked';
-        counts[kind] = (counts[kind] ?? 0) + 1;
-        done();
-      });
-    });
+    const req = request(
+      `${url}/login_do.php`,
+      {
+        method: 'POST',
+        localAddress: nextAddress(),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          const kind =
+            res.statusCode === 429 ? 'over the address limit' : text.includes(SIGNIN_BUSY) ? 'asked to try again' : 'password checked';
+          counts[kind] = (counts[kind] ?? 0) + 1;
+          done();
+        });
+      },
+    );
     req.on('error', () => {
       counts.error = (counts.error ?? 0) + 1;
       done();

@@ -36,20 +36,23 @@ async function openHarness(): Promise<Page> {
  * data as the one before.
  */
 function selectTimes(page: Page, calls: number, written = false): Promise<number[]> {
-  return page.evaluate(async ({ calls, written }) => {
-    const times: number[] = [];
-    for (let i = 0; i < calls; i++) {
-      if (written) {
-        const [row] = await window.OfflineStore.dbSelect(5, (0).toString(16).padStart(32, '0'));
-        await window.OfflineStore.dbInsert({ ...row!, vol_name: `第0卷 ${i}` });
+  return page.evaluate(
+    async ({ calls, written }) => {
+      const times: number[] = [];
+      for (let i = 0; i < calls; i++) {
+        if (written) {
+          const [row] = await window.OfflineStore.dbSelect(5, (0).toString(16).padStart(32, '0'));
+          await window.OfflineStore.dbInsert({ ...row!, vol_name: `第0卷 ${i}` });
+        }
+        const t = performance.now();
+        const rows = await window.OfflineStore.dbSelect(5);
+        times.push(performance.now() - t);
+        if (rows.length === 0) throw new Error('no rows');
       }
-      const t = performance.now();
-      const rows = await window.OfflineStore.dbSelect(5);
-      times.push(performance.now() - t);
-      if (rows.length === 0) throw new Error('no rows');
-    }
-    return times;
-  }, { calls, written });
+      return times;
+    },
+    { calls, written },
+  );
 }
 
 try {
@@ -61,7 +64,16 @@ try {
       for (let i = 0; i < rows; i++) {
         const md5 = i.toString(16).padStart(32, '0');
         await S.fileBlobSave(5, md5, new Blob(['x']));
-        await S.dbInsert({ uin: 5, file_md5: md5, vol_name: `第${i}卷`, vol_author: '作者', file_size: 1, cover_type: 'jpeg', cover_base64: cover, count_page: 200 });
+        await S.dbInsert({
+          uin: 5,
+          file_md5: md5,
+          vol_name: `第${i}卷`,
+          vol_author: '作者',
+          file_size: 1,
+          cover_type: 'jpeg',
+          cover_base64: cover,
+          count_page: 200,
+        });
       }
     },
     { rows: ROWS, chars: COVER_CHARS },

@@ -20,10 +20,14 @@ export type ReaderWin = Window & {
 /** Builds the client into a folder of its own, so that a benchmark never swaps dist/ under a running test. */
 export async function buildClient(): Promise<string> {
   const clientDir = await mkdtemp(join(tmpdir(), 'orivane-bench-client-'));
-  const built = spawnSync(resolve(repo, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'], {
-    cwd: repo,
-    stdio: 'inherit',
-  });
+  const built = spawnSync(
+    resolve(repo, 'node_modules/.bin/vite'),
+    ['build', '--logLevel', 'error', '--outDir', clientDir, '--emptyOutDir'],
+    {
+      cwd: repo,
+      stdio: 'inherit',
+    },
+  );
   if (built.status !== 0) throw new Error('client build failed');
   return clientDir;
 }
@@ -32,7 +36,10 @@ export async function buildClient(): Promise<string> {
  * A persistent context on a new profile: the default context keeps an in-memory HTTP cache that
  * would skew memory readings. The caller removes `profile` after closing the context.
  */
-export async function persistentChromium(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; profile: string }> {
+export async function persistentChromium(viewport: {
+  width: number;
+  height: number;
+}): Promise<{ context: BrowserContext; profile: string }> {
   const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

@@ -29,7 +29,9 @@ const path = join(dir, 'volume.bin');
 
 /** Resident memory of the Chromium processes this process started (browser, renderers, GPU, utility), bytes. */
 function browserRss(): number {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' }).trim().split('\n')
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
     .map((l) => {
       const [pid, ppid, kb, comm = ''] = l.trim().split(/\s+/);
       return { pid: Number(pid), ppid: Number(ppid), rss: Number(kb) * 1024, comm };
@@ -79,7 +81,11 @@ try {
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
-    const r = await page.evaluate(() => (window as unknown as { hashChosen(): Promise<{ md5: string; ms: number; longestTask: number; longestFrameGap: number }> }).hashChosen());
+    const r = await page.evaluate(() =>
+      (
+        window as unknown as { hashChosen(): Promise<{ md5: string; ms: number; longestTask: number; longestFrameGap: number }> }
+      ).hashChosen(),
+    );
     sampling = false;
     await sampler;
     if (r.md5 !== expected) throw new Error(`digest ${r.md5} differs from md5sum's ${expected}`);
@@ -97,7 +103,9 @@ try {
   // The long-task observer reports only tasks of 50 ms or more.
   const task = longestTask > 0 ? `${longestTask.toFixed(0)} ms` : 'none of 50 ms or more';
   console.log(`longest main-thread task: ${task}; longest gap between frames ${longestGap.toFixed(0)} ms (goal < 50 ms)`);
-  console.log(`memory growth, all browser processes: ${(growth / MB).toFixed(1)} MB = ${((growth / SIZE) * 100).toFixed(2)} % of the file (goal < 5 %)`);
+  console.log(
+    `memory growth, all browser processes: ${(growth / MB).toFixed(1)} MB = ${((growth / SIZE) * 100).toFixed(2)} % of the file (goal < 5 %)`,
+  );
 } finally {
   await browser.close();
   await dev.close();

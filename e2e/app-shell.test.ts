@@ -40,9 +40,13 @@ async function openProfile(layout: LayoutName): Promise<Profile> {
 
 /** Waits until the page is controlled by the app shell's worker. */
 async function shellControls(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 async function signIn(page: Page, origin: string, layout: LayoutName, user: { uin: number; skey: string }): Promise<void> {
@@ -66,7 +70,11 @@ const position = (page: Page) => page.locator('#txt_read_page').innerText();
 
 /** Opens the cached volume by its cover, turns `turns` times forward, and leaves the reader. */
 async function readAndLeave(page: Page, md5: string, turns: number): Promise<string> {
-  await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box').click();
+  await page
+    .locator(volItems)
+    .filter({ has: page.locator(`#div_cache_${md5}`) })
+    .locator('.cover_box')
+    .click();
   await page.waitForFunction(() => document.getElementById('view_page')?.style.display === 'block');
   await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
   for (let i = 0; i < turns; i++) {
@@ -82,7 +90,10 @@ async function readAndLeave(page: Page, md5: string, turns: number): Promise<str
   // page reached is written, and closing the page cannot lose it.
   await page.evaluate(() => document.querySelector('#list_area')?.firstElementChild?.setAttribute('data-old', ''));
   await page.click('#menu_off_list');
-  await page.waitForFunction((sel) => !document.querySelector('#list_area [data-old]') && document.querySelectorAll(sel).length > 0, volItems);
+  await page.waitForFunction(
+    (sel) => !document.querySelector('#list_area [data-old]') && document.querySelectorAll(sel).length > 0,
+    volItems,
+  );
   return reached;
 }
 
@@ -106,7 +117,11 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 4, volItems);
     const cached = [lib.md5s[0], lib.md5s[2]];
     for (const md5 of cached) {
-      await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box').click();
+      await page
+        .locator(volItems)
+        .filter({ has: page.locator(`#div_cache_${md5}`) })
+        .locator('.cover_box')
+        .click();
       await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
     }
     // browse and read a little online, so the caches have had every chance to take service replies
@@ -139,7 +154,10 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     await cold.click('#btn_go_offline');
     await cold.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
     for (const md5 of cached) {
-      const img = cold.locator(volItems).filter({ has: cold.locator(`#div_cache_${md5}`) }).locator('.cover_box img');
+      const img = cold
+        .locator(volItems)
+        .filter({ has: cold.locator(`#div_cache_${md5}`) })
+        .locator('.cover_box img');
       await img.evaluate((e) => (e as HTMLImageElement).decode());
       expect(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     }
@@ -201,6 +219,12 @@ describe('app shell update', () => {
     const next = await profile.context.newPage();
     await next.goto(`${svc.url}/login_phone.html`);
     expect(await next.evaluate(() => document.body.dataset.build)).toBe(marker);
-    svc.service = await startService({ port: Number(new URL(svc.url).port), dataDir: svc.dataDir, clientDir: client, settings: svc.service.ctx.settings, log: () => {} });
+    svc.service = await startService({
+      port: Number(new URL(svc.url).port),
+      dataDir: svc.dataDir,
+      clientDir: client,
+      settings: svc.service.ctx.settings,
+      log: () => {},
+    });
   });
 });

@@ -56,7 +56,9 @@ describe.each(['phone', 'tablet'] as const)('%s account texts', (layout) => {
     const { page } = await openMain(browser, lib, layout);
     await page.waitForSelector('#list_area .list_empty');
     expect(await page.textContent('#list_area .empty_title')).toBe('沒有書本哦');
-    expect(await page.textContent('#list_area .empty_hint')).toBe(layout === 'phone' ? '可先「上傳本地 EPUB 」' : '可「導入本地 EPUB 」 或從 Tuvo 推送');
+    expect(await page.textContent('#list_area .empty_hint')).toBe(
+      layout === 'phone' ? '可先「上傳本地 EPUB 」' : '可「導入本地 EPUB 」 或從 Tuvo 推送',
+    );
     expect(await page.isVisible('#list_end')).toBe(true);
     await page.fill('#txt_search', 'nothing');
     await page.click('#btn_search');
@@ -94,8 +96,9 @@ describe.each(['phone', 'tablet'] as const)('%s account links', (layout) => {
     await page.click('#menu_setting');
     await page.click('#lnk_logout');
     await page.waitForURL(`**/login_${layout}.html`);
-    expect(await page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey'), localStorage.getItem('view_size')]))
-      .toEqual([null, null, layout === 'phone' ? '2' : '1']);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey'), localStorage.getItem('view_size')]),
+    ).toEqual([null, null, layout === 'phone' ? '2' : '1']);
     await page.context().close();
   });
 });

@@ -78,10 +78,13 @@ export async function openMain(
   const requests = watchRequests(page);
   page.on('pageerror', (e) => console.error(`[${layout} page] ${e.message}`));
   await page.goto(`${lib.svc.url}/no-such-page`);
-  await page.evaluate((values) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-  }, { uin: String(lib.user.uin), skey: lib.user.skey, ...prefs });
+  await page.evaluate(
+    (values) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    },
+    { uin: String(lib.user.uin), skey: lib.user.skey, ...prefs },
+  );
   await page.goto(`${lib.svc.url}/main_${layout}.html`);
   return { page, requests };
 }

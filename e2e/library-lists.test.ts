@@ -123,7 +123,11 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.waitForSelector(volItems);
     const firstName = () => page.locator('#list_area .vol_name').first().textContent();
     expect(await firstName()).toBe('卷51');
-    for (const [order, first] of [['name', 'Tom & Jerry 10'], ['size', undefined], ['time', '卷51']] as const) {
+    for (const [order, first] of [
+      ['name', 'Tom & Jerry 10'],
+      ['size', undefined],
+      ['time', '卷51'],
+    ] as const) {
       requests.length = 0;
       await page.click(`#btn_odby_${order}`);
       await page.waitForFunction((o) => document.getElementById(`btn_odby_${o}`)?.classList.contains('head_on'), order);
@@ -157,7 +161,11 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     expect(await page.locator('#list_area .act_like.like_on').count()).toBe(likes);
     expect(requests.filter((r) => r.startsWith('/v1/vollist')).pop()).toContain('&l=1&');
     // take it back, so the other tests see the library unchanged
-    await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.act_like').click();
+    await page
+      .locator(volItems)
+      .filter({ has: page.locator(`#div_cache_${md5}`) })
+      .locator('.act_like')
+      .click();
     await page.waitForFunction((m) => !document.getElementById(`div_cache_${m}`), md5);
     await page.context().close();
   });
@@ -199,7 +207,11 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await waitForItems(page, perPage[layout]);
     await scrollToEnd(page);
     const md5 = lib.md5s[lib.md5s.length - perPage[layout]];
-    await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box').click();
+    await page
+      .locator(volItems)
+      .filter({ has: page.locator(`#div_cache_${md5}`) })
+      .locator('.cover_box')
+      .click();
     await page.waitForSelector('#view_page', { state: 'visible' });
     requests.length = 0;
     await scrollToEnd(page);
@@ -238,14 +250,23 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await context.addInitScript(() => {
       const w = window as unknown as { longTasks: number[] };
       w.longTasks = [];
-      new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
     });
     const items = Array.from({ length: 200_000 }, (_, i) => ({ file_md5: i.toString(16).padStart(32, '0'), vol_name: `卷${i}` }));
     const body = JSON.stringify({ uin: lib.user.uin, total: 200_000, totalpage: 1, nowpage: 1, data: items });
     await context.route('**/v1/vollist?*', (route) => route.fulfill({ contentType: 'application/json', body }));
     const page = await context.newPage();
     await page.goto(`${lib.svc.url}/no-such-page`);
-    await page.evaluate((v) => { localStorage.clear(); localStorage.setItem('uin', v.uin); localStorage.setItem('skey', v.skey); }, { uin: String(lib.user.uin), skey: lib.user.skey });
+    await page.evaluate(
+      (v) => {
+        localStorage.clear();
+        localStorage.setItem('uin', v.uin);
+        localStorage.setItem('skey', v.skey);
+      },
+      { uin: String(lib.user.uin), skey: lib.user.skey },
+    );
     await page.goto(`${lib.svc.url}/main_${layout}.html`);
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '200000 本');
     await page.waitForSelector('#list_end', { state: 'visible' });
@@ -333,7 +354,14 @@ describe('tablet tag bar', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     const requests = watchRequests(page);
     await page.goto(`${lib.svc.url}/no-such-page`);
-    await page.evaluate((v) => { localStorage.clear(); localStorage.setItem('uin', v.uin); localStorage.setItem('skey', v.skey); }, { uin: String(lib.user.uin), skey: lib.user.skey });
+    await page.evaluate(
+      (v) => {
+        localStorage.clear();
+        localStorage.setItem('uin', v.uin);
+        localStorage.setItem('skey', v.skey);
+      },
+      { uin: String(lib.user.uin), skey: lib.user.skey },
+    );
     await page.goto(`${lib.svc.url}/main_tablet.html`);
     await waitForItems(page, 49);
     await page.click('#menu_serieslist');

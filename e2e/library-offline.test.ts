@@ -44,7 +44,11 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
     // cache two volumes by tapping their covers (downloaded, stored, marked; not opened)
     const cached = [lib.md5s[1], lib.md5s[4]];
     for (const md5 of cached) {
-      await page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box').click();
+      await page
+        .locator(volItems)
+        .filter({ has: page.locator(`#div_cache_${md5}`) })
+        .locator('.cover_box')
+        .click();
       await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
     }
     await page.waitForFunction(() => document.getElementById('view_page')?.style.display !== 'block');

@@ -73,7 +73,8 @@ function answer(page: Page, question: string, accept: boolean): Promise<void> {
   });
 }
 
-const acts = (requests: string[], act: string) => requests.filter((r) => r.startsWith('/v1/volact') && new URLSearchParams(r.split('?')[1]).get('act') === act);
+const acts = (requests: string[], act: string) =>
+  requests.filter((r) => r.startsWith('/v1/volact') && new URLSearchParams(r.split('?')[1]).get('act') === act);
 
 describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutName) => {
   let s: Shelf;
@@ -202,8 +203,10 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     await page.waitForSelector(volItems);
     await openPanel(page, s.plain);
     expect(await page.locator('#pv_tag_list .tag_chip').count()).toBe(0);
-    expect(await page.$$eval('#pv_tag_sel option', (os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).value])))
-      .toEqual([[TAG, TAG], [UNUSED_TAG, UNUSED_TAG]]);
+    expect(await page.$$eval('#pv_tag_sel option', (os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).value]))).toEqual([
+      [TAG, TAG],
+      [UNUSED_TAG, UNUSED_TAG],
+    ]);
     await page.selectOption('#pv_tag_sel', UNUSED_TAG);
     const infos = requests.filter((r) => r.startsWith('/v1/uinfo')).length;
     await page.click('#pv_tag_add');
@@ -232,8 +235,9 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     const { page, requests } = await openMain(browser, { svc, user: bare, total: 1, md5s: [md5] }, layout);
     await page.waitForSelector(volItems);
     await openPanel(page, md5);
-    expect(await page.$$eval('#pv_tag_sel option', (os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).value])))
-      .toEqual([['未設置標籤，請先至標籤設置中添加標籤', '']]);
+    expect(await page.$$eval('#pv_tag_sel option', (os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).value]))).toEqual([
+      ['未設置標籤，請先至標籤設置中添加標籤', ''],
+    ]);
     const before = requests.length;
     await page.click('#pv_tag_add');
     await page.waitForTimeout(300);
@@ -271,7 +275,9 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     await Promise.all([answer(page, `確認要刪除 [ ${ODD_SERIES} ] 所有的書本嗎？`, true), page.click('#ps_del')]);
     expect(await page.isVisible('#panel_series')).toBe(false);
     // the service numbers its series, so the key is the sequence number
-    await expect.poll(() => acts(requests, 'delseries').map((r) => new URLSearchParams(r.split('?')[1]).get('fmd'))).toEqual([expect.stringMatching(/^seq:\d+$/)]);
+    await expect
+      .poll(() => acts(requests, 'delseries').map((r) => new URLSearchParams(r.split('?')[1]).get('fmd')))
+      .toEqual([expect.stringMatching(/^seq:\d+$/)]);
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '1 部');
     expect(await page.locator('#list_area .series_cell').filter({ hasText: ODD_SERIES }).count()).toBe(0);
     await page.locator('#list_area .series_cell .act_set').first().click();

@@ -38,26 +38,170 @@ type Row = [label: string, key: string, buttons: [text: string, value: string][]
 /** The preference rows as each layout labels them, top to bottom; swatches have no text. */
 const rows: Record<LayoutName, Row[]> = {
   phone: [
-    ['音量翻頁：', 'vbtn_turn', [['關閉', '0'], ['啟用', '1']], '翻頁模式下音量鍵翻頁'],
-    ['狀態欄：', 'disp_sbar', [['隱藏', '1'], ['顯示', '0']], '閱讀時顯示系統狀態欄'],
-    ['頁碼書名：', 'read_info', [['隱藏', '1'], ['顯示', '0']], '閱讀時顯示頁碼及書名'],
-    ['明暗模式：', 'mode_dark', [['明亮模式', '0'], ['深夜模式', '1'], ['跟隨系統', '2']]],
-    ['翻頁方向：', 'read_dire', [['書籍設定', '0'], ['點左', '2'], ['點右', '1'], ['滾動', '3']]],
-    ['默認背景：', 'read_bgcl', [['', '0'], ['', '1'], ['', '2'], ['', '3']]],
-    ['默認列表：', 'defa_tab', [['漫畫列表', 'vollist'], ['喜愛列表', 'like'], ['作品列表', 'serieslist']]],
-    ['緩存提示：', 'down_tips', [['顯示', '0'], ['不顯示', '1']]],
-    ['緩存後：', 'down_nopn', [['自動打開', '0'], ['不打開', '1']]],
+    [
+      '音量翻頁：',
+      'vbtn_turn',
+      [
+        ['關閉', '0'],
+        ['啟用', '1'],
+      ],
+      '翻頁模式下音量鍵翻頁',
+    ],
+    [
+      '狀態欄：',
+      'disp_sbar',
+      [
+        ['隱藏', '1'],
+        ['顯示', '0'],
+      ],
+      '閱讀時顯示系統狀態欄',
+    ],
+    [
+      '頁碼書名：',
+      'read_info',
+      [
+        ['隱藏', '1'],
+        ['顯示', '0'],
+      ],
+      '閱讀時顯示頁碼及書名',
+    ],
+    [
+      '明暗模式：',
+      'mode_dark',
+      [
+        ['明亮模式', '0'],
+        ['深夜模式', '1'],
+        ['跟隨系統', '2'],
+      ],
+    ],
+    [
+      '翻頁方向：',
+      'read_dire',
+      [
+        ['書籍設定', '0'],
+        ['點左', '2'],
+        ['點右', '1'],
+        ['滾動', '3'],
+      ],
+    ],
+    [
+      '默認背景：',
+      'read_bgcl',
+      [
+        ['', '0'],
+        ['', '1'],
+        ['', '2'],
+        ['', '3'],
+      ],
+    ],
+    [
+      '默認列表：',
+      'defa_tab',
+      [
+        ['漫畫列表', 'vollist'],
+        ['喜愛列表', 'like'],
+        ['作品列表', 'serieslist'],
+      ],
+    ],
+    [
+      '緩存提示：',
+      'down_tips',
+      [
+        ['顯示', '0'],
+        ['不顯示', '1'],
+      ],
+    ],
+    [
+      '緩存後：',
+      'down_nopn',
+      [
+        ['自動打開', '0'],
+        ['不打開', '1'],
+      ],
+    ],
   ],
   tablet: [
-    ['音量鍵翻頁：', 'vbtn_turn', [['關閉', '0'], ['啟用', '1']], '翻頁模式下音量鍵翻頁'],
-    ['閱讀狀態欄：', 'disp_sbar', [['隱藏', '1'], ['顯示', '0']], '閱讀時是否顯示系統狀態欄'],
-    ['頁碼書名欄：', 'read_info', [['隱藏', '1'], ['顯示', '0']], '閱讀時是否顯示頁碼書名欄'],
-    ['明暗模式：', 'mode_dark', [['明亮模式', '0'], ['深夜模式', '1'], ['跟隨系統', '2']]],
-    ['翻頁方向：', 'read_dire', [['按書籍設定', '0'], ['點左下頁', '2'], ['點右下頁', '1'], ['滾動翻頁', '3']]],
-    ['默認背景：', 'read_bgcl', [['', '0'], ['', '1'], ['', '2'], ['', '3']]],
-    ['默認列表：', 'defa_tab', [['漫畫列表', 'vollist'], ['喜愛列表', 'like'], ['作品列表', 'serieslist']]],
-    ['緩存時提示：', 'down_tips', [['顯示', '0'], ['不顯示', '1']]],
-    ['緩存後打開：', 'down_nopn', [['自動打開', '0'], ['不打開', '1']]],
+    [
+      '音量鍵翻頁：',
+      'vbtn_turn',
+      [
+        ['關閉', '0'],
+        ['啟用', '1'],
+      ],
+      '翻頁模式下音量鍵翻頁',
+    ],
+    [
+      '閱讀狀態欄：',
+      'disp_sbar',
+      [
+        ['隱藏', '1'],
+        ['顯示', '0'],
+      ],
+      '閱讀時是否顯示系統狀態欄',
+    ],
+    [
+      '頁碼書名欄：',
+      'read_info',
+      [
+        ['隱藏', '1'],
+        ['顯示', '0'],
+      ],
+      '閱讀時是否顯示頁碼書名欄',
+    ],
+    [
+      '明暗模式：',
+      'mode_dark',
+      [
+        ['明亮模式', '0'],
+        ['深夜模式', '1'],
+        ['跟隨系統', '2'],
+      ],
+    ],
+    [
+      '翻頁方向：',
+      'read_dire',
+      [
+        ['按書籍設定', '0'],
+        ['點左下頁', '2'],
+        ['點右下頁', '1'],
+        ['滾動翻頁', '3'],
+      ],
+    ],
+    [
+      '默認背景：',
+      'read_bgcl',
+      [
+        ['', '0'],
+        ['', '1'],
+        ['', '2'],
+        ['', '3'],
+      ],
+    ],
+    [
+      '默認列表：',
+      'defa_tab',
+      [
+        ['漫畫列表', 'vollist'],
+        ['喜愛列表', 'like'],
+        ['作品列表', 'serieslist'],
+      ],
+    ],
+    [
+      '緩存時提示：',
+      'down_tips',
+      [
+        ['顯示', '0'],
+        ['不顯示', '1'],
+      ],
+    ],
+    [
+      '緩存後打開：',
+      'down_nopn',
+      [
+        ['自動打開', '0'],
+        ['不打開', '1'],
+      ],
+    ],
   ],
 };
 
@@ -70,9 +214,11 @@ async function openView1(page: Page): Promise<void> {
 
 /** The values whose buttons are shown selected, row by row. */
 function selectedValues(page: Page): Promise<Record<string, string[]>> {
-  return page.$$eval('#setting_prefs .pref_row', (rs) => Object.fromEntries(rs.map((r) => [
-    (r as HTMLElement).dataset.key, [...r.querySelectorAll('.pref_on')].map((b) => (b as HTMLElement).dataset.value),
-  ])));
+  return page.$$eval('#setting_prefs .pref_row', (rs) =>
+    Object.fromEntries(
+      rs.map((r) => [(r as HTMLElement).dataset.key, [...r.querySelectorAll('.pref_on')].map((b) => (b as HTMLElement).dataset.value)]),
+    ),
+  );
 }
 
 const bodyColour = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -89,23 +235,36 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
   it('draws every preference row, and each button stores its value and redraws with it selected', async () => {
     const { page } = await openMain(browser, lib, layout);
     await openView1(page);
-    const drawn = await page.$$eval('#setting_prefs .pref_row', (rs) => rs.map((r) => [
-      r.querySelector('.set_label')?.textContent,
-      (r as HTMLElement).dataset.key,
-      [...r.querySelectorAll('.pref_btn, .pref_swatch')].map((b) => [b.textContent, (b as HTMLElement).dataset.value]),
-      r.querySelector('.pref_hint')?.textContent ?? undefined,
-    ]));
+    const drawn = await page.$$eval('#setting_prefs .pref_row', (rs) =>
+      rs.map((r) => [
+        r.querySelector('.set_label')?.textContent,
+        (r as HTMLElement).dataset.key,
+        [...r.querySelectorAll('.pref_btn, .pref_swatch')].map((b) => [b.textContent, (b as HTMLElement).dataset.value]),
+        r.querySelector('.pref_hint')?.textContent ?? undefined,
+      ]),
+    );
     expect(drawn).toEqual(rows[layout].map(([label, key, buttons, hint]) => [label, key, buttons, hint]));
     // nothing stored yet: every row shows the button of an absent preference
     expect(await selectedValues(page)).toEqual({
-      vbtn_turn: ['0'], disp_sbar: ['0'], read_info: ['0'], mode_dark: ['0'], read_dire: ['0'], read_bgcl: ['0'],
-      defa_tab: ['vollist'], down_tips: ['0'], down_nopn: ['0'],
+      vbtn_turn: ['0'],
+      disp_sbar: ['0'],
+      read_info: ['0'],
+      mode_dark: ['0'],
+      read_dire: ['0'],
+      read_bgcl: ['0'],
+      defa_tab: ['vollist'],
+      down_tips: ['0'],
+      down_nopn: ['0'],
     });
     for (const [, key, buttons] of rows[layout]) {
       for (const [, value] of [...buttons.slice(1), buttons[0]!]) {
         await page.click(`#setting_prefs .pref_row[data-key="${key}"] [data-value="${value}"]`);
-        await page.waitForFunction(([k, v]) => localStorage.getItem(k) === v &&
-          document.querySelector(`#setting_prefs .pref_row[data-key="${k}"] .pref_on`)?.getAttribute('data-value') === v, [key, value] as const);
+        await page.waitForFunction(
+          ([k, v]) =>
+            localStorage.getItem(k) === v &&
+            document.querySelector(`#setting_prefs .pref_row[data-key="${k}"] .pref_on`)?.getAttribute('data-value') === v,
+          [key, value] as const,
+        );
         expect(await page.isVisible('#setting_view1')).toBe(true);
       }
     }
@@ -123,7 +282,9 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     const y = await page.evaluate(() => window.scrollY);
     expect(y).toBeGreaterThan(0);
     await target.click();
-    await page.waitForFunction(() => document.querySelector('#setting_prefs .pref_row[data-key="down_nopn"] .pref_on')?.getAttribute('data-value') === '1');
+    await page.waitForFunction(
+      () => document.querySelector('#setting_prefs .pref_row[data-key="down_nopn"] .pref_on')?.getAttribute('data-value') === '1',
+    );
     expect(await page.evaluate(() => window.scrollY)).toBe(y);
     await page.context().close();
   });
@@ -220,7 +381,10 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     expect(await page.locator('#div_tag_list .tag_line').first().locator('.tag_del').count()).toBe(0);
     // the delete asks nothing
     let asked = false;
-    page.once('dialog', (d) => { asked = true; void d.dismiss(); });
+    page.once('dialog', (d) => {
+      asked = true;
+      void d.dismiss();
+    });
     await page.click('#div_tag_list .tag_del');
     await page.waitForFunction(() => document.querySelectorAll('#div_tag_list .tag_line').length === 1);
     expect(asked).toBe(false);
@@ -241,7 +405,13 @@ describe('clearing the cache', () => {
     await page.waitForSelector(volItems);
     await cacheVolume(page, a.md5s[0]!);
     const signIn = async (u: TestUser) => {
-      await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(u.uin), u.skey] as const);
+      await page.evaluate(
+        ([uin, skey]) => {
+          localStorage.setItem('uin', uin);
+          localStorage.setItem('skey', skey);
+        },
+        [String(u.uin), u.skey] as const,
+      );
       await page.reload();
       await page.waitForSelector(volItems);
     };
@@ -250,7 +420,10 @@ describe('clearing the cache', () => {
     expect([await hasStoredFile(page, a.md5s[0]!), await hasStoredFile(page, b.md5s[1]!)]).toEqual([true, true]);
     await openView1(page);
     await new Promise<void>((resolve) => {
-      page.once('dialog', (d) => { expect(d.message()).toBe('確認要清空本地緩存嗎？'); void d.dismiss().then(resolve); });
+      page.once('dialog', (d) => {
+        expect(d.message()).toBe('確認要清空本地緩存嗎？');
+        void d.dismiss().then(resolve);
+      });
       void page.click('#lnk_cache_clear');
     });
     expect(await hasStoredFile(page, b.md5s[1]!)).toBe(true);
@@ -284,14 +457,31 @@ describe('fit', () => {
     const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     await page.goto(`${svc.url}/nothing`);
-    await page.evaluate(([uin, skey]) => { localStorage.setItem('uin', uin); localStorage.setItem('skey', skey); }, [String(lib.user.uin), lib.user.skey] as const);
+    await page.evaluate(
+      ([uin, skey]) => {
+        localStorage.setItem('uin', uin);
+        localStorage.setItem('skey', skey);
+      },
+      [String(lib.user.uin), lib.user.skey] as const,
+    );
     await page.goto(`${svc.url}/main_${layout}.html`);
     /** Elements of the selector whose box reaches past the right edge of the page or of their container. */
-    const sticking = (sel: string, container: string) => page.$$eval(sel, (es, c) => es.filter((e) => {
-      const box = e.getBoundingClientRect();
-      const outer = (e.closest(c as string) as HTMLElement).getBoundingClientRect();
-      return box.width > 0 && (box.right > Math.min(outer.right, document.documentElement.clientWidth) + 0.5 || box.left < outer.left - 0.5);
-    }).map((e) => e.outerHTML.slice(0, 80)), container);
+    const sticking = (sel: string, container: string) =>
+      page.$$eval(
+        sel,
+        (es, c) =>
+          es
+            .filter((e) => {
+              const box = e.getBoundingClientRect();
+              const outer = (e.closest(c as string) as HTMLElement).getBoundingClientRect();
+              return (
+                box.width > 0 &&
+                (box.right > Math.min(outer.right, document.documentElement.clientWidth) + 0.5 || box.left < outer.left - 0.5)
+              );
+            })
+            .map((e) => e.outerHTML.slice(0, 80)),
+        container,
+      );
     await page.waitForSelector(volItems);
     await page.locator('#list_area .act_set').first().click();
     await page.waitForSelector('#panel_vol', { state: 'visible' });
@@ -299,8 +489,14 @@ describe('fit', () => {
     await page.click('#pv_close');
     await page.click('#menu_serieslist');
     await page.waitForSelector('#list_area .series_cell, #list_area .series_row, #list_end', { state: 'visible' });
-    await page.evaluate(() => (window as unknown as { disp_popseries(n: string, k: string, c: number, f: string): void })
-      .disp_popseries('一部名字相當長的作品用來看看標題會不會超出面板的寬度範圍', 'k', 12, 'Tuvo'));
+    await page.evaluate(() =>
+      (window as unknown as { disp_popseries(n: string, k: string, c: number, f: string): void }).disp_popseries(
+        '一部名字相當長的作品用來看看標題會不會超出面板的寬度範圍',
+        'k',
+        12,
+        'Tuvo',
+      ),
+    );
     expect(await sticking('#panel_series *', '#panel_series')).toEqual([]);
     await page.click('#menu_setting');
     await page.waitForSelector('#setting_view1 .pref_row', { state: 'visible' });

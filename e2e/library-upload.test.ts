@@ -32,7 +32,10 @@ afterAll(async () => {
 });
 
 /** A main page that records every text the notice strip shows, and every upload request. */
-async function open(layout: LayoutName, via: string = svc.url): Promise<{ page: Page; notices: () => Promise<string[]>; posts: string[]; checks: string[]; requests: string[] }> {
+async function open(
+  layout: LayoutName,
+  via: string = svc.url,
+): Promise<{ page: Page; notices: () => Promise<string[]>; posts: string[]; checks: string[]; requests: string[] }> {
   const { page, requests } = await openMain(browser, { ...lib, svc: { ...svc, url: via } }, layout);
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -97,7 +100,7 @@ describe.each(['phone', 'tablet'] as const)('%s document import', (layout) => {
     await page.context().close();
   });
 
-  it('shows the service\'s refusal of a file that is no volume', async () => {
+  it("shows the service's refusal of a file that is no volume", async () => {
     const { page, posts } = await open(layout);
     await choose(page, 'notes.epub', randomBytes(20_000));
     await noticeIs(page, '不支持此文檔格式');
@@ -108,7 +111,9 @@ describe.each(['phone', 'tablet'] as const)('%s document import', (layout) => {
   it('leaves the notice as it is when the pre-check reply names no file', async () => {
     const { page, posts } = await open(layout);
     let answered!: () => void;
-    const replied = new Promise<void>((resolve) => { answered = resolve; });
+    const replied = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
     await page.route('**/fileupload_do.php?*', async (route) => {
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ havefile: 0, msgid: 0 }) });
       answered();

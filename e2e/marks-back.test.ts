@@ -18,11 +18,14 @@ it('closes the lists overlay, then the annotation input, then leaves the reader'
   const page = await context.newPage();
   await page.goto(`${lib.svc.url}/no-such-page`);
   // Capacitor's Preferences keep their keys under its own prefix in the browser.
-  await page.evaluate(([uin, skey]) => {
-    localStorage.clear();
-    localStorage.setItem('CapacitorStorage.uin', uin);
-    localStorage.setItem('CapacitorStorage.skey', skey);
-  }, [String(lib.user.uin), lib.user.skey] as const);
+  await page.evaluate(
+    ([uin, skey]) => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.uin', uin);
+      localStorage.setItem('CapacitorStorage.skey', skey);
+    },
+    [String(lib.user.uin), lib.user.skey] as const,
+  );
   await page.goto(`${lib.svc.url}/main_phone.html`);
   await page.locator('.cover_box', { has: page.locator(`#div_progress_${lib.md5}`) }).click();
   await page.waitForFunction(() => document.getElementById('view_page')?.style.display === 'block', null, { timeout: 30_000 });

@@ -140,11 +140,15 @@ export function storedMarks(lib: MarksLibrary) {
   const db = lib.svc.service.ctx.db;
   return {
     bookmarks: () =>
-      (db.prepare('SELECT page FROM bookmarks WHERE uin = ? AND file_md5 = ? ORDER BY page').all(lib.user.uin, lib.md5) as { page: number }[]).map(
-        (r) => r.page,
-      ),
+      (
+        db.prepare('SELECT page FROM bookmarks WHERE uin = ? AND file_md5 = ? ORDER BY page').all(lib.user.uin, lib.md5) as {
+          page: number;
+        }[]
+      ).map((r) => r.page),
     annos: () =>
-      db.prepare('SELECT page, content, shared FROM annotations WHERE uin = ? AND file_md5 = ? ORDER BY page').all(lib.user.uin, lib.md5) as {
+      db
+        .prepare('SELECT page, content, shared FROM annotations WHERE uin = ? AND file_md5 = ? ORDER BY page')
+        .all(lib.user.uin, lib.md5) as {
         page: number;
         content: string;
         shared: number;
@@ -158,7 +162,6 @@ export function storedMarks(lib: MarksLibrary) {
 
 export const displayOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
-export const textOf = (page: Page, id: string): Promise<string> =>
-  page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
+export const textOf = (page: Page, id: string): Promise<string> => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
 export const colourOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).color, id);

@@ -109,7 +109,11 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     expect(await listsFrame(r.page).evaluate(() => 'x' in window && '__mine' in window)).toBe(false);
 
     const filters = head().locator('.group_btn');
-    for (const [i, count, shown] of [[1, 2, 2], [2, 1, 1], [0, 3, 3]] as const) {
+    for (const [i, count, shown] of [
+      [1, 2, 2],
+      [2, 1, 1],
+      [0, 3, 3],
+    ] as const) {
       await filters.nth(i).click();
       await lists.locator('.group_on').nth(0).and(filters.nth(i)).waitFor();
       await expect.poll(() => rows().count()).toBe(shown);
@@ -120,7 +124,15 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     await row('位置 ＃4').locator('button', { hasText: '設為私密' }).waitFor();
     await row('位置 ＃6').locator('button', { hasText: '設為私密' }).click();
     await row('位置 ＃6').locator('button', { hasText: '設為分享' }).waitFor();
-    expect(storedMarks(lib).annos().map((a) => [a.page, a.shared])).toEqual([[4, 1], [6, 0], [8, 0]]);
+    expect(
+      storedMarks(lib)
+        .annos()
+        .map((a) => [a.page, a.shared]),
+    ).toEqual([
+      [4, 1],
+      [6, 0],
+      [8, 0],
+    ]);
 
     await row('位置 ＃4').locator('button', { hasText: '删除' }).click();
     await row('位置 ＃4').waitFor({ state: 'detached' });

@@ -46,13 +46,18 @@ describe('phone app facilities in the built client', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${svc.url}/no-such-page`);
     // Capacitor's Preferences keep their keys under its own prefix in the browser.
-    await page.evaluate(([uin, skey, vbtn, sbar]) => {
-      localStorage.clear();
-      const prefs = { uin, skey, view_size: '2', vbtn_turn: vbtn, disp_sbar: sbar };
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-    }, [String(user.uin), user.skey, buttons, statusBar] as const);
+    await page.evaluate(
+      ([uin, skey, vbtn, sbar]) => {
+        localStorage.clear();
+        const prefs = { uin, skey, view_size: '2', vbtn_turn: vbtn, disp_sbar: sbar };
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+      },
+      [String(user.uin), user.skey, buttons, statusBar] as const,
+    );
     await page.goto(`${svc.url}/main_phone.html`);
-    expect(await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform())).toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform()),
+    ).toBe(true);
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
 
     // the download goes through the filesystem plugin, with its progress shown on the bar
@@ -60,7 +65,10 @@ describe('phone app facilities in the built client', () => {
     await page.exposeFunction('sawProgress', (w: string) => widths.push(w));
     await page.evaluate((m) => {
       const bar = document.getElementById(`div_progress_${m}`);
-      if (bar) new MutationObserver(() => (window as unknown as { sawProgress(w: string): void }).sawProgress(bar.style.width)).observe(bar, { attributes: true });
+      if (bar)
+        new MutationObserver(() => (window as unknown as { sawProgress(w: string): void }).sawProgress(bar.style.width)).observe(bar, {
+          attributes: true,
+        });
     }, md5);
     await page.locator('.cover_box').first().click();
     await page.waitForFunction(() => document.getElementById('view_page')?.style.display === 'block', null, { timeout: 30_000 });

@@ -98,7 +98,10 @@ describe('offline store on the phone app facilities', () => {
         const S = (window as unknown as StoreWindow).OfflineStore;
         await S.fileBlobSave(5, md5, new Blob([new Uint8Array(100)]));
         await S.fileBlobSave(6, md5, new Blob([new Uint8Array(50)]));
-        return [await S.dbInsert({ uin: 5, file_md5: md5, vol_name: '第一卷', file_size: 100 }), await S.dbInsert({ uin: 6, file_md5: md5, vol_name: 'x', file_size: 50 })];
+        return [
+          await S.dbInsert({ uin: 5, file_md5: md5, vol_name: '第一卷', file_size: 100 }),
+          await S.dbInsert({ uin: 6, file_md5: md5, vol_name: 'x', file_size: 50 }),
+        ];
       }, MD5);
     expect((await insert()).every((id) => id > 0)).toBe(true);
     await page.reload();
@@ -106,7 +109,13 @@ describe('offline store on the phone app facilities', () => {
     const after = await page.evaluate(async (md5) => {
       const S = (window as unknown as StoreWindow).OfflineStore;
       const row = await S.dbGet(5, md5, 1);
-      return { name: row?.vol_name, content: row?.file_blob?.size, size: await S.dbStoreSize(), cleared: await S.dbStoreClear(), rows: (await S.dbSelect(5)).length };
+      return {
+        name: row?.vol_name,
+        content: row?.file_blob?.size,
+        size: await S.dbStoreSize(),
+        cleared: await S.dbStoreClear(),
+        rows: (await S.dbSelect(5)).length,
+      };
     }, MD5);
     expect(after).toEqual({ name: '第一卷', content: 100, size: { size: 150 }, cleared: 2, rows: 0 });
   });
@@ -125,7 +134,11 @@ describe('offline store on the phone app facilities', () => {
     expect(first.progress.length).toBeGreaterThan(0);
     expect(first.progress.at(-1)).toBe(size);
     expect(bytes.requests[0]?.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
-    await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }), md5);
+    await page.evaluate(
+      (md5) =>
+        (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }),
+      md5,
+    );
     expect(await download(page, url, md5)).toMatchObject({ done: size, progress: [] });
     expect(bytes.requests).toHaveLength(1);
   });

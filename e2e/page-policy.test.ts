@@ -74,7 +74,8 @@ describe.each(['phone', 'tablet'] as LayoutName[])('pages of the %s layout under
     const page = await context.newPage();
     const policies = new Map<string, string>();
     page.on('response', async (r) => {
-      if (r.request().resourceType() === 'document') policies.set(new URL(r.url()).pathname, (await r.headerValue('content-security-policy')) ?? '');
+      if (r.request().resourceType() === 'document')
+        policies.set(new URL(r.url()).pathname, (await r.headerValue('content-security-policy')) ?? '');
     });
     // The start page, without a session, goes on to the login screen of its layout by itself.
     await page.goto(`${svc.url}/index.html`);
@@ -97,7 +98,9 @@ describe.each(['phone', 'tablet'] as LayoutName[])('pages of the %s layout under
     const cover = page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
     await cover.waitFor();
     // The cover picture of the list is drawn.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.cover_box img')].some((i) => i.complete && i.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.cover_box img')].some((i) => i.complete && i.naturalWidth > 0),
+    );
     await cover.click();
     await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `1 / ${PAGES}`);
     const pageFrame = page.frames().find((f) => f.url().includes(`frame_page_${layout}`));
@@ -111,8 +114,11 @@ describe.each(['phone', 'tablet'] as LayoutName[])('pages of the %s layout under
     await page.waitForFunction(() => getComputedStyle(document.getElementById('view_line')!).display !== 'none');
     const strip = page.frames().find((f) => f.url().includes(`frame_scroll_${layout}`));
     expect(strip).toBeDefined();
-    await strip!.waitForFunction(() => document.querySelectorAll('img[id^="epub_img_"]').length > 0 &&
-      [...document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]')].every((i) => i.complete && i.naturalWidth > 0));
+    await strip!.waitForFunction(
+      () =>
+        document.querySelectorAll('img[id^="epub_img_"]').length > 0 &&
+        [...document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]')].every((i) => i.complete && i.naturalWidth > 0),
+    );
     await page.close();
     expect(problems).toEqual([]);
   });

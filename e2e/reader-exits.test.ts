@@ -39,9 +39,11 @@ afterAll(async () => {
 });
 
 const storedPage = (md5: string): number =>
-  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(user.uin, md5) as {
-    last_readpage: number;
-  }).last_readpage;
+  (
+    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(user.uin, md5) as {
+      last_readpage: number;
+    }
+  ).last_readpage;
 
 const setStoredPage = (md5: string, n: number): void => {
   svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
@@ -131,8 +133,12 @@ async function readOn(page: Page, view: 'page' | 'scroll'): Promise<number> {
 
 describe.each(layouts)('reading position on the $layout layout', ({ layout, viewport }) => {
   it.each([
-    ['page', 'close'], ['page', 'hide'], ['page', 'back'],
-    ['scroll', 'close'], ['scroll', 'hide'], ['scroll', 'back'],
+    ['page', 'close'],
+    ['page', 'hide'],
+    ['page', 'back'],
+    ['scroll', 'close'],
+    ['scroll', 'hide'],
+    ['scroll', 'back'],
   ] as const)('%s view: %s keeps the page reached', async (view, way) => {
     const md5 = md5s[view];
     setStoredPage(md5, START);
@@ -220,7 +226,12 @@ describe.each(layouts)('reader keys on the $layout layout', ({ layout, viewport 
     try {
       const page = await openMain(context, layout);
       await openVolume(page, md5, START);
-      for (const [key, n] of [['Space', START + 1], ['Shift+Space', START], ['End', PAGES], ['Home', 1]] as const) {
+      for (const [key, n] of [
+        ['Space', START + 1],
+        ['Shift+Space', START],
+        ['End', PAGES],
+        ['Home', 1],
+      ] as const) {
         await pressOnMain(page, key);
         await waitPosition(page, n);
       }

@@ -25,9 +25,12 @@ async function openLibrary(prefs: Record<string, string>, settings = {}): Promis
   const vol = await svc.addVolume(user.uin, await makeVolume({ title: 'Quiet', pages: 6, seed: 9 }));
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
-  await context.addInitScript((stored) => {
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-  }, { uin: String(user.uin), skey: user.skey, ...prefs });
+  await context.addInitScript(
+    (stored) => {
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    },
+    { uin: String(user.uin), skey: user.skey, ...prefs },
+  );
   const page = await context.newPage();
   await page.goto(`${svc.url}/main_phone.html`);
   await page.locator(`#div_progress_${vol.file_md5}`).waitFor({ state: 'attached' });

@@ -97,8 +97,20 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
   beforeAll(async () => {
     svc = await startTestService({ clientDir: process.env.ORIVANE_CLIENT_DIR });
     user = await svc.createUser(`fit-${road.layout}@example.com`, 'secret1');
-    for (const [title, seed] of [['Fit', 31], ['Other', 32]] as const) {
-      const bytes = await makeVolume({ title, pages: PAGES, direction: 'ltr', rotated: [7], doubles: [4], width: PIC.w, height: PIC.h, seed });
+    for (const [title, seed] of [
+      ['Fit', 31],
+      ['Other', 32],
+    ] as const) {
+      const bytes = await makeVolume({
+        title,
+        pages: PAGES,
+        direction: 'ltr',
+        rotated: [7],
+        doubles: [4],
+        width: PIC.w,
+        height: PIC.h,
+        seed,
+      });
       md5s.push((await svc.addVolume(user.uin, bytes, { last_readpage: 1 })).file_md5);
     }
     browser = await launchBrowser();
@@ -219,7 +231,10 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     await page.setViewportSize(road.portrait);
     await goTo('3');
     await waitPosition(page, 3);
-    await page.locator('#view_full_bottom').waitFor({ state: 'hidden' }).catch(() => undefined);
+    await page
+      .locator('#view_full_bottom')
+      .waitFor({ state: 'hidden' })
+      .catch(() => undefined);
     if (await page.locator('#view_full_bottom').isVisible()) await page.locator('#view_annotation').click();
     const frame = frameOf(page);
     const fitted = await boxOf(frame, 'img_full');
@@ -300,7 +315,8 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     await page.locator('#txt_bgcolor_1').click();
     expect(await swatches()).toEqual(colours);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('txt_bgcolor_1')!).borderTopColor)).toBe('rgb(255, 85, 0)');
-    const backing = (id: string): Promise<string> => page.evaluate((i) => getComputedStyle(document.getElementById(i)!).backgroundColor, id);
+    const backing = (id: string): Promise<string> =>
+      page.evaluate((i) => getComputedStyle(document.getElementById(i)!).backgroundColor, id);
     expect(await backing('txt_read_page')).toBe('rgba(16, 16, 16, 0.8)');
     await page.locator('#txt_bgcolor_0').click();
     expect(await backing('txt_read_page')).toBe('rgba(255, 255, 255, 0.85)');

@@ -84,7 +84,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await waitPosition(page, `${shown} / ${PAGES}`);
     expect(await page.locator('#txt_view_position').innerText()).toBe(`${shown} / ${PAGES}`);
     const frame = frameOf(page);
-    expect([await displayOf(frame, 'div_twopic') !== 'none', await displayOf(frame, 'div_onepic') !== 'none']).toEqual([
+    expect([(await displayOf(frame, 'div_twopic')) !== 'none', (await displayOf(frame, 'div_onepic')) !== 'none']).toEqual([
       spread,
       !spread,
     ]);
@@ -100,7 +100,10 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
       proto.decode = () => new Promise<void>(() => {});
     });
     try {
-      for (const [text, shown, box] of [['7', 7, 'div_twopic'], ['500', PAGES, 'div_onepic']] as const) {
+      for (const [text, shown, box] of [
+        ['7', 7, 'div_twopic'],
+        ['500', PAGES, 'div_onepic'],
+      ] as const) {
         await openPanels(page);
         await page.locator('#input_go_number').fill(text);
         await page.locator('#btn_view_go').click();

@@ -42,9 +42,11 @@ async function servePagesLocally(context: BrowserContext, origin: string): Promi
 }
 
 const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-    last_readpage: number;
-  }).last_readpage;
+  (
+    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+      last_readpage: number;
+    }
+  ).last_readpage;
 
 const readerPage = (page: Page): Promise<string> => page.locator('#txt_read_page').innerText();
 const waitPosition = (page: Page, text: string): Promise<unknown> =>
@@ -153,7 +155,12 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     const forwardArrow = road.direction === 'rtl' ? 'ArrowLeft' : 'ArrowRight';
     const backArrow = road.direction === 'rtl' ? 'ArrowRight' : 'ArrowLeft';
     for (const [key, expected] of [
-      [forwardArrow, 14], [backArrow, 13], ['PageDown', 14], ['ArrowDown', 15], ['PageUp', 14], ['ArrowUp', 13],
+      [forwardArrow, 14],
+      [backArrow, 13],
+      ['PageDown', 14],
+      ['ArrowDown', 15],
+      ['PageUp', 14],
+      ['ArrowUp', 13],
     ] as const) {
       await pressOnMain(page, key);
       await waitPosition(page, `${expected} / ${pages}`);
@@ -170,8 +177,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
   it('double tap zooms the picture without turning, and a second double tap leaves zoom', async () => {
     const { width, height } = road.viewport;
     const frame = frameOf(page);
-    const scale = (): Promise<string> =>
-      frame.evaluate(() => document.getElementById('div_zoom_one')!.style.transform);
+    const scale = (): Promise<string> => frame.evaluate(() => document.getElementById('div_zoom_one')!.style.transform);
     await page.mouse.click(width / 2, height / 2);
     await page.mouse.click(width / 2, height / 2);
     const tipNow = (): Promise<string | null | undefined> => page.evaluate(() => document.getElementById('txt_read_tips')?.textContent);

@@ -31,10 +31,13 @@ describe('rotated pages on the tablet', () => {
     });
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-    await context.addInitScript(([uin, skey]) => {
-      localStorage.setItem('uin', uin);
-      localStorage.setItem('skey', skey);
-    }, [String(user.uin), user.skey] as const);
+    await context.addInitScript(
+      ([uin, skey]) => {
+        localStorage.setItem('uin', uin);
+        localStorage.setItem('skey', skey);
+      },
+      [String(user.uin), user.skey] as const,
+    );
     page = await context.newPage();
     await page.goto(`${svc.url}/main_tablet.html`);
     await page.locator(`#div_progress_${vol.file_md5}`).waitFor({ state: 'attached' });

@@ -105,7 +105,12 @@ describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
     const classes = await page.evaluate(() => {
       const w = window as unknown as { initBgColor(c?: number, d?: number): void };
       const out: string[] = [];
-      for (const [c, d] of [[1, 1], [2, 0], [3, 1], [9, 0]]) {
+      for (const [c, d] of [
+        [1, 1],
+        [2, 0],
+        [3, 1],
+        [9, 0],
+      ]) {
         w.initBgColor(c, d);
         out.push(document.body.className);
       }

@@ -18,15 +18,19 @@ const roads = [
 ] as const;
 
 const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-    last_readpage: number;
-  }).last_readpage;
+  (
+    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+      last_readpage: number;
+    }
+  ).last_readpage;
 
 /** Pages the service has been told were read in this volume, over all reports. */
 const pagesRead = (svc: TestService, uin: number, md5: string): number =>
-  (svc.service.ctx.db.prepare('SELECT COALESCE(SUM(pages), 0) AS n FROM reading_log WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-    n: number;
-  }).n;
+  (
+    svc.service.ctx.db.prepare('SELECT COALESCE(SUM(pages), 0) AS n FROM reading_log WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+      n: number;
+    }
+  ).n;
 
 const displayOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
@@ -65,10 +69,7 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
   /** Taps the cover and waits until the strip shows the start page with the pages after it. */
   async function open(expected: number): Promise<Frame> {
     await cover().click();
-    await page.waitForFunction(
-      (t) => document.getElementById('txt_read_page')?.textContent === t,
-      `${expected} / ${PAGES}`,
-    );
+    await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${expected} / ${PAGES}`);
     const strip = stripOf(page);
     await strip.waitForFunction(() => !!document.querySelector('#nowcont .line_end'), undefined, { timeout: 60_000 });
     return strip;
@@ -104,7 +105,9 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
   it.each([1, 2, 3])('open/leave cycle %i without scrolling keeps page 31 as the page read', async () => {
     const strip = await open(START);
     // The start page's top lies on the top line, and the position names it.
-    expect(Math.abs(await strip.evaluate((n) => document.getElementById(`epub_img_${n}`)!.getBoundingClientRect().top, START))).toBeLessThanOrEqual(1);
+    expect(
+      Math.abs(await strip.evaluate((n) => document.getElementById(`epub_img_${n}`)!.getBoundingClientRect().top, START)),
+    ).toBeLessThanOrEqual(1);
     await leave();
     await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(START);
     expect(await page.locator('#txt_view_position').textContent()).toBe(`${START} / ${PAGES}`);

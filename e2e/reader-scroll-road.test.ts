@@ -44,9 +44,11 @@ async function openPanels(page: Page): Promise<void> {
 }
 
 const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-    last_readpage: number;
-  }).last_readpage;
+  (
+    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+      last_readpage: number;
+    }
+  ).last_readpage;
 
 /** Top of page n's image relative to the scroll frame's view. */
 const topOf = (strip: Frame, n: number): Promise<number> =>
@@ -219,9 +221,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     for (const name of ['frame_scroll_', 'frame_page_'] as const) {
       expect(await frameOf(page, name).evaluate(() => document.body.className)).toBe('bg_black bright_drak');
     }
-    expect(await page.evaluate(() => document.getElementById('div_annotation_content')!.className)).toBe(
-      'color_wgray shadow_black',
-    );
+    expect(await page.evaluate(() => document.getElementById('div_annotation_content')!.className)).toBe('color_wgray shadow_black');
     await page.locator('#txt_bgcolor_3').click();
     await page.locator('#txt_darkmode_0').click();
     for (const name of ['frame_scroll_', 'frame_page_'] as const) {
@@ -245,7 +245,10 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     await stripDone(strip);
     // A double tap on a page of the strip zooms it and writes the red tip; the next one clears it.
     const { width, height } = road.viewport;
-    for (const [text, cls] of [['【雙擊退出放大模式】', 'color_red'], ['', 'color_gray']]) {
+    for (const [text, cls] of [
+      ['【雙擊退出放大模式】', 'color_red'],
+      ['', 'color_gray'],
+    ]) {
       await page.mouse.click(width / 2, height / 2);
       await page.mouse.click(width / 2, height / 2);
       await page.waitForFunction((t) => document.getElementById('txt_read_tips')?.textContent === t, text);

@@ -76,14 +76,30 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       const order = await p.evaluate(() =>
         [...document.querySelectorAll('.session_top img, h1, input, #action_msg, button')].map((e) => e.id || e.className),
       );
-      expect(order).toEqual(['session_logo', 'session_title', 'reg_email', 'reg_code', 'btn_code', 'reg_passwd', 'reg_passwd2', 'action_msg', 'btn_submit', 'btn_back']);
+      expect(order).toEqual([
+        'session_logo',
+        'session_title',
+        'reg_email',
+        'reg_code',
+        'btn_code',
+        'reg_passwd',
+        'reg_passwd2',
+        'action_msg',
+        'btn_submit',
+        'btn_back',
+      ]);
       expect(await p.textContent('h1')).toBe(title);
       // The app's narrow logo (240 × 64), the start page's, on every sign-in screen.
-      expect(await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => { await img.decode(); return [img.naturalWidth, img.naturalHeight]; })).toEqual([240, 64]);
+      expect(
+        await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      ).toEqual([240, 64]);
       expect(await p.locator('label').allTextContents()).toEqual(['電子郵箱：', '郵件碼：', '輸入密碼：', '重複密碼：']);
-      const inputs = await p.locator('input').evaluateAll((els) =>
-        (els as HTMLInputElement[]).map((e) => [e.placeholder, e.type, e.maxLength]),
-      );
+      const inputs = await p
+        .locator('input')
+        .evaluateAll((els) => (els as HTMLInputElement[]).map((e) => [e.placeholder, e.type, e.maxLength]));
       expect(inputs).toEqual([
         ['輸入將做為帳號的電子郵箱', 'text', 32],
         ['輸入郵箱收到的驗證碼', 'text', 10],
@@ -109,7 +125,9 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       expect(await p.locator('#action_msg').getAttribute('class')).toContain('msg_warn');
       await fillForm(p, { email: 'x@example.com', code: 'ABC2345', passwd: '', passwd2: '' });
       await p.click('#btn_submit');
-      expect(await p.locator('#action_msg .msg_text').innerText()).toBe('請填寫 8 位郵箱驗證碼，點擊「獲取郵件碼」後郵箱會收到驗證碼郵件。');
+      expect(await p.locator('#action_msg .msg_text').innerText()).toBe(
+        '請填寫 8 位郵箱驗證碼，點擊「獲取郵件碼」後郵箱會收到驗證碼郵件。',
+      );
       await fillForm(p, { code: 'ABCD2345', passwd: 'abc', passwd2: 'abc' });
       await p.click('#btn_submit');
       expect(await p.locator('#action_msg .msg_text').innerText()).toBe('請填寫大於 4 個字符的密碼。');
@@ -131,7 +149,11 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       const p = o.page;
       await fillForm(p, { email });
       expect(await submit(p, '#btn_code')).toEqual(sentLines);
-      expect(fields(o.posts[0]!)).toEqual([['send_code', '1'], ['email', email], ['isnew', '1']]);
+      expect(fields(o.posts[0]!)).toEqual([
+        ['send_code', '1'],
+        ['email', email],
+        ['isnew', '1'],
+      ]);
       expect(o.posts[0]).toMatch(/^\/register_do\.php /);
       const code = svc.lastMailCode(email)!;
       expect(code).toHaveLength(8);
@@ -141,7 +163,13 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       expect(await submit(p, '#btn_submit')).toEqual(['驗證碼錯誤，請到郵箱查收或重發。']);
       await fillForm(p, { code });
       expect(await submit(p, '#btn_submit')).toEqual(['註冊成功，請點擊「返回登錄」後登錄']);
-      expect(fields(o.posts.at(-1)!)).toEqual([['send_code', '0'], ['email', email], ['verifycode', code], ['passwd', 'pass-1'], ['isnew', '1']]);
+      expect(fields(o.posts.at(-1)!)).toEqual([
+        ['send_code', '0'],
+        ['email', email],
+        ['verifycode', code],
+        ['passwd', 'pass-1'],
+        ['isnew', '1'],
+      ]);
       expect(new URL(p.url()).pathname).toBe(`/register_${layout}.html`);
       expect((await svc.login(email, 'pass-1')).uin).toBeGreaterThan(0);
       // The same address cannot be registered twice.
@@ -161,7 +189,11 @@ describe.each(layouts)('account screens, $layout layout', ({ layout, viewport })
       expect(await submit(p, '#btn_code')).toEqual(['此郵箱並未註冊，請使用已註冊的帳號登錄。']);
       await fillForm(p, { email });
       expect(await submit(p, '#btn_code')).toEqual(sentLines);
-      expect(fields(o.posts.at(-1)!)).toEqual([['send_code', '1'], ['email', email], ['isnew', '0']]);
+      expect(fields(o.posts.at(-1)!)).toEqual([
+        ['send_code', '1'],
+        ['email', email],
+        ['isnew', '0'],
+      ]);
       await fillForm(p, { code: svc.lastMailCode(email)!, passwd: 'new-pass', passwd2: 'new-pass' });
       expect(await submit(p, '#btn_submit')).toEqual(['密碼重設成功，請使用新密碼登錄。']);
       expect((await svc.login(email, 'old-pass')).uin).toBe(0);

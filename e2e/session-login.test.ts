@@ -61,17 +61,35 @@ async function expectNoPost(o: Opened): Promise<void> {
 const fieldNames = (body: string) => [...body.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
 
 describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) => {
-  it('shows the screen\'s parts in order with their exact texts', async () => {
+  it("shows the screen's parts in order with their exact texts", async () => {
     const o = await openLogin(svc, layout, viewport);
     try {
       const p = o.page;
       const order = await p.evaluate(() =>
-        [...document.querySelectorAll('.session_top img, .session_badge, label, input, #action_msg, button, a, footer')].map((e) => e.id || e.className),
+        [...document.querySelectorAll('.session_top img, .session_badge, label, input, #action_msg, button, a, footer')].map(
+          (e) => e.id || e.className,
+        ),
       );
-      expect(order).toEqual(['session_logo', 'session_badge', '', 'login_email', '', 'login_passwd', 'action_msg', 'btn_login', 'btn_register', 'link_reset']);
+      expect(order).toEqual([
+        'session_logo',
+        'session_badge',
+        '',
+        'login_email',
+        '',
+        'login_passwd',
+        'action_msg',
+        'btn_login',
+        'btn_register',
+        'link_reset',
+      ]);
       expect(await p.locator('label').allTextContents()).toEqual(['帳號郵箱：', '密　　碼：']);
       // The app's narrow logo (240 × 64), the start page's, on every sign-in screen.
-      expect(await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => { await img.decode(); return [img.naturalWidth, img.naturalHeight]; })).toEqual([240, 64]);
+      expect(
+        await p.locator('.session_logo').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        }),
+      ).toEqual([240, 64]);
       expect(await p.getAttribute('#login_email', 'placeholder')).toBe('請輸入Tuvo郵箱帳號');
       expect(await p.getAttribute('#login_passwd', 'placeholder')).toBe('請輸入Tuvo帳號密碼');
       expect(await p.getAttribute('#login_passwd', 'type')).toBe('password');
@@ -112,7 +130,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     }
   });
 
-  it('shows the service\'s message as text in the red strip and stores nothing; Enter signs in as the button', async () => {
+  it("shows the service's message as text in the red strip and stores nothing; Enter signs in as the button", async () => {
     const o = await openLogin(svc, layout, viewport);
     try {
       await fill(o.page, 'nobody@example.com', 'wrong-password');

@@ -21,8 +21,12 @@ beforeAll(async () => {
   const log = svc.service.ctx.db.prepare('INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
   // Active days (over five minutes): 10 and 11 June, then today; 20 May gives June a previous month.
   for (const [m, d, series, secs, pages] of [
-    [5, 20, 'Harbor', 900, 40], [6, 10, '星之旅', 1200, 60], [6, 11, WORK_2, 400, 20], [6, 15, '星之旅', 700, 35],
-  ] as const) log.run(user.uin, 'f'.repeat(32), series, at(m, d, 9), secs, pages);
+    [5, 20, 'Harbor', 900, 40],
+    [6, 10, '星之旅', 1200, 60],
+    [6, 11, WORK_2, 400, 20],
+    [6, 15, '星之旅', 700, 35],
+  ] as const)
+    log.run(user.uin, 'f'.repeat(32), series, at(m, d, 9), secs, pages);
 });
 
 afterAll(async () => {
@@ -43,8 +47,12 @@ async function openStatis(layout: LayoutName, prefs: Record<string, string> = {}
 /** Taps a period tab and waits for the reply that names the period. */
 async function period(page: Page, tab: string, date: string): Promise<void> {
   await page.click(`#statis_tab_${tab}`);
-  await page.waitForFunction(([t, d]) => document.getElementById(`statis_tab_${t}`)?.classList.contains('statis_tab_on')
-    && (d === '' || document.getElementById('statis_date')?.textContent === d), [tab, date]);
+  await page.waitForFunction(
+    ([t, d]) =>
+      document.getElementById(`statis_tab_${t}`)?.classList.contains('statis_tab_on') &&
+      (d === '' || document.getElementById('statis_date')?.textContent === d),
+    [tab, date],
+  );
 }
 
 const visible = (page: Page, ids: string[]) => Promise.all(ids.map((id) => page.isVisible(`#${id}`)));
@@ -56,7 +64,12 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
     const { page, requests } = await openStatis(layout);
     expect(statisRequests(requests)).toEqual([`/v1/statisget?uin=${lib.user.uin}&t=day&d=`]);
     expect(await highlighted(page)).toEqual(['日']);
-    expect(await visible(page, ['statis_date_row', 'statis_active', 'statis_streaks', 'statis_works'])).toEqual([true, false, false, false]);
+    expect(await visible(page, ['statis_date_row', 'statis_active', 'statis_streaks', 'statis_works'])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(await text(page, '#statis_sum_secs_word .statis_figure')).toBe('11分鐘40秒');
     expect(await text(page, '#statis_sum_page .statis_figure')).toBe('35 頁');
     expect(await text(page, '#statis_sum_vol .statis_figure')).toBe('1 冊');
@@ -71,27 +84,50 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
 
   it('draws the summary cards in rows of two on the phone and of three on the tablet', async () => {
     const { page } = await openStatis(layout);
-    const boxes = await page.$$eval('.statis_cards .statis_card', (es) => es.map((e) => {
-      const r = e.getBoundingClientRect();
-      return { label: e.querySelector('.statis_label')?.textContent, top: Math.round(r.top), left: Math.round(r.left), width: Math.round(r.width) };
-    }));
+    const boxes = await page.$$eval('.statis_cards .statis_card', (es) =>
+      es.map((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          label: e.querySelector('.statis_label')?.textContent,
+          top: Math.round(r.top),
+          left: Math.round(r.left),
+          width: Math.round(r.width),
+        };
+      }),
+    );
     const rows = [...new Set(boxes.map((b) => b.top))].map((top) => boxes.filter((b) => b.top === top).map((b) => b.label));
-    expect(rows).toEqual(layout === 'phone'
-      ? [['時長', '批注'], ['頁数', '冊數'], ['平均翻頁時間', '平均每冊時間']]
-      : [['時長', '頁数', '冊數'], ['批注', '平均翻頁時間', '平均每冊時間']]);
+    expect(rows).toEqual(
+      layout === 'phone'
+        ? [
+            ['時長', '批注'],
+            ['頁数', '冊數'],
+            ['平均翻頁時間', '平均每冊時間'],
+          ]
+        : [
+            ['時長', '頁数', '冊數'],
+            ['批注', '平均翻頁時間', '平均每冊時間'],
+          ],
+    );
     // Cards of a column line up and share one width.
     expect(new Set(boxes.map((b) => b.width)).size).toBe(1);
-    const widths = await page.$$eval(['.statis_tabs', '.statis_date_row', '.statis_cards'].join(','), (es) => es.map((e) => Math.round(e.getBoundingClientRect().width)));
+    const widths = await page.$$eval(['.statis_tabs', '.statis_date_row', '.statis_cards'].join(','), (es) =>
+      es.map((e) => Math.round(e.getBoundingClientRect().width)),
+    );
     if (layout === 'tablet') expect(widths).toEqual([900, 720, 720]);
     await page.context().close();
   });
 
-  it('lists the month\'s works by rank, as text, and goes back a month with the reply\'s own date', async () => {
+  it("lists the month's works by rank, as text, and goes back a month with the reply's own date", async () => {
     const { page, requests } = await openStatis(layout);
     await period(page, 'mon', '2026年6月');
     expect(await visible(page, ['statis_date_row', 'statis_active', 'statis_streaks', 'statis_works'])).toEqual([true, true, false, true]);
     expect(await text(page, '#statis_active .statis_figure')).toBe('3 天');
-    expect(await visible(page, [1, 2, 3, 4, 5].map((n) => `statis_work_${n}`))).toEqual([true, true, false, false, false]);
+    expect(
+      await visible(
+        page,
+        [1, 2, 3, 4, 5].map((n) => `statis_work_${n}`),
+      ),
+    ).toEqual([true, true, false, false, false]);
     expect(await text(page, '#statis_work_1 .statis_work_name')).toBe('星之旅');
     expect(await text(page, '#statis_work_1 .statis_work_time')).toBe('31分鐘40秒');
     expect(await text(page, '#statis_work_2 .statis_work_name')).toBe(WORK_2);
@@ -102,7 +138,12 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
     await page.click('#statis_prev');
     await page.waitForFunction(() => document.getElementById('statis_date')?.textContent === '2026年5月');
     expect(statisRequests(requests).at(-1)).toBe(`/v1/statisget?uin=${lib.user.uin}&t=mon&d=2026-05`);
-    expect(await visible(page, [1, 2].map((n) => `statis_work_${n}`))).toEqual([true, false]);
+    expect(
+      await visible(
+        page,
+        [1, 2].map((n) => `statis_work_${n}`),
+      ),
+    ).toEqual([true, false]);
     expect(await page.isEnabled('#statis_next')).toBe(true);
     expect(await page.isEnabled('#statis_prev')).toBe(false);
     await page.context().close();
@@ -112,7 +153,12 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
     const { page } = await openStatis(layout);
     await period(page, 'year', '2026年');
     expect(await visible(page, ['statis_date_row', 'statis_active', 'statis_streaks', 'statis_works'])).toEqual([true, true, false, true]);
-    expect(await visible(page, [1, 2, 3, 4].map((n) => `statis_work_${n}`))).toEqual([true, true, true, false]);
+    expect(
+      await visible(
+        page,
+        [1, 2, 3, 4].map((n) => `statis_work_${n}`),
+      ),
+    ).toEqual([true, true, true, false]);
     expect(await text(page, '#statis_work_2 .statis_work_name')).toBe('Harbor');
 
     await period(page, 'all', '');
@@ -144,8 +190,12 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
   it('draws the reply that arrives last, with its own tab, when replies cross', async () => {
     const { page } = await openStatis(layout);
     let yearArrived!: () => void;
-    const year = new Promise<void>((resolve) => { yearArrived = resolve; });
-    page.on('requestfinished', (r) => { if (r.url().includes('t=year')) yearArrived(); });
+    const year = new Promise<void>((resolve) => {
+      yearArrived = resolve;
+    });
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('t=year')) yearArrived();
+    });
     await page.route('**/v1/statisget?*t=mon*', async (route) => {
       await year;
       await page.waitForFunction(() => document.getElementById('statis_date')?.textContent === '2026年');
@@ -155,16 +205,23 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
     await page.click('#statis_tab_year');
     await page.waitForFunction(() => document.getElementById('statis_date')?.textContent === '2026年6月');
     expect(await highlighted(page)).toEqual(['月']);
-    expect(await visible(page, [1, 2, 3].map((n) => `statis_work_${n}`))).toEqual([true, true, false]);
+    expect(
+      await visible(
+        page,
+        [1, 2, 3].map((n) => `statis_work_${n}`),
+      ),
+    ).toEqual([true, true, false]);
     await page.context().close();
   });
 
   it('keeps the figures on screen when a reply lacks a member it needs', async () => {
     const { page } = await openStatis(layout);
-    await page.route('**/v1/statisget?*t=mon*', (route) => route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ uin: lib.user.uin, type: 'mon', date: 'X月', prev: '', data: { sum_page: 999 } }),
-    }));
+    await page.route('**/v1/statisget?*t=mon*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ uin: lib.user.uin, type: 'mon', date: 'X月', prev: '', data: { sum_page: 999 } }),
+      }),
+    );
     const replied = page.waitForResponse((r) => r.url().includes('t=mon'));
     await page.click('#statis_tab_mon');
     await replied;
@@ -190,21 +247,40 @@ function contrast(a: string, b: string): number {
 }
 
 describe.each(['phone', 'tablet'] as const)('%s statistics colours', (layout) => {
-  it.each([['light', '0'], ['dark', '1']])('keep every text of the %s cards readable', async (_scheme, mode) => {
+  it.each([
+    ['light', '0'],
+    ['dark', '1'],
+  ])('keep every text of the %s cards readable', async (_scheme, mode) => {
     const { page } = await openStatis(layout, { mode_dark: mode });
-    const texts = ['.statis_value', '.statis_unit', '.statis_label', '.statis_range', '.statis_tab', '.statis_date', '.statis_arrow_on',
-      '.statis_works_head', '.statis_work_name', '.statis_work_time', '.statis_update'];
+    const texts = [
+      '.statis_value',
+      '.statis_unit',
+      '.statis_label',
+      '.statis_range',
+      '.statis_tab',
+      '.statis_date',
+      '.statis_arrow_on',
+      '.statis_works_head',
+      '.statis_work_name',
+      '.statis_work_time',
+      '.statis_update',
+    ];
     // Each shown text against the first painted background behind it (the page is white unless dark).
-    const painted = () => page.$$eval(texts.join(','), (es) => es.filter((e) => (e as HTMLElement).offsetParent).map((e) => {
-      let box: Element | null = e;
-      while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
-      return [getComputedStyle(e).color, box ? getComputedStyle(box).backgroundColor : 'rgb(255, 255, 255)', e.className] as const;
-    }));
+    const painted = () =>
+      page.$$eval(texts.join(','), (es) =>
+        es
+          .filter((e) => (e as HTMLElement).offsetParent)
+          .map((e) => {
+            let box: Element | null = e;
+            while (box && getComputedStyle(box).backgroundColor === 'rgba(0, 0, 0, 0)') box = box.parentElement;
+            return [getComputedStyle(e).color, box ? getComputedStyle(box).backgroundColor : 'rgb(255, 255, 255)', e.className] as const;
+          }),
+      );
     await period(page, 'mon', '2026年6月');
     const pairs = await painted();
     await period(page, 'all', '');
     await page.waitForSelector('#statis_streaks', { state: 'visible' });
-    pairs.push(...await painted());
+    pairs.push(...(await painted()));
     expect(pairs.length).toBeGreaterThan(20);
     for (const [fg, bg, what] of pairs) expect(contrast(fg, bg), `${what}: ${fg} on ${bg}`).toBeGreaterThanOrEqual(4.5);
     await page.context().close();

@@ -70,15 +70,19 @@ describe('volume database in the browser', () => {
     }
   });
 
-  it('two pages of one profile share one database: a write in either is in the other\'s next read', async () => {
+  it("two pages of one profile share one database: a write in either is in the other's next read", async () => {
     const context = await browser.newContext();
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
       await hostAndServed(first, second);
       expect(await cache(first, MD5, 10, 'A')).toBeGreaterThan(0);
-      expect(await second.evaluate(() => window.OfflineStore.dbSelect(5))).toEqual([expect.objectContaining({ file_md5: MD5, vol_name: 'A' })]);
+      expect(await second.evaluate(() => window.OfflineStore.dbSelect(5))).toEqual([
+        expect.objectContaining({ file_md5: MD5, vol_name: 'A' }),
+      ]);
       expect(await cache(second, MD5B, 5, 'B')).toBeGreaterThan(0);
-      const seen = await Promise.all([first, second].map((p) => p.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name))));
+      const seen = await Promise.all(
+        [first, second].map((p) => p.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name))),
+      );
       expect(seen).toEqual([
         ['A', 'B'],
         ['A', 'B'],
@@ -121,7 +125,7 @@ describe('volume database in the browser', () => {
     }
   });
 
-  it('the page that holds the database closes in the middle of the other page\'s inserts, and nothing is lost', async () => {
+  it("the page that holds the database closes in the middle of the other page's inserts, and nothing is lost", async () => {
     const context = await browser.newContext();
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
@@ -204,10 +208,11 @@ describe('volume database in the browser', () => {
       const size = 8 * 1024 * 1024;
       await Promise.all(
         pages.map((p, i) =>
-          p.evaluate(
-            ({ md5, size, fill }) => window.OfflineStore.fileBlobSave(5, md5, new Blob([new Uint8Array(size).fill(fill)])),
-            { md5: MD5, size, fill: i + 1 },
-          ),
+          p.evaluate(({ md5, size, fill }) => window.OfflineStore.fileBlobSave(5, md5, new Blob([new Uint8Array(size).fill(fill)])), {
+            md5: MD5,
+            size,
+            fill: i + 1,
+          }),
         ),
       );
       const seen = await pages[0].evaluate(async (md5) => {

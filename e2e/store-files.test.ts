@@ -34,7 +34,13 @@ async function openHarness(ctx: BrowserContext = context): Promise<Page> {
   return p;
 }
 
-type DownResult = { done?: number; sum?: number; error?: string; progress: { url: string; loaded: number; total: number }[]; md5s: string[] };
+type DownResult = {
+  done?: number;
+  sum?: number;
+  error?: string;
+  progress: { url: string; loaded: number; total: number }[];
+  md5s: string[];
+};
 
 /** The md5 of the pattern bytes an address of the bytes server serves (/bytes/<n>, /hold/<n>). */
 function md5Of(url: string): string {
@@ -111,7 +117,7 @@ beforeEach(async () => {
 });
 
 describe('volume files on OPFS', () => {
-  it('keeps a volume\'s summary beside its file and removes it with the volume, by delete and by clear', async () => {
+  it("keeps a volume's summary beside its file and removes it with the volume, by delete and by clear", async () => {
     const stored = () =>
       page.evaluate(
         async ([a, b]) => {
@@ -183,7 +189,12 @@ describe('volume files on OPFS', () => {
     const result = await page.evaluate(
       async ({ uin, md5 }) => {
         const S = window.OfflineStore;
-        return [await S.fileBlobSave(uin, md5, new Blob(['x'])), await S.fileSize(uin, md5), await S.fileDel(uin, md5), await S.fileStoreName(uin, md5)];
+        return [
+          await S.fileBlobSave(uin, md5, new Blob(['x'])),
+          await S.fileSize(uin, md5),
+          await S.fileDel(uin, md5),
+          await S.fileStoreName(uin, md5),
+        ];
       },
       { uin, md5 },
     );
@@ -208,7 +219,11 @@ describe('downloads', () => {
       const S = window.OfflineStore;
       const cb = () => {};
       const seen: unknown[] = [await S.downListen('', md5, cb), await S.downListen('http://x/a', md5, undefined)];
-      seen.push(await S.downListen('http://x/a', md5, cb), await S.downListen('http://x/b', md5, cb), await S.downListen('http://x/a', md5, cb));
+      seen.push(
+        await S.downListen('http://x/a', md5, cb),
+        await S.downListen('http://x/b', md5, cb),
+        await S.downListen('http://x/a', md5, cb),
+      );
       await S.downUnlisten('http://x/a');
       seen.push(window.downListening());
       await S.downUnlisten('http://x/b');
@@ -231,7 +246,12 @@ describe('downloads', () => {
     expect(bytes.requests).toHaveLength(1);
     expect(bytes.requests[0]!.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
 
-    expect(await page.evaluate(({ md5, size }) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: size }), { md5: md5Of(url), size })).toBeGreaterThan(0);
+    expect(
+      await page.evaluate(({ md5, size }) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: size }), {
+        md5: md5Of(url),
+        size,
+      }),
+    ).toBeGreaterThan(0);
     const second = await download(page, url);
     expect(second).toMatchObject({ done: size, progress: [] });
     expect(bytes.requests).toHaveLength(1);
@@ -286,9 +306,10 @@ describe('downloads', () => {
     const failure = await page.evaluate(
       async ({ url, md5 }) => {
         await window.files.mkdir('5');
-        return window.downloader
-          .download({ url, path: `5/${md5}.bin`, headers: {}, readTimeout: 300, progress: false })
-          .then(() => 'completed', (err: Error) => err.message);
+        return window.downloader.download({ url, path: `5/${md5}.bin`, headers: {}, readTimeout: 300, progress: false }).then(
+          () => 'completed',
+          (err: Error) => err.message,
+        );
       },
       { url, md5: MD5 },
     );

@@ -25,10 +25,13 @@ afterAll(async () => {
 /** A context signed in to the library, with notices and the automatic opening off unless asked. */
 async function signedIn(prefs: Record<string, string> = {}): Promise<BrowserContext> {
   const context = await browser.newContext();
-  await context.addInitScript((stored) => {
-    if (localStorage.getItem('uin')) return;
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-  }, { uin: String(lib.user.uin), skey: lib.user.skey, down_nopn: '1', down_tips: '1', ...prefs });
+  await context.addInitScript(
+    (stored) => {
+      if (localStorage.getItem('uin')) return;
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    },
+    { uin: String(lib.user.uin), skey: lib.user.skey, down_nopn: '1', down_tips: '1', ...prefs },
+  );
   return context;
 }
 
@@ -41,16 +44,23 @@ async function mainPage(context: BrowserContext, layout: LayoutName): Promise<Pa
   return page;
 }
 
-const cover = (page: Page, md5: string) => page.locator(volItems).filter({ has: page.locator(`#div_cache_${md5}`) }).locator('.cover_box');
+const cover = (page: Page, md5: string) =>
+  page
+    .locator(volItems)
+    .filter({ has: page.locator(`#div_cache_${md5}`) })
+    .locator('.cover_box');
 const cachedMark = (page: Page, md5: string) => page.locator(`#div_cache_${md5}`).evaluate((e) => (e as HTMLElement).style.opacity);
-const notice = (page: Page) => page.locator('#action_msg').evaluate((e) => (getComputedStyle(e).display === 'none' ? '' : e.textContent ?? ''));
+const notice = (page: Page) =>
+  page.locator('#action_msg').evaluate((e) => (getComputedStyle(e).display === 'none' ? '' : (e.textContent ?? '')));
 
 /** The names in the user's OPFS directory. */
 function storedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async (uin) => {
     const names: string[] = [];
     try {
-      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle(uin)) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      const dir = (await (await navigator.storage.getDirectory()).getDirectoryHandle(uin)) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
       for await (const name of dir.keys()) names.push(name);
     } catch {
       // no directory yet
@@ -66,10 +76,16 @@ async function offlineTab(page: Page, count: number): Promise<string[]> {
   await page.click('#menu_setting');
   await page.click('#lnk_offline');
   await page.locator('#menu_offline').waitFor({ state: 'visible' });
-  await page.waitForFunction(({ sel, count }) => document.querySelectorAll(sel).length === count, { sel: volItems, count }, { polling: 100 });
+  await page.waitForFunction(
+    ({ sel, count }) => document.querySelectorAll(sel).length === count,
+    { sel: volItems, count },
+    { polling: 100 },
+  );
   // An empty list draws nothing: give it the time a list takes before reading it.
   if (count === 0) await page.waitForTimeout(300);
-  return page.locator(volItems).evaluateAll((items) => items.map((item) => item.querySelector('[id^="div_cache_"]')?.id.slice('div_cache_'.length) ?? ''));
+  return page
+    .locator(volItems)
+    .evaluateAll((items) => items.map((item) => item.querySelector('[id^="div_cache_"]')?.id.slice('div_cache_'.length) ?? ''));
 }
 
 describe('one offline store for the pages of a profile', () => {
@@ -123,7 +139,7 @@ describe('one offline store for the pages of a profile', () => {
     }
   });
 
-  it('a download whose bytes do not match the volume\'s md5 fails with e420 and leaves neither file nor row', async () => {
+  it("a download whose bytes do not match the volume's md5 fails with e420 and leaves neither file nor row", async () => {
     const md5 = lib.md5s[3]!;
     const path = volumePath(lib.svc.service.ctx, md5);
     const good = await readFile(path);

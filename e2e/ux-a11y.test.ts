@@ -31,30 +31,54 @@ interface Finding {
 async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, {
       iframes: false,
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
       // The pages are laid out for a fixed width that the platform scales, and are not zoomable by design.
       rules: { 'meta-viewport': { enabled: false } },
     });
-    return result.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, targets: n.target, summary: (n.failureSummary ?? '').slice(0, 200) })));
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => ({ rule: v.id, targets: n.target, summary: (n.failureSummary ?? '').slice(0, 200) })),
+    );
   });
 }
 
 type Screen = [name: string, show: (page: Page) => Promise<void>];
 
-const tab = (name: string, query = '') => async (page: Page) => {
-  await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [name, query] as const);
-  await page.waitForTimeout(300);
-};
+const tab =
+  (name: string, query = '') =>
+  async (page: Page) => {
+    await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [
+      name,
+      query,
+    ] as const);
+    await page.waitForTimeout(300);
+  };
 
 const mainScreens: Screen[] = [
-  ['volume grid', async (page) => { await page.waitForSelector(volItems); }],
-  ['volume rows', async (page) => {
-    await page.click('#btn_type_1');
-    await page.waitForSelector('#list_area .vol_row');
-  }],
+  [
+    'volume grid',
+    async (page) => {
+      await page.waitForSelector(volItems);
+    },
+  ],
+  [
+    'volume rows',
+    async (page) => {
+      await page.click('#btn_type_1');
+      await page.waitForSelector('#list_area .vol_row');
+    },
+  ],
   ['series', tab('serieslist')],
   ['favourites', tab('like')],
   ['offline', tab('offline')],
@@ -64,7 +88,10 @@ const mainScreens: Screen[] = [
 ];
 
 describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
-  describe.each([['light', '0'], ['dark', '1']] as const)('%s scheme', (_scheme, dark) => {
+  describe.each([
+    ['light', '0'],
+    ['dark', '1'],
+  ] as const)('%s scheme', (_scheme, dark) => {
     it('the main page screens have no contrast or name violations', async () => {
       const { page } = await openMain(browser, lib, layout, { mode_dark: dark }, { bypassCSP: true });
       const found: Record<string, Finding[]> = {};
@@ -102,7 +129,10 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
       const found: Record<string, Finding[]> = {};
       try {
         await page.goto(`${lib.svc.url}/no-such-page`);
-        await page.evaluate((d) => { localStorage.clear(); localStorage.setItem('mode_dark', d); }, dark);
+        await page.evaluate((d) => {
+          localStorage.clear();
+          localStorage.setItem('mode_dark', d);
+        }, dark);
         for (const name of ['login', 'register', 'reset']) {
           await page.goto(`${lib.svc.url}/${name}_${layout}.html`);
           await page.waitForSelector('button');

@@ -110,7 +110,11 @@ describe.each(layouts)('%s main page feedback', (layout) => {
       const words = document.getElementById(id)!;
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
-      new MutationObserver(() => seen.push(words.textContent ?? '')).observe(words, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(words.textContent ?? '')).observe(words, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     }, `txt_progress_${md5}`);
     await page.locator('#list_area .vol_row .cover_box').first().click();
     await page.waitForFunction((id) => document.getElementById(id)?.style.opacity === '1', `div_cache_${md5}`);
@@ -124,10 +128,18 @@ describe.each(layouts)('%s main page feedback', (layout) => {
 
 describe('cover grid', () => {
   it.each([
-    ['phone', 360], ['phone', 400], ['phone', 500], ['tablet', 1190], ['tablet', 1366],
+    ['phone', 360],
+    ['phone', 400],
+    ['phone', 500],
+    ['tablet', 1190],
+    ['tablet', 1366],
   ] as const)('%s page at %d px is centred with even margins', async (layout, width) => {
     // A phone scales the page's fixed layout width to its screen, as the platform's view does.
-    const context = await browser.newContext({ viewport: { width, height: 800 }, isMobile: layout === 'phone', hasTouch: layout === 'phone' });
+    const context = await browser.newContext({
+      viewport: { width, height: 800 },
+      isMobile: layout === 'phone',
+      hasTouch: layout === 'phone',
+    });
     await storeSession(context, lib.user);
     const page = await context.newPage();
     await page.goto(`${lib.svc.url}/main_${layout}.html`);
@@ -137,7 +149,12 @@ describe('cover grid', () => {
       const cells = Array.from(row.children).map((c) => c.getBoundingClientRect());
       const area = document.getElementById('list_area')!.getBoundingClientRect();
       const pageWidth = document.documentElement.clientWidth;
-      return { left: cells[0]!.left - area.left, right: area.right - cells[cells.length - 1]!.right, pageWidth, scroll: document.documentElement.scrollWidth };
+      return {
+        left: cells[0]!.left - area.left,
+        right: area.right - cells[cells.length - 1]!.right,
+        pageWidth,
+        scroll: document.documentElement.scrollWidth,
+      };
     });
     expect(Math.abs(m.left - m.right)).toBeLessThanOrEqual(1);
     expect(m.left).toBeGreaterThan(0);
@@ -171,8 +188,13 @@ describe.each(layouts)('%s keyboard only', (layout) => {
     await Promise.all([page.waitForURL(/\/main_\w+\.html/), page.keyboard.press('Enter')]);
     await page.evaluate(() => localStorage.setItem('down_tips', '1'));
     // the new user's library is empty: switch to the test library's user
-    await page.evaluate((u) => { localStorage.setItem('uin', u.uin); localStorage.setItem('skey', u.skey); },
-      { uin: String(lib.user.uin), skey: lib.user.skey });
+    await page.evaluate(
+      (u) => {
+        localStorage.setItem('uin', u.uin);
+        localStorage.setItem('skey', u.skey);
+      },
+      { uin: String(lib.user.uin), skey: lib.user.skey },
+    );
     await page.reload();
     await page.waitForSelector(volItems);
     // browse: the favourites menu item by keyboard, then back to all volumes with Space
@@ -190,10 +212,15 @@ describe.each(layouts)('%s keyboard only', (layout) => {
     expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).not.toBe('none');
     await page.keyboard.press('Enter');
     // the first page shown (the tablet may show a spread: "1-2 / 3"), then a later one
-    const firstShown = (page: Page, test: 'first' | 'later', timeout = 30_000) => page.waitForFunction((t) => {
-      const n = parseInt(document.getElementById('txt_read_page')?.textContent ?? '', 10);
-      return t === 'first' ? n === 1 : n > 1;
-    }, test, { timeout });
+    const firstShown = (page: Page, test: 'first' | 'later', timeout = 30_000) =>
+      page.waitForFunction(
+        (t) => {
+          const n = parseInt(document.getElementById('txt_read_page')?.textContent ?? '', 10);
+          return t === 'first' ? n === 1 : n > 1;
+        },
+        test,
+        { timeout },
+      );
     await firstShown(page, 'first');
     // the opening has ended once the list under the reader is locked
     await page.waitForFunction(() => document.body.style.overflow === 'hidden');

@@ -33,11 +33,20 @@ if (existsSync(resDir)) {
     targets.push({ path: resolve(resDir, `mipmap-${name}/ic_launcher_foreground.png`), w: fg, h: fg, scale: 0.62, transparent: true });
   }
   const splash = {
-    'land-mdpi': [480, 320], 'land-hdpi': [800, 480], 'land-xhdpi': [1280, 720], 'land-xxhdpi': [1600, 960], 'land-xxxhdpi': [1920, 1280],
-    'port-mdpi': [320, 480], 'port-hdpi': [480, 800], 'port-xhdpi': [720, 1280], 'port-xxhdpi': [960, 1600], 'port-xxxhdpi': [1280, 1920],
+    'land-mdpi': [480, 320],
+    'land-hdpi': [800, 480],
+    'land-xhdpi': [1280, 720],
+    'land-xxhdpi': [1600, 960],
+    'land-xxxhdpi': [1920, 1280],
+    'port-mdpi': [320, 480],
+    'port-hdpi': [480, 800],
+    'port-xhdpi': [720, 1280],
+    'port-xxhdpi': [960, 1600],
+    'port-xxxhdpi': [1280, 1920],
   };
   targets.push({ path: resolve(resDir, 'drawable/splash.png'), w: 480, h: 320, scale: 0.4 });
-  for (const [name, [w, h]] of Object.entries(splash)) targets.push({ path: resolve(resDir, `drawable-${name}/splash.png`), w, h, scale: 0.4 });
+  for (const [name, [w, h]] of Object.entries(splash))
+    targets.push({ path: resolve(resDir, `drawable-${name}/splash.png`), w, h, scale: 0.4 });
 }
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });

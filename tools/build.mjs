@@ -17,7 +17,11 @@ export function buildClient(out = resolve(root, 'dist'), { logLevel = 'warn' } =
   const target = join(builds, name);
   // Always a production build, also when started from a test runner that set NODE_ENV=test.
   const env = { ...process.env, NODE_ENV: 'production' };
-  const r = spawnSync(bin('vite'), ['build', '--logLevel', logLevel, '--outDir', target, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
+  const r = spawnSync(bin('vite'), ['build', '--logLevel', logLevel, '--outDir', target, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
   if (r.status !== 0) {
     rmSync(target, { recursive: true, force: true });
     return false;
@@ -28,7 +32,9 @@ export function buildClient(out = resolve(root, 'dist'), { logLevel = 'warn' } =
   // A real folder left by an earlier kind of build cannot be replaced by a rename; it goes first.
   if (existsSync(out) && !lstatSync(out).isSymbolicLink()) rmSync(out, { recursive: true, force: true });
   renameSync(link, out);
-  const older = readdirSync(builds).filter((b) => b !== name).sort();
+  const older = readdirSync(builds)
+    .filter((b) => b !== name)
+    .sort();
   for (const b of older.slice(0, Math.max(0, older.length - (KEEP - 1)))) rmSync(join(builds, b), { recursive: true, force: true });
   return true;
 }

@@ -11,9 +11,10 @@ let dir = '';
 let out = '';
 let svc: RunningService;
 
-const build = () => new Promise<number | null>((done) => {
-  spawn(process.execPath, [join(root, 'tools/build.mjs'), '--out', out], { cwd: root, stdio: 'ignore' }).on('exit', done);
-});
+const build = () =>
+  new Promise<number | null>((done) => {
+    spawn(process.execPath, [join(root, 'tools/build.mjs'), '--out', out], { cwd: root, stdio: 'ignore' }).on('exit', done);
+  });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orivane-build-'));

@@ -10,7 +10,11 @@ const client = process.env.ORIVANE_CLIENT_DIR ?? resolve(root, 'dist');
 
 describe('Android project', () => {
   it.runIf(existsSync(resolve(client, 'index.html')))('is in step with the build after cap sync', () => {
-    execFileSync(resolve(root, 'node_modules/.bin/cap'), ['sync', 'android'], { cwd: root, stdio: 'pipe', env: { ...process.env, CI: '1' } });
+    execFileSync(resolve(root, 'node_modules/.bin/cap'), ['sync', 'android'], {
+      cwd: root,
+      stdio: 'pipe',
+      env: { ...process.env, CI: '1' },
+    });
     const changed = execFileSync('git', ['status', '--porcelain', '--', 'android'], { cwd: root, encoding: 'utf8' });
     expect(changed).toBe('');
     expect(existsSync(resolve(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);

@@ -44,7 +44,10 @@ function importCircles(files: readonly string[], importsOf: (f: string) => strin
 describe('import circles', () => {
   it('finds direct and longer circles, and none in a chain', () => {
     const graph: Record<string, string[]> = { a: ['b'], b: ['c', 'a'], c: ['d'], d: ['b'], e: ['a'] };
-    expect(importCircles(Object.keys(graph), (f) => graph[f] ?? [])).toEqual([['b', 'c', 'd', 'b'], ['a', 'b', 'a']]);
+    expect(importCircles(Object.keys(graph), (f) => graph[f] ?? [])).toEqual([
+      ['b', 'c', 'd', 'b'],
+      ['a', 'b', 'a'],
+    ]);
     const chain: Record<string, string[]> = { a: ['b', 'c'], b: ['c'], c: [] };
     expect(importCircles(Object.keys(chain), (f) => chain[f] ?? [])).toEqual([]);
   });

@@ -25,15 +25,25 @@ function run(label, cmd, args, env = process.env) {
 
 function count(label, ok) {
   if (ok) passed += 1;
-  else { failed += 1; console.log(`!! ${label} failed`); }
+  else {
+    failed += 1;
+    console.log(`!! ${label} failed`);
+  }
 }
 
 function vitest(project, env) {
   const report = resolve(out, `vitest-${project}.json`);
   rmSync(report, { force: true });
-  const ok = run(`vitest ${project}`, bin('vitest'), ['run', '--project', project, '--passWithNoTests',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env);
-  if (!existsSync(report)) { failed += 1; return; }
+  const ok = run(
+    `vitest ${project}`,
+    bin('vitest'),
+    ['run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env,
+  );
+  if (!existsSync(report)) {
+    failed += 1;
+    return;
+  }
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests;
@@ -43,7 +53,7 @@ function vitest(project, env) {
   if (!ok && r.numFailedTests === 0 && broken === 0) failed += 1;
 }
 
-console.log('\n== typecheck: tsc -p over each runtime\'s configuration');
+console.log("\n== typecheck: tsc -p over each runtime's configuration");
 count('typecheck', typecheck());
 count('lint', run('lint', bin('eslint'), ['.']));
 count('format', run('format', bin('prettier'), ['--check', '--log-level', 'warn', '.']));

@@ -24,7 +24,11 @@ if (!buildClient()) {
 }
 
 console.log('== starting the service');
-const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
 // Ctrl-C reaches the service through the terminal's process group; it stops and this script ends with it.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

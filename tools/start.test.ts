@@ -33,8 +33,12 @@ function run(args: string[]): Promise<{ code: number | null; out: string; err: s
     const child = serve(args, { PORT: String(port) });
     let out = '';
     let err = '';
-    child.stdout.on('data', (b: Buffer) => { out += b.toString(); });
-    child.stderr.on('data', (b: Buffer) => { err += b.toString(); });
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      err += b.toString();
+    });
     child.on('exit', (code) => done({ code, out, err }));
   });
 }
@@ -46,7 +50,9 @@ describe('starting on a taken port', () => {
   ])('%s says so in one line and exits with 1', async (_name, args) => {
     const r = await run(args);
     expect(r.code).toBe(1);
-    expect(r.err.trim().split('\n')).toEqual([`Port ${port} on 127.0.0.1 is already in use: stop what runs there (Ctrl-C in its terminal) or choose another, e.g. PORT=${port + 1} npm start`]);
+    expect(r.err.trim().split('\n')).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop what runs there (Ctrl-C in its terminal) or choose another, e.g. PORT=${port + 1} npm start`,
+    ]);
     // Nothing was built or created first.
     expect(r.out).not.toMatch(/build|demo library/);
   });
@@ -60,7 +66,9 @@ describe('starting on a fresh data folder', () => {
     await new Promise((done) => probe.close(done));
     const child = serve(['--import', 'tsx', 'server/src/main.ts'], { PORT: String(free), ORIVANE_DEMO_LARGE: '0' });
     let out = '';
-    child.stdout.on('data', (b: Buffer) => { out += b.toString(); });
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+    });
     const exited = new Promise<number | null>((done) => child.on('exit', done));
     const form = () => {
       const f = new FormData();

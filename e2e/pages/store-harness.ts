@@ -10,7 +10,13 @@ import { OfflineStore } from '../../src/store';
 import { downListening } from '../../src/store/download';
 import { startupState } from '../../src/store/startup';
 
-installPlatform({ preferences: localStoragePreferences(), sqlite: workerSqlite(), files: opfsFiles(), downloader: fetchDownloader(), locks: webLocks() });
+installPlatform({
+  preferences: localStoragePreferences(),
+  sqlite: workerSqlite(),
+  files: opfsFiles(),
+  downloader: fetchDownloader(),
+  locks: webLocks(),
+});
 
 Object.assign(window, { OfflineStore, downListening, startupState, files: opfsFiles(), downloader: fetchDownloader() });
 // The store starts as on every page that loads it (stale parts of closed pages go then).

@@ -48,9 +48,10 @@ export async function startCuttingProxy(target: string, head: string, after: num
     get cuts() {
       return cuts;
     },
-    close: () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -15,7 +15,10 @@ export interface NativeCall {
 /** Runs in the page before any of its scripts. */
 function installStandIn(): void {
   const calls: { plugin: string; method: string; options: unknown }[] = [];
-  const callbacks = new Map<string, { plugin: string; method: string; options: Record<string, unknown>; callback: (data: unknown) => void }>();
+  const callbacks = new Map<
+    string,
+    { plugin: string; method: string; options: Record<string, unknown>; callback: (data: unknown) => void }
+  >();
   let next = 0;
   const promise = (name: string) => ({ name, rtype: 'promise' });
   const callback = (name: string) => ({ name, rtype: 'callback' });
@@ -69,10 +72,15 @@ export function nativeCalls(page: Page, plugin: string): Promise<NativeCall[]> {
 
 /** A press of a hardware volume button; the number of watchers that got it. */
 export function pressVolume(page: Page, direction: 'up' | 'down'): Promise<number> {
-  return page.evaluate((d) => (window as unknown as StandInWindow).nativeStandIn.emit('VolumeButtons', 'watchVolume', { direction: d }), direction);
+  return page.evaluate(
+    (d) => (window as unknown as StandInWindow).nativeStandIn.emit('VolumeButtons', 'watchVolume', { direction: d }),
+    direction,
+  );
 }
 
 /** A press of the system back button; the number of listeners that got it. */
 export function pressBack(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as StandInWindow).nativeStandIn.emit('App', 'addListener', { canGoBack: false }, 'backButton'));
+  return page.evaluate(() =>
+    (window as unknown as StandInWindow).nativeStandIn.emit('App', 'addListener', { canGoBack: false }, 'backButton'),
+  );
 }

@@ -76,7 +76,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       port: 0,
       dataDir,
       clientDir: options.clientDir ?? clientDir,
-      settings: { mail: (m) => { mailCodes.push({ to: m.to, code: m.code }); }, ...(options.settings ?? {}) },
+      settings: {
+        mail: (m) => {
+          mailCodes.push({ to: m.to, code: m.code });
+        },
+        ...(options.settings ?? {}),
+      },
       now: clock,
       log: () => {},
     });
@@ -97,7 +102,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     addVolume: (uin, bytes, fields) => addVolumeBytes(ctx, uin, bytes, fields),
     openSession: (uin) => openSession(ctx, uin),
-    seedDemo: (o = {}) => seedDemo(ctx, { email: o.email ?? 'demo@tuvo.test', password: o.password ?? 'tuvo-demo', large: o.large ?? false }),
+    seedDemo: (o = {}) =>
+      seedDemo(ctx, { email: o.email ?? 'demo@tuvo.test', password: o.password ?? 'tuvo-demo', large: o.large ?? false }),
     async login(email, password) {
       const form = new FormData();
       form.append('email', email);

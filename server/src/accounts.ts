@@ -16,8 +16,14 @@ export interface AccountFields {
 
 export async function createAccount(ctx: Ctx, email: string, password: string, fields: AccountFields = {}): Promise<number> {
   const hash = await hashPassword(password);
-  const r = prep(ctx.db, 'INSERT INTO users (email, pass_hash, nick, vip, vip_expiry, time_create) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(email, hash, fields.nick ?? (email.split('@')[0] ?? '').slice(0, 32), fields.vip ?? 0, fields.vip_expiry ?? '', ctx.now());
+  const r = prep(ctx.db, 'INSERT INTO users (email, pass_hash, nick, vip, vip_expiry, time_create) VALUES (?, ?, ?, ?, ?, ?)').run(
+    email,
+    hash,
+    fields.nick ?? (email.split('@')[0] ?? '').slice(0, 32),
+    fields.vip ?? 0,
+    fields.vip_expiry ?? '',
+    ctx.now(),
+  );
   return Number(r.lastInsertRowid);
 }
 

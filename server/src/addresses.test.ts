@@ -14,8 +14,16 @@ describe('served addresses', () => {
   it.each([
     ['one bound address as it is', '127.0.0.1', ['http://127.0.0.1:8080/']],
     ['an IPv6 address in brackets', '::1', ['http://[::1]:8080/']],
-    ['all IPv4 interfaces: loopback, then each LAN address', '0.0.0.0', ['http://127.0.0.1:8080/', 'http://192.168.1.20:8080/', 'http://10.0.0.7:8080/']],
-    ['all interfaces: also global IPv6, never link-local', '::', ['http://127.0.0.1:8080/', 'http://192.168.1.20:8080/', 'http://[2001:db8::5]:8080/', 'http://10.0.0.7:8080/']],
+    [
+      'all IPv4 interfaces: loopback, then each LAN address',
+      '0.0.0.0',
+      ['http://127.0.0.1:8080/', 'http://192.168.1.20:8080/', 'http://10.0.0.7:8080/'],
+    ],
+    [
+      'all interfaces: also global IPv6, never link-local',
+      '::',
+      ['http://127.0.0.1:8080/', 'http://192.168.1.20:8080/', 'http://[2001:db8::5]:8080/', 'http://10.0.0.7:8080/'],
+    ],
   ])('%s', (_name, bound, expected) => {
     expect(servedAddresses(bound, 8080, machine)).toEqual(expected);
   });

@@ -40,11 +40,17 @@ export class PasswordGate {
   /** Most password hashings seen running at once. */
   peak = 0;
 
-  constructor(private readonly workers: number, private readonly waiting: number) {
-    this.queue = fastq.promise(async (work: () => Promise<unknown>) => {
-      this.peak = Math.max(this.peak, this.queue.running());
-      return work();
-    }, Math.max(1, workers));
+  constructor(
+    private readonly workers: number,
+    private readonly waiting: number,
+  ) {
+    this.queue = fastq.promise(
+      async (work: () => Promise<unknown>) => {
+        this.peak = Math.max(this.peak, this.queue.running());
+        return work();
+      },
+      Math.max(1, workers),
+    );
   }
 
   run<T>(work: () => Promise<T>): Promise<T> | undefined {
@@ -73,8 +79,11 @@ export function uploadKeyFor(secret: Buffer, skey: string): string {
 export function createSession(db: Db, secret: Buffer, uin: number, now: number, lifetime: number): NewSession {
   const skey = randomKey();
   const sessKey = uploadKeyFor(secret, skey);
-  prep(db, `INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(sha256(skey), sha256(sessKey), uin, now, now + lifetime, lifetime);
+  prep(
+    db,
+    `INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(sha256(skey), sha256(sessKey), uin, now, now + lifetime, lifetime);
   return { skey, sess_key: sessKey };
 }
 

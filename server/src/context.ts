@@ -79,7 +79,10 @@ export function hasControl(value: string): boolean {
 
 /** A refusal that carries the reply the client reads (a login reply, a message code) instead of an error page. */
 export class Refusal extends Error {
-  constructor(readonly statusCode: number, readonly body: object) {
+  constructor(
+    readonly statusCode: number,
+    readonly body: object,
+  ) {
     super('refused');
   }
 }

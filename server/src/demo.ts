@@ -38,18 +38,29 @@ export function volumeWithSeries(options: VolumeOptions, extra: SeriesMeta): Uin
     extra.seriesFrom ? `<meta name="tuvo:seriesfrom" content="${extra.seriesFrom}"/>` : '',
     extra.seriesUrl ? `<meta name="tuvo:seriesurl" content="${extra.seriesUrl}"/>` : '',
   ].join('');
-  return writeZip(volumeEntries(options).map((e) => {
-    if (!e.name.endsWith('.opf') || !metas) return e;
-    const text = typeof e.data === 'string' ? e.data : new TextDecoder().decode(e.data);
-    return { ...e, data: text.replace('</metadata>', `${metas}</metadata>`) };
-  }));
+  return writeZip(
+    volumeEntries(options).map((e) => {
+      if (!e.name.endsWith('.opf') || !metas) return e;
+      const text = typeof e.data === 'string' ? e.data : new TextDecoder().decode(e.data);
+      return { ...e, data: text.replace('</metadata>', `${metas}</metadata>`) };
+    }),
+  );
 }
 
 // The demo's own touches per sample file: series ids, favourites, tags, reading positions.
 const EXTRA: Record<string, { series?: SeriesMeta; fields?: UserVolumeFields }> = {
-  'star-traveller-1.epub': { series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' }, fields: { user_like: 1, tags: ['科幻'], last_readpage: 28 } },
-  'star-traveller-2.epub': { series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' }, fields: { tags: ['科幻'], last_readpage: 12 } },
-  'star-traveller-3.epub': { series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' }, fields: { tags: ['科幻', '待讀'] } },
+  'star-traveller-1.epub': {
+    series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' },
+    fields: { user_like: 1, tags: ['科幻'], last_readpage: 28 },
+  },
+  'star-traveller-2.epub': {
+    series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' },
+    fields: { tags: ['科幻'], last_readpage: 12 },
+  },
+  'star-traveller-3.epub': {
+    series: { seriesid: 'T1001', seriesFrom: 'Tuvo 示範', seriesUrl: 'https://tuvo.example/series/T1001' },
+    fields: { tags: ['科幻', '待讀'] },
+  },
   'harbor-lights-1.epub': { fields: { user_like: 1, tags: ['English'], last_readpage: 20, user_lock: 1 } },
   'harbor-lights-2.epub': { fields: { tags: ['English'] } },
   'yoru-no-toshokan-1.epub': { fields: { tags: ['日文'], last_readpage: 7 } },
@@ -59,7 +70,8 @@ const EXTRA: Record<string, { series?: SeriesMeta; fields?: UserVolumeFields }> 
 
 export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSignIn> {
   const { db } = ctx;
-  const found = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(options.email) as { uin: number; pass_hash: string } | undefined;
+  const found = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(options.email) as
+    { uin: number; pass_hash: string } | undefined;
   if (found && metaGet(db, `demo:${found.uin}`)) {
     // The printed sign-in is always the configured one, also when the setting changed since.
     if (!(await verifyPassword(options.password, found.pass_hash))) {
@@ -68,11 +80,13 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     return { email: options.email, password: options.password, created: false };
   }
   ctx.log('creating the demo library (first start of this data folder)…');
-  const uin = found?.uin ?? await createAccount(ctx, options.email, options.password, { nick: '示範讀者', vip: 3, vip_expiry: '2030-12-31' });
+  const uin =
+    found?.uin ?? (await createAccount(ctx, options.email, options.password, { nick: '示範讀者', vip: 3, vip_expiry: '2030-12-31' }));
   const friendEmail = 'reader2@demo.tuvo.invalid';
-  const friend = (prep(db, 'SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin
+  const friend =
+    (prep(db, 'SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin ??
     // Nobody signs in as the second reader: its password is random and never shown.
-    ?? await createAccount(ctx, friendEmail, randomBytes(18).toString('base64url'), { nick: '書友小林' });
+    (await createAccount(ctx, friendEmail, randomBytes(18).toString('base64url'), { nick: '書友小林' }));
 
   const day = 24 * 3600;
   const now = ctx.now();
@@ -85,7 +99,11 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     const bytes = volumeWithSeries(sample.options, extra.series ?? {});
     try {
       // Spread over the past weeks, so "time" order differs from name order.
-      const v = await addVolumeBytes(ctx, uin, bytes, { file_from: '示範書庫', ...extra.fields, time_add: now - (samples.length - i) * day });
+      const v = await addVolumeBytes(ctx, uin, bytes, {
+        file_from: '示範書庫',
+        ...extra.fields,
+        time_add: now - (samples.length - i) * day,
+      });
       md5s[sample.file] = v.file_md5;
       if (sample.file.startsWith('star-traveller') || sample.file.startsWith('yoru')) await addVolumeBytes(ctx, friend, bytes);
     } catch (err) {

@@ -27,8 +27,17 @@ export async function md5OfFile(path: string): Promise<string> {
 export function languageTag(tag: string): string {
   const t = tag.trim();
   const short: Record<string, string> = {
-    'zh-hant': 'zh-TW', 'zh-tw': 'zh-TW', 'zh-hk': 'zh-HK', 'zh-hans': 'zh-CN', 'zh-cn': 'zh-CN', zh: 'zh-CN',
-    en: 'en-US', 'en-us': 'en-US', 'en-gb': 'en-GB', ja: 'ja-JP', 'ja-jp': 'ja-JP',
+    'zh-hant': 'zh-TW',
+    'zh-tw': 'zh-TW',
+    'zh-hk': 'zh-HK',
+    'zh-hans': 'zh-CN',
+    'zh-cn': 'zh-CN',
+    zh: 'zh-CN',
+    en: 'en-US',
+    'en-us': 'en-US',
+    'en-gb': 'en-GB',
+    ja: 'ja-JP',
+    'ja-jp': 'ja-JP',
   };
   return short[t.toLowerCase()] ?? t;
 }
@@ -69,8 +78,11 @@ export interface VolumeRow {
 }
 
 export function quotaUsed(ctx: Ctx, uin: number): number {
-  const row = prep(ctx.db, `SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
-    JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`).get(uin) as { used: number };
+  const row = prep(
+    ctx.db,
+    `SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
+    JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`,
+  ).get(uin) as { used: number };
   return row.used;
 }
 
@@ -151,16 +163,30 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
   db.transaction(() => {
     if (isNew) {
       // OR IGNORE: another upload of the same file may have entered it meanwhile.
-      prep(db, `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
+      prep(
+        db,
+        `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
         vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type,
         cover_md5, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
         @vol_language, @vol_series, @vol_seriesid, @vol_snumber, @series_from, @series_url, @pagedirect,
-        @cover_type, @cover_md5, @time_add)`).run(row);
+        @cover_type, @cover_md5, @time_add)`,
+      ).run(row);
     }
     const added = f.time_add ?? now;
-    const linked = prep(db, `INSERT OR IGNORE INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(uin, row.file_md5, f.user_like ? 1 : 0, f.user_lock ? 1 : 0,
-      f.last_readpage ?? 0, added, f.time_lastread ?? 0, f.file_from ?? 'UPLOAD');
+    const linked = prep(
+      db,
+      `INSERT OR IGNORE INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      uin,
+      row.file_md5,
+      f.user_like ? 1 : 0,
+      f.user_lock ? 1 : 0,
+      f.last_readpage ?? 0,
+      added,
+      f.time_lastread ?? 0,
+      f.file_from ?? 'UPLOAD',
+    );
     // Another upload of the same file by the same user may have linked it meanwhile.
     if (linked.changes === 0) throw new AlreadyLinked();
     touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
@@ -175,20 +201,30 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
 export function touchSeries(ctx: Ctx, uin: number, series: string, seriesid: string, time: number): void {
   if (!series && !seriesid) return;
   const { db } = ctx;
-  const row = prep(db, 'SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as { seq: number } | undefined;
+  const row = prep(db, 'SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as
+    { seq: number } | undefined;
   if (row) {
     prep(db, 'UPDATE user_series SET time_update = MAX(time_update, ?) WHERE uin = ? AND seq = ?').run(time, uin, row.seq);
     return;
   }
   const next = prep(db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM user_series WHERE uin = ?').get(uin) as { seq: number };
-  prep(db, 'INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(uin, next.seq, series, seriesid, time);
+  prep(db, 'INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(
+    uin,
+    next.seq,
+    series,
+    seriesid,
+    time,
+  );
 }
 
 /** Drops the user's series rows that no longer hold a volume. */
 function pruneSeries(ctx: Ctx, uin: number): void {
-  prep(ctx.db, `DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
+  prep(
+    ctx.db,
+    `DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
     SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = user_series.uin AND v.vol_series = user_series.series AND v.vol_seriesid = user_series.seriesid)`).run(uin);
+    WHERE u.uin = user_series.uin AND v.vol_series = user_series.series AND v.vol_seriesid = user_series.seriesid)`,
+  ).run(uin);
 }
 
 export const TAG_MAX_LENGTH = 32;
@@ -203,7 +239,10 @@ export function addUserTag(ctx: Ctx, uin: number, tag: string): boolean {
   if (!validTag(tag)) return false;
   const { db } = ctx;
   if (prep(db, 'SELECT 1 FROM user_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return true;
-  const count = prep(db, 'SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as { n: number; pos: number };
+  const count = prep(db, 'SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as {
+    n: number;
+    pos: number;
+  };
   if (count.n >= ctx.settings.maxTags) return false;
   prep(db, 'INSERT INTO user_tags (uin, tag, pos) VALUES (?, ?, ?)').run(uin, tag, count.pos + 1);
   return true;
@@ -221,12 +260,17 @@ export const VOLUME_MAX_TAGS = 5;
 
 /** True when the volume carries the tag already or has room for one more. */
 export function volumeTagFits(ctx: Ctx, uin: number, md5: string, tag: string): boolean {
-  const r = prep(ctx.db, 'SELECT COUNT(*) AS n, SUM(tag = ?) AS has FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(tag, uin, md5) as { n: number; has: number | null };
+  const r = prep(ctx.db, 'SELECT COUNT(*) AS n, SUM(tag = ?) AS has FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(tag, uin, md5) as {
+    n: number;
+    has: number | null;
+  };
   return (r.has ?? 0) > 0 || r.n < VOLUME_MAX_TAGS;
 }
 
 export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void {
-  const next = prep(ctx.db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as { pos: number };
+  const next = prep(ctx.db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+    pos: number;
+  };
   prep(ctx.db, 'INSERT OR IGNORE INTO vol_tags (uin, file_md5, tag, pos) VALUES (?, ?, ?, ?)').run(uin, md5, tag, next.pos);
 }
 

@@ -9,17 +9,20 @@ export const REDACTED = '[redacted]';
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const parts = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=');
-    const name = eq < 0 ? pair : pair.slice(0, eq);
-    let decoded = name;
-    try {
-      decoded = decodeURIComponent(name);
-    } catch {
-      // A malformed name is kept as it came.
-    }
-    return eq >= 0 && SECRET_QUERY.has(decoded) ? `${name}=${REDACTED}` : pair;
-  });
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // A malformed name is kept as it came.
+      }
+      return eq >= 0 && SECRET_QUERY.has(decoded) ? `${name}=${REDACTED}` : pair;
+    });
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
@@ -32,7 +35,14 @@ export function loggerOptions(destination?: LogDestination) {
   return {
     level: 'info',
     redact: {
-      paths: ['req.headers["x-vqapi-info"]', 'req.headers.cookie', 'req.headers.authorization', 'req.query.k', 'req.query.key', 'req.query.s'],
+      paths: [
+        'req.headers["x-vqapi-info"]',
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'req.query.k',
+        'req.query.key',
+        'req.query.s',
+      ],
       censor: REDACTED,
     },
     serializers: {

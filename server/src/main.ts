@@ -21,7 +21,8 @@ if (port !== 0 && !(await portFree(host, port))) {
 }
 const dataDir = resolve(process.env.ORIVANE_DATA_DIR || resolve(root, 'data'));
 const clientDir = resolve(root, 'dist');
-if (!existsSync(join(clientDir, 'index.html'))) console.warn('No built client in dist/ (npm run build, or npm start, builds it): the service answers its requests but serves no pages.');
+if (!existsSync(join(clientDir, 'index.html')))
+  console.warn('No built client in dist/ (npm run build, or npm start, builds it): the service answers its requests but serves no pages.');
 
 // One line that counts up on a terminal; one line per volume in a log.
 const progress = (done: number, total: number) => {
@@ -64,7 +65,10 @@ for (const other of more) console.log(`  also at ${other}`);
 if (demo) console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);
 console.log('Press Ctrl-C to stop.');
 const stop = () => {
-  service.close().then(() => process.exit(0), () => process.exit(1));
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -62,7 +62,12 @@ export interface RunningService {
 
 export function createContext(options: ServiceOptions): Ctx {
   const dataDir = resolve(options.dataDir);
-  const dirs = { volumeDir: join(dataDir, 'volumes'), coverDir: join(dataDir, 'covers'), iconDir: join(dataDir, 'icons'), tmpDir: join(dataDir, 'tmp') };
+  const dirs = {
+    volumeDir: join(dataDir, 'volumes'),
+    coverDir: join(dataDir, 'covers'),
+    iconDir: join(dataDir, 'icons'),
+    tmpDir: join(dataDir, 'tmp'),
+  };
   for (const d of [dataDir, ...Object.values(dirs)]) mkdirSync(d, { recursive: true });
   const log = options.log ?? ((line: string) => console.log(line));
   const settings: ServiceSettings = { ...defaultSettings(), ...(options.settings ?? {}) };
@@ -88,8 +93,11 @@ export function createContext(options: ServiceOptions): Ctx {
  */
 function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: string }, now: number): void {
   for (const f of readdirSync(dirs.tmpDir)) rmSync(join(dirs.tmpDir, f), { force: true, recursive: true });
-  const known = new Set((db.prepare('SELECT file_md5 FROM volumes').pluck().all() as string[]));
-  for (const [dir, ext] of [[dirs.volumeDir, '.epub'], [dirs.coverDir, '.cover']] as const) {
+  const known = new Set(db.prepare('SELECT file_md5 FROM volumes').pluck().all() as string[]);
+  for (const [dir, ext] of [
+    [dirs.volumeDir, '.epub'],
+    [dirs.coverDir, '.cover'],
+  ] as const) {
     for (const f of readdirSync(dir)) if (!known.has(f.slice(0, -ext.length)) || !f.endsWith(ext)) rmSync(join(dir, f), { force: true });
   }
   db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
@@ -172,8 +180,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw err;
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port ?? 8080;
-  const boundHost = typeof address === 'object' && address ? address.address : options.host ?? '127.0.0.1';
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
+  const boundHost = typeof address === 'object' && address ? address.address : (options.host ?? '127.0.0.1');
   const host = boundHost === '0.0.0.0' || boundHost === '::' ? '127.0.0.1' : boundHost;
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-
 export interface MailMessage {
   to: string;
   subject: string;
@@ -85,7 +84,8 @@ export function folderMail(dir: string): MailTransport {
   return async (m) => {
     await mkdir(dir, { recursive: true });
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    const body = `To: ${m.to}\r\nSubject: =?UTF-8?B?${Buffer.from(m.subject).toString('base64')}?=\r\n` +
+    const body =
+      `To: ${m.to}\r\nSubject: =?UTF-8?B?${Buffer.from(m.subject).toString('base64')}?=\r\n` +
       `Content-Type: text/plain; charset=utf-8\r\n\r\n${m.text}\r\n`;
     await writeFile(join(dir, name), body, { mode: 0o600 });
   };
@@ -162,7 +162,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     signInRate: int(env, 'ORIVANE_SIGNIN_RATE', d.signInRate),
     maxPages: int(env, 'ORIVANE_MAX_PAGES', d.maxPages),
     importSeconds: int(env, 'ORIVANE_IMPORT_SECONDS', d.importSeconds),
-    corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(',')).split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(','))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     pageOrigins: ['ORIVANE_BASE_URL', 'ORIVANE_UPLOAD_URL', 'ORIVANE_ACCOUNT_URL'].map((n) => env[n] ?? '').filter(Boolean),
     ...(env.ORIVANE_MAIL ? { mail: mailTransport(env.ORIVANE_MAIL, (line) => console.log(line)) } : {}),
   };

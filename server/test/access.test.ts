@@ -43,10 +43,28 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 const asB = (path: string) => svc.get(path, b.skey);
-const actions = ['like', 'unlike', 'lock', 'unlock', 'del', 'ascover', 'tagadd', 'tagdel', 'readpage', 'uptime', 'annoget',
-  'bookmarkadd', 'bookmarkdel', 'annoadd', 'annoaddshare', 'annodel', 'annoshareset', 'annosharermv'];
+const actions = [
+  'like',
+  'unlike',
+  'lock',
+  'unlock',
+  'del',
+  'ascover',
+  'tagadd',
+  'tagdel',
+  'readpage',
+  'uptime',
+  'annoget',
+  'bookmarkadd',
+  'bookmarkdel',
+  'annoadd',
+  'annoaddshare',
+  'annodel',
+  'annoshareset',
+  'annosharermv',
+];
 
-describe('a second reader on the first reader\'s data', () => {
+describe("a second reader on the first reader's data", () => {
   it.each([
     ['volume list', () => `/v1/vollist?u=${a.uin}`],
     ['favourites', () => `/v1/vollist?u=${a.uin}&l=1`],
@@ -55,13 +73,13 @@ describe('a second reader on the first reader\'s data', () => {
     ['statistics', () => `/v1/statisget?uin=${a.uin}&t=all&d=`],
     ['user action', () => `/v1/useract?act=tagadd&uin=${a.uin}&par=evil`],
     ...actions.map((act) => [`action ${act}`, () => volact(act, a.uin, x, '5', 'intruder was here')] as [string, () => string]),
-  ])('%s under the first reader\'s id answers uin 0', async (_what, path) => {
+  ])("%s under the first reader's id answers uin 0", async (_what, path) => {
     const r = await asB(path());
     expect(r.uin).toBe(0);
     expect(r.data ?? []).toEqual([]);
   });
 
-  it.each(actions)('action %s under the second reader\'s own id on the first reader\'s volume changes and reveals nothing', async (act) => {
+  it.each(actions)("action %s under the second reader's own id on the first reader's volume changes and reveals nothing", async (act) => {
     const r = await asB(volact(act, b.uin, x, '5', 'intruder was here'));
     expect(r).toEqual({ uin: b.uin, ok: 0 });
   });
@@ -73,13 +91,14 @@ describe('a second reader on the first reader\'s data', () => {
     expect(await asB(volact('annothumbset', b.uin, x, String(annoid)))).toEqual({ uin: b.uin, ok: 0 });
   });
 
-  it.each([
-    () => `sid:${series.seriesid}`, () => `seq:${series.seq}`, () => series.series,
-  ])('cannot delete the first reader\'s series by key %#', async (key) => {
-    expect(await asB(volact('delseries', b.uin, key()))).toMatchObject({ ok: 0 });
-  });
+  it.each([() => `sid:${series.seriesid}`, () => `seq:${series.seq}`, () => series.series])(
+    "cannot delete the first reader's series by key %#",
+    async (key) => {
+      expect(await asB(volact('delseries', b.uin, key()))).toMatchObject({ ok: 0 });
+    },
+  );
 
-  it('cannot upload into the first reader\'s library or change the icon', async () => {
+  it("cannot upload into the first reader's library or change the icon", async () => {
     const bytes = await volume({ title: 'Planted' });
     expect(await upload(svc, { uin: a.uin, sess_key: b.sess_key }, bytes)).toEqual({ msgid: 'e409' });
     // Its own info header lets the file in, but the form must then name its own upload key.
@@ -87,14 +106,25 @@ describe('a second reader on the first reader\'s data', () => {
     expect(await upload(svc, { uin: a.uin, sess_key: a.sess_key, skey: b.skey }, bytes)).toEqual({ msgid: 'e409' });
     expect(readdirSync(join(svc.dataDir, 'tmp'))).toEqual([]);
     const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]);
-    expect(await post(svc, '/userimg_up.php', [['imgfile', png, 'a.png'], ['act', 'icon'], ['sess_uin', String(a.uin)], ['sess_key', b.sess_key]])).toEqual({ msgid: 'e409' });
+    expect(
+      await post(svc, '/userimg_up.php', [
+        ['imgfile', png, 'a.png'],
+        ['act', 'icon'],
+        ['sess_uin', String(a.uin)],
+        ['sess_key', b.sess_key],
+      ]),
+    ).toEqual({ msgid: 'e409' });
   });
 
-  it('learns nothing from the pre-check about the first reader\'s files', async () => {
-    expect(await svc.get(`/fileupload_do.php?md5=${md5(xBytes)}&key=${encodeURIComponent(b.sess_key)}`)).toEqual({ file_md5: x, havefile: 0, msgid: 0 });
+  it("learns nothing from the pre-check about the first reader's files", async () => {
+    expect(await svc.get(`/fileupload_do.php?md5=${md5(xBytes)}&key=${encodeURIComponent(b.sess_key)}`)).toEqual({
+      file_md5: x,
+      havefile: 0,
+      msgid: 0,
+    });
   });
 
-  it('cannot turn the first reader\'s signed address into one of its own', async () => {
+  it("cannot turn the first reader's signed address into one of its own", async () => {
     const own = (await asB(`/v1/vollist?u=${b.uin}`)).data[0];
     const theirs = before.list.data[0];
     const forged = new URL(theirs.file_url);
@@ -105,7 +135,7 @@ describe('a second reader on the first reader\'s data', () => {
     expect((await fetch(own.cover_url.replace(own.file_md5, x))).status).toBe(403);
   });
 
-  it('gets its own copy of a file it uploads itself, with none of the first reader\'s marks', async () => {
+  it("gets its own copy of a file it uploads itself, with none of the first reader's marks", async () => {
     expect(await upload(svc, b, xBytes)).toMatchObject({ msgid: 'm201' });
     const marks = await asB(volact('annoget', b.uin, x, '0'));
     expect(marks).toMatchObject({ count_bookmark: 0, count_annotation: 0, count_share_anno: 1 });
@@ -114,7 +144,7 @@ describe('a second reader on the first reader\'s data', () => {
     await asB(volact('del', b.uin, x));
   });
 
-  it('left the first reader\'s data exactly as it was', async () => {
+  it("left the first reader's data exactly as it was", async () => {
     expect(await snapshot()).toEqual(before);
   });
 });

@@ -10,9 +10,20 @@ beforeEach(async () => {
 });
 afterEach(() => svc?.close());
 
-const askCode = (email: string, isnew = '1') => post(svc, '/register_do.php', [['send_code', '1'], ['email', email], ['isnew', isnew]]);
+const askCode = (email: string, isnew = '1') =>
+  post(svc, '/register_do.php', [
+    ['send_code', '1'],
+    ['email', email],
+    ['isnew', isnew],
+  ]);
 const complete = (email: string, code: string, passwd: string, isnew = '1') =>
-  post(svc, '/register_do.php', [['send_code', '0'], ['email', email], ['verifycode', code], ['passwd', passwd], ['isnew', isnew]]);
+  post(svc, '/register_do.php', [
+    ['send_code', '0'],
+    ['email', email],
+    ['verifycode', code],
+    ['passwd', passwd],
+    ['isnew', isnew],
+  ]);
 
 describe('sign-in', () => {
   it('answers uin, session key and an empty device class by default, and the key opens the user record', async () => {
@@ -51,7 +62,11 @@ describe('sign-in', () => {
     expect((await svc.login('t@example.com', 'pass1234')).device).toBe('iPad');
   });
 
-  it.each([['no key', undefined], ['an unknown key', 'x'.repeat(43)], ['an oversized key', 'x'.repeat(5000)]])('answers uin 0 for %s', async (_w, key) => {
+  it.each([
+    ['no key', undefined],
+    ['an unknown key', 'x'.repeat(43)],
+    ['an oversized key', 'x'.repeat(5000)],
+  ])('answers uin 0 for %s', async (_w, key) => {
     expect(await svc.get('/v1/uinfo?v=none&ver=0', key)).toEqual({ uin: 0 });
   });
 
@@ -86,7 +101,9 @@ describe('sign-in floods', () => {
   it('refuses sign-ins beyond the per-address limit before any password is checked', async () => {
     await restart({ settings: { signInRate: 5 } });
     const owner = await svc.createUser('owner@example.com', 'pass1234');
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signInFrom(svc, '127.0.0.5', `nobody${i}@example.com`, 'wrong')));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInFrom(svc, '127.0.0.5', `nobody${i}@example.com`, 'wrong')),
+    );
     const refused = replies.filter((r) => r.status === 429);
     expect(refused).toHaveLength(7);
     for (const r of refused) expect(r.body).toEqual({ uin: 0, msg: SIGNIN_BUSY });
@@ -153,7 +170,9 @@ describe('registration and password reset', () => {
   it('resets a password, ending the sessions of the old one', async () => {
     const u = await svc.createUser('old@example.com', 'first1');
     expect(await askCode('old@example.com', '0')).toEqual({ msgid: 'm101' });
-    expect(await complete('old@example.com', svc.lastMailCode('old@example.com')!.toLowerCase(), 'second2', '0')).toEqual({ msgid: 'm102' });
+    expect(await complete('old@example.com', svc.lastMailCode('old@example.com')!.toLowerCase(), 'second2', '0')).toEqual({
+      msgid: 'm102',
+    });
     expect((await svc.login('old@example.com', 'first1')).uin).toBe(0);
     expect((await svc.login('old@example.com', 'second2')).uin).toBe(u.uin);
     expect((await svc.get('/v1/uinfo?v=none&ver=0', u.skey)).uin).toBe(0);
@@ -162,12 +181,48 @@ describe('registration and password reset', () => {
   it.each([
     ['a malformed address', () => askCode('not-an-address'), 'e403'],
     ['a reset of an unknown address', () => askCode('ghost@example.com', '0'), 'e406'],
-    ['a wrong code', async () => { await askCode('w@example.com'); return complete('w@example.com', 'ZZZZZZZZ', 'abcd'); }, 'e402'],
+    [
+      'a wrong code',
+      async () => {
+        await askCode('w@example.com');
+        return complete('w@example.com', 'ZZZZZZZZ', 'abcd');
+      },
+      'e402',
+    ],
     ['a code never asked for', () => complete('q@example.com', 'ABCDEFGH', 'abcd'), 'e402'],
-    ['a code of 7 characters', async () => { await askCode('s@example.com'); return complete('s@example.com', svc.lastMailCode('s@example.com')!.slice(1), 'abcd'); }, 'e402'],
-    ['a password of 3 characters', async () => { await askCode('p@example.com'); return complete('p@example.com', svc.lastMailCode('p@example.com')!, 'abc'); }, 'e412'],
-    ['a second request within a minute', async () => { await askCode('d@example.com'); return askCode('d@example.com'); }, 'm103'],
-    ['an expired code', async () => { await askCode('e@example.com'); svc.advance(31 * 60); return complete('e@example.com', svc.lastMailCode('e@example.com')!, 'abcd'); }, 'e402'],
+    [
+      'a code of 7 characters',
+      async () => {
+        await askCode('s@example.com');
+        return complete('s@example.com', svc.lastMailCode('s@example.com')!.slice(1), 'abcd');
+      },
+      'e402',
+    ],
+    [
+      'a password of 3 characters',
+      async () => {
+        await askCode('p@example.com');
+        return complete('p@example.com', svc.lastMailCode('p@example.com')!, 'abc');
+      },
+      'e412',
+    ],
+    [
+      'a second request within a minute',
+      async () => {
+        await askCode('d@example.com');
+        return askCode('d@example.com');
+      },
+      'm103',
+    ],
+    [
+      'an expired code',
+      async () => {
+        await askCode('e@example.com');
+        svc.advance(31 * 60);
+        return complete('e@example.com', svc.lastMailCode('e@example.com')!, 'abcd');
+      },
+      'e402',
+    ],
   ])('answers %s with its code', async (_what, act, msgid) => {
     expect(await act()).toEqual({ msgid });
   });
@@ -192,7 +247,11 @@ describe('registration and password reset', () => {
   });
 
   it('answers a body that is not a form with e400 and stays up', async () => {
-    const r = await fetch(`${svc.url}/register_do.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=x' }, body: '--x\r\nbroken' });
+    const r = await fetch(`${svc.url}/register_do.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+      body: '--x\r\nbroken',
+    });
     expect(await r.json()).toEqual({ msgid: 'e400' });
     expect(await askCode('after@example.com')).toEqual({ msgid: 'm101' });
   });

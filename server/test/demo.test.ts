@@ -11,8 +11,14 @@ const progress: [number, number][] = [];
 
 beforeAll(async () => {
   svc = await startTestService();
-  expect(await seedDemo(svc.service.ctx, { email: 'demo@example.com', password: 'demo-pass', large: false, progress: (done, total) => progress.push([done, total]) }))
-    .toMatchObject({ created: true });
+  expect(
+    await seedDemo(svc.service.ctx, {
+      email: 'demo@example.com',
+      password: 'demo-pass',
+      large: false,
+      progress: (done, total) => progress.push([done, total]),
+    }),
+  ).toMatchObject({ created: true });
   const login = await svc.login('demo@example.com', 'demo-pass');
   uin = login.uin;
   skey = login.skey!;
@@ -40,7 +46,7 @@ describe('demo library', () => {
     expect(user.vip).toBe(3);
   });
 
-  it('carries marks, another reader\'s shared annotations and a reading log', async () => {
+  it("carries marks, another reader's shared annotations and a reading log", async () => {
     const star1 = (await svc.get(`/v1/vollist?u=${uin}&s=${encodeURIComponent('星之旅人 1')}`, skey)).data[0];
     const marks = await svc.get(volact('annoget', uin, star1.file_md5, '0'), skey);
     expect(marks.count_bookmark).toBe(3);
@@ -56,7 +62,9 @@ describe('demo library', () => {
 
   it('is created once; a later start keeps it and takes a changed password', async () => {
     const count = (await svc.get(`/v1/vollist?u=${uin}`, skey)).total;
-    expect(await seedDemo(svc.service.ctx, { email: 'demo@example.com', password: 'changed-pass', large: false })).toMatchObject({ created: false });
+    expect(await seedDemo(svc.service.ctx, { email: 'demo@example.com', password: 'changed-pass', large: false })).toMatchObject({
+      created: false,
+    });
     expect((await svc.get(`/v1/vollist?u=${uin}`, skey)).total).toBe(count);
     expect((await svc.login('demo@example.com', 'changed-pass')).uin).toBe(uin);
   });

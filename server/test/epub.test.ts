@@ -5,11 +5,13 @@ import { XmlError, elements, parseXml, textOf } from '../src/epub/xml';
 import { spineBomb } from './fixtures';
 
 const small: VolumeOptions = { pages: 3, width: 20, height: 30 };
-const read = async (opts: VolumeOptions) => readVolume(new Blob([await makeVolume({ ...small, ...opts }) as Uint8Array<ArrayBuffer>]));
+const read = async (opts: VolumeOptions) => readVolume(new Blob([(await makeVolume({ ...small, ...opts })) as Uint8Array<ArrayBuffer>]));
 
 describe('XML reader', () => {
   it('reads elements, attributes with entities, CDATA and text around comments and a doctype', () => {
-    const root = parseXml('\ufeff<?xml version="1.0"?><!DOCTYPE html><a k="1 &amp; &#x32;"><!-- c --><b>t&lt;1</b><![CDATA[<raw>]]><b/></a>');
+    const root = parseXml(
+      '\ufeff<?xml version="1.0"?><!DOCTYPE html><a k="1 &amp; &#x32;"><!-- c --><b>t&lt;1</b><![CDATA[<raw>]]><b/></a>',
+    );
     expect(root.attrs.k).toBe('1 & 2');
     expect(elements(root, 'b')).toHaveLength(2);
     expect(textOf(root)).toBe('t<1<raw>');
@@ -45,8 +47,26 @@ describe('volume paths', () => {
 
 describe('volume reader', () => {
   it('reads metadata, direction, page count and the declared cover', async () => {
-    const m = await read({ title: 'T & U', creator: 'C', publisher: 'P', language: 'ja', series: 'S', seriesIndex: 3, direction: 'rtl', pages: 5 });
-    expect(m).toMatchObject({ title: 'T & U', author: 'C', publisher: 'P', language: 'ja', series: 'S', seriesNumber: '3', pageDirect: 'rtl', countPage: 5 });
+    const m = await read({
+      title: 'T & U',
+      creator: 'C',
+      publisher: 'P',
+      language: 'ja',
+      series: 'S',
+      seriesIndex: 3,
+      direction: 'rtl',
+      pages: 5,
+    });
+    expect(m).toMatchObject({
+      title: 'T & U',
+      author: 'C',
+      publisher: 'P',
+      language: 'ja',
+      series: 'S',
+      seriesNumber: '3',
+      pageDirect: 'rtl',
+      countPage: 5,
+    });
     expect(m.cover?.type).toBe('png');
   });
 
@@ -69,8 +89,11 @@ describe('volume reader', () => {
     ['declares it', false],
     ['claims to be small', true],
   ])('refuses a page document of 9 MB that %s', async (_what, lie) => {
-    const entries = volumeEntries(small).map((e) => e.name.endsWith('p001.xhtml') && typeof e.data === 'string'
-      ? { ...e, data: e.data.replace('<body', `<!--${' '.repeat(9 * 1024 * 1024)}--><body`) } : e);
+    const entries = volumeEntries(small).map((e) =>
+      e.name.endsWith('p001.xhtml') && typeof e.data === 'string'
+        ? { ...e, data: e.data.replace('<body', `<!--${' '.repeat(9 * 1024 * 1024)}--><body`) }
+        : e,
+    );
     const target = entries.find((e) => typeof e.data === 'string' && e.data.length > 9e6)!;
     const zip = writeZip(entries);
     if (lie) {
@@ -92,8 +115,11 @@ describe('volume reader', () => {
   });
 
   it('takes the series id from a refined collection identifier', async () => {
-    const entries = volumeEntries({ ...small, series: 'S' }).map((e) => (e.name.endsWith('.opf') && typeof e.data === 'string'
-      ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') } : e));
+    const entries = volumeEntries({ ...small, series: 'S' }).map((e) =>
+      e.name.endsWith('.opf') && typeof e.data === 'string'
+        ? { ...e, data: e.data.replace('</metadata>', '<meta refines="#series" property="dcterms:identifier">X42</meta></metadata>') }
+        : e,
+    );
     expect((await readVolume(new Blob([writeZip(entries) as Uint8Array<ArrayBuffer>]))).seriesId).toBe('X42');
   });
 });

@@ -154,13 +154,16 @@ describe('content-network test file and CORS', () => {
   });
 
   it('answers preflights of a listed origin allowing the identification headers, and refuses others by default', async () => {
-    const pre = (base: string, origin: string) => fetch(`${base}/v1/uinfo`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-vqapi-from, x-vqapi-info' },
-    });
+    const pre = (base: string, origin: string) =>
+      fetch(`${base}/v1/uinfo`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-vqapi-from, x-vqapi-info' },
+      });
     // By default only the service's own origin is named.
     expect((await pre(svc.url, 'http://other.example')).headers.get('access-control-allow-origin')).toBeNull();
-    expect((await fetch(`${svc.url}/v1/uinfo`, { headers: { Origin: 'http://other.example' } })).headers.get('access-control-allow-origin')).toBeNull();
+    expect(
+      (await fetch(`${svc.url}/v1/uinfo`, { headers: { Origin: 'http://other.example' } })).headers.get('access-control-allow-origin'),
+    ).toBeNull();
     expect((await pre(svc.url, svc.url)).headers.get('access-control-allow-origin')).toBe(svc.url);
     const strict = await startTestService({ settings: { corsOrigins: ['http://good.test'] } });
     try {
@@ -177,7 +180,7 @@ describe('content-network test file and CORS', () => {
     }
   });
 
-  it('serves the built client pages from /, the worker\'s WebAssembly with its type', async () => {
+  it("serves the built client pages from /, the worker's WebAssembly with its type", async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orivane-pages-'));
     await writeFile(join(dir, 'index.html'), '<!doctype html><title>start</title>');
     await writeFile(join(dir, 'sqlite3.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));

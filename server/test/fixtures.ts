@@ -35,13 +35,18 @@ export async function post(svc: TestService, path: string, fields: [string, stri
 
 /** The document upload as the client sends it: the file first, then the form's fields, with the info header when a session key is given. */
 export function upload(svc: TestService, user: { uin: number; sess_key: string; skey?: string }, bytes: Uint8Array, name = 'book.epub') {
-  return post(svc, '/fileupload_up.php', [
-    ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }), name],
-    ['up_real', '1'],
-    ['file_md5', md5(bytes)],
-    ['sess_uin', String(user.uin)],
-    ['sess_key', user.sess_key],
-  ], user.skey);
+  return post(
+    svc,
+    '/fileupload_up.php',
+    [
+      ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/epub+zip' }), name],
+      ['up_real', '1'],
+      ['file_md5', md5(bytes)],
+      ['sess_uin', String(user.uin)],
+      ['sess_key', user.sess_key],
+    ],
+    user.skey,
+  );
 }
 
 /** Multipart fields as the form of `post` takes them. */
@@ -75,7 +80,9 @@ export async function heldPost(svc: TestService, path: string, body: FormData, s
   const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE, 'Content-Type': encoded.headers.get('content-type')! };
   if (skey) headers['X-VQAPI-INFO'] = skey;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
-  const reply: Promise<any> = fetch(`${svc.url}${path}`, { method: 'POST', body: stream, headers, duplex: 'half' } as RequestInit).then((r) => r.json());
+  const reply: Promise<any> = fetch(`${svc.url}${path}`, { method: 'POST', body: stream, headers, duplex: 'half' } as RequestInit).then(
+    (r) => r.json(),
+  );
   return { release, reply };
 }
 
@@ -90,14 +97,22 @@ export async function until(condition: () => boolean, what: string): Promise<voi
 
 /** A volume whose spine names its one page document `items` times; the page holds `spans` elements. */
 export function spineBomb(items: number, spans = 0): Uint8Array {
-  return writeZip(volumeEntries({ pages: 1, width: 20, height: 20 }).map((e) => {
-    if (typeof e.data !== 'string') return e;
-    if (e.name.endsWith('.opf')) {
-      return { ...e, data: e.data.replace(/<spine([^>]*)>[\s\S]*<\/spine>/, (_m, a: string) => `<spine${a}>${'<itemref idref="p001"/>'.repeat(items)}</spine>`) };
-    }
-    if (e.name.endsWith('p001.xhtml')) return { ...e, data: e.data.replace('<body>', `<body>${'<span>x</span>'.repeat(spans)}`) };
-    return e;
-  }));
+  return writeZip(
+    volumeEntries({ pages: 1, width: 20, height: 20 }).map((e) => {
+      if (typeof e.data !== 'string') return e;
+      if (e.name.endsWith('.opf')) {
+        return {
+          ...e,
+          data: e.data.replace(
+            /<spine([^>]*)>[\s\S]*<\/spine>/,
+            (_m, a: string) => `<spine${a}>${'<itemref idref="p001"/>'.repeat(items)}</spine>`,
+          ),
+        };
+      }
+      if (e.name.endsWith('p001.xhtml')) return { ...e, data: e.data.replace('<body>', `<body>${'<span>x</span>'.repeat(spans)}`) };
+      return e;
+    }),
+  );
 }
 
 /**
@@ -110,16 +125,24 @@ type StatusReply = { status: number; body: any };
 export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<StatusReply> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${svc.url}${path}`, {
-      method: 'POST',
-      localAddress,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), 'X-VQAPI-FROM': FROM_VALUE },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
-      res.on('error', reject);
-    });
+    const req = httpRequest(
+      `${svc.url}${path}`,
+      {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+          'X-VQAPI-FROM': FROM_VALUE,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });

@@ -24,7 +24,13 @@ afterAll(async () => {
   await rm(pages, { recursive: true, force: true });
 });
 
-const directives = (csp: string | null) => new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+const directives = (csp: string | null) =>
+  new Map(
+    (csp ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([k, ...v]) => [k, v]),
+  );
 
 describe('page headers', () => {
   it('give pages a policy that runs only their own script and WebAssembly, in frames of their own origin only', async () => {
@@ -88,7 +94,8 @@ describe('request log', () => {
       expect(text).toContain('/v1/vollist?u=');
       expect(text).toContain('/v1/jump/?t=openplus&k=[redacted]');
       expect(text).toContain('"remoteAddress":"127.0.0.1"');
-      for (const secret of [session.skey, session.sess_key, signature, encodeURIComponent(session.skey)]) expect(text).not.toContain(secret);
+      for (const secret of [session.skey, session.sess_key, signature, encodeURIComponent(session.skey)])
+        expect(text).not.toContain(secret);
     } finally {
       await logged.close();
       await rm(dir, { recursive: true, force: true });

@@ -5,16 +5,26 @@ import { volume, volact } from './fixtures';
 let svc: TestService;
 let user: TestUser;
 const md5s: Record<string, string> = {};
-const T0 = Date.UTC(2026, 5, 1, 12) ;
+const T0 = Date.UTC(2026, 5, 1, 12);
 
 beforeAll(async () => {
   svc = await startTestService({ now: T0 });
   user = await svc.createUser('reader@example.com', 'pass1234');
   // Added one minute apart, so "time" order is the reverse of this list.
   const books: [string, Parameters<typeof volume>[0], Parameters<typeof volume>[1], Parameters<TestService['addVolume']>[2]][] = [
-    ['star1', { title: 'Star 1', creator: 'Lin', series: 'Star', seriesIndex: 1, pages: 3, language: 'zh-Hant' }, { seriesid: 'S100', seriesFrom: 'Tuvo' }, { user_like: 1 }],
+    [
+      'star1',
+      { title: 'Star 1', creator: 'Lin', series: 'Star', seriesIndex: 1, pages: 3, language: 'zh-Hant' },
+      { seriesid: 'S100', seriesFrom: 'Tuvo' },
+      { user_like: 1 },
+    ],
     ['star2', { title: 'Star 2', creator: 'Lin', series: 'Star', seriesIndex: 2, pages: 9 }, { seriesid: 'S100' }, { tags: ['科幻'] }],
-    ['harbor', { title: 'Harbor Lights', creator: 'Ortega', series: 'Harbor', seriesIndex: 1, pages: 5, language: 'en' }, {}, { tags: ['科幻', '冒險'], user_like: 1 }],
+    [
+      'harbor',
+      { title: 'Harbor Lights', creator: 'Ortega', series: 'Harbor', seriesIndex: 1, pages: 5, language: 'en' },
+      {},
+      { tags: ['科幻', '冒險'], user_like: 1 },
+    ],
     ['loose', { title: 'A 100% loose_one', creator: 'Nobody', pages: 2 }, {}, {}],
     ['zeta', { title: 'zeta', creator: 'Ortega', pages: 7 }, {}, {}],
   ];
@@ -36,12 +46,33 @@ describe('volume list', () => {
 
   it('answers a page with every member the client reads', async () => {
     const page = await svc.get(`/v1/vollist?u=${user.uin}`, user.skey);
-    expect(page).toMatchObject({ uin: user.uin, total: 5, totalpage: 1, nowpage: 1, like: 0, seriesid: '', series: '', search: '', tag: '' });
+    expect(page).toMatchObject({
+      uin: user.uin,
+      total: 5,
+      totalpage: 1,
+      nowpage: 1,
+      like: 0,
+      seriesid: '',
+      series: '',
+      search: '',
+      tag: '',
+    });
     expect(page.url_timeout).toBe(Math.floor((T0 + 5 * 60_000) / 1000) + 3600);
     const star2 = page.data.find((d: { file_md5: string }) => d.file_md5 === md5s.star2);
     expect(star2).toMatchObject({
-      uin: user.uin, vol_name: 'Star 2', vol_author: 'Lin', vol_series: 'Star', vol_seriesid: 'S100', vol_snumber: '2',
-      count_page: 9, last_readpage: 0, user_like: 0, user_lock: 0, tag: '科幻', file_type: 'epub', cover_type: 'png',
+      uin: user.uin,
+      vol_name: 'Star 2',
+      vol_author: 'Lin',
+      vol_series: 'Star',
+      vol_seriesid: 'S100',
+      vol_snumber: '2',
+      count_page: 9,
+      last_readpage: 0,
+      user_like: 0,
+      user_lock: 0,
+      tag: '科幻',
+      file_type: 'epub',
+      cover_type: 'png',
     });
     for (const key of ['file_url', 'cdn_url', 'cover_url', 'cover_small']) expect(star2[key]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(star2.cdn_url).toContain('/cdn/file/');
@@ -94,10 +125,13 @@ describe('volume list', () => {
     expect(beyond).toMatchObject({ total: 5, nowpage: 9, data: [] });
   });
 
-  it.each(['&p=-1', '&p=abc', '&limit=0x10', '&limit=999', '&by=price', '&p=1&p=2'])('answers a malformed query (%s) with an empty page', async (query) => {
-    const page = await svc.get(`/v1/vollist?u=${user.uin}${query}`, user.skey);
-    expect(page).toMatchObject({ uin: user.uin, total: 0, data: [] });
-  });
+  it.each(['&p=-1', '&p=abc', '&limit=0x10', '&limit=999', '&by=price', '&p=1&p=2'])(
+    'answers a malformed query (%s) with an empty page',
+    async (query) => {
+      const page = await svc.get(`/v1/vollist?u=${user.uin}${query}`, user.skey);
+      expect(page).toMatchObject({ uin: user.uin, total: 0, data: [] });
+    },
+  );
 });
 
 describe('series list', () => {
@@ -123,8 +157,13 @@ describe('volume detail', () => {
   it('answers the detail members', async () => {
     const d = await svc.get(`/v1/volinfo?uin=${user.uin}&fmd=${md5s.harbor}`, user.skey);
     expect(d).toMatchObject({
-      file_md5: md5s.harbor, vol_name: 'Harbor Lights', vol_author: 'Ortega', vol_series: 'Harbor', user_lock: 0,
-      file_from: 'UPLOAD', tag_array: ['科幻', '冒險'],
+      file_md5: md5s.harbor,
+      vol_name: 'Harbor Lights',
+      vol_author: 'Ortega',
+      vol_series: 'Harbor',
+      user_lock: 0,
+      file_from: 'UPLOAD',
+      tag_array: ['科幻', '冒險'],
     });
     expect(d.cover_small).toContain('small=1');
   });
@@ -134,9 +173,21 @@ describe('user record and user actions', () => {
   it('carries the account, quota, tags and content-network members', async () => {
     const r = await svc.get('/v1/uinfo?v=androidapp&ver=8', user.skey);
     expect(r).toMatchObject({
-      uin: user.uin, sess_key: user.sess_key, uid: 'reader@example.com', nick: 'reader', count_vol: 5, vip: 0,
-      last_anz: 602, msg_info: '', maxtag_user: 20, cdn_from: 'tuvo-local', cdn_area: 'CN',
-      user_tag: [{ tag: '科幻', count_vol: 2 }, { tag: '冒險', count_vol: 1 }],
+      uin: user.uin,
+      sess_key: user.sess_key,
+      uid: 'reader@example.com',
+      nick: 'reader',
+      count_vol: 5,
+      vip: 0,
+      last_anz: 602,
+      msg_info: '',
+      maxtag_user: 20,
+      cdn_from: 'tuvo-local',
+      cdn_area: 'CN',
+      user_tag: [
+        { tag: '科幻', count_vol: 2 },
+        { tag: '冒險', count_vol: 1 },
+      ],
     });
     expect(r.quota_used).toBeGreaterThan(0);
     expect(r.quota_max).toBeGreaterThan(r.quota_used);

@@ -7,13 +7,27 @@ import { defaultSettings, settingsFromEnv } from '../src/settings';
 describe('settings from the environment', () => {
   it('reads the ORIVANE_* variables and keeps defaults for absent or empty ones', () => {
     const s = settingsFromEnv({
-      ORIVANE_DEVICE_CLASS: 'iPad', ORIVANE_URL_TIMEOUT: '60', ORIVANE_UPLOAD_LIMIT: '', ORIVANE_CORS_ORIGINS: 'http://a.test, http://b.test',
-      ORIVANE_CDN_BASE: 'http://cdn.test/', ORIVANE_CDN_AREA: 'JP', ORIVANE_UPLOAD_URL: 'https://up.test', ORIVANE_SIGNIN_RATE: '12',
+      ORIVANE_DEVICE_CLASS: 'iPad',
+      ORIVANE_URL_TIMEOUT: '60',
+      ORIVANE_UPLOAD_LIMIT: '',
+      ORIVANE_CORS_ORIGINS: 'http://a.test, http://b.test',
+      ORIVANE_CDN_BASE: 'http://cdn.test/',
+      ORIVANE_CDN_AREA: 'JP',
+      ORIVANE_UPLOAD_URL: 'https://up.test',
+      ORIVANE_SIGNIN_RATE: '12',
       ORIVANE_MAX_PAGES: '800',
     });
     expect(s).toMatchObject({
-      deviceClass: 'iPad', urlTimeout: 60, uploadLimit: defaultSettings().uploadLimit, corsOrigins: ['http://a.test', 'http://b.test'],
-      cdnBase: 'http://cdn.test', cdnArea: 'JP', signSecret: '', pageOrigins: ['https://up.test'], signInRate: 12, maxPages: 800,
+      deviceClass: 'iPad',
+      urlTimeout: 60,
+      uploadLimit: defaultSettings().uploadLimit,
+      corsOrigins: ['http://a.test', 'http://b.test'],
+      cdnBase: 'http://cdn.test',
+      cdnArea: 'JP',
+      signSecret: '',
+      pageOrigins: ['https://up.test'],
+      signInRate: 12,
+      maxPages: 800,
       importSeconds: defaultSettings().importSeconds,
     });
     // No other origin may call the service unless one is named.

@@ -19,7 +19,10 @@ afterAll(() => svc?.close());
 
 const precheck = (hash: string, key: string) => svc.get(`/fileupload_do.php?md5=${hash}&key=${encodeURIComponent(key)}`);
 const count = async (u: TestUser) => (await svc.get(`/v1/vollist?u=${u.uin}`, u.skey)).total;
-const leftovers = () => [...readdirSync(join(svc.dataDir, 'tmp')), ...readdirSync(join(svc.dataDir, 'volumes')).filter((f) => !f.endsWith('.epub'))];
+const leftovers = () => [
+  ...readdirSync(join(svc.dataDir, 'tmp')),
+  ...readdirSync(join(svc.dataDir, 'volumes')).filter((f) => !f.endsWith('.epub')),
+];
 
 /** Archive variants that are not readable volumes. */
 function broken(change: (name: string, text: string) => string | null): Uint8Array {
@@ -48,13 +51,29 @@ describe('pre-check', () => {
 describe('document upload', () => {
   it('enters a good volume with its metadata and answers m200', async () => {
     // Larger than the service's limit for other bodies, smaller than the upload limit.
-    const bytes = await volume({ title: '上傳 1', creator: 'Uploader', series: 'Up', seriesIndex: 1, pages: 5, language: 'ja', direction: 'rtl', imageBytes: 25_000 });
+    const bytes = await volume({
+      title: '上傳 1',
+      creator: 'Uploader',
+      series: 'Up',
+      seriesIndex: 1,
+      pages: 5,
+      language: 'ja',
+      direction: 'rtl',
+      imageBytes: 25_000,
+    });
     expect(bytes.length).toBeGreaterThan(100_000);
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200', file_md5: md5(bytes) });
     const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent('上傳')}`, user.skey)).data[0];
     expect(item).toMatchObject({
-      file_md5: md5(bytes), vol_name: '上傳 1', vol_author: 'Uploader', vol_series: 'Up', vol_snumber: '1',
-      count_page: 5, vol_language: 'ja-JP', file_size: bytes.length, cover_type: 'png',
+      file_md5: md5(bytes),
+      vol_name: '上傳 1',
+      vol_author: 'Uploader',
+      vol_series: 'Up',
+      vol_snumber: '1',
+      count_page: 5,
+      vol_language: 'ja-JP',
+      file_size: bytes.length,
+      cover_type: 'png',
     });
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm202' });
     expect(await upload(svc, other, bytes)).toMatchObject({ msgid: 'm201' });
@@ -66,7 +85,11 @@ describe('document upload', () => {
     ['a file that is not a ZIP', async () => new TextEncoder().encode('%PDF-1.4 not a volume'), 'e402'],
     ['an archive without a container', async () => broken((n, t) => (n === 'META-INF/container.xml' ? null : t)), 'e402'],
     ['a malformed package document', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace('</manifest>', '') : t)), 'e402'],
-    ['a page without an image', async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)), 'e402'],
+    [
+      'a page without an image',
+      async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)),
+      'e402',
+    ],
     ['a package without pages', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace(/<itemref[^>]*\/>/g, '') : t)), 'e402'],
     ['a spine of 200,000 items naming one page', async () => spineBomb(200_000), 'e402'],
   ])('refuses %s, leaving no record and no file', async (_what, make, msgid) => {
@@ -105,7 +128,11 @@ describe('document upload', () => {
   });
 
   it('answers a malformed multipart body with e400', async () => {
-    const r = await fetch(`${svc.url}/fileupload_up.php`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc' });
+    const r = await fetch(`${svc.url}/fileupload_up.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zz' },
+      body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc',
+    });
     expect(await r.json()).toEqual({ msgid: 'e400' });
     expect(leftovers()).toEqual([]);
   });
@@ -114,11 +141,18 @@ describe('document upload', () => {
 describe('covers', () => {
   const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>parent.stolen = localStorage.skey</script></svg>';
   /** A volume declaring an SVG cover (with script); the first page's picture is SVG too when asked. */
-  const svgCover = (title: string, firstPageToo: boolean) => writeZip(volumeEntries({ title, pages: 2, width: 20, height: 20 }).map((e) => {
-    if (e.name.endsWith('cover.png') || (firstPageToo && e.name.endsWith('p001.png'))) return { ...e, data: SVG };
-    if (e.name.endsWith('.opf') && typeof e.data === 'string') return { ...e, data: e.data.replace('href="Images/cover.png" media-type="image/png"', 'href="Images/cover.png" media-type="image/svg+xml"') };
-    return e;
-  }));
+  const svgCover = (title: string, firstPageToo: boolean) =>
+    writeZip(
+      volumeEntries({ title, pages: 2, width: 20, height: 20 }).map((e) => {
+        if (e.name.endsWith('cover.png') || (firstPageToo && e.name.endsWith('p001.png'))) return { ...e, data: SVG };
+        if (e.name.endsWith('.opf') && typeof e.data === 'string')
+          return {
+            ...e,
+            data: e.data.replace('href="Images/cover.png" media-type="image/png"', 'href="Images/cover.png" media-type="image/svg+xml"'),
+          };
+        return e;
+      }),
+    );
 
   it.each([
     ['falls back to the first page', false, 'png'],
@@ -161,7 +195,12 @@ describe('the session comes before the disk', () => {
 
   const fields = (bytes: Uint8Array, uin: string, key: string, sessionFirst: boolean): [string, string | Blob, string?][] => {
     const file: [string, string | Blob, string?] = ['upfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'book.epub'];
-    const rest: [string, string][] = [['up_real', '1'], ['file_md5', md5(bytes)], ['sess_uin', uin], ['sess_key', key]];
+    const rest: [string, string][] = [
+      ['up_real', '1'],
+      ['file_md5', md5(bytes)],
+      ['sess_uin', uin],
+      ['sess_key', key],
+    ];
     return sessionFirst ? [...rest, file] : [file, ...rest];
   };
 
@@ -183,13 +222,18 @@ describe('the session comes before the disk', () => {
   });
 
   it.each([
-    ['the form\'s session before the file', true, false],
+    ["the form's session before the file", true, false],
     ['the file first, with the info header', false, true],
   ])('takes an upload with %s', async (_what, sessionFirst, header) => {
     const bytes = await volume({ title: `Order ${sessionFirst}`, pages: 3, imageBytes: 40_000 });
     let reply: unknown;
     const written = await writtenDuring(async () => {
-      reply = await post(svc, '/fileupload_up.php', fields(bytes, String(user.uin), user.sess_key, sessionFirst), header ? user.skey : undefined);
+      reply = await post(
+        svc,
+        '/fileupload_up.php',
+        fields(bytes, String(user.uin), user.sess_key, sessionFirst),
+        header ? user.skey : undefined,
+      );
     });
     expect(reply).toMatchObject({ msgid: 'm200' });
     // The watcher does see a received file.
@@ -199,19 +243,26 @@ describe('the session comes before the disk', () => {
   it('caps uploads in flight per session and per client address, and takes them again afterwards', async () => {
     const capped = await startTestService({ settings: { uploadLimit: 200_000, uploadsPerSession: 1, uploadsPerPeer: 2 } });
     try {
-      const [a, b, c] = await Promise.all([capped.createUser('a@example.com', 'pass1234'), capped.createUser('b@example.com', 'pass1234'),
-        capped.createUser('c@example.com', 'pass1234')]);
+      const [a, b, c] = await Promise.all([
+        capped.createUser('a@example.com', 'pass1234'),
+        capped.createUser('b@example.com', 'pass1234'),
+        capped.createUser('c@example.com', 'pass1234'),
+      ]);
       const flight = (n: number) => volume({ title: `Flight ${n}`, pages: 2, imageBytes: 40_000 });
       const files = await Promise.all([flight(1), flight(2), flight(3), flight(4)]);
       const body = (u: TestUser, bytes: Uint8Array) => form(fields(bytes, String(u.uin), u.sess_key, false));
       const received = () => readdirSync(join(capped.dataDir, 'tmp')).length;
       const first = await heldPost(capped, '/fileupload_up.php', body(a, files[0]), a.skey);
       await until(() => received() === 1, 'the first upload on disk');
-      expect(await post(capped, '/fileupload_up.php', fields(files[1], String(a.uin), a.sess_key, false), a.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      expect(await post(capped, '/fileupload_up.php', fields(files[1], String(a.uin), a.sess_key, false), a.skey)).toEqual({
+        msgid: UPLOAD_BUSY,
+      });
       const second = await heldPost(capped, '/fileupload_up.php', body(b, files[1]), b.skey);
       await until(() => received() === 2, 'the second upload on disk');
       // A third reader behind the same address waits for one of the two.
-      expect(await post(capped, '/fileupload_up.php', fields(files[2], String(c.uin), c.sess_key, false), c.skey)).toEqual({ msgid: UPLOAD_BUSY });
+      expect(await post(capped, '/fileupload_up.php', fields(files[2], String(c.uin), c.sess_key, false), c.skey)).toEqual({
+        msgid: UPLOAD_BUSY,
+      });
       first.release();
       second.release();
       expect([(await first.reply).msgid, (await second.reply).msgid]).toEqual(['m200', 'm200']);
@@ -225,9 +276,18 @@ describe('the session comes before the disk', () => {
 
 describe('icon upload', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-  const send = (u: TestUser, bytes: Uint8Array, act = 'icon') => post(svc, '/userimg_up.php', [
-    ['imgfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'me.png'], ['act', act], ['sess_uin', String(u.uin)], ['sess_key', u.sess_key],
-  ], u.skey);
+  const send = (u: TestUser, bytes: Uint8Array, act = 'icon') =>
+    post(
+      svc,
+      '/userimg_up.php',
+      [
+        ['imgfile', new Blob([bytes as Uint8Array<ArrayBuffer>]), 'me.png'],
+        ['act', act],
+        ['sess_uin', String(u.uin)],
+        ['sess_key', u.sess_key],
+      ],
+      u.skey,
+    );
 
   it('replaces the icon with a PNG or JPEG and serves it at the new address', async () => {
     expect(await send(user, png)).toEqual({ msgid: 'm101' });

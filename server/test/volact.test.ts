@@ -16,7 +16,8 @@ beforeAll(async () => {
   a = await svc.createUser('a@example.com', 'pass1234');
   b = await svc.createUser('b@example.com', 'pass1234', { nick: 'Bee' });
   bookA = (await svc.addVolume(a.uin, await volume({ title: 'Own', pages: 12 }))).file_md5;
-  bookA2 = (await svc.addVolume(a.uin, await volume({ title: 'Own 2', pages: 3, series: 'Set', seriesIndex: 2 }, { seriesid: 'Z9' }))).file_md5;
+  bookA2 = (await svc.addVolume(a.uin, await volume({ title: 'Own 2', pages: 3, series: 'Set', seriesIndex: 2 }, { seriesid: 'Z9' })))
+    .file_md5;
   const both = await volume({ title: 'Both', pages: 20, series: 'Set', seriesIndex: 1 }, { seriesid: 'Z9' });
   shared = (await svc.addVolume(a.uin, both)).file_md5;
   await svc.addVolume(b.uin, both);
@@ -29,7 +30,10 @@ const item = async (user: TestUser, md5: string) =>
 
 describe('flags, deletion and series', () => {
   it.each([
-    ['like', 'user_like', 1], ['unlike', 'user_like', 0], ['lock', 'user_lock', 1], ['unlock', 'user_lock', 0],
+    ['like', 'user_like', 1],
+    ['unlike', 'user_like', 0],
+    ['lock', 'user_lock', 1],
+    ['unlock', 'user_lock', 0],
   ])('%s sets %s to %i', async (act, member, value) => {
     await get(a, volact(act, a.uin, bookA));
     expect((await item(a, bookA))[member]).toBe(value);
@@ -62,8 +66,18 @@ describe('flags, deletion and series', () => {
     ['name', (s: { series: string }) => s.series],
   ])('deletes a whole series by its %s key, sparing locked volumes', async (_kind, key) => {
     const c = await svc.createUser(`series-${_kind}@example.com`, 'pass1234');
-    const v1 = (await svc.addVolume(c.uin, await volume({ title: `S1 ${_kind}`, series: `Del ${_kind}`, seriesIndex: 1 }, { seriesid: `D${_kind.length}` }))).file_md5;
-    const v2 = (await svc.addVolume(c.uin, await volume({ title: `S2 ${_kind}`, series: `Del ${_kind}`, seriesIndex: 2 }, { seriesid: `D${_kind.length}` }))).file_md5;
+    const v1 = (
+      await svc.addVolume(
+        c.uin,
+        await volume({ title: `S1 ${_kind}`, series: `Del ${_kind}`, seriesIndex: 1 }, { seriesid: `D${_kind.length}` }),
+      )
+    ).file_md5;
+    const v2 = (
+      await svc.addVolume(
+        c.uin,
+        await volume({ title: `S2 ${_kind}`, series: `Del ${_kind}`, seriesIndex: 2 }, { seriesid: `D${_kind.length}` }),
+      )
+    ).file_md5;
     await svc.addVolume(c.uin, await volume({ title: `Other ${_kind}` }));
     await get(c, volact('lock', c.uin, v2));
     const series = (await get(c, `/v1/serieslist?u=${c.uin}`)).data[0];
@@ -175,11 +189,14 @@ describe('shared annotations of other readers', () => {
     await get(b, volact('annoadd', b.uin, shared, '5', 'private note of B'));
   });
 
-  it('counts and lists other readers\' shared annotations of a volume, never private ones', async () => {
+  it("counts and lists other readers' shared annotations of a volume, never private ones", async () => {
     expect((await get(a, volact('annoget', a.uin, shared, '0'))).count_share_anno).toBe(2);
     const list = await get(a, volact('shareannolist', a.uin, shared, '1', '0'));
     expect(list).toMatchObject({ total: 2, totalpage: 1, seriesid: 'Z9' });
-    expect(list.data.map((d: { content: string }) => d.content).sort()).toEqual(['B again, a later note here', 'B says this page is great']);
+    expect(list.data.map((d: { content: string }) => d.content).sort()).toEqual([
+      'B again, a later note here',
+      'B says this page is great',
+    ]);
     const entry = list.data[0];
     expect(entry).toMatchObject({ user_nick: 'Bee', vol_snumber: '1', count_thumb: 0, had_thumb: 0 });
     expect(entry.user_icon).toMatch(/^http:.*\/icon\//);

@@ -71,10 +71,24 @@ export class ClientKit {
   ): void {
     http.httpPost(path, form, onReply, onProgress, onError, onAbort);
   }
-  static httpDown<I>(url: string, id: I, onLoad: DownLoad<I>, onProgress: DownProgress<I>, onError: DownError<I>, onAbort: DownProgress<I>): void {
+  static httpDown<I>(
+    url: string,
+    id: I,
+    onLoad: DownLoad<I>,
+    onProgress: DownProgress<I>,
+    onError: DownError<I>,
+    onAbort: DownProgress<I>,
+  ): void {
     http.httpDown(url, id, onLoad, onProgress, onError, onAbort);
   }
-  static fetchDown<I>(url: string, id: I, onLoad: DownLoad<I>, onProgress: DownProgress<I>, onError: DownError<I>, onAbort: DownProgress<I>): Promise<void> {
+  static fetchDown<I>(
+    url: string,
+    id: I,
+    onLoad: DownLoad<I>,
+    onProgress: DownProgress<I>,
+    onError: DownError<I>,
+    onAbort: DownProgress<I>,
+  ): Promise<void> {
     return http.fetchDown(url, id, onLoad, onProgress, onError, onAbort);
   }
   static mSleep(ms: number): Promise<void> {

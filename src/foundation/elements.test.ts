@@ -5,7 +5,8 @@ import { div_center, div_class, ifo_disp, ifo_obj } from './pagehelpers';
 import { isTabletShape } from './screen';
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="tab" class="tab_norm tab_check"></div><div id="panel" style="position:fixed"></div><iframe id="frm"></iframe>';
+  document.body.innerHTML =
+    '<div id="tab" class="tab_norm tab_check"></div><div id="panel" style="position:fixed"></div><iframe id="frm"></iframe>';
 });
 
 describe('eleClass', () => {

@@ -45,7 +45,11 @@ export function eleClass(doc: Document, id: string, cls: string, how: number = 0
   const el = eleGet(doc, id, frameId);
   if (!el) return false;
   if (how === 1) el.className = el.className + ' ' + cls;
-  else if (how === 2) el.className = el.className.split(' ').filter((c) => c !== cls).join(' ');
+  else if (how === 2)
+    el.className = el.className
+      .split(' ')
+      .filter((c) => c !== cls)
+      .join(' ');
   else el.className = cls;
   return true;
 }

@@ -7,7 +7,7 @@ describe('escaping', () => {
     [escapeHtml, '&amp;', '&amp;amp;'],
     [escapeJS, `it's "x";\\y z`, 'its xy z'],
     [encodeURL, 'a b!', 'a%20b%21'],
-    [encodeURL, "AZaz09-_.~!'()*", "AZaz09-_.~%21%27%28%29%2A"],
+    [encodeURL, "AZaz09-_.~!'()*", 'AZaz09-_.~%21%27%28%29%2A'],
     [encodeURL, '漫畫/&=+', '%E6%BC%AB%E7%95%AB%2F%26%3D%2B'],
   ])('%o of %j is %j', (fn, input, expected) => {
     expect(fn(input)).toBe(expected);

@@ -58,7 +58,14 @@ describe('httpPost', () => {
     const calls: unknown[] = [];
     const progress: number[] = [];
     const ended = nextRequestEnd();
-    ClientKit.httpPost('/login', form, (r) => calls.push(r), (ev) => progress.push(ev.loaded), () => calls.push('error'), () => calls.push('abort'));
+    ClientKit.httpPost(
+      '/login',
+      form,
+      (r) => calls.push(r),
+      (ev) => progress.push(ev.loaded),
+      () => calls.push('error'),
+      () => calls.push('abort'),
+    );
     await ended;
     expect(calls).toEqual([{ uin: '12' }]);
     const req = seen.at(-1)!;
@@ -72,7 +79,13 @@ describe('httpPost', () => {
     ClientKit.setDomain(origin);
     const calls: unknown[] = [];
     const ended = nextRequestEnd();
-    ClientKit.httpPost('/html', new FormData(), (r) => calls.push(['reply', r]), () => {}, () => calls.push('error'));
+    ClientKit.httpPost(
+      '/html',
+      new FormData(),
+      (r) => calls.push(['reply', r]),
+      () => {},
+      () => calls.push('error'),
+    );
     await ended;
     expect(calls).toEqual([]);
   });
@@ -80,7 +93,13 @@ describe('httpPost', () => {
   it('passes a network failure to the error callback', async () => {
     const calls: string[] = [];
     const ended = nextRequestEnd();
-    ClientKit.httpPost('http://127.0.0.1:1/login', new FormData(), () => calls.push('reply'), () => {}, () => calls.push('error'));
+    ClientKit.httpPost(
+      'http://127.0.0.1:1/login',
+      new FormData(),
+      () => calls.push('reply'),
+      () => {},
+      () => calls.push('error'),
+    );
     await ended;
     expect(calls).toEqual(['error']);
   });

@@ -2,15 +2,7 @@
 export { ClientKit } from './clientkit';
 export { CodeMsg, type MsgCode } from './codemsg';
 export { PrefKeys, readPref, leadingInt, type PrefKey, type PrefValue } from './prefkeys';
-export {
-  HandlerRegistry,
-  pageHandlers,
-  parentHandlers,
-  frameHandlers,
-  type HandlerFn,
-  type HandlerSet,
-  type TextTable,
-} from './registry';
+export { HandlerRegistry, pageHandlers, parentHandlers, frameHandlers, type HandlerFn, type HandlerSet, type TextTable } from './registry';
 export type { ReplyHandler, TransferProgress, DownLoad, DownProgress, DownError } from './http';
 export {
   div_obj,

@@ -32,5 +32,4 @@ describe('chunked MD5', () => {
     expect(got).toMatch(/^[0-9a-f]{32}$/);
     expect(got).toBe(md5sum(data));
   });
-
 });

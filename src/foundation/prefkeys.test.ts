@@ -20,5 +20,4 @@ describe('preference reading rules', () => {
   ])('%s stored as %j reads as %j', (key, raw, expected) => {
     expect(readPref(key, raw)).toBe(expected);
   });
-
 });

@@ -10,7 +10,10 @@ export function labelMainPage(doc: Document): void {
   for (const i of Array.from(doc.querySelectorAll('.material-icons'))) {
     if (!i.hasAttribute('role')) i.setAttribute('aria-hidden', 'true');
   }
-  const menus: [string, string][] = [['menu_online', '主選單'], ['menu_offline', '離綫選單']];
+  const menus: [string, string][] = [
+    ['menu_online', '主選單'],
+    ['menu_offline', '離綫選單'],
+  ];
   for (const [id, name] of menus) {
     const menu = doc.getElementById(id);
     menu?.setAttribute('role', 'navigation');

@@ -28,26 +28,36 @@ function ensure(doc: Document, id: string, build: () => HTMLElement, place: (e: 
 function refreshNote(doc: Document): HTMLElement | undefined {
   const block = doc.getElementById('refresh_block');
   if (!block) return undefined;
-  return ensure(doc, 'refresh_note', () => {
-    const note = el(doc, 'p', 'refresh_note');
-    note.setAttribute('role', 'alert');
-    note.append(icon(doc, 'cloud_off', 'note_icon'), el(doc, 'span', 'note_text', TEXT_UNREACHABLE));
-    note.style.display = 'none';
-    return note;
-  }, (e) => block.prepend(e));
+  return ensure(
+    doc,
+    'refresh_note',
+    () => {
+      const note = el(doc, 'p', 'refresh_note');
+      note.setAttribute('role', 'alert');
+      note.append(icon(doc, 'cloud_off', 'note_icon'), el(doc, 'span', 'note_text', TEXT_UNREACHABLE));
+      note.style.display = 'none';
+      return note;
+    },
+    (e) => block.prepend(e),
+  );
 }
 
 /** The tablet's left column mark while the user record is on its way. */
 function leftLoading(doc: Document): HTMLElement | undefined {
   const user = doc.querySelector('#left_column .left_user');
   if (!user) return undefined;
-  return ensure(doc, 'left_loading', () => {
-    const mark = el(doc, 'div', 'left_loading');
-    mark.setAttribute('role', 'status');
-    mark.append(icon(doc, 'autorenew', 'spin'), doc.createTextNode(' 加載中...'));
-    mark.style.display = 'none';
-    return mark;
-  }, (e) => user.append(e));
+  return ensure(
+    doc,
+    'left_loading',
+    () => {
+      const mark = el(doc, 'div', 'left_loading');
+      mark.setAttribute('role', 'status');
+      mark.append(icon(doc, 'autorenew', 'spin'), doc.createTextNode(' 加載中...'));
+      mark.style.display = 'none';
+      return mark;
+    },
+    (e) => user.append(e),
+  );
 }
 
 export class PageFeedback {
@@ -109,11 +119,16 @@ export class PageFeedback {
     const doc = this.main.doc;
     const area = doc.getElementById('list_area');
     if (!area) return;
-    const head = ensure(doc, 'offline_head', () => {
-      const h = el(doc, 'div', 'offline_head');
-      h.append(el(doc, 'h2', 'offline_title', TEXT_OFFLINE_HEAD), el(doc, 'p', 'offline_hint', TEXT_OFFLINE_HINT));
-      return h;
-    }, (e) => area.before(e));
+    const head = ensure(
+      doc,
+      'offline_head',
+      () => {
+        const h = el(doc, 'div', 'offline_head');
+        h.append(el(doc, 'h2', 'offline_title', TEXT_OFFLINE_HEAD), el(doc, 'p', 'offline_hint', TEXT_OFFLINE_HINT));
+        return h;
+      },
+      (e) => area.before(e),
+    );
     head.style.display = on ? '' : 'none';
   }
 }

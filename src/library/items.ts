@@ -29,10 +29,14 @@ export function cover(doc: Document, src: string | undefined, className: string,
   img.loading = 'lazy';
   img.decoding = 'async';
   img.alt = name;
-  img.addEventListener('error', () => {
-    img.remove();
-    box.classList.add('cover_none');
-  }, { once: true });
+  img.addEventListener(
+    'error',
+    () => {
+      img.remove();
+      box.classList.add('cover_none');
+    },
+    { once: true },
+  );
   img.src = src;
   box.append(img);
   return box;
@@ -107,13 +111,7 @@ export function disp_vol_cell(doc: Document, vol: VolItem, cachedSize: number, a
 }
 
 /** Volume list row. */
-export function disp_vol_row(
-  doc: Document,
-  vol: VolItem,
-  cachedSize: number,
-  layout: LibraryLayout,
-  actions: ItemActions,
-): HTMLElement {
+export function disp_vol_row(doc: Document, vol: VolItem, cachedSize: number, layout: LibraryLayout, actions: ItemActions): HTMLElement {
   const row = el(doc, 'div', 'vol_row list_row');
   const box = cover(doc, vol.cover_small, vol.user_like ? 'cover_small cover_like' : 'cover_small', vol.vol_name ?? '');
   onTap(box, () => actions.open(vol.file_md5));

@@ -1,5 +1,12 @@
 // The volume and series lists: their reply handlers, header, infinite scroll, search, type and order.
-import { readSeriesListPage, readVolListPage, type SeriesItem, type SeriesListPage, type VolItem, type VolListPage } from '../service/records';
+import {
+  readSeriesListPage,
+  readVolListPage,
+  type SeriesItem,
+  type SeriesListPage,
+  type VolItem,
+  type VolListPage,
+} from '../service/records';
 import { toInt, toText } from '../service/values';
 import { disp, el, icon, setText } from './dom';
 import { endBlankHeight, isLastPage, placeCell } from './grid';
@@ -85,8 +92,14 @@ function actions(main: LibraryController): ItemActions {
       const key = seriesPanelKey(s);
       if (main.layout.rowDetails) {
         const withId = !!s.seriesid;
-        main.handlers.call('disp_popseries', name, key, s.count_vol ?? 0,
-          withId ? s.series_from ?? '' : '', withId ? s.series_url ?? '' : '');
+        main.handlers.call(
+          'disp_popseries',
+          name,
+          key,
+          s.count_vol ?? 0,
+          withId ? (s.series_from ?? '') : '',
+          withId ? (s.series_url ?? '') : '',
+        );
       } else {
         main.handlers.call('disp_popseries', name, key, s.count_vol ?? 0);
       }
@@ -121,7 +134,15 @@ function listArea(main: LibraryController): HTMLElement | null {
 }
 
 /** Places a cell by the grid-row rule; a closed row is appended to the list area. */
-function placeInRow(main: LibraryController, area: HTMLElement, cell: HTMLElement, i: number, width: number, last: boolean, rowClass: string): void {
+function placeInRow(
+  main: LibraryController,
+  area: HTMLElement,
+  cell: HTMLElement,
+  i: number,
+  width: number,
+  last: boolean,
+  rowClass: string,
+): void {
   const row = placeCell(main.state.row_cells, cell, i, width, last);
   if (!row) return;
   const line = el(main.doc, 'div', rowClass);
@@ -181,29 +202,39 @@ export async function drawVolList(main: LibraryController, page: VolListPage): P
   disp_list_head(main, 0, page.total ?? 0);
   const uin = main.uin() || page.uin;
   // The cached-state lookups of a page run together; the items are then drawn in order.
-  const rows = await main.svc.dbCached(uin, page.data.map((v) => v.file_md5)).catch(() => []);
+  const rows = await main.svc
+    .dbCached(
+      uin,
+      page.data.map((v) => v.file_md5),
+    )
+    .catch(() => []);
   if (gen !== main.gen) return;
   const area = listArea(main);
   if (!area) return;
   const act = actions(main);
   const n = page.data.length;
-  const drawn = await drawInSlices(main.win, page.data, (item: VolItem, k) => {
-    const i = k + 1;
-    const vol: ShownVol = { ...item };
-    st.shown_vols.push(vol);
-    const row = rows[k];
-    const cachedSize = row ? toInt(row.file_size) ?? 0 : 0;
-    const b64 = row ? toText(row.cover_base64) ?? '' : '';
-    if (cachedSize > 0 && b64 !== '') {
-      const url = `data:image/${vol.cover_type ?? toText(row?.cover_type) ?? ''};base64,${b64}`;
-      vol.cover_url = url;
-      vol.cover_small = url;
-    }
-    if (st.prefs.list_type === 1) area.append(disp_vol_row(doc, vol, cachedSize, main.layout, act));
-    else placeInRow(main, area, disp_vol_cell(doc, vol, cachedSize, act), i, main.layout.rowWidth, i === n, 'grid_row');
-  }, () => gen === main.gen);
+  const drawn = await drawInSlices(
+    main.win,
+    page.data,
+    (item: VolItem, k) => {
+      const i = k + 1;
+      const vol: ShownVol = { ...item };
+      st.shown_vols.push(vol);
+      const row = rows[k];
+      const cachedSize = row ? (toInt(row.file_size) ?? 0) : 0;
+      const b64 = row ? (toText(row.cover_base64) ?? '') : '';
+      if (cachedSize > 0 && b64 !== '') {
+        const url = `data:image/${vol.cover_type ?? toText(row?.cover_type) ?? ''};base64,${b64}`;
+        vol.cover_url = url;
+        vol.cover_small = url;
+      }
+      if (st.prefs.list_type === 1) area.append(disp_vol_row(doc, vol, cachedSize, main.layout, act));
+      else placeInRow(main, area, disp_vol_cell(doc, vol, cachedSize, act), i, main.layout.rowWidth, i === n, 'grid_row');
+    },
+    () => gen === main.gen,
+  );
   if (!drawn) return;
-  const empty = emptyListText(page.total ?? 0, main.hasRecord ? st.cur_user?.count_vol ?? 0 : undefined, main.layout);
+  const empty = emptyListText(page.total ?? 0, main.hasRecord ? (st.cur_user?.count_vol ?? 0) : undefined, main.layout);
   if (empty) {
     const box = el(doc, 'div', 'list_empty');
     box.append(icon(doc, 'warning', 'empty_icon'), el(doc, 'div', 'empty_title', empty.title));

@@ -54,7 +54,12 @@ describe('grid rows', () => {
 });
 
 describe('end of list', () => {
-  it.each([[1, 1, true], [2, 1, true], [1, 2, false], [1, 0, true]])('page %i of %i', (now, total, end) => {
+  it.each([
+    [1, 1, true],
+    [2, 1, true],
+    [1, 2, false],
+    [1, 0, true],
+  ])('page %i of %i', (now, total, end) => {
     expect(isLastPage(now, total)).toBe(end);
   });
 
@@ -92,8 +97,22 @@ describe('local list reply', () => {
       { file_md5: 'b'.repeat(32), vol_name: '乙', count_page: '12' },
     ];
     const page = localListPage(7, rows as never, 1000);
-    expect(page).toMatchObject({ uin: 7, total: 2, totalpage: 1, nowpage: 1, url_timeout: 87400, like: false, search: '', tag: '', series: '', seriesid: '' });
-    expect(page.data.map((v) => [v.vol_name, v.count_page])).toEqual([['甲', undefined], ['乙', 12]]);
+    expect(page).toMatchObject({
+      uin: 7,
+      total: 2,
+      totalpage: 1,
+      nowpage: 1,
+      url_timeout: 87400,
+      like: false,
+      search: '',
+      tag: '',
+      series: '',
+      seriesid: '',
+    });
+    expect(page.data.map((v) => [v.vol_name, v.count_page])).toEqual([
+      ['甲', undefined],
+      ['乙', 12],
+    ]);
   });
 });
 
@@ -101,10 +120,22 @@ describe('list replies overtaken by a later tab switch', () => {
   const vol = (over: object) => ({ uin: 1, nowpage: 1, like: false, search: '', tag: '', series: '', seriesid: '', data: [], ...over });
   it.each([
     ['the awaited page', { kind: 'vol', page: 1, tab: 'vollist', query: '' }, 'vol', vol({}), true],
-    ['a search with "&", echoed decoded', { kind: 'vol', page: 1, tab: 'vollist', query: 's=Tom%20%26%20Jerry' }, 'vol', vol({ search: 'Tom & Jerry' }), true],
+    [
+      'a search with "&", echoed decoded',
+      { kind: 'vol', page: 1, tab: 'vollist', query: 's=Tom%20%26%20Jerry' },
+      'vol',
+      vol({ search: 'Tom & Jerry' }),
+      true,
+    ],
     ['the plain list after a search was asked for', { kind: 'vol', page: 1, tab: 'vollist', query: 's=x' }, 'vol', vol({}), false],
     ['all volumes while favourites are awaited', { kind: 'vol', page: 1, tab: 'like', query: '' }, 'vol', vol({}), false],
-    ['a series filter', { kind: 'vol', page: 1, tab: 'vollist', query: 'sna=%E6%98%9F&sid=9' }, 'vol', vol({ series: '星', seriesid: '9' }), true],
+    [
+      'a series filter',
+      { kind: 'vol', page: 1, tab: 'vollist', query: 'sna=%E6%98%9F&sid=9' },
+      'vol',
+      vol({ series: '星', seriesid: '9' }),
+      true,
+    ],
     ['another series', { kind: 'vol', page: 1, tab: 'vollist', query: 'sna=A&sid=9' }, 'vol', vol({ series: 'B', seriesid: '8' }), false],
     ['a volume page while series are awaited', { kind: 'series', page: 1, tab: 'serieslist', query: '' }, 'vol', vol({}), false],
     ['an earlier page of the same list', { kind: 'vol', page: 3, tab: 'vollist', query: '' }, 'vol', vol({ nowpage: 2 }), false],

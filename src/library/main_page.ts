@@ -1,6 +1,15 @@
 // The main page's controller: start-up, the user record, the tab switcher and the refresh.
 // The lists it draws are in lists.ts, the offline tab in offline.ts.
-import { CodeMsg, TEXT_NEEDS_SECURE, applyScheme, feedbackMail, schemeIsDark, pageHandlers, publishPageHelpers, type HandlerRegistry } from '../foundation';
+import {
+  CodeMsg,
+  TEXT_NEEDS_SECURE,
+  applyScheme,
+  feedbackMail,
+  schemeIsDark,
+  pageHandlers,
+  publishPageHelpers,
+  type HandlerRegistry,
+} from '../foundation';
 import { facility, type StatusBar, type VolumeButtons, type VolumeDirection } from '../platform';
 import { readUserRecord } from '../service/records';
 import { asObject } from '../service/values';
@@ -211,12 +220,13 @@ export class MainPage implements LibraryController {
     this.stopScrollTimer();
     // A settings view drawn again over itself (after a preference change) stays on screen with its
     // menu marks while it is redrawn, so it neither flickers nor loses the place the user scrolled to.
-    const redraw = st.cur_tab === 'setting' && tab === 'setting' && sameSettingView(st.cur_query, query) && isShown(doc, settingViewId(query));
+    const redraw =
+      st.cur_tab === 'setting' && tab === 'setting' && sameSettingView(st.cur_query, query) && isShown(doc, settingViewId(query));
     if (!redraw) for (const id of this.layout.menuItems) this.markMenu(id, false);
     this.volPanel.hide();
     this.seriesPanel.hide();
-    for (const id of ['list_area', 'statis_area', 'setting_view1', 'setting_view2',
-      'list_loading', 'list_end', 'top_bar']) if (!(redraw && id === settingViewId(query))) disp(doc, id, 0);
+    for (const id of ['list_area', 'statis_area', 'setting_view1', 'setting_view2', 'list_loading', 'list_end', 'top_bar'])
+      if (!(redraw && id === settingViewId(query))) disp(doc, id, 0);
     const blank = doc.getElementById('list_blank');
     if (blank) blank.style.height = '0px';
     if (this.layout.separateListHead) disp(doc, 'list_head', 0);
@@ -354,7 +364,10 @@ export class MainPage implements LibraryController {
     const doc = this.doc;
     labelMainPage(doc);
     const tap = (id: string, action: () => void) => onTap(doc.getElementById(id), action);
-    const tab = (t: string, q = '') => () => void this.disp_tab(t, q);
+    const tab =
+      (t: string, q = '') =>
+      () =>
+        void this.disp_tab(t, q);
     tap('menu_vollist', tab('vollist'));
     tap('menu_like', tab('like'));
     tap('menu_serieslist', tab('serieslist'));
@@ -395,6 +408,4 @@ export class MainPage implements LibraryController {
       if ((ev as KeyboardEvent).key === 'Enter') addTag();
     });
   }
-
-
 }

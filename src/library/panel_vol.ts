@@ -70,7 +70,7 @@ export class VolPanel {
     setText(doc, 'pv_author', `作者： ${vol.vol_author ?? ''}`);
     setText(doc, 'pv_size', `大小： ${fileSizeText(vol.file_size ?? 0)}`);
     setText(doc, 'pv_publisher', `製作： ${vol.vol_publisher ?? ''}`);
-    setText(doc, 'pv_from', `來源： ${vol.file_from === 'UPLOAD' ? '上傳' : vol.file_from ?? ''}`);
+    setText(doc, 'pv_from', `來源： ${vol.file_from === 'UPLOAD' ? '上傳' : (vol.file_from ?? '')}`);
     disp(doc, 'pv_ascover_row', vol.vol_series ? 1 : 0);
     const locked = (vol.user_lock ?? 0) !== 0;
     setText(doc, 'pv_lock_icon', locked ? 'lock' : 'lock_open');
@@ -93,14 +93,16 @@ export class VolPanel {
     const { doc, main } = this;
     const list = doc.getElementById('pv_tag_list');
     if (!list) return;
-    list.replaceChildren(...vol.tag_array.map((tag) => {
-      const item = el(doc, 'span', 'pv_tag');
-      const remove = el(doc, 'a', 'pv_tag_rm', '移除');
-      remove.href = '#';
-      onTap(remove, () => main.svc.volTag(main.uin(), vol.file_md5, tag, 0));
-      item.append(el(doc, 'span', 'tag_chip', tag), doc.createTextNode('\u3000'), remove);
-      return item;
-    }));
+    list.replaceChildren(
+      ...vol.tag_array.map((tag) => {
+        const item = el(doc, 'span', 'pv_tag');
+        const remove = el(doc, 'a', 'pv_tag_rm', '移除');
+        remove.href = '#';
+        onTap(remove, () => main.svc.volTag(main.uin(), vol.file_md5, tag, 0));
+        item.append(el(doc, 'span', 'tag_chip', tag), doc.createTextNode('\u3000'), remove);
+        return item;
+      }),
+    );
   }
 
   /** The user's tags to attach, or the hint entry when the user has none. */

@@ -3,10 +3,7 @@
 /** Speed stored for a region outside "CN", where the mirror is not measured. */
 export const UNMEASURED_SPEED = 20000000;
 
-export type ProbeChoice =
-  | { act: 'none' }
-  | { act: 'store'; speed: number; from: string }
-  | { act: 'download'; url: string; from: string };
+export type ProbeChoice = { act: 'none' } | { act: 'store'; speed: number; from: string } | { act: 'download'; url: string; from: string };
 
 export function probeChoice(
   record: { cdn_test?: string; cdn_from?: string; cdn_area?: string },

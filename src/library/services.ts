@@ -77,7 +77,15 @@ export function pageServices(): LibraryServices {
     setInfo: (skey) => ClientKit.setInfo(skey),
     getClient: () => ClientKit.getClient(),
     getDomain: () => ClientKit.getDomain(),
-    httpDown: (url, done) => ClientKit.httpDown(url, '', (blob) => done(blob), () => {}, () => {}, () => {}),
+    httpDown: (url, done) =>
+      ClientKit.httpDown(
+        url,
+        '',
+        (blob) => done(blob),
+        () => {},
+        () => {},
+        () => {},
+      ),
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
     msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),
     confirm: (question) => typeof globalThis.confirm === 'function' && globalThis.confirm(question),
@@ -100,16 +108,18 @@ export function pageServices(): LibraryServices {
       // The table lists a user's rows in insertion order; like dbGet, the newest row of a volume counts.
       const newest = new Map<string, LocalRow>();
       for (const row of await OfflineStore.dbSelect(uin)) newest.set(row.file_md5, row);
-      return Promise.all(md5s.map(async (md5) => {
-        const row = MD5.test(md5) ? newest.get(md5) : undefined;
-        if (!row) return undefined;
-        const key = `${row.id}:${row.file_size}`;
-        if (verified.has(key)) return row;
-        const { size } = await OfflineStore.fileSize(uin, md5);
-        if (size !== Number(row.file_size)) return undefined;
-        verified.add(key);
-        return row;
-      }));
+      return Promise.all(
+        md5s.map(async (md5) => {
+          const row = MD5.test(md5) ? newest.get(md5) : undefined;
+          if (!row) return undefined;
+          const key = `${row.id}:${row.file_size}`;
+          if (verified.has(key)) return row;
+          const { size } = await OfflineStore.fileSize(uin, md5);
+          if (size !== Number(row.file_size)) return undefined;
+          verified.add(key);
+          return row;
+        }),
+      );
     },
     dbSelect: (uin) => OfflineStore.dbSelect(uin),
     dbGet: (uin, md5) => OfflineStore.dbGet(uin, md5),

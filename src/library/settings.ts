@@ -58,22 +58,24 @@ export function drawSettingView2(main: LibraryController): void {
   }
   const list = doc.getElementById('div_tag_list');
   if (!list) return;
-  list.replaceChildren(...(tags ?? []).map((t) => {
-    const line = el(doc, 'div', 'tag_line');
-    const chip = el(doc, 'a', 'tag_chip', t.tag);
-    chip.href = '#';
-    onTap(chip, () => void main.disp_tab('vollist', `t=${svc.encodeURL(t.tag)}`));
-    line.append(chip, doc.createTextNode(`\u3000( ${t.count_vol ?? 0} 本 )\u3000`));
-    if ((t.count_vol ?? 0) <= 0) {
-      const del = el(doc, 'a', 'tag_del', '刪除');
-      del.href = '#';
-      onTap(del, () => svc.tagDel(main.uin(), t.tag));
-      line.append(del);
-    } else {
-      line.append(el(doc, 'span', 'tag_used', '未使用才能刪除'));
-    }
-    return line;
-  }));
+  list.replaceChildren(
+    ...(tags ?? []).map((t) => {
+      const line = el(doc, 'div', 'tag_line');
+      const chip = el(doc, 'a', 'tag_chip', t.tag);
+      chip.href = '#';
+      onTap(chip, () => void main.disp_tab('vollist', `t=${svc.encodeURL(t.tag)}`));
+      line.append(chip, doc.createTextNode(`\u3000( ${t.count_vol ?? 0} 本 )\u3000`));
+      if ((t.count_vol ?? 0) <= 0) {
+        const del = el(doc, 'a', 'tag_del', '刪除');
+        del.href = '#';
+        onTap(del, () => svc.tagDel(main.uin(), t.tag));
+        line.append(del);
+      } else {
+        line.append(el(doc, 'span', 'tag_used', '未使用才能刪除'));
+      }
+      return line;
+    }),
+  );
   // A tag just added now stands in the list; its text leaves the input.
   const input = doc.getElementById('input_tag') as HTMLInputElement | null;
   if (input && input.value !== '' && tags?.some((t) => t.tag === input.value)) input.value = '';
@@ -105,6 +107,9 @@ export function bindSettingControls(main: LibraryController): void {
   });
   tap('lnk_cache_clear', () => {
     if (!svc.confirm('確認要清空本地緩存嗎？')) return;
-    void svc.dbStoreClear().catch(() => 0).then(() => main.disp_tab('setting', 1));
+    void svc
+      .dbStoreClear()
+      .catch(() => 0)
+      .then(() => main.disp_tab('setting', 1));
   });
 }

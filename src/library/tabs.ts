@@ -36,7 +36,6 @@ export function isScrollTab(tab: string): boolean {
   return tab === 'vollist' || tab === 'like' || tab === 'serieslist';
 }
 
-
 /** The request for the next page of a list tab; none for any other tab. */
 export function nextPageRequest(tab: string, query: string, page: number): { list: ListKind; params: string } | undefined {
   switch (tab) {

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryLayout } from './layout';
 import {
-  cacheSizeText, emptyListText, fileSizeText, languageLabel, leadingPieces, membership, readPercent,
-  seriesPanelKey, storageTexts, usedPercent,
+  cacheSizeText,
+  emptyListText,
+  fileSizeText,
+  languageLabel,
+  leadingPieces,
+  membership,
+  readPercent,
+  seriesPanelKey,
+  storageTexts,
+  usedPercent,
 } from './texts';
 
 const G = 1073741824;
@@ -58,8 +66,15 @@ describe('list item texts', () => {
   });
 
   it.each([
-    ['zh-TW', '繁體'], ['zh-HK', '繁體'], ['en-US', '英文'], ['en-GB', '英文'], ['ja-JP', '日文'],
-    ['zh-CN', '簡體'], ['fr-FR', '未知'], [undefined, '未知'], ['toString', '未知'],
+    ['zh-TW', '繁體'],
+    ['zh-HK', '繁體'],
+    ['en-US', '英文'],
+    ['en-GB', '英文'],
+    ['ja-JP', '日文'],
+    ['zh-CN', '簡體'],
+    ['fr-FR', '未知'],
+    [undefined, '未知'],
+    ['toString', '未知'],
   ])('language %s', (lang, label) => {
     expect(languageLabel(lang)).toBe(label);
   });

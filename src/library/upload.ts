@@ -94,7 +94,13 @@ export function installUpload(main: LibraryController): UploadHandlers {
       form.append('act', 'icon');
       form.append('sess_uin', field('sess_uin'));
       form.append('sess_key', field('sess_key'));
-      ClientKit.httpPost('/userimg_up.php', form, (reply) => void ServiceApi.sessFlush(reply), () => {}, () => {});
+      ClientKit.httpPost(
+        '/userimg_up.php',
+        form,
+        (reply) => void ServiceApi.sessFlush(reply),
+        () => {},
+        () => {},
+      );
     },
   };
 

@@ -15,8 +15,7 @@ export interface AnnoInput {
 export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => void): AnnoInput {
   const { doc, state: st } = host;
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
-  const field = (id: string): HTMLInputElement | HTMLTextAreaElement | null =>
-    el(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  const field = (id: string): HTMLInputElement | HTMLTextAreaElement | null => el(id) as HTMLInputElement | HTMLTextAreaElement | null;
   const show = (id: string, on: boolean): void => disp(doc, id, on ? 1 : 0);
 
   function do_annoinput_open(md5: string, pageIn: string | number): void {

@@ -50,7 +50,18 @@ describe('vol_anno_update groups', () => {
 
   it.each([
     // reply, counts afterwards, bookmarks afterwards, annotation texts afterwards
-    [{ count_annotation: 2, annotation: [{ page: 3, content: 'a' }, { page: 4, content: 'b' }] }, ['1', '2', '3'], [12], ['a', 'b']],
+    [
+      {
+        count_annotation: 2,
+        annotation: [
+          { page: 3, content: 'a' },
+          { page: 4, content: 'b' },
+        ],
+      },
+      ['1', '2', '3'],
+      [12],
+      ['a', 'b'],
+    ],
     [{ count_bookmark: 0 }, ['1', '1', '3'], [12], ['舊']],
     [{ bookmark: [] }, ['1', '1', '3'], [12], ['舊']],
     [{ count_bookmark: 0, bookmark: 'none' }, ['1', '1', '3'], [12], ['舊']],
@@ -98,7 +109,10 @@ describe('tablet marks of a right-to-left spread of pages 12 and 13', () => {
       count_bookmark: 1,
       bookmark: [{ page: 13 }],
       count_annotation: 2,
-      annotation: [{ page: 12, content: '右頁' }, { page: 13, content: '左頁' }],
+      annotation: [
+        { page: 12, content: '右頁' },
+        { page: 13, content: '左頁' },
+      ],
     });
     const shown = (id: string) => document.getElementById(id)!.style.display !== 'none';
     expect([shown('tag_bookmark_l'), shown('tag_bookmark_r')]).toEqual([true, false]);

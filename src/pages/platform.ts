@@ -22,7 +22,10 @@ export function installPagePlatform(doc: Document, options: { store?: boolean } 
       // Without a phone under the plugins (a browser test of the app), the SQLite plugin runs on its
       // web store, which must be opened first; on a phone there is nothing to wait for.
       const platform = Capacitor.getPlatform();
-      const ready = platform === 'android' || platform === 'ios' ? undefined : import('../platform/native/web-store').then((m) => m.openSqliteWebStore(doc));
+      const ready =
+        platform === 'android' || platform === 'ios'
+          ? undefined
+          : import('../platform/native/web-store').then((m) => m.openSqliteWebStore(doc));
       installPlatform(nativeStore(ready));
     }
     return;
@@ -33,7 +36,11 @@ export function installPagePlatform(doc: Document, options: { store?: boolean } 
     // database, files and downloads are absent, the lists are drawn without cached marks, and the
     // main page says once why.
     const opfs = opfsAvailable();
-    installPlatform({ sqlite: opfs ? workerSqlite() : null, files: opfs ? opfsFiles() : null, downloader: opfs ? fetchDownloader() : null });
+    installPlatform({
+      sqlite: opfs ? workerSqlite() : null,
+      files: opfs ? opfsFiles() : null,
+      downloader: opfs ? fetchDownloader() : null,
+    });
   }
 }
 

@@ -161,7 +161,12 @@ export function connectionsOver(execute: (request: SqlRequest) => Promise<unknow
     query: async (sql, params = []) => (await execute({ op: 'query', name, readonly, sql, params: [...params] })) as SqlRow[],
     run: async (sql, params = []) => (await execute({ op: 'run', name, readonly, sql, params: [...params] })) as SqlRunResult,
     runSet: async (set) =>
-      (await execute({ op: 'runSet', name, readonly, set: set.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })) })) as SqlRunResult[],
+      (await execute({
+        op: 'runSet',
+        name,
+        readonly,
+        set: set.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      })) as SqlRunResult[],
   });
   return {
     isConnection: async (name, readonly) => (await execute({ op: 'exists', name, readonly })) === true,

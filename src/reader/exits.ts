@@ -92,8 +92,17 @@ const CONTROL_NAMES: Record<string, string> = {
 
 /** The panels' choices (view mode, background, dim) become keyboard controls with names. */
 export function labelReaderControls(doc: Document): void {
-  const choices = ['txt_readdir_l', 'txt_readdir_r', 'txt_readdir_b', 'txt_bgcolor_0', 'txt_bgcolor_1', 'txt_bgcolor_2',
-    'txt_bgcolor_3', 'txt_darkmode_0', 'txt_darkmode_1'];
+  const choices = [
+    'txt_readdir_l',
+    'txt_readdir_r',
+    'txt_readdir_b',
+    'txt_bgcolor_0',
+    'txt_bgcolor_1',
+    'txt_bgcolor_2',
+    'txt_bgcolor_3',
+    'txt_darkmode_0',
+    'txt_darkmode_1',
+  ];
   for (const id of choices) {
     const e = doc.getElementById(id);
     if (e) actionable(e);

@@ -27,9 +27,7 @@ export function fitOne(W: number, H: number, w: number, h: number, marked: boole
   const s = turned ? turnedScale : upright;
   const width = w * s;
   const height = h * s;
-  return turned
-    ? { width, height, turned, drawnW: height, drawnH: width }
-    : { width, height, turned, drawnW: width, drawnH: height };
+  return turned ? { width, height, turned, drawnW: height, drawnH: width } : { width, height, turned, drawnW: width, drawnH: height };
 }
 
 export interface FitPair {

@@ -19,9 +19,7 @@ export interface GestureState {
 }
 
 export type GestureEvent =
-  | { kind: 'down' | 'move' | 'up'; id: number; x: number; t: number }
-  | { kind: 'cancel'; t: number }
-  | { kind: 'timer'; t: number };
+  { kind: 'down' | 'move' | 'up'; id: number; x: number; t: number } | { kind: 'cancel'; t: number } | { kind: 'timer'; t: number };
 
 /** What the frame must do: turn by a side, toggle zoom, or (re)arm / disarm the tap timer. */
 export type GestureAction = 'click_l' | 'click_r' | 'zoom' | 'timer_start' | 'timer_cancel';
@@ -34,12 +32,7 @@ export function createGestureState(): GestureState {
  * One event. `zoom` is whether the zoom mode is on; `width` the frame's inner width.
  * Mutates the state and returns the actions in order.
  */
-export function gestureStep(
-  s: GestureState,
-  e: GestureEvent,
-  zoom: boolean,
-  width: number,
-): GestureAction[] {
+export function gestureStep(s: GestureState, e: GestureEvent, zoom: boolean, width: number): GestureAction[] {
   switch (e.kind) {
     case 'down':
       s.pointers.set(e.id, { startX: e.x, dist: 0 });

@@ -37,15 +37,7 @@ export interface StatusBarControl {
 }
 
 /** Reader preference mirrors the main page keeps in memory. */
-export type ReaderPrefKey =
-  | 'read_dire'
-  | 'read_bgcl'
-  | 'read_info'
-  | 'read_tips'
-  | 'disp_sbar'
-  | 'vbtn_turn'
-  | 'down_tips'
-  | 'down_nopn';
+export type ReaderPrefKey = 'read_dire' | 'read_bgcl' | 'read_info' | 'read_tips' | 'disp_sbar' | 'vbtn_turn' | 'down_tips' | 'down_nopn';
 
 export interface ReaderHost {
   state: ReaderState;

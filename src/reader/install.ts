@@ -11,13 +11,7 @@ import { epub_cover } from '../volume';
 import { summarisedVolumes } from './summaries';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
-import {
-  readerStateOf,
-  type PageFrameHandlers,
-  type ReaderHandlers,
-  type ReaderLayout,
-  type ReaderPeerHandlers,
-} from './state';
+import { readerStateOf, type PageFrameHandlers, type ReaderHandlers, type ReaderLayout, type ReaderPeerHandlers } from './state';
 
 /** Resolves once the frame element's document has loaded and published its handlers. */
 function frameReady(doc: Document, id: string): () => Promise<Window> {

@@ -29,8 +29,7 @@ const EMPTY_MARKS = {
 
 export type Reader = ReaderHandlers & { pageView: PageView };
 
-const findVol = (vols: ReaderVolumeRecord[], md5: string): ReaderVolumeRecord | undefined =>
-  vols.find((v) => v.file_md5 === md5);
+const findVol = (vols: ReaderVolumeRecord[], md5: string): ReaderVolumeRecord | undefined => vols.find((v) => v.file_md5 === md5);
 
 const leadingInt = (v: unknown): number => {
   const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
@@ -220,7 +219,9 @@ export function createReader(host: ReaderHost): Reader {
   function downloading(md5: string, text: string | undefined): void {
     const words = el(`txt_progress_${md5}`);
     if (words) words.textContent = text ?? '';
-    el(`div_progress_${md5}`)?.closest('.progress_wrap')?.classList.toggle('progress_on', text !== undefined);
+    el(`div_progress_${md5}`)
+      ?.closest('.progress_wrap')
+      ?.classList.toggle('progress_on', text !== undefined);
   }
 
   function down_error(e: unknown, md5: string): boolean {

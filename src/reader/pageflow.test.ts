@@ -36,15 +36,23 @@ describe('spread rule', () => {
 
 describe('clamping', () => {
   it.each([
-    [0, 1], [-3, 1], [5, 5], [11, 10], [500, 10], ['7', 7], ['12abc', 10], ['abc', 1], [NaN, 1], [3.7, 3],
+    [0, 1],
+    [-3, 1],
+    [5, 5],
+    [11, 10],
+    [500, 10],
+    ['7', 7],
+    ['12abc', 10],
+    ['abc', 1],
+    [NaN, 1],
+    [3.7, 3],
   ])('page %s of 10 → %s', (input, expected) => {
     expect(clampPage(input, 10)).toBe(expected);
   });
 });
 
 describe('steps', () => {
-  const sizes = (entries: [number, number, number][]): Map<number, PageSize> =>
-    new Map(entries.map(([p, w, h]) => [p, { w, h }]));
+  const sizes = (entries: [number, number, number][]): Map<number, PageSize> => new Map(entries.map(([p, w, h]) => [p, { w, h }]));
   const rots = (entries: [number, number][]): Map<number, number> => new Map(entries);
 
   it('forward steps by 2 from a spread, by 1 otherwise', () => {
@@ -54,16 +62,130 @@ describe('steps', () => {
   it.each([
     ['single page steps 1', 0, [], [], 1],
     ['pages 5, 6 unknown: steps 2', 1, [], [], 2],
-    ['size of 5 unknown: steps 2', 1, [[6, 800, 600]], [[5, 0], [6, 0]], 2],
-    ['rotation of 6 unknown: steps 2', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0]], 2],
-    ['6 wide, not rotated: steps 1', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0], [6, 0]], 1],
-    ['6 tall, not rotated: steps 2', 1, [[5, 600, 800], [6, 600, 800]], [[5, 0], [6, 0]], 2],
-    ['6 tall and rotated: steps 1', 1, [[5, 600, 800], [6, 600, 800]], [[5, 0], [6, 1]], 1],
-    ['6 wide and rotated: steps 2', 1, [[5, 600, 800], [6, 800, 600]], [[5, 0], [6, 1]], 2],
-    ['5 rotated, 6 wide: steps 1', 1, [[5, 600, 800], [6, 800, 600]], [[5, 1], [6, 0]], 1],
-    ['5 rotated, 6 tall: steps 1', 1, [[5, 600, 800], [6, 600, 800]], [[5, 1], [6, 0]], 1],
-    ['5 rotated, 6 square: steps 2', 1, [[5, 600, 800], [6, 700, 700]], [[5, 1], [6, 0]], 2],
-    ['6 unmeasured (0×0): steps 2', 1, [[5, 600, 800], [6, 0, 0]], [[5, 0], [6, 0]], 2],
+    [
+      'size of 5 unknown: steps 2',
+      1,
+      [[6, 800, 600]],
+      [
+        [5, 0],
+        [6, 0],
+      ],
+      2,
+    ],
+    [
+      'rotation of 6 unknown: steps 2',
+      1,
+      [
+        [5, 600, 800],
+        [6, 800, 600],
+      ],
+      [[5, 0]],
+      2,
+    ],
+    [
+      '6 wide, not rotated: steps 1',
+      1,
+      [
+        [5, 600, 800],
+        [6, 800, 600],
+      ],
+      [
+        [5, 0],
+        [6, 0],
+      ],
+      1,
+    ],
+    [
+      '6 tall, not rotated: steps 2',
+      1,
+      [
+        [5, 600, 800],
+        [6, 600, 800],
+      ],
+      [
+        [5, 0],
+        [6, 0],
+      ],
+      2,
+    ],
+    [
+      '6 tall and rotated: steps 1',
+      1,
+      [
+        [5, 600, 800],
+        [6, 600, 800],
+      ],
+      [
+        [5, 0],
+        [6, 1],
+      ],
+      1,
+    ],
+    [
+      '6 wide and rotated: steps 2',
+      1,
+      [
+        [5, 600, 800],
+        [6, 800, 600],
+      ],
+      [
+        [5, 0],
+        [6, 1],
+      ],
+      2,
+    ],
+    [
+      '5 rotated, 6 wide: steps 1',
+      1,
+      [
+        [5, 600, 800],
+        [6, 800, 600],
+      ],
+      [
+        [5, 1],
+        [6, 0],
+      ],
+      1,
+    ],
+    [
+      '5 rotated, 6 tall: steps 1',
+      1,
+      [
+        [5, 600, 800],
+        [6, 600, 800],
+      ],
+      [
+        [5, 1],
+        [6, 0],
+      ],
+      1,
+    ],
+    [
+      '5 rotated, 6 square: steps 2',
+      1,
+      [
+        [5, 600, 800],
+        [6, 700, 700],
+      ],
+      [
+        [5, 1],
+        [6, 0],
+      ],
+      2,
+    ],
+    [
+      '6 unmeasured (0×0): steps 2',
+      1,
+      [
+        [5, 600, 800],
+        [6, 0, 0],
+      ],
+      [
+        [5, 0],
+        [6, 0],
+      ],
+      2,
+    ],
   ] as [string, number, [number, number, number][], [number, number][], number][])(
     'backward from a spread at 7: %s',
     (_name, spread, sz, rt, expected) => {
@@ -92,13 +214,31 @@ describe('steps', () => {
 
   it('a spread whose step-2 target pairs keeps the step rule of the pages before it', () => {
     // pages 5 and 6 known, page 6 wide: the rule steps by 1 although 5–6 would pair
-    const sz = sizes([[5, 600, 800], [6, 800, 600]]);
-    expect(backwardTarget(1, 7, sz, rots([[5, 0], [6, 0]]), () => true)).toBe(6);
+    const sz = sizes([
+      [5, 600, 800],
+      [6, 800, 600],
+    ]);
+    expect(
+      backwardTarget(
+        1,
+        7,
+        sz,
+        rots([
+          [5, 0],
+          [6, 0],
+        ]),
+        () => true,
+      ),
+    ).toBe(6);
     expect(backwardTarget(1, 7, new Map(), new Map(), () => true)).toBe(5);
   });
 
   it.each([
-    ['rtl', 'l', 'next'], ['rtl', 'r', 'prev'], ['ltr', 'l', 'prev'], ['ltr', 'r', 'next'], [undefined, 'r', 'next'],
+    ['rtl', 'l', 'next'],
+    ['rtl', 'r', 'prev'],
+    ['ltr', 'l', 'prev'],
+    ['ltr', 'r', 'next'],
+    [undefined, 'r', 'next'],
   ] as const)('%s reading, %s side turns %s', (dir, side, expected) => {
     expect(sideTurn(dir, side)).toBe(expected);
   });
@@ -106,7 +246,8 @@ describe('steps', () => {
 
 describe('tablet spread position', () => {
   it.each([
-    ['rtl', [11, 10]], ['ltr', [10, 11]],
+    ['rtl', [11, 10]],
+    ['ltr', [10, 11]],
   ] as const)('pages 10 and 11 read %s are named %j', (dir, expected) => {
     expect(spreadPositionPages(10, dir)).toEqual(expected);
   });
@@ -114,15 +255,22 @@ describe('tablet spread position', () => {
 
 describe('opening choices', () => {
   it.each([
-    [3, undefined, 2], [0, 'ttb', 2], [0, 'TTB', 1], [1, 'ttb', 1], [2, 'ttb', 1], [0, undefined, 1],
+    [3, undefined, 2],
+    [0, 'ttb', 2],
+    [0, 'TTB', 1],
+    [1, 'ttb', 1],
+    [2, 'ttb', 1],
+    [0, undefined, 1],
   ] as const)('read_dire %s with tuvodirect %s → view %s', (dire, tuvo, expected) => {
     expect(chooseView(dire, tuvo)).toBe(expected);
   });
 
-  it.each([[2, 'ltr', 'rtl'], [1, 'rtl', 'ltr'], [0, 'rtl', 'rtl'], [3, 'ltr', 'ltr']] as const)(
-    'read_dire %s over the volume’s %s → %s',
-    (dire, own, expected) => expect(applyReadDire(dire, own)).toBe(expected),
-  );
+  it.each([
+    [2, 'ltr', 'rtl'],
+    [1, 'rtl', 'ltr'],
+    [0, 'rtl', 'rtl'],
+    [3, 'ltr', 'ltr'],
+  ] as const)('read_dire %s over the volume’s %s → %s', (dire, own, expected) => expect(applyReadDire(dire, own)).toBe(expected));
 
   it.each([
     [799999, { file_url: 'f', cdn_url: 'c' }, 'f'],
@@ -134,7 +282,11 @@ describe('opening choices', () => {
   });
 
   it.each([
-    [0, 100, 10], [50, 100, 55], [100, 100, 100], [1, 3, 40], [5, 0, undefined],
+    [0, 100, 10],
+    [50, 100, 55],
+    [100, 100, 100],
+    [1, 3, 40],
+    [5, 0, undefined],
   ])('progress %s of %s → %s%%', (loaded, total, expected) => {
     expect(progressWidth(loaded, total)).toBe(expected);
   });

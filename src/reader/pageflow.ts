@@ -38,13 +38,7 @@ export interface SpreadInput {
 /** Two pages side by side: a wide window, neither the first nor the last page, no rotation, both images. */
 export function spreadHolds(s: SpreadInput): boolean {
   return (
-    s.width > s.ratio * s.height &&
-    s.page !== 1 &&
-    s.page < s.total &&
-    s.rotate !== 1 &&
-    s.nextRotate !== 1 &&
-    s.hasImage &&
-    s.nextHasImage
+    s.width > s.ratio * s.height && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1 && s.hasImage && s.nextHasImage
   );
 }
 
@@ -71,8 +65,7 @@ export function backwardStep(
   const r2 = rotates.get(p2);
   if (!s1 || !sizes.has(p2) || r1 === undefined || r2 === undefined) return 2;
   const { w, h } = s1;
-  const single =
-    (r1 === 0 && w > h) || (r1 === 1 && w < h) || (r2 === 1 && w > h) || (r2 === 1 && w < h);
+  const single = (r1 === 0 && w > h) || (r1 === 1 && w < h) || (r2 === 1 && w > h) || (r2 === 1 && w < h);
   return single ? 1 : 2;
 }
 
@@ -138,10 +131,7 @@ export function progressWidth(loaded: number, total: number): number | undefined
 }
 
 /** Download address: the mirror's when it is given and measured fast enough. */
-export function downloadAddress(
-  rec: { file_url?: string; cdn_url?: string },
-  cdnSpeed: number,
-): string {
+export function downloadAddress(rec: { file_url?: string; cdn_url?: string }, cdnSpeed: number): string {
   if (rec.cdn_url && cdnSpeed >= 800000) return rec.cdn_url;
   return rec.file_url ?? '';
 }

@@ -273,10 +273,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     if (me.stale() || !left || !right || !one || !two) return dropUnshown([url1, url2]);
     // Right to left the next page stands on the left.
     const nextLeft = st.open_info?.pagedirect === 'rtl';
-    await Promise.all([
-      draw(left, nextLeft ? url2 : url1, 0, me.overtaken),
-      draw(right, nextLeft ? url1 : url2, 0, me.overtaken),
-    ]);
+    await Promise.all([draw(left, nextLeft ? url2 : url1, 0, me.overtaken), draw(right, nextLeft ? url1 : url2, 0, me.overtaken)]);
     if (me.stale()) return dropUnshown([url1, url2]);
     one.style.display = 'none';
     two.style.display = 'flex';

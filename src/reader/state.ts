@@ -210,10 +210,7 @@ export interface PageFrameHandlers {
 }
 
 /** Handlers of the embedding main page that the page frame calls. */
-export type PageFrameParentHandlers = Pick<
-  ReaderHandlers,
-  'do_view_click_l' | 'do_view_click_r' | 'do_view_prepage' | 'do_view_nextpage'
-> &
+export type PageFrameParentHandlers = Pick<ReaderHandlers, 'do_view_click_l' | 'do_view_click_r' | 'do_view_prepage' | 'do_view_nextpage'> &
   Pick<ReaderPeerHandlers, 'dispReadTips'>;
 
 /**

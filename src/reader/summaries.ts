@@ -69,7 +69,11 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
       if (!summary) return epub_info(blob) as Promise<ReaderVolumeInfo>;
       // a copy: the opening adjusts the direction of the record it gets
       const info = { ...summary.info, objdc: summary.info.objdc && { ...summary.info.objdc } } as ReaderVolumeInfo;
-      if (summary.index) indexes.set(info, summary.index.map((e) => ({ ...e })));
+      if (summary.index)
+        indexes.set(
+          info,
+          summary.index.map((e) => ({ ...e })),
+        );
       return info;
     },
     async epubIndex(info) {

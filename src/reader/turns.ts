@@ -40,9 +40,7 @@ export function createTurns(
       const total = pageTotal(st);
       // The records of the pages a backward turn may show, and of the page now shown.
       const recs = new Map<number, ReaderPageRecord | undefined>();
-      await Promise.all(
-        [p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))),
-      );
+      await Promise.all([p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))));
       if (gen !== st.open_gen) return undefined;
       const rot = (n: number): number => st.page_rotates.get(n) ?? recs.get(n)?.rotate[0] ?? 0;
       const pairs = (t: number): boolean =>

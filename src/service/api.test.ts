@@ -56,16 +56,36 @@ describe('request shapes', () => {
     ['volume detail', () => ServiceApi.volInfo(7, md5), `/v1/volinfo?uin=7&fmd=${md5}`],
     ['marks for the reader', () => ServiceApi.volRspAct('annoget', 7, md5, () => {}, '0'), `/v1/volact?act=annoget&uin=7&fmd=${md5}&par=0`],
     ['action without par and par2', () => ServiceApi.volRspAct('like', '7', md5, () => {}), `/v1/volact?act=like&uin=7&fmd=${md5}`],
-    ['shared list page and order', () => ServiceApi.volRspAct('shareannolist', 7, 'S12', () => {}, 2, '1'), '/v1/volact?act=shareannolist&uin=7&fmd=S12&par=2&par2=1'],
+    [
+      'shared list page and order',
+      () => ServiceApi.volRspAct('shareannolist', 7, 'S12', () => {}, 2, '1'),
+      '/v1/volact?act=shareannolist&uin=7&fmd=S12&par=2&par2=1',
+    ],
     ['reading progress', () => ServiceApi.volReadpage(7, md5, 12, '95,10'), `/v1/volact?act=readpage&uin=7&fmd=${md5}&par=12&par2=95,10`],
-    ['reading progress without statistics', () => ServiceApi.volReadpage(7, md5, 12, ''), `/v1/volact?act=readpage&uin=7&fmd=${md5}&par=12`],
+    [
+      'reading progress without statistics',
+      () => ServiceApi.volReadpage(7, md5, 12, ''),
+      `/v1/volact?act=readpage&uin=7&fmd=${md5}&par=12`,
+    ],
     ['opening report', () => ServiceApi.volUptime(7, md5), `/v1/volact?act=uptime&uin=7&fmd=${md5}`],
     ['volume action', () => ServiceApi.volAct(7, md5, 'lock'), `/v1/volact?act=lock&uin=7&fmd=${md5}`],
     ['series deletion by id', () => ServiceApi.volAct(7, 'sid:12', 'delseries'), '/v1/volact?act=delseries&uin=7&fmd=sid%3A12'],
-    ['series deletion by name', () => ServiceApi.volAct(7, '海賊 王', 'delseries'), '/v1/volact?act=delseries&uin=7&fmd=%E6%B5%B7%E8%B3%8A%20%E7%8E%8B'],
+    [
+      'series deletion by name',
+      () => ServiceApi.volAct(7, '海賊 王', 'delseries'),
+      '/v1/volact?act=delseries&uin=7&fmd=%E6%B5%B7%E8%B3%8A%20%E7%8E%8B',
+    ],
     ['statistics of the current month', () => ServiceApi.statisGet(7, 'mon', '', () => {}), '/v1/statisget?uin=7&t=mon&d='],
-    ['statistics of an earlier day', () => ServiceApi.statisGet(7, 'day', '2024-01-02', () => {}), '/v1/statisget?uin=7&t=day&d=2024-01-02'],
-    ['statistics of a period whose name holds query characters', () => ServiceApi.statisGet(7, 'mon', '2024-01&t=all', () => {}), '/v1/statisget?uin=7&t=mon&d=2024-01%26t%3Dall'],
+    [
+      'statistics of an earlier day',
+      () => ServiceApi.statisGet(7, 'day', '2024-01-02', () => {}),
+      '/v1/statisget?uin=7&t=day&d=2024-01-02',
+    ],
+    [
+      'statistics of a period whose name holds query characters',
+      () => ServiceApi.statisGet(7, 'mon', '2024-01&t=all', () => {}),
+      '/v1/statisget?uin=7&t=mon&d=2024-01%26t%3Dall',
+    ],
     // A user action's reply is followed by a fresh user record.
     ['session flush carries no user id', () => ServiceApi.sessFlush({ msgid: 'm200' }), ['/v1/useract?act=sessflush', fresh]],
     ['nickname', () => ServiceApi.nickSet(7, 'Ann+Bob'), ['/v1/useract?act=nickset&uin=7&par=Ann%2BBob', fresh]],
@@ -78,7 +98,7 @@ describe('request shapes', () => {
     expect(await requests(all.length)).toEqual(all);
   });
 
-  it('puts the stored order and page size behind the screen\'s parameters', async () => {
+  it("puts the stored order and page size behind the screen's parameters", async () => {
     await prefs.set('list_odby', 'name');
     await prefs.set('list_limit', '21');
     await ServiceApi.volList(7);
@@ -128,10 +148,9 @@ describe('refusals send nothing and return 0', () => {
       log = [];
       confirm.mockReturnValue(true);
       expect(ServiceApi.volTag(7, md5, '熱血', -1)).toBe(1);
-      expect([...(await requests(2))].sort()).toEqual([
-        `/v1/volact?act=tagdel&uin=7&fmd=${md5}&par=%E7%86%B1%E8%A1%80`,
-        '/v1/uinfo?v=none&ver=0',
-      ].sort());
+      expect([...(await requests(2))].sort()).toEqual(
+        [`/v1/volact?act=tagdel&uin=7&fmd=${md5}&par=%E7%86%B1%E8%A1%80`, '/v1/uinfo?v=none&ver=0'].sort(),
+      );
     } finally {
       vi.unstubAllGlobals();
     }
@@ -182,7 +201,7 @@ describe('replies', () => {
     expect(got).toEqual({ user: { uin: '9', nick: '<i>n</i>' }, list: { uin: 9, data: [] }, detail: { file_md5: md5 }, refreshed: true });
   });
 
-  it('asks for the user record only once the user action\'s reply has come', async () => {
+  it("asks for the user record only once the user action's reply has come", async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.removeAllListeners('request');
@@ -229,7 +248,11 @@ async function expectNothingSentBeyond(count: number): Promise<void> {
 
 describe('volinfoGet', () => {
   it('finds the first item of that md5 without a request', async () => {
-    const list = [{ file_md5: 'a', n: 1 }, { file_md5: md5, n: 2 }, { file_md5: md5, n: 3 }];
+    const list = [
+      { file_md5: 'a', n: 1 },
+      { file_md5: md5, n: 2 },
+      { file_md5: md5, n: 3 },
+    ];
     expect(ServiceApi.volinfoGet(list, md5)?.n).toBe(2);
     expect(ServiceApi.volinfoGet(list, 'zz')).toBeUndefined();
     expect(ServiceApi.volinfoGet(undefined, md5)).toBeUndefined();

@@ -59,14 +59,23 @@ describe('user record', () => {
 
   it('keeps tag entries in order and drops those without a name', () => {
     const r = readUserRecord({ uin: 1, user_tag: [{ tag: '熱血', count_vol: '2' }, { count_vol: 1 }, { tag: 'b', count_vol: 0 }] });
-    expect(r?.user_tag).toEqual([{ tag: '熱血', count_vol: 2 }, { tag: 'b', count_vol: 0 }]);
+    expect(r?.user_tag).toEqual([
+      { tag: '熱血', count_vol: 2 },
+      { tag: 'b', count_vol: 0 },
+    ]);
   });
 });
 
 describe('list pages', () => {
   it('reads a volume page and leaves out items without file_md5', () => {
     const page = readVolListPage({
-      uin: '5', total: '2', totalpage: 1, nowpage: '1', url_timeout: '1700000000', like: '1', search: 'x',
+      uin: '5',
+      total: '2',
+      totalpage: 1,
+      nowpage: '1',
+      url_timeout: '1700000000',
+      like: '1',
+      search: 'x',
       data: [{ file_md5: 'a'.repeat(32), file_size: '123', user_like: 0, count_page: '30' }, { vol_name: 'no id' }],
     });
     expect(page).toMatchObject({ uin: 5, total: 2, nowpage: 1, url_timeout: 1700000000, like: true, search: 'x' });
@@ -87,7 +96,10 @@ describe('list pages', () => {
   });
 
   it('reads series items and builds their deletion key', () => {
-    const page = readSeriesListPage({ uin: 1, data: [{ series: 'A', seriesid: '9' }, { series: 'B', seriesid: '', seq: '4' }, { series: 'C' }, { seriesid: '5' }, 'x'] });
+    const page = readSeriesListPage({
+      uin: 1,
+      data: [{ series: 'A', seriesid: '9' }, { series: 'B', seriesid: '', seq: '4' }, { series: 'C' }, { seriesid: '5' }, 'x'],
+    });
     expect(page?.data.map(seriesKey)).toEqual(['sid:9', 'seq:4', 'C', 'sid:5']);
     expect(page?.data[3]).toEqual({ series: '', seriesid: '5' });
   });
@@ -95,7 +107,10 @@ describe('list pages', () => {
 
 describe('volume detail', () => {
   it('ends the tag list at the first empty name and keeps a detail without file_md5', () => {
-    expect(readVolDetail({ file_md5: 'f', tag_array: ['a', 'b', '', 'c'], user_lock: '1' })).toMatchObject({ tag_array: ['a', 'b'], user_lock: 1 });
+    expect(readVolDetail({ file_md5: 'f', tag_array: ['a', 'b', '', 'c'], user_lock: '1' })).toMatchObject({
+      tag_array: ['a', 'b'],
+      user_lock: 1,
+    });
     expect(readVolDetail({ vol_name: 'x' })).toEqual({ file_md5: '', vol_name: 'x', tag_array: [] });
     expect(readVolDetail('x')).toBeUndefined();
   });
@@ -103,8 +118,16 @@ describe('volume detail', () => {
 
 describe('marks reply', () => {
   it.each([
-    ['both groups', { count_bookmark: '1', bookmark: [{ page: '3', time: 't' }], count_annotation: 1, annotation: [{ page: 2, content: 'c', shared: '1' }] },
-      { count_bookmark: 1, bookmark: [{ page: 3, time: 't' }], count_annotation: 1, annotation: [{ page: 2, content: 'c', shared: 1 }] }],
+    [
+      'both groups',
+      {
+        count_bookmark: '1',
+        bookmark: [{ page: '3', time: 't' }],
+        count_annotation: 1,
+        annotation: [{ page: 2, content: 'c', shared: '1' }],
+      },
+      { count_bookmark: 1, bookmark: [{ page: 3, time: 't' }], count_annotation: 1, annotation: [{ page: 2, content: 'c', shared: 1 }] },
+    ],
     ['count without list', { count_bookmark: 2, count_annotation: 0, annotation: [] }, { count_annotation: 0, annotation: [] }],
     ['list without count', { bookmark: [{ page: 1 }] }, {}],
     ['shared count alone', { count_share_anno: '1000' }, { count_share_anno: 1000 }],
@@ -126,13 +149,28 @@ describe('replies that lack what their reader needs are ignored', () => {
   });
 
   it('reads the same replies when the members are there', () => {
-    expect(readSharedPage({ total: '3', data: [{ annoid: '8', page: '2', user_nick: 'n' }, { page: 1 }] })?.data).toEqual([{ annoid: 8, page: 2, user_nick: 'n' }]);
+    expect(readSharedPage({ total: '3', data: [{ annoid: '8', page: '2', user_nick: 'n' }, { page: 1 }] })?.data).toEqual([
+      { annoid: 8, page: 2, user_nick: 'n' },
+    ]);
     expect(readPrecheckReply({ file_md5: 'f', havefile: '0', msgid: 0 })).toEqual({ file_md5: 'f', havefile: 0, msgid: '0' });
     expect(readAccountReply({ msgid: 'e499' })).toEqual({ msgid: 'e499' });
-    expect(readStatisReply({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: 3 } }))
-      .toEqual({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: '3' } });
+    expect(
+      readStatisReply({
+        type: 'mon',
+        date: '2024年2月',
+        prev: '2024-01',
+        next: '',
+        data: { sum_page: '12 ', top_1_series: 'S', count_day: 3 },
+      }),
+    ).toEqual({ type: 'mon', date: '2024年2月', prev: '2024-01', next: '', data: { sum_page: '12 ', top_1_series: 'S', count_day: '3' } });
     // A reply without type or date is kept, with them empty.
-    expect(readStatisReply({ prev: '', next: '', data: { sum_page: 4 } })).toEqual({ type: '', date: '', prev: '', next: '', data: { sum_page: '4' } });
+    expect(readStatisReply({ prev: '', next: '', data: { sum_page: 4 } })).toEqual({
+      type: '',
+      date: '',
+      prev: '',
+      next: '',
+      data: { sum_page: '4' },
+    });
   });
 });
 

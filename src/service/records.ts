@@ -18,9 +18,22 @@ export function readTagEntry(value: unknown): TagEntry | undefined {
 }
 
 const userShape = {
-  uin: 'int', sess_key: 'text', uid: 'text', nick: 'text', icon_url: 'text', count_vol: 'int',
-  quota_used: 'int', quota_max: 'int', vip: 'int', vip_expiry: 'text', last_anz: 'int',
-  msg_info: 'text', maxtag_user: 'int', cdn_test: 'text', cdn_from: 'text', cdn_area: 'text',
+  uin: 'int',
+  sess_key: 'text',
+  uid: 'text',
+  nick: 'text',
+  icon_url: 'text',
+  count_vol: 'int',
+  quota_used: 'int',
+  quota_max: 'int',
+  vip: 'int',
+  vip_expiry: 'text',
+  last_anz: 'int',
+  msg_info: 'text',
+  maxtag_user: 'int',
+  cdn_test: 'text',
+  cdn_from: 'text',
+  cdn_area: 'text',
 } as const;
 const pickUser = (o: Record<string, unknown>) => pick(o, userShape);
 export type UserRecord = ReturnType<typeof pickUser> & { uin: number; user_tag: TagEntry[] };
@@ -39,11 +52,29 @@ export function readUserRecord(value: unknown): UserRecord | undefined {
 }
 
 const volItemShape = {
-  file_md5: 'text', vol_name: 'text', vol_author: 'text', cover_url: 'text', cover_small: 'text',
-  cover_type: 'text', count_page: 'int', last_readpage: 'int', user_like: 'flag', user_lock: 'int',
-  tag: 'text', file_size: 'int', vol_language: 'text', file_url: 'text', cdn_url: 'text',
-  uin: 'int', vol_seriesid: 'text', vol_series: 'text', vol_snumber: 'text', file_type: 'text',
-  file_uri: 'text', cover_md5: 'text', time_lastread: 'int',
+  file_md5: 'text',
+  vol_name: 'text',
+  vol_author: 'text',
+  cover_url: 'text',
+  cover_small: 'text',
+  cover_type: 'text',
+  count_page: 'int',
+  last_readpage: 'int',
+  user_like: 'flag',
+  user_lock: 'int',
+  tag: 'text',
+  file_size: 'int',
+  vol_language: 'text',
+  file_url: 'text',
+  cdn_url: 'text',
+  uin: 'int',
+  vol_seriesid: 'text',
+  vol_series: 'text',
+  vol_snumber: 'text',
+  file_type: 'text',
+  file_uri: 'text',
+  cover_md5: 'text',
+  time_lastread: 'int',
 } as const;
 const pickVolItem = (o: Record<string, unknown>) => pick(o, volItemShape);
 export type VolItem = ReturnType<typeof pickVolItem> & { file_md5: string };
@@ -57,7 +88,13 @@ export function readVolItem(value: unknown): VolItem | undefined {
 
 const pageShape = { uin: 'int', total: 'int', totalpage: 'int', nowpage: 'int' } as const;
 const volPageShape = {
-  ...pageShape, url_timeout: 'int', like: 'flag', seriesid: 'text', series: 'text', search: 'text', tag: 'text',
+  ...pageShape,
+  url_timeout: 'int',
+  like: 'flag',
+  seriesid: 'text',
+  series: 'text',
+  search: 'text',
+  tag: 'text',
 } as const;
 const pickVolPage = (o: Record<string, unknown>) => pick(o, volPageShape);
 export type VolListPage = ReturnType<typeof pickVolPage> & { uin: number; data: VolItem[] };
@@ -72,8 +109,15 @@ export function readVolListPage(value: unknown, max = Infinity): VolListPage | u
 }
 
 const seriesItemShape = {
-  series: 'text', seriesid: 'text', seq: 'int', cover_url: 'text', cover_small: 'text', count_vol: 'int',
-  time_update: 'text', series_from: 'text', series_url: 'text',
+  series: 'text',
+  seriesid: 'text',
+  seq: 'int',
+  cover_url: 'text',
+  cover_small: 'text',
+  count_vol: 'int',
+  time_update: 'text',
+  series_from: 'text',
+  series_url: 'text',
 } as const;
 const pickSeriesItem = (o: Record<string, unknown>) => pick(o, seriesItemShape);
 export type SeriesItem = ReturnType<typeof pickSeriesItem> & { series: string };
@@ -104,8 +148,15 @@ export function seriesKey(item: Pick<SeriesItem, 'series' | 'seriesid' | 'seq'>)
 }
 
 const detailShape = {
-  file_md5: 'text', vol_name: 'text', vol_author: 'text', cover_small: 'text', file_size: 'int',
-  user_lock: 'int', vol_publisher: 'text', vol_series: 'text', file_from: 'text',
+  file_md5: 'text',
+  vol_name: 'text',
+  vol_author: 'text',
+  cover_small: 'text',
+  file_size: 'int',
+  user_lock: 'int',
+  vol_publisher: 'text',
+  vol_series: 'text',
+  file_from: 'text',
 } as const;
 const pickDetail = (o: Record<string, unknown>) => pick(o, detailShape);
 export type VolDetail = ReturnType<typeof pickDetail> & { file_md5: string; tag_array: string[] };
@@ -167,8 +218,15 @@ export function readMarksReply(value: unknown): MarksReply | undefined {
 }
 
 const sharedShape = {
-  annoid: 'int', page: 'int', vol_snumber: 'text', time_add: 'text', user_icon: 'text', user_nick: 'text',
-  content: 'text', count_thumb: 'int', had_thumb: 'int',
+  annoid: 'int',
+  page: 'int',
+  vol_snumber: 'text',
+  time_add: 'text',
+  user_icon: 'text',
+  user_nick: 'text',
+  content: 'text',
+  count_thumb: 'int',
+  had_thumb: 'int',
 } as const;
 const pickShared = (o: Record<string, unknown>) => pick(o, sharedShape);
 export type SharedEntry = ReturnType<typeof pickShared> & { annoid: number; page: number };
@@ -196,9 +254,19 @@ export function readSharedPage(value: unknown): SharedPage | undefined {
 const tops = [1, 2, 3, 4, 5].flatMap((n) => [`top_${n}_series`, `top_${n}_timeword`]);
 // Every figure is drawn as the service sent it, so all are kept as text.
 const figuresShape = {
-  sum_secs_word: 'text', sum_anno: 'text', sum_page: 'text', sum_vol: 'text', avg_time_page: 'text',
-  avg_time_vol: 'text', time_update: 'text', count_day: 'text', continue_max: 'text',
-  continue_max_sta: 'text', continue_max_date: 'text', continue_now: 'text', continue_sta: 'text',
+  sum_secs_word: 'text',
+  sum_anno: 'text',
+  sum_page: 'text',
+  sum_vol: 'text',
+  avg_time_page: 'text',
+  avg_time_vol: 'text',
+  time_update: 'text',
+  count_day: 'text',
+  continue_max: 'text',
+  continue_max_sta: 'text',
+  continue_max_date: 'text',
+  continue_now: 'text',
+  continue_sta: 'text',
   continue_date: 'text',
 } as const;
 const pickFigures = (o: Record<string, unknown>) => pick(o, figuresShape);
@@ -208,7 +276,13 @@ export type StatisFigures = ReturnType<typeof pickFigures> & {
 
 const statisShape = { type: 'text', date: 'text', prev: 'text', next: 'text' } as const;
 const pickStatis = (o: Record<string, unknown>) => pick(o, statisShape);
-export interface StatisReply { type: string; date: string; prev: string; next: string; data: StatisFigures }
+export interface StatisReply {
+  type: string;
+  date: string;
+  prev: string;
+  next: string;
+  data: StatisFigures;
+}
 
 /**
  * The statistics reply; needs `prev`, `next` and the `data` object (without them the tab keeps the

@@ -20,7 +20,12 @@ export function topBar(doc: Document): HTMLElement {
 }
 
 /** A labelled form row; extra nodes (a button) follow the field. */
-export function fieldRow(doc: Document, label: string, input: Attrs & { id: string }, ...extra: Node[]): { row: HTMLElement; input: HTMLInputElement } {
+export function fieldRow(
+  doc: Document,
+  label: string,
+  input: Attrs & { id: string },
+  ...extra: Node[]
+): { row: HTMLElement; input: HTMLInputElement } {
   const field = el(doc, 'input', input) as HTMLInputElement;
   const row = el(doc, 'div', { class: 'session_row' }, el(doc, 'label', { for: input.id }, label), field, ...extra);
   return { row, input: field };
@@ -46,24 +51,35 @@ export interface LoginParts {
 /** Fills the page body with the login screen: logo bar, badge, form, notice, buttons, footer. */
 export function buildLoginScreen(doc: Document, layout: SessionLayout): LoginParts {
   const email = fieldRow(doc, '帳號郵箱：', {
-    id: 'login_email', type: 'text', inputmode: 'email', autocomplete: 'username', placeholder: '請輸入Tuvo郵箱帳號',
+    id: 'login_email',
+    type: 'text',
+    inputmode: 'email',
+    autocomplete: 'username',
+    placeholder: '請輸入Tuvo郵箱帳號',
   });
   const passwd = fieldRow(doc, '密　　碼：', {
-    id: 'login_passwd', type: 'password', autocomplete: 'current-password', placeholder: '請輸入Tuvo帳號密碼',
+    id: 'login_passwd',
+    type: 'password',
+    autocomplete: 'current-password',
+    placeholder: '請輸入Tuvo帳號密碼',
   });
   const login = button(doc, 'btn_login', 'session_btn_main', '登　　錄');
   const register = button(doc, 'btn_register', `session_btn_reg btn_${layout.registerButton}`, '免費註冊');
   const reset = el(doc, 'a', { id: 'link_reset', class: 'session_link', href: layout.resetPage }, '忘記密碼') as HTMLAnchorElement;
   const mail = feedbackMail();
   const column = el(
-    doc, 'main', { class: 'session_col' },
+    doc,
+    'main',
+    { class: 'session_col' },
     el(doc, 'img', { class: 'session_badge', src: badgeUrl, alt: '' }),
     el(doc, 'div', { class: 'session_form' }, email.row, passwd.row),
     noticeStrip(doc),
     login,
     register,
     reset,
-    ...(mail ? [el(doc, 'footer', { class: 'session_footer' }, '問題及意見反饋郵箱：', el(doc, 'span', { id: 'feedback_mail' }, mail))] : []),
+    ...(mail
+      ? [el(doc, 'footer', { class: 'session_footer' }, '問題及意見反饋郵箱：', el(doc, 'span', { id: 'feedback_mail' }, mail))]
+      : []),
   );
   doc.body.replaceChildren(topBar(doc), column);
   return { email: email.input, passwd: passwd.input, login, register, reset };

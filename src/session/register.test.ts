@@ -23,10 +23,18 @@ describe('form fields', () => {
   it.each([
     ['registration', AccountKinds.register.isnew, '1'],
     ['reset', AccountKinds.reset.isnew, '0'],
-  ])('%s sends isnew last, after the step\'s fields', (_name, isnew, expected) => {
-    expect(accountForm(1, good, isnew)).toEqual([['send_code', '1'], ['email', good.email], ['isnew', expected]]);
+  ])("%s sends isnew last, after the step's fields", (_name, isnew, expected) => {
+    expect(accountForm(1, good, isnew)).toEqual([
+      ['send_code', '1'],
+      ['email', good.email],
+      ['isnew', expected],
+    ]);
     expect(accountForm(0, good, isnew)).toEqual([
-      ['send_code', '0'], ['email', good.email], ['verifycode', good.code], ['passwd', good.passwd], ['isnew', expected],
+      ['send_code', '0'],
+      ['email', good.email],
+      ['verifycode', good.code],
+      ['passwd', good.passwd],
+      ['isnew', expected],
     ]);
   });
 });
@@ -34,9 +42,20 @@ describe('form fields', () => {
 describe('message table', () => {
   const table = accountMessages('help@tuvo.example');
   it('puts the feedback address at the end of the multi-line entries', () => {
-    expect(table.m101!.split('\n')).toEqual(['驗證碼已發送，請到郵箱查收。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
-    expect(table.m103!.split('\n')).toEqual(['驗證碼已發送，不用重複發送喲。', '(可能會被放進垃圾郵件分類中)', '若接收不到可以郵件聯繫管理員 help@tuvo.example']);
-    expect(table.e404!.split('\n')).toEqual(['驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，', '可發郵件到 help@tuvo.example 人工處理。']);
+    expect(table.m101!.split('\n')).toEqual([
+      '驗證碼已發送，請到郵箱查收。',
+      '(可能會被放進垃圾郵件分類中)',
+      '若接收不到可以郵件聯繫管理員 help@tuvo.example',
+    ]);
+    expect(table.m103!.split('\n')).toEqual([
+      '驗證碼已發送，不用重複發送喲。',
+      '(可能會被放進垃圾郵件分類中)',
+      '若接收不到可以郵件聯繫管理員 help@tuvo.example',
+    ]);
+    expect(table.e404!.split('\n')).toEqual([
+      '驗證郵件已經發送。此郵箱地址可能無法接收驗證碼，',
+      '可發郵件到 help@tuvo.example 人工處理。',
+    ]);
   });
   it('leaves the address out cleanly when none is configured', () => {
     const bare = accountMessages('');
@@ -47,7 +66,25 @@ describe('message table', () => {
   });
   it('holds every code of the screens', () => {
     expect(Object.keys(table)).toEqual([
-      'm100', 'm101', 'm102', 'm103', 'm104', 'e400', 'e401', 'e402', 'e403', 'e404', 'e405', 'e406', 'e407', 'e408', 'e409', 'e410', 'e411', 'e412', 'e499',
+      'm100',
+      'm101',
+      'm102',
+      'm103',
+      'm104',
+      'e400',
+      'e401',
+      'e402',
+      'e403',
+      'e404',
+      'e405',
+      'e406',
+      'e407',
+      'e408',
+      'e409',
+      'e410',
+      'e411',
+      'e412',
+      'e499',
     ]);
     expect(table.e499).toBe('頻率限制，請24小時後再申請。');
   });

@@ -58,8 +58,16 @@ export function accountRefusal(step: number, f: AccountFields): string | undefin
 export function accountForm(step: number, f: AccountFields, isnew: AccountKind['isnew']): [string, string][] {
   const fields: [string, string][] =
     step === 1
-      ? [['send_code', '1'], ['email', f.email]]
-      : [['send_code', '0'], ['email', f.email], ['verifycode', f.code], ['passwd', f.passwd]];
+      ? [
+          ['send_code', '1'],
+          ['email', f.email],
+        ]
+      : [
+          ['send_code', '0'],
+          ['email', f.email],
+          ['verifycode', f.code],
+          ['passwd', f.passwd],
+        ];
   fields.push(['isnew', isnew]);
   return fields;
 }

@@ -28,21 +28,43 @@ export interface AccountParts {
 export function buildAccountScreen(doc: Document, kind: AccountKind): AccountParts {
   const sendCode = button(doc, 'btn_code', 'session_btn_code', '點此獲取郵件碼');
   const email = fieldRow(doc, '電子郵箱：', {
-    id: 'reg_email', type: 'text', inputmode: 'email', autocomplete: 'username', maxlength: '32', placeholder: '輸入將做為帳號的電子郵箱',
+    id: 'reg_email',
+    type: 'text',
+    inputmode: 'email',
+    autocomplete: 'username',
+    maxlength: '32',
+    placeholder: '輸入將做為帳號的電子郵箱',
   });
-  const code = fieldRow(doc, '郵件碼：', {
-    id: 'reg_code', type: 'text', autocomplete: 'one-time-code', maxlength: '10', placeholder: '輸入郵箱收到的驗證碼',
-  }, sendCode);
+  const code = fieldRow(
+    doc,
+    '郵件碼：',
+    {
+      id: 'reg_code',
+      type: 'text',
+      autocomplete: 'one-time-code',
+      maxlength: '10',
+      placeholder: '輸入郵箱收到的驗證碼',
+    },
+    sendCode,
+  );
   const passwd = fieldRow(doc, '輸入密碼：', {
-    id: 'reg_passwd', type: 'password', autocomplete: 'new-password', placeholder: '輸入你要設置的密碼',
+    id: 'reg_passwd',
+    type: 'password',
+    autocomplete: 'new-password',
+    placeholder: '輸入你要設置的密碼',
   });
   const passwd2 = fieldRow(doc, '重複密碼：', {
-    id: 'reg_passwd2', type: 'password', autocomplete: 'new-password', placeholder: '重複輸入密碼以免誤輸',
+    id: 'reg_passwd2',
+    type: 'password',
+    autocomplete: 'new-password',
+    placeholder: '重複輸入密碼以免誤輸',
   });
   const submit = button(doc, 'btn_submit', 'session_btn_main', kind.submitText);
   const back = button(doc, 'btn_back', 'session_btn_back', '返回登錄');
   const column = el(
-    doc, 'main', { class: 'session_col' },
+    doc,
+    'main',
+    { class: 'session_col' },
     el(doc, 'h1', { class: 'session_title' }, kind.title),
     el(doc, 'div', { class: 'session_form' }, email.row, code.row, passwd.row, passwd2.row),
     noticeStrip(doc),

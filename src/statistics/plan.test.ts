@@ -24,8 +24,13 @@ describe('blocks shown by period type', () => {
 describe('works read longest', () => {
   it('keeps only the ranks present, in rank order and with their own rank', () => {
     const plan = reply('mon', {
-      top_1_series: '星之旅', top_1_timeword: '2小時0分鐘', top_2_series: '', top_2_timeword: '',
-      top_3_series: 'Tom & <b>', top_3_timeword: '5分鐘3秒', top_5_series: 'E',
+      top_1_series: '星之旅',
+      top_1_timeword: '2小時0分鐘',
+      top_2_series: '',
+      top_2_timeword: '',
+      top_3_series: 'Tom & <b>',
+      top_3_timeword: '5分鐘3秒',
+      top_5_series: 'E',
     });
     expect(plan.works).toEqual([
       { rank: 1, name: '星之旅', time: '2小時0分鐘' },
@@ -42,8 +47,15 @@ describe('works read longest', () => {
 describe('figures and units', () => {
   it('puts each unit after the value as the service sent it, and none after a missing value', () => {
     const plan = reply('all', {
-      sum_secs_word: '1小時5分鐘', sum_anno: 0, sum_page: '120', avg_time_page: '8秒', count_day: '12',
-      continue_max: '5', continue_max_sta: '2026-01-02', continue_max_date: '2026-01-06', continue_now: 0,
+      sum_secs_word: '1小時5分鐘',
+      sum_anno: 0,
+      sum_page: '120',
+      avg_time_page: '8秒',
+      count_day: '12',
+      continue_max: '5',
+      continue_max_sta: '2026-01-02',
+      continue_max_date: '2026-01-06',
+      continue_now: 0,
     });
     expect(plan.figures.sum_secs_word).toEqual({ value: '1小時5分鐘', unit: '' });
     expect(plan.figures.sum_anno).toEqual({ value: '0', unit: ' 条' });

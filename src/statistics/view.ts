@@ -145,8 +145,22 @@ export function buildStatisView(area: HTMLElement, layout: StatisLayout): Statis
     area.append(spacer);
   }
   const view: StatisView = {
-    block, tabs, dateRow, date, prev, next, figures, active: activeCard.box, activeFigure: activeCard.figure,
-    streaks, longest, current, works, workLines, update, spacer,
+    block,
+    tabs,
+    dateRow,
+    date,
+    prev,
+    next,
+    figures,
+    active: activeCard.box,
+    activeFigure: activeCard.figure,
+    streaks,
+    longest,
+    current,
+    works,
+    workLines,
+    update,
+    spacer,
   };
   // Before the first reply only the period tabs stand.
   for (const e of [dateRow, activeCard.box, streaks, works]) show(e, false);

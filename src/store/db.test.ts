@@ -43,11 +43,25 @@ describe('volume database', () => {
     const db = (await store.dbOpen())!;
     const columns = await db.query("SELECT name, type FROM pragma_table_info('user_vol')");
     expect(columns.map((c) => `${c.name} ${c.type}`)).toEqual([
-      'id INTEGER', 'uin BIGINT', 'vol_name VARCHAR(512)', 'vol_author VARCHAR(512)', 'vol_seriesid VARCHAR(16)',
-      'vol_series VARCHAR(128)', 'vol_snumber VARCHAR(128)', 'vol_language VARCHAR(32)', 'file_md5 VARCHAR(32)',
-      'file_type VARCHAR(16)', 'file_size BIGINT', 'file_uri VARCHAR(1024)', 'cover_md5 VARCHAR(32)',
-      'cover_type VARCHAR(16)', 'cover_base64 TEXT', 'count_page INTEGER', 'last_readpage INTEGER',
-      'time_download INTEGER', 'time_lastread INTEGER',
+      'id INTEGER',
+      'uin BIGINT',
+      'vol_name VARCHAR(512)',
+      'vol_author VARCHAR(512)',
+      'vol_seriesid VARCHAR(16)',
+      'vol_series VARCHAR(128)',
+      'vol_snumber VARCHAR(128)',
+      'vol_language VARCHAR(32)',
+      'file_md5 VARCHAR(32)',
+      'file_type VARCHAR(16)',
+      'file_size BIGINT',
+      'file_uri VARCHAR(1024)',
+      'cover_md5 VARCHAR(32)',
+      'cover_type VARCHAR(16)',
+      'cover_base64 TEXT',
+      'count_page INTEGER',
+      'last_readpage INTEGER',
+      'time_download INTEGER',
+      'time_lastread INTEGER',
     ]);
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'user_vol' ORDER BY name");
     expect(indexes.map((i) => i.name)).toEqual(['index_md5', 'index_uin']);
@@ -61,7 +75,16 @@ describe('volume database', () => {
     expect(id).toBeGreaterThan(0);
     const [row] = await store.dbSelect(5, A);
     expect(row).toMatchObject({
-      id, uin: 5, vol_name: 'T', vol_author: '', vol_series: '', cover_base64: '', file_size: 0, count_page: 0, last_readpage: 0, time_lastread: 0,
+      id,
+      uin: 5,
+      vol_name: 'T',
+      vol_author: '',
+      vol_series: '',
+      cover_base64: '',
+      file_size: 0,
+      count_page: 0,
+      last_readpage: 0,
+      time_lastread: 0,
     });
     expect(row!.time_download).toBeGreaterThanOrEqual(before);
     expect(row!.time_download).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
@@ -109,7 +132,15 @@ describe('volume database', () => {
   ])('reads %s as a whole number by its leading digits', async (_case, value, stored) => {
     await files.mkdir('5');
     await files.write(`5/${A}.bin`, new Blob(['x']));
-    await store.dbInsert({ uin: 5, file_md5: A, vol_name: 'n', count_page: value, file_size: value, last_readpage: value, time_lastread: value });
+    await store.dbInsert({
+      uin: 5,
+      file_md5: A,
+      vol_name: 'n',
+      count_page: value,
+      file_size: value,
+      last_readpage: value,
+      time_lastread: value,
+    });
     const [row] = await store.dbSelect(5, A);
     expect([row!.count_page, row!.file_size, row!.last_readpage, row!.time_lastread]).toEqual([stored, stored, stored, stored]);
   });
@@ -188,7 +219,7 @@ describe('volume database', () => {
     await cached(5, A, 10);
     await cached(6, A, 10);
     const db = (await store.dbOpen())!;
-    await db.run('CREATE TRIGGER refuse BEFORE DELETE ON user_vol WHEN OLD.uin = 6 BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    await db.run("CREATE TRIGGER refuse BEFORE DELETE ON user_vol WHEN OLD.uin = 6 BEGIN SELECT RAISE(ABORT, 'refused'); END");
     expect(await store.dbStoreClear()).toBe(0);
     expect(await store.dbSelect(6)).toHaveLength(1);
   });
@@ -201,7 +232,7 @@ describe('volume database', () => {
     expect([...files.files.keys()]).toEqual([`6/${A}.bin`]);
   });
 
-  it('keeps the page reached in the user\'s own row only, keeping its place in the list', async () => {
+  it("keeps the page reached in the user's own row only, keeping its place in the list", async () => {
     const id = await cached(5, A, 10, { last_readpage: 3 });
     await cached(6, A, 10, { last_readpage: 3 });
     expect(await store.dbReadpage(5, A, 17)).toBe(1);
@@ -262,8 +293,14 @@ describe('opening the database', () => {
     await page({
       sqlite: (real) => {
         const bad = { ...real, ...fault(real) };
-        const pick = <K extends keyof SqliteConnections>(k: K) => ((...args: never[]) => (broken ? bad : real)[k](...(args as [never, never, never, never]))) as SqliteConnections[K];
-        return { isConnection: pick('isConnection'), retrieveConnection: pick('retrieveConnection'), createConnection: pick('createConnection'), closeConnection: pick('closeConnection') };
+        const pick = <K extends keyof SqliteConnections>(k: K) =>
+          ((...args: never[]) => (broken ? bad : real)[k](...(args as [never, never, never, never]))) as SqliteConnections[K];
+        return {
+          isConnection: pick('isConnection'),
+          retrieveConnection: pick('retrieveConnection'),
+          createConnection: pick('createConnection'),
+          closeConnection: pick('closeConnection'),
+        };
       },
     });
     await files.mkdir('5');

@@ -189,7 +189,9 @@ export async function dbSelect(uin: unknown, md5: unknown = ''): Promise<VolumeR
     if (md5 === '' || md5 === undefined || md5 === null) {
       return asRows(await db.query('SELECT * FROM user_vol WHERE uin = ? ORDER BY id', [Number(user)]));
     }
-    return asRows(await db.query('SELECT * FROM user_vol WHERE uin = ? AND file_md5 = ? ORDER BY id DESC LIMIT 1', [Number(user), String(md5)]));
+    return asRows(
+      await db.query('SELECT * FROM user_vol WHERE uin = ? AND file_md5 = ? ORDER BY id DESC LIMIT 1', [Number(user), String(md5)]),
+    );
   } catch {
     return [];
   }

@@ -52,7 +52,14 @@ async function page(options: { bytes?: number; hold?: boolean } = {}) {
 type Ended = { done?: number; error?: string };
 function down(url = URL_A, md5 = MD5): Promise<Ended> {
   return new Promise((resolve) => {
-    void store.fileDown(url, 5, md5, (blob) => resolve({ done: blob.size }), () => {}, (err) => resolve({ error: err.message }));
+    void store.fileDown(
+      url,
+      5,
+      md5,
+      (blob) => resolve({ done: blob.size }),
+      () => {},
+      (err) => resolve({ error: err.message }),
+    );
   });
 }
 
@@ -92,11 +99,18 @@ describe('fileDown', () => {
   it('keeps the volume locked until the done callback has finished', async () => {
     let heldInside = false;
     await new Promise<void>((resolve) => {
-      void store.fileDown(URL_A, 5, MD5, async () => {
-        await new Promise((r) => setTimeout(r, 10));
-        heldInside = locks.held.has(`orivane-volume:5/${MD5}.bin`);
-        resolve();
-      }, () => {}, () => resolve());
+      void store.fileDown(
+        URL_A,
+        5,
+        MD5,
+        async () => {
+          await new Promise((r) => setTimeout(r, 10));
+          heldInside = locks.held.has(`orivane-volume:5/${MD5}.bin`);
+          resolve();
+        },
+        () => {},
+        () => resolve(),
+      );
     });
     expect(heldInside).toBe(true);
     await vi.waitFor(() => expect(locks.held.size).toBe(0));
@@ -130,17 +144,20 @@ describe('the stored file of a volume being opened', () => {
 
   it.each([
     ['with a valid row', { row: true, size: 4, file: 4 }, true, true],
-    ['without a row, of the volume\'s size', { size: 4, file: 4 }, true, true],
+    ["without a row, of the volume's size", { size: 4, file: 4 }, true, true],
     ['without a row, of unknown size', { size: 0, file: 4 }, true, true],
     ['without a row, shorter than the volume', { size: 9, file: 4 }, false, false],
     ['without a row, shorter, while a page downloads it', { size: 9, file: 4, locked: true }, false, true],
-  ])('%s: opened %j, file kept %j', async (_case, { row, size, file, locked }: { row?: boolean; size: number; file: number; locked?: boolean }, opened, kept) => {
-    await files.mkdir('5');
-    await files.write(`5/${MD5}.bin`, new Blob([new Uint8Array(file)]));
-    if (row) await store.dbInsert({ uin: 5, file_md5: MD5, vol_name: 'v', file_size: file });
-    const other = locked ? await locks.tryHold(`orivane-volume:5/${MD5}.bin`) : null;
-    expect(Boolean(await store.fileOpenable(5, MD5, size))).toBe(opened);
-    expect(files.files.has(`5/${MD5}.bin`)).toBe(kept);
-    other?.();
-  });
+  ])(
+    '%s: opened %j, file kept %j',
+    async (_case, { row, size, file, locked }: { row?: boolean; size: number; file: number; locked?: boolean }, opened, kept) => {
+      await files.mkdir('5');
+      await files.write(`5/${MD5}.bin`, new Blob([new Uint8Array(file)]));
+      if (row) await store.dbInsert({ uin: 5, file_md5: MD5, vol_name: 'v', file_size: file });
+      const other = locked ? await locks.tryHold(`orivane-volume:5/${MD5}.bin`) : null;
+      expect(Boolean(await store.fileOpenable(5, MD5, size))).toBe(opened);
+      expect(files.files.has(`5/${MD5}.bin`)).toBe(kept);
+      other?.();
+    },
+  );
 });

@@ -50,7 +50,9 @@ export async function fileDel(uin: unknown, md5: unknown): Promise<boolean> {
   opened.delete(path);
   try {
     // The summary goes with its volume; it is never listed or counted on its own.
-    await files().remove(summaryPath(uinText(uin)!, md5 as string)).catch(() => false);
+    await files()
+      .remove(summaryPath(uinText(uin)!, md5 as string))
+      .catch(() => false);
     return await files().remove(path);
   } catch {
     return false;

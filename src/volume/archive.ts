@@ -107,7 +107,8 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
   // a local header that disagrees with the directory is left to zip.js, which refuses it
   const described = (view.getUint16(6, true) & 0x08) !== 0;
   if (view.getUint16(8, true) !== method) return undefined;
-  if (!described && (view.getUint32(18, true) !== entry.compressedSize || view.getUint32(22, true) !== entry.uncompressedSize)) return undefined;
+  if (!described && (view.getUint32(18, true) !== entry.compressedSize || view.getUint32(22, true) !== entry.uncompressedSize))
+    return undefined;
   const start = 30 + view.getUint16(26, true) + view.getUint16(28, true);
   const end = start + entry.compressedSize;
   if (end > bytes.length) {

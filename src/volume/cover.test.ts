@@ -9,7 +9,12 @@ describe('epub_cover', () => {
   it.each([
     ['properties cover-image', '<item id="x" href="c.png" media-type="image/png" properties="cover-image"/>', '', 'OEBPS/c.png'],
     ['properties COVER-IMAGE', '<item id="x" href="c.png" media-type="image/png" properties="COVER-IMAGE"/>', '', 'OEBPS/c.png'],
-    ['properties "cover-image svg" is not a cover', '<item id="x" href="c.png" media-type="image/png" properties="cover-image svg"/>', '', ''],
+    [
+      'properties "cover-image svg" is not a cover',
+      '<item id="x" href="c.png" media-type="image/png" properties="cover-image svg"/>',
+      '',
+      '',
+    ],
     ['the cover meta', '<item id="x" href="c.png" media-type="image/png"/>', '<meta name="Cover" content="x"/>', 'OEBPS/c.png'],
     [
       'properties before the meta',
@@ -25,7 +30,10 @@ describe('epub_cover', () => {
     ],
     ['no declaration', '<item id="x" href="c.png" media-type="image/png"/>', '', ''],
   ])('%s', async (_, items, metadata, file) => {
-    const blob = volume({}, { set: { [OPF]: opf(`${items}<item id="p" href="c.png" media-type="image/png"/>`, '<itemref idref="p"/>', metadata), ...picture } });
+    const blob = volume(
+      {},
+      { set: { [OPF]: opf(`${items}<item id="p" href="c.png" media-type="image/png"/>`, '<itemref idref="p"/>', metadata), ...picture } },
+    );
     const cover = await epub_cover(blob);
     expect(cover.file).toBe(file);
     expect(cover.rotate).toBe(0);

@@ -25,4 +25,3 @@ export async function epub_cover(blob: Blob): Promise<CoverRecord> {
   record.blob = (await readBlob(directory, record.file, record.type)) ?? '';
   return record;
 }
-

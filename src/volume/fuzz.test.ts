@@ -22,7 +22,8 @@ describe('mutated volumes', () => {
       const blob = new Blob([bytes as BlobPart]);
       const context = `round ${round} (${kind})`;
       const info = await settles(() => epub_info(blob));
-      const usable: VolumeInfo = info instanceof VolumeError ? { fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' } : info;
+      const usable: VolumeInfo =
+        info instanceof VolumeError ? { fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' } : info;
       if (!(info instanceof VolumeError)) expect(typeof info.xmlopf, context).toBe('string');
       const index = await settles(() => epub_index(usable));
       if (!(index instanceof VolumeError)) expect(Array.isArray(index), context).toBe(true);

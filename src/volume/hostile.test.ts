@@ -26,10 +26,17 @@ describe('hostile archives', () => {
   });
 
   it('lists entries named with ".." or a leading "/" but never resolves a reference to them', async () => {
-    const blob = volume({}, {
-      set: { [OPF]: opf('<item id="a" href="../../../a.png" media-type="image/png"/>', '<itemref idref="a"/>') },
-      add: [{ name: '../a.png', data: 'outside' }, { name: '/a.png', data: 'root' }, { name: 'a.png', data: 'inside' }],
-    });
+    const blob = volume(
+      {},
+      {
+        set: { [OPF]: opf('<item id="a" href="../../../a.png" media-type="image/png"/>', '<itemref idref="a"/>') },
+        add: [
+          { name: '../a.png', data: 'outside' },
+          { name: '/a.png', data: 'root' },
+          { name: 'a.png', data: 'inside' },
+        ],
+      },
+    );
     const page = await epub_page(blob, await epub_info(blob), 1);
     expect(page.file[0]).toBe('a.png');
     expect(await page.blob[0]!.text()).toBe('inside');
@@ -45,7 +52,9 @@ describe('hostile archives', () => {
   it('refuses a package document that declares entities', async () => {
     let entities = '<!ENTITY l0 "lollollollollollollollollollol">';
     for (let i = 1; i < 10; i += 1) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
-    const set = { [OPF]: (t: string) => t.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;') };
+    const set = {
+      [OPF]: (t: string) => t.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;'),
+    };
     await expect(epub_info(volume({}, { set }))).rejects.toBeInstanceOf(VolumeError);
   });
 
@@ -56,17 +65,26 @@ describe('hostile archives', () => {
   });
 
   it.each([
-    ['a page document', 'OEBPS/Text/p001.xhtml', (d: number) => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`],
+    [
+      'a page document',
+      'OEBPS/Text/p001.xhtml',
+      (d: number) => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`,
+    ],
     ['the package document', OPF, (d: number) => `<package>${'<x>'.repeat(d)}${'</x>'.repeat(d)}</package>`],
-    ['the container', 'META-INF/container.xml', (d: number) => `<c>${'<x>'.repeat(d)}<rootfile full-path="OEBPS/content.opf"/>${'</x>'.repeat(d)}</c>`],
+    [
+      'the container',
+      'META-INF/container.xml',
+      (d: number) => `<c>${'<x>'.repeat(d)}<rootfile full-path="OEBPS/content.opf"/>${'</x>'.repeat(d)}</c>`,
+    ],
     ['the NAV document', 'OEBPS/nav.xhtml', (d: number) => `<nav>${'<ol><li>'.repeat(d)}<a href="Text/p001.xhtml">x</a></nav>`],
     ['the NCX document', 'OEBPS/toc.ncx', (d: number) => `<ncx><navMap>${'<navPoint>'.repeat(d)}${'</navPoint>'.repeat(d)}</navMap></ncx>`],
   ])('treats %s nested 100,000 deep as unreadable', async (_, name, deep) => {
     const blob = volume({ pages: 1, toc: name.endsWith('.ncx') ? 'ncx' : 'both' }, { set: { [name]: deep(100_000) } });
-    const settled = async <T>(p: Promise<T>): Promise<T | VolumeError> => p.catch((e: unknown) => {
-      expect(e).toBeInstanceOf(VolumeError);
-      return e as VolumeError;
-    });
+    const settled = async <T>(p: Promise<T>): Promise<T | VolumeError> =>
+      p.catch((e: unknown) => {
+        expect(e).toBeInstanceOf(VolumeError);
+        return e as VolumeError;
+      });
     const info = await settled(epub_info(blob));
     if (info instanceof VolumeError) return;
     const page = await settled(epub_page(blob, info, 1));
@@ -91,9 +109,16 @@ describe('hostile archives', () => {
     const items = Array.from({ length: n }, (_, i) => `<item id="i${i}" href="p${i}.png" media-type="image/png"/>`).join('');
     const refs = Array.from({ length: n }, (_, i) => `<itemref idref="i${i}"/>`).join('');
     const nav = `<nav><ol>${Array.from({ length: n }, (_, i) => `<li><a href="p${i}.png">c${i}</a></li>`).join('')}</ol></nav>`;
-    const blob = volume({}, {
-      set: { [OPF]: opf(items + '<item id="nav" href="nav.xhtml" properties="nav" media-type="application/xhtml+xml"/>', refs), 'OEBPS/nav.xhtml': nav, 'OEBPS/p7777.png': 'page' },
-    });
+    const blob = volume(
+      {},
+      {
+        set: {
+          [OPF]: opf(items + '<item id="nav" href="nav.xhtml" properties="nav" media-type="application/xhtml+xml"/>', refs),
+          'OEBPS/nav.xhtml': nav,
+          'OEBPS/p7777.png': 'page',
+        },
+      },
+    );
     const info = await epub_info(blob);
     expect(info.pagetotal).toBe(n);
     const page = await epub_page(blob, info, 7778);
@@ -112,7 +137,10 @@ describe('hostile archives', () => {
     const name = new TextEncoder().encode('OEBPS/Images/p001.png');
     let at = 0;
     for (let i = 0; i < bytes.length - name.length; i += 1) {
-      if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 3 && name.every((b, k) => bytes[i + 30 + k] === b)) { at = i + 30 + name.length; break; }
+      if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 3 && name.every((b, k) => bytes[i + 30 + k] === b)) {
+        at = i + 30 + name.length;
+        break;
+      }
     }
     expect(at).toBeGreaterThan(0);
     for (let i = 0; i < 40; i += 1) bytes[at + 2 + i]! ^= 0xa5;
@@ -142,7 +170,7 @@ describe('hostile archives', () => {
     await expect(epub_page('x' as unknown as Blob, { fileopf: '', xmlopf: '' }, 1)).rejects.toBeInstanceOf(VolumeError);
   });
 
-  it('reads a Blob of another realm (Node\'s Blob inside a jsdom test)', async () => {
+  it("reads a Blob of another realm (Node's Blob inside a jsdom test)", async () => {
     const { Blob: NodeBlob } = await import('node:buffer');
     const blob = new NodeBlob([writeZip(entriesOf({ pages: 2 }))]) as unknown as Blob;
     expect(blob instanceof Blob).toBe(false);

@@ -7,7 +7,10 @@ const bytes = (...parts: (number[] | string)[]): Uint8Array =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
 const le16 = (n: number) => [n & 0xff, n >> 8];
 const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, n >> 16];
-const vp8lBits = (w: number, h: number) => { const v = (w - 1) | ((h - 1) << 14); return [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff]; };
+const vp8lBits = (w: number, h: number) => {
+  const v = (w - 1) | ((h - 1) << 14);
+  return [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+};
 
 describe('picture sizes from headers', () => {
   it.each(['png', 'jpeg'] as const)('reads a generated %s', (format) => {
@@ -17,9 +20,21 @@ describe('picture sizes from headers', () => {
 
   it.each([
     ['GIF', bytes('GIF89a', le16(300), le16(200), [0, 0, 0]), { width: 300, height: 200 }],
-    ['WebP lossy', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0], [0, 0, 0, 0x9d, 0x01, 0x2a], le16(640), le16(480)), { width: 640, height: 480 }],
-    ['WebP lossless', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0], [0x2f], vp8lBits(1000, 750), [0, 0, 0, 0, 0]), { width: 1000, height: 750 }],
-    ['WebP extended', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [10, 0, 0, 0], [0, 0, 0, 0], le24(1919), le24(1079)), { width: 1920, height: 1080 }],
+    [
+      'WebP lossy',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0], [0, 0, 0, 0x9d, 0x01, 0x2a], le16(640), le16(480)),
+      { width: 640, height: 480 },
+    ],
+    [
+      'WebP lossless',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0], [0x2f], vp8lBits(1000, 750), [0, 0, 0, 0, 0]),
+      { width: 1000, height: 750 },
+    ],
+    [
+      'WebP extended',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [10, 0, 0, 0], [0, 0, 0, 0], le24(1919), le24(1079)),
+      { width: 1920, height: 1080 },
+    ],
     ['a truncated PNG', bytes([0x89], 'PNG', [13, 10, 26, 10]), { width: 0, height: 0 }],
     ['a JPEG without a frame', bytes([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9, 0, 0, 0, 0]), { width: 0, height: 0 }],
     ['text', bytes('hello world, no picture here'), { width: 0, height: 0 }],

@@ -8,12 +8,28 @@ const EMPTY = { fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', x
 describe('epub_info', () => {
   it('reads the whole record, fields in order', async () => {
     const blob = volume({
-      title: 'Tom & Jerry', creator: '林青', publisher: 'P', identifier: 'id-1', language: 'zh-Hant', series: '星',
-      pages: 5, direction: 'rtl', scroll: true,
+      title: 'Tom & Jerry',
+      creator: '林青',
+      publisher: 'P',
+      identifier: 'id-1',
+      language: 'zh-Hant',
+      series: '星',
+      pages: 5,
+      direction: 'rtl',
+      scroll: true,
     });
     const info = await epub_info(blob);
     expect(Object.keys(info)).toEqual([
-      'fileopf', 'xmlopf', 'filencx', 'xmlncx', 'filenav', 'xmlnav', 'objdc', 'pagedirect', 'tuvodirect', 'pagetotal',
+      'fileopf',
+      'xmlopf',
+      'filencx',
+      'xmlncx',
+      'filenav',
+      'xmlnav',
+      'objdc',
+      'pagedirect',
+      'tuvodirect',
+      'pagetotal',
     ]);
     expect(info.fileopf).toBe(OPF);
     expect(info.xmlopf).toMatch(/^<\?xml[\s\S]*<\/package>\n$/);
@@ -21,7 +37,14 @@ describe('epub_info', () => {
     expect(info.xmlncx).toMatch(/<navMap>/);
     expect(info.filenav).toBe('OEBPS/nav.xhtml');
     expect(info.xmlnav).toMatch(/<nav /);
-    expect(info.objdc).toEqual({ identifier: 'id-1', title: 'Tom & Jerry', language: 'zh-Hant', creator: '林青', publisher: 'P', series: '星' });
+    expect(info.objdc).toEqual({
+      identifier: 'id-1',
+      title: 'Tom & Jerry',
+      language: 'zh-Hant',
+      creator: '林青',
+      publisher: 'P',
+      series: '星',
+    });
     expect(info.pagedirect).toBe('rtl');
     expect(info.tuvodirect).toBe('ttb');
     expect(info.pagetotal).toBe(5);
@@ -44,7 +67,9 @@ describe('epub_info', () => {
 
   it('takes metadata only from dc-prefixed elements, leaving missing ones out', async () => {
     const metadata = '<dc:title>T</dc:title><title>not this</title><x:creator xmlns:x="http://purl.org/dc/elements/1.1/">no</x:creator>';
-    const info = await epub_info(volume({}, { set: { [OPF]: opf('<item id="a" href="a.png" media-type="image/png"/>', '<itemref idref="a"/>', metadata) } }));
+    const info = await epub_info(
+      volume({}, { set: { [OPF]: opf('<item id="a" href="a.png" media-type="image/png"/>', '<itemref idref="a"/>', metadata) } }),
+    );
     expect(info.objdc).toEqual({ title: 'T' });
     expect(info.filencx).toBe('');
     expect(info.filenav).toBe('');

@@ -48,4 +48,3 @@ export async function epub_info(blob: Blob): Promise<VolumeInfo> {
   info.pagetotal = pkg.idrefs.length;
   return info;
 }
-

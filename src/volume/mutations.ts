@@ -6,9 +6,11 @@ import { writeZip, type VolumeOptions } from '../../tools/samples';
 export function prng(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
-    s ^= s << 13; s >>>= 0;
+    s ^= s << 13;
+    s >>>= 0;
     s ^= s >>> 17;
-    s ^= s << 5; s >>>= 0;
+    s ^= s << 5;
+    s >>>= 0;
     return s / 0x100000000;
   };
 }
@@ -22,17 +24,21 @@ export const FIXTURES: VolumeOptions[] = [
 
 export type Mutation = (entries: ZipEntry[], rnd: () => number) => Uint8Array;
 
-const pick = <T,>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
+const pick = <T>(list: readonly T[], rnd: () => number): T => list[Math.floor(rnd() * list.length)]!;
 const NOISE = ['<', '>', '&', '"', '/', '=', ' ', '#', '%', '..', '\u0000', '圖', '<!--', ']]>', '<x>', '</'];
 
 function mutateText(text: string, rnd: () => number): string {
   const at = Math.floor(rnd() * text.length);
   const len = Math.floor(rnd() * 40);
   switch (Math.floor(rnd() * 4)) {
-    case 0: return text.slice(0, at) + text.slice(at + len);
-    case 1: return text.slice(0, at) + pick(NOISE, rnd) + text.slice(at);
-    case 2: return text.slice(0, at) + text.slice(at, at + len).repeat(1 + Math.floor(rnd() * 3)) + text.slice(at);
-    default: return text.replace(/"[^"]*"/, () => `"${pick(NOISE, rnd)}${Math.floor(rnd() * 9)}"`);
+    case 0:
+      return text.slice(0, at) + text.slice(at + len);
+    case 1:
+      return text.slice(0, at) + pick(NOISE, rnd) + text.slice(at);
+    case 2:
+      return text.slice(0, at) + text.slice(at, at + len).repeat(1 + Math.floor(rnd() * 3)) + text.slice(at);
+    default:
+      return text.replace(/"[^"]*"/, () => `"${pick(NOISE, rnd)}${Math.floor(rnd() * 9)}"`);
   }
 }
 
@@ -51,13 +57,16 @@ export const mutations: Record<string, Mutation> = {
     for (let i = 0, n = 1 + Math.floor(rnd() * 3); i < n; i += 1) {
       const e = pick(changed, rnd);
       const at = Math.floor(rnd() * e.name.length);
-      e.name = pick([
-        () => e.name.slice(0, at) + pick(NOISE, rnd) + e.name.slice(at),
-        () => `../${e.name}`,
-        () => e.name.toUpperCase(),
-        () => `${e.name}/`,
-        () => e.name.slice(0, at),
-      ], rnd)();
+      e.name = pick(
+        [
+          () => e.name.slice(0, at) + pick(NOISE, rnd) + e.name.slice(at),
+          () => `../${e.name}`,
+          () => e.name.toUpperCase(),
+          () => `${e.name}/`,
+          () => e.name.slice(0, at),
+        ],
+        rnd,
+      )();
     }
     return writeZip(changed);
   },
@@ -67,7 +76,6 @@ export const mutations: Record<string, Mutation> = {
     return writeZip(entries.map((e) => (e === target ? { ...e, data: mutateText(e.data as string, rnd) } : e)));
   },
 };
-
 
 /** `count` mutated archives, cycling through the kinds of mutation. */
 export function mutatedVolumes(seed: number, count: number): { kind: string; bytes: Uint8Array }[] {

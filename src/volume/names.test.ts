@@ -31,26 +31,35 @@ describe('entry names with spaces and non-ASCII characters', () => {
   });
 
   it('prefer an entry whose name matches the escaped path exactly', async () => {
-    const blob = volume({}, {
-      set: {
-        [OPF]: opf('<item id="a" href="a%20b.png" media-type="image/png"/>', '<itemref idref="a"/>'),
-        'OEBPS/a b.png': 'decoded name',
-        'OEBPS/a%20b.png': 'exact name',
+    const blob = volume(
+      {},
+      {
+        set: {
+          [OPF]: opf('<item id="a" href="a%20b.png" media-type="image/png"/>', '<itemref idref="a"/>'),
+          'OEBPS/a b.png': 'decoded name',
+          'OEBPS/a%20b.png': 'exact name',
+        },
       },
-    });
+    );
     expect(await (await epub_page(blob, await epub_info(blob), 1)).blob[0]!.text()).toBe('exact name');
   });
 
   it('take the first of two entries with the same name, and never a directory', async () => {
-    const blob = volume({}, {
-      set: { [OPF]: opf('<item id="a" href="a.png" media-type="image/png"/>', '<itemref idref="a"/>') },
-      add: [{ name: 'OEBPS/a.png/' }, { name: 'OEBPS/a.png', data: 'first' }, { name: 'OEBPS/a.png', data: 'second' }],
-    });
+    const blob = volume(
+      {},
+      {
+        set: { [OPF]: opf('<item id="a" href="a.png" media-type="image/png"/>', '<itemref idref="a"/>') },
+        add: [{ name: 'OEBPS/a.png/' }, { name: 'OEBPS/a.png', data: 'first' }, { name: 'OEBPS/a.png', data: 'second' }],
+      },
+    );
     expect(await (await epub_page(blob, await epub_info(blob), 1)).blob[0]!.text()).toBe('first');
   });
 
   it('compare names with case', async () => {
-    const blob = volume({}, { set: { [OPF]: opf('<item id="a" href="A.png" media-type="image/png"/>', '<itemref idref="a"/>'), 'OEBPS/a.png': 'x' } });
+    const blob = volume(
+      {},
+      { set: { [OPF]: opf('<item id="a" href="A.png" media-type="image/png"/>', '<itemref idref="a"/>'), 'OEBPS/a.png': 'x' } },
+    );
     expect((await epub_page(blob, await epub_info(blob), 1)).blob).toEqual([undefined]);
   });
 });

@@ -48,15 +48,27 @@ describe('epub_page', () => {
   });
 
   it.each([
-    [0, 'p001'], [-3, 'p001'], [1, 'p001'], [4, 'p004'], [5, 'p005'], [6, 'p005'], [99, 'p005'],
+    [0, 'p001'],
+    [-3, 'p001'],
+    [1, 'p001'],
+    [4, 'p004'],
+    [5, 'p005'],
+    [6, 'p005'],
+    [99, 'p005'],
   ])('page number %i shows %s', async (n, name) => {
     expect((await pageOf(volume({ pages: 5 }), n)).file[0]).toBe(`OEBPS/Images/${name}.png`);
   });
 
   it.each(['IMAGE/JPEG', 'image/png'])('returns a spine image item (%s) directly with its media type', async (mediaType) => {
-    const blob = volume({}, {
-      set: { [OPF]: opf(`<item id="a" href="Images/a.jpg" media-type="${mediaType}"/>`, '<itemref idref="a"/>'), 'OEBPS/Images/a.jpg': 'jpeg bytes' },
-    });
+    const blob = volume(
+      {},
+      {
+        set: {
+          [OPF]: opf(`<item id="a" href="Images/a.jpg" media-type="${mediaType}"/>`, '<itemref idref="a"/>'),
+          'OEBPS/Images/a.jpg': 'jpeg bytes',
+        },
+      },
+    );
     const page = await pageOf(blob);
     expect(page).toMatchObject({ file: ['OEBPS/Images/a.jpg'], type: [mediaType], rotate: [0] });
     expect(await page.blob[0]!.text()).toBe('jpeg bytes');
@@ -66,7 +78,12 @@ describe('epub_page', () => {
     ['an img', '<img src="../i1.png"/>', 'OEBPS/i1.png', 'one'],
     ['img before an SVG image', '<svg><image xlink:href="../i2.png"/></svg><img src="../i1.png"/>', 'OEBPS/i1.png', 'one'],
     ['the first of two img', '<img src="../i2.png"/><img src="../i1.png"/>', 'OEBPS/i2.png', 'two'],
-    ['an SVG image with xlink:href', '<svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="../i2.png"/></svg>', 'OEBPS/i2.png', 'two'],
+    [
+      'an SVG image with xlink:href',
+      '<svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="../i2.png"/></svg>',
+      'OEBPS/i2.png',
+      'two',
+    ],
     ['an SVG image with a plain href', '<svg xmlns="http://www.w3.org/2000/svg"><image href="../i2.png"/></svg>', '', undefined],
     ['no image element', '<p>text</p>', '', undefined],
     ['an img naming a missing entry', '<img src="../none.png"/>', 'OEBPS/none.png', undefined],
@@ -131,7 +148,9 @@ describe('epub_page', () => {
     const blob = volume({ pages: 12 });
     const info = await epub_info(blob);
     const pages = await Promise.all(Array.from({ length: 12 }, (_, i) => epub_page(blob, info, i + 1)));
-    expect(pages.map((p) => p.file[0])).toEqual(Array.from({ length: 12 }, (_, i) => `OEBPS/Images/p${String(i + 1).padStart(3, '0')}.png`));
+    expect(pages.map((p) => p.file[0])).toEqual(
+      Array.from({ length: 12 }, (_, i) => `OEBPS/Images/p${String(i + 1).padStart(3, '0')}.png`),
+    );
     expect(pages.every((p) => p.blob[0] && p.blob[0].size > 0)).toBe(true);
   });
 });

@@ -26,10 +26,12 @@ export async function summarize(blob: Blob): Promise<unknown> {
   const index = await outcome(() => epub_index(usable));
   const pages = [];
   for (let n = 0; n <= (usable.pagetotal ?? 0) + 1; n += 1) {
-    pages.push(await outcome(async () => {
-      const page = await epub_page(blob, usable, n);
-      return { file: page.file, type: page.type, rotate: page.rotate, blob: await blobDigest(page.blob[0]) };
-    }));
+    pages.push(
+      await outcome(async () => {
+        const page = await epub_page(blob, usable, n);
+        return { file: page.file, type: page.type, rotate: page.rotate, blob: await blobDigest(page.blob[0]) };
+      }),
+    );
   }
   const cover = await outcome(async () => {
     const c = await epub_cover(blob);

@@ -34,7 +34,9 @@ describe('epub_index', () => {
   });
 
   it('gives Page 1 to Page N without any table of contents', async () => {
-    expect(epub_index(await infoOf({ toc: 'none' }))).toEqual([1, 2, 3, 4].map((n) => ({ title: `Page ${n}`, page: n, idref: `p00${n}`, file: p(n) })));
+    expect(epub_index(await infoOf({ toc: 'none' }))).toEqual(
+      [1, 2, 3, 4].map((n) => ({ title: `Page ${n}`, page: n, idref: `p00${n}`, file: p(n) })),
+    );
   });
 
   it('matches targets without fragment, query or "&" tail, from the NAV folder, nested items included, dropping the rest', async () => {
@@ -50,7 +52,12 @@ describe('epub_index', () => {
           '<li><a href="Text/missing.xhtml">gone</a></li><li>no link</li><li><a href="../OEBPS/Text/p001.xhtml">up</a></li>',
       ),
     );
-    expect(index.map((e) => [e.title, e.page])).toEqual([['frag', 3], ['query', 2], ['nested', 4], ['up', 1]]);
+    expect(index.map((e) => [e.title, e.page])).toEqual([
+      ['frag', 3],
+      ['query', 2],
+      ['nested', 4],
+      ['up', 1],
+    ]);
   });
 
   it('gives an empty index for a NAV document without nav', async () => {
@@ -62,7 +69,12 @@ describe('epub_index', () => {
     const info = await infoOf({ toc: 'ncx' });
     const start = [{ title: '開始', page: 1, idref: 'p001', file: p(1) }];
     expect(epub_index({ ...info, xmlncx: '<ncx><docTitle><text>t</text></docTitle></ncx>' })).toEqual(start);
-    expect(epub_index({ ...info, xmlncx: '<ncx><navMap><navPoint><navLabel><text>x</text></navLabel><content src="nowhere.xhtml"/></navPoint></navMap></ncx>' })).toEqual(start);
+    expect(
+      epub_index({
+        ...info,
+        xmlncx: '<ncx><navMap><navPoint><navLabel><text>x</text></navLabel><content src="nowhere.xhtml"/></navPoint></navMap></ncx>',
+      }),
+    ).toEqual(start);
     expect(epub_index({ ...info, xmlncx: '<ncx><navMap>' })).toEqual(start);
   });
 
@@ -71,7 +83,11 @@ describe('epub_index', () => {
     const xmlncx =
       '<ncx><navMap><navPoint><navLabel><text>A</text></navLabel><content src="Text/p002.xhtml"/>' +
       '<navPoint><navLabel><text>A.1</text></navLabel><content src="Text/p004.xhtml#x"/></navPoint></navPoint></navMap></ncx>';
-    expect(epub_index({ ...info, xmlncx }).map((e) => [e.title, e.page])).toEqual([['開始', 1], ['A', 2], ['A.1', 4]]);
+    expect(epub_index({ ...info, xmlncx }).map((e) => [e.title, e.page])).toEqual([
+      ['開始', 1],
+      ['A', 2],
+      ['A.1', 4],
+    ]);
   });
 
   it('fails with a VolumeError when an NCX index has no first page', async () => {

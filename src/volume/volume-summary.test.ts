@@ -4,7 +4,17 @@
 // the file it was made of.
 import { describe, expect, it } from 'vitest';
 import { makeVolume, type VolumeOptions } from '../../tools/samples';
-import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, volume_summary, VolumeError, type PageRecord } from './index';
+import {
+  epub_index,
+  epub_info,
+  epub_page,
+  summary_fits,
+  summary_page,
+  summary_parse,
+  volume_summary,
+  VolumeError,
+  type PageRecord,
+} from './index';
 import { mutatedVolumes } from './mutations';
 
 async function outcome(work: () => Promise<PageRecord>): Promise<unknown> {

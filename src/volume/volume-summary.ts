@@ -166,8 +166,14 @@ export function summary_parse(text: string): VolumeSummary | undefined {
   try {
     const s = JSON.parse(text) as VolumeSummary;
     const ok =
-      s && s.version === SUMMARY_VERSION && typeof s.size === 'number' && typeof s.tail === 'string' &&
-      s.info && typeof s.info.xmlopf === 'string' && Array.isArray(s.pages) && s.pages.length === s.info.pagetotal;
+      s &&
+      s.version === SUMMARY_VERSION &&
+      typeof s.size === 'number' &&
+      typeof s.tail === 'string' &&
+      s.info &&
+      typeof s.info.xmlopf === 'string' &&
+      Array.isArray(s.pages) &&
+      s.pages.length === s.info.pagetotal;
     return ok ? s : undefined;
   } catch {
     return undefined;

@@ -59,7 +59,10 @@ export function refusedMarkup(text: string, limit: number, html: boolean): boole
           if (c === quote) quote = 0;
           else if (c === 0x3c /* < */ && !html) return true;
         } else if (c === 0x22 || c === 0x27) quote = c;
-        else if (c === 0x3e /* > */) { end = i; break; }
+        else if (c === 0x3e /* > */) {
+          end = i;
+          break;
+        }
       }
       if (end < 0) break;
       if (!html && hasDuplicateAttribute(text.slice(at, end))) return true;
@@ -125,7 +128,7 @@ function walk(root: Document | Element, name: string, stopAtFirst: boolean): Ele
 
 /** First element of that qualified name below `root`, nested ones included. */
 export function first(root: Document | Element | null | undefined, name: string): Element | null {
-  return root ? walk(root, name, true)[0] ?? null : null;
+  return root ? (walk(root, name, true)[0] ?? null) : null;
 }
 
 export function all(root: Document | Element | null | undefined, name: string): Element[] {

@@ -24,9 +24,7 @@ const allowed = {
   foundation: ['foundation', 'platform'],
   service: ['service', 'foundation', 'platform'],
   store: ['store', 'service', 'volume', 'foundation', 'platform'],
-  ...Object.fromEntries(
-    screens.map((s) => [s, [...screens, 'service', 'store', 'volume', 'foundation', 'platform']]),
-  ),
+  ...Object.fromEntries(screens.map((s) => [s, [...screens, 'service', 'store', 'volume', 'foundation', 'platform']])),
   pages: null, // entry modules choose implementations: everything is allowed
   server: ['server', 'volume'],
 };

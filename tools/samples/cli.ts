@@ -43,7 +43,16 @@ export const USAGE = [
   '       npm run samples -- --demo DIR [--no-large]',
   '',
   ...Object.entries(VOLUME_FLAGS).map(([flag, f]) => {
-    const value = f.kind === 'flag' ? '' : Array.isArray(f.kind) ? ` ${f.kind.join('|')}` : f.kind === 'text' ? ' TEXT' : f.kind === 'int' ? ' N' : ' N,N';
+    const value =
+      f.kind === 'flag'
+        ? ''
+        : Array.isArray(f.kind)
+          ? ` ${f.kind.join('|')}`
+          : f.kind === 'text'
+            ? ' TEXT'
+            : f.kind === 'int'
+              ? ' N'
+              : ' N,N';
     return `  --${`${flag}${value}`.padEnd(30)} ${f.help}`;
   }),
   `  --${'demo DIR'.padEnd(30)} write the demo library's volumes into DIR`,
@@ -71,7 +80,9 @@ export function readArgs(argv: string[]): SampleArgs {
     strict: true,
     allowPositionals: true,
     options: {
-      ...Object.fromEntries(Object.entries(VOLUME_FLAGS).map(([flag, f]) => [flag, { type: f.kind === 'flag' ? 'boolean' : 'string' } as const])),
+      ...Object.fromEntries(
+        Object.entries(VOLUME_FLAGS).map(([flag, f]) => [flag, { type: f.kind === 'flag' ? 'boolean' : 'string' } as const]),
+      ),
       demo: { type: 'string' },
       'no-large': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -85,7 +96,11 @@ export function readArgs(argv: string[]): SampleArgs {
     if (v === undefined) continue;
     if (typeof v === 'boolean') options[f.key] = v;
     else if (f.kind === 'int') options[f.key] = whole(flag, v);
-    else if (f.kind === 'pages') options[f.key] = v.split(',').filter(Boolean).map((p) => whole(flag, p));
+    else if (f.kind === 'pages')
+      options[f.key] = v
+        .split(',')
+        .filter(Boolean)
+        .map((p) => whole(flag, p));
     else if (Array.isArray(f.kind) && !f.kind.includes(v)) throw new Error(`--${flag} takes ${f.kind.join(', ')}, not "${v}"`);
     else options[f.key] = v;
   }

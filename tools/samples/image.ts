@@ -44,9 +44,11 @@ export function drawPage(p: PagePicture): Uint8Array {
     let s = (p.noiseSeed * 2654435761) >>> 0 || 1;
     const words = new Uint32Array(px.buffer, 0, Math.floor(px.length / 4));
     for (let i = 0; i < words.length; i += 1) {
-      s ^= s << 13; s >>>= 0;
+      s ^= s << 13;
+      s >>>= 0;
       s ^= s >>> 17;
-      s ^= s << 5; s >>>= 0;
+      s ^= s << 5;
+      s >>>= 0;
       words[i] = s;
     }
   } else {
@@ -108,7 +110,10 @@ export function encodePng(width: number, height: number, rgb: Uint8Array, noisy 
   const parts = [signature, chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))];
   const out = new Uint8Array(parts.reduce((n, q) => n + q.length, 0));
   let at = 0;
-  for (const q of parts) { out.set(q, at); at += q.length; }
+  for (const q of parts) {
+    out.set(q, at);
+    at += q.length;
+  }
   return out;
 }
 

@@ -39,7 +39,9 @@ describe('generated volumes', () => {
 
   it('marks rotated pages and gives them landscape pictures, doubles are twice as wide', async () => {
     const zip = await open(await makeVolume({ pages: 3, rotated: [2], doubles: [3], pageKind: 'svg', width: 40, height: 60 }));
-    expect(await zip.file('OEBPS/Text/p002.xhtml')!.async('string')).toMatch(/<image [^>]*xlink:href="..\/Images\/p002.png" tuvotag="rotate:1"/);
+    expect(await zip.file('OEBPS/Text/p002.xhtml')!.async('string')).toMatch(
+      /<image [^>]*xlink:href="..\/Images\/p002.png" tuvotag="rotate:1"/,
+    );
     expect(await zip.file('OEBPS/Text/p001.xhtml')!.async('string')).not.toMatch(/tuvotag/);
     const size = async (name: string): Promise<number[]> => {
       const png = await zip.file(name)!.async('uint8array');
@@ -70,7 +72,10 @@ describe('generated volumes', () => {
 
   it('reads its command-line flags into options', () => {
     expect(readArgs(['out.epub', '--pages', '20', '--direction', 'rtl', '--rotated', '3,7', '--scroll', '--page-kind', 'svg'])).toEqual({
-      help: false, out: 'out.epub', demo: undefined, large: true,
+      help: false,
+      out: 'out.epub',
+      demo: undefined,
+      large: true,
       options: { pages: 20, direction: 'rtl', rotated: [3, 7], scroll: true, pageKind: 'svg' },
     });
     expect(readArgs(['--demo', 'lib', '--no-large'])).toMatchObject({ demo: 'lib', large: false, options: {} });

@@ -32,7 +32,10 @@
 import { encodePicture, type ImageFormat } from './image';
 import { writeZip, type ZipEntry } from './zip';
 
-export interface Chapter { title: string; page: number }
+export interface Chapter {
+  title: string;
+  page: number;
+}
 
 export interface VolumeOptions {
   title?: string;
@@ -63,8 +66,7 @@ export interface VolumeOptions {
   seed?: number;
 }
 
-const esc = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const pad = (n: number): string => String(n).padStart(3, '0');
 
@@ -77,7 +79,14 @@ function hash(s: string): number {
 function colourOf(seed: number): [number, number, number] {
   const hue = (seed % 360) / 60;
   const x = Math.round(255 * (1 - Math.abs((hue % 2) - 1)));
-  const table: [number, number, number][] = [[255, x, 0], [x, 255, 0], [0, 255, x], [0, x, 255], [x, 0, 255], [255, 0, x]];
+  const table: [number, number, number][] = [
+    [255, x, 0],
+    [x, 255, 0],
+    [0, 255, x],
+    [0, x, 255],
+    [x, 0, 255],
+    [255, 0, x],
+  ];
   const [r, g, b] = table[Math.floor(hue) % 6]!;
   // soften towards white so the black digits stay readable
   return [Math.round(r * 0.45 + 140), Math.round(g * 0.45 + 140), Math.round(b * 0.45 + 140)];
@@ -143,13 +152,19 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
   const manifest: string[] = [];
   const spine: string[] = [];
   if (toc === 'ncx' || toc === 'both') manifest.push('<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>');
-  if (toc === 'nav' || toc === 'both') manifest.push('<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>');
+  if (toc === 'nav' || toc === 'both')
+    manifest.push('<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>');
   if (cover !== 'none') {
     const props = cover === 'properties' ? ' properties="cover-image"' : '';
     manifest.push(`<item id="cover" href="Images/cover.${ext}" media-type="${mediaType}"${props}/>`);
     entries.push({
       name: `${prefix}Images/cover.${ext}`,
-      data: encodePicture(format, { width, height, label: options.seriesIndex ? String(options.seriesIndex) : 'C', colour: colourOf(seed + 180) }),
+      data: encodePicture(format, {
+        width,
+        height,
+        label: options.seriesIndex ? String(options.seriesIndex) : 'C',
+        colour: colourOf(seed + 180),
+      }),
       level: imageLevel,
     });
   }
@@ -214,7 +229,10 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
   }
   if (toc === 'ncx' || toc === 'both') {
     const points = chapters
-      .map((c, i) => `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${esc(c.title)}</text></navLabel><content src="${esc(target(c.page))}"/></navPoint>`)
+      .map(
+        (c, i) =>
+          `<navPoint id="np${i + 1}" playOrder="${i + 1}"><navLabel><text>${esc(c.title)}</text></navLabel><content src="${esc(target(c.page))}"/></navPoint>`,
+      )
       .join('\n');
     entries.push({
       name: `${prefix}toc.ncx`,

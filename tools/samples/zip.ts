@@ -14,7 +14,7 @@ export interface ZipEntry {
 }
 
 const DOS_TIME = 0; // 00:00:00
-const DOS_DATE = (2020 - 1980) << 9 | 1 << 5 | 1; // 2020-01-01, fixed so output is reproducible
+const DOS_DATE = ((2020 - 1980) << 9) | (1 << 5) | 1; // 2020-01-01, fixed so output is reproducible
 
 export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
   const encoder = new TextEncoder();
@@ -23,7 +23,7 @@ export function writeZip(entries: readonly ZipEntry[]): Uint8Array {
   let offset = 0;
   for (const entry of entries) {
     const name = encoder.encode(entry.name);
-    const raw = typeof entry.data === 'string' ? encoder.encode(entry.data) : entry.data ?? new Uint8Array(0);
+    const raw = typeof entry.data === 'string' ? encoder.encode(entry.data) : (entry.data ?? new Uint8Array(0));
     const isDir = entry.data === undefined;
     const stored = isDir || entry.store === true || raw.length === 0;
     const body = stored ? raw : new Uint8Array(deflateRawSync(raw, { level: entry.level ?? 6 }));

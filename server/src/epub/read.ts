@@ -21,7 +21,10 @@ class LimitedWriter extends Writer<Uint8Array> {
   private chunks: Uint8Array[] = [];
   private length = 0;
 
-  constructor(private readonly limit: number, private readonly name: string) {
+  constructor(
+    private readonly limit: number,
+    private readonly name: string,
+  ) {
     super();
   }
 

@@ -85,8 +85,15 @@ export function parseXml(source: string): XmlElement {
       for (;;) {
         const ws = /^\s*/.exec(source.slice(i, i + 4096))![0];
         i += ws.length;
-        if (source.startsWith('/>', i)) { selfClosing = true; i += 2; break; }
-        if (source[i] === '>') { i += 1; break; }
+        if (source.startsWith('/>', i)) {
+          selfClosing = true;
+          i += 2;
+          break;
+        }
+        if (source[i] === '>') {
+          i += 1;
+          break;
+        }
         if (!ws) fail('attributes must be separated');
         const a = /^([A-Za-z_:][\w.:-]*)\s*=\s*("([^"<]*)"|'([^'<]*)')/.exec(source.slice(i, i + 65536));
         if (!a) fail('bad attribute');

@@ -32,7 +32,10 @@ export function newMailCode(): string {
   return code;
 }
 
-interface UserRow { uin: number; pass_hash: string }
+interface UserRow {
+  uin: number;
+  pass_hash: string;
+}
 
 /** The client address as the limits count it: an IPv6 address by its /64, as the rate limit does. */
 export function peerOf(req: FastifyRequest): string {
@@ -66,8 +69,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!f || !email || !password) return { uin: 0, msg: '請填寫郵箱和密碼。' };
     const now = ctx.now();
     const peer = peerOf(req);
-    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND peer = ? AND time > ?')
-      .get(email, peer, now - LOGIN_WINDOW) as { n: number };
+    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND peer = ? AND time > ?').get(
+      email,
+      peer,
+      now - LOGIN_WINDOW,
+    ) as { n: number };
     if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: SIGNIN_LOCKED };
     const user = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
     // A missing account costs the same scrypt as a wrong password, so timing tells nothing.
@@ -98,8 +104,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (f.send_code !== '0') return { msgid: 'e400' };
     const code = (f.verifycode ?? '').trim().toUpperCase();
     const password = f.passwd ?? '';
-    const pending = prep(db, `SELECT id, code_hash, tries FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0
-      AND time_expire > ? ORDER BY time_sent DESC LIMIT 1`).get(email, purpose, now) as { id: number; code_hash: string; tries: number } | undefined;
+    const pending = prep(
+      db,
+      `SELECT id, code_hash, tries FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0
+      AND time_expire > ? ORDER BY time_sent DESC LIMIT 1`,
+    ).get(email, purpose, now) as { id: number; code_hash: string; tries: number } | undefined;
     if (!pending || pending.tries >= CODE_TRIES) return { msgid: 'e402' };
     if (code.length !== 8 || sha256(code) !== pending.code_hash) {
       prep(db, 'UPDATE mail_codes SET tries = tries + 1 WHERE id = ?').run(pending.id);
@@ -116,7 +125,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (used.changes === 0) return { msgid: 'e402' };
       if (purpose === REGISTER) {
         if (prep(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return { msgid: 'e401' };
-        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(email, hash, (email.split('@')[0] ?? '').slice(0, 32), now);
+        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(
+          email,
+          hash,
+          (email.split('@')[0] ?? '').slice(0, 32),
+          now,
+        );
         return { msgid: 'm100' };
       }
       const uin = exists!.uin;
@@ -128,15 +142,26 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   async function sendCode(email: string, purpose: number, peer: string, now: number) {
-    const recent = prep(db, `SELECT time_sent FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0 AND time_expire > ?
-      ORDER BY time_sent DESC LIMIT 1`).get(email, purpose, now) as { time_sent: number } | undefined;
+    const recent = prep(
+      db,
+      `SELECT time_sent FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0 AND time_expire > ?
+      ORDER BY time_sent DESC LIMIT 1`,
+    ).get(email, purpose, now) as { time_sent: number } | undefined;
     if (recent && now - recent.time_sent < CODE_RESEND_AFTER) return { msgid: 'm103' };
-    const perMail = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE email = ? AND time_sent > ?').get(email, now - DAY) as { n: number };
+    const perMail = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE email = ? AND time_sent > ?').get(email, now - DAY) as {
+      n: number;
+    };
     const perPeer = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE peer = ? AND time_sent > ?').get(peer, now - DAY) as { n: number };
     if (perMail.n >= ctx.settings.codesPerMail || perPeer.n >= ctx.settings.codesPerPeer) return { msgid: 'e499' };
     const code = newMailCode();
-    prep(db, `INSERT INTO mail_codes (email, purpose, code_hash, peer, time_sent, time_expire) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(email, purpose, sha256(code), peer, now, now + CODE_LIFETIME);
+    prep(db, `INSERT INTO mail_codes (email, purpose, code_hash, peer, time_sent, time_expire) VALUES (?, ?, ?, ?, ?, ?)`).run(
+      email,
+      purpose,
+      sha256(code),
+      peer,
+      now,
+      now + CODE_LIFETIME,
+    );
     const subject = purpose === REGISTER ? 'Tuvo 註冊驗證碼' : 'Tuvo 密碼重設驗證碼';
     try {
       await ctx.settings.mail({ to: email, subject, code, text: `你的驗證碼是 ${code}，30 分鐘內有效。` });

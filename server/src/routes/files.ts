@@ -66,7 +66,8 @@ function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: str
   return userHasVolume(ctx, uin, md5) ? uin : undefined;
 }
 
-const DEFAULT_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#cfd8dc"/>` +
+const DEFAULT_ICON =
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#cfd8dc"/>` +
   `<circle cx="32" cy="24" r="12" fill="#90a4ae"/><path d="M10 60c2-14 12-20 22-20s20 6 22 20z" fill="#90a4ae"/></svg>`;
 
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -109,7 +110,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/icon/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = req.params;
-    if (name === 'default.svg') return fileHeaders(reply).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_ICON);
+    if (name === 'default.svg')
+      return fileHeaders(reply).type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(DEFAULT_ICON);
     const m = /^\d+-[0-9a-f]{24}\.(png|jpg)$/.exec(name);
     if (!m) return reply.code(404).send({ error: 'not found' });
     return sendFile(req, reply, join(ctx.iconDir, name), m[1] === 'png' ? 'image/png' : 'image/jpeg', 'public, max-age=86400');

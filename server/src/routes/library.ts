@@ -40,9 +40,12 @@ const ITEM_SELECT = `SELECT v.file_md5, v.vol_name, v.vol_author, v.vol_publishe
  */
 function withTags(ctx: Ctx, uin: number, rows: ItemRow[]): ItemRow[] {
   if (rows.length === 0) return rows;
-  const found = prep(ctx.db, `SELECT file_md5, group_concat(tag, ',') AS tags FROM
+  const found = prep(
+    ctx.db,
+    `SELECT file_md5, group_concat(tag, ',') AS tags FROM
     (SELECT file_md5, tag FROM vol_tags WHERE uin = ? AND file_md5 IN (SELECT value FROM json_each(?)) ORDER BY file_md5, pos)
-    GROUP BY file_md5`).all(uin, JSON.stringify(rows.map((r) => r.file_md5))) as { file_md5: string; tags: string }[];
+    GROUP BY file_md5`,
+  ).all(uin, JSON.stringify(rows.map((r) => r.file_md5))) as { file_md5: string; tags: string }[];
   const map = new Map(found.map((f) => [f.file_md5, f.tags]));
   for (const r of rows) r.tags = map.get(r.file_md5) ?? null;
   return rows;
@@ -131,8 +134,15 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const seriesid = text(q.sid, 16);
     const by = text(q.by, 8);
     const like = q.l === '1';
-    if (!pg || search === undefined || tag === undefined || series === undefined || seriesid === undefined
-      || by === undefined || (by !== '' && !(by in VOLUME_ORDER))) {
+    if (
+      !pg ||
+      search === undefined ||
+      tag === undefined ||
+      series === undefined ||
+      seriesid === undefined ||
+      by === undefined ||
+      (by !== '' && !(by in VOLUME_ORDER))
+    ) {
       return { ...emptyList, uin };
     }
     const where = ['u.uin = ?'];
@@ -155,13 +165,30 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
       params.push(series);
     }
     const clause = where.join(' AND ');
-    const { n: total } = prep(db, `SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(...params) as { n: number };
+    const { n: total } = prep(db, `SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(
+      ...params,
+    ) as { n: number };
     // The page's identities first, so that the sort carries only its keys, then the page's rows.
-    const order = (prep(db, `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}
-      ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`).pluck().all(...params, pg.limit, (pg.page - 1) * pg.limit)) as string[];
-    const byMd5 = new Map((prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 IN (SELECT value FROM json_each(?))`)
-      .all(uin, JSON.stringify(order)) as ItemRow[]).map((r) => [r.file_md5, r]));
-    const rows = withTags(ctx, uin, order.map((m) => byMd5.get(m)!));
+    const order = prep(
+      db,
+      `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}
+      ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`,
+    )
+      .pluck()
+      .all(...params, pg.limit, (pg.page - 1) * pg.limit) as string[];
+    const byMd5 = new Map(
+      (
+        prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 IN (SELECT value FROM json_each(?))`).all(
+          uin,
+          JSON.stringify(order),
+        ) as ItemRow[]
+      ).map((r) => [r.file_md5, r]),
+    );
+    const rows = withTags(
+      ctx,
+      uin,
+      order.map((m) => byMd5.get(m)!),
+    );
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     return {
       uin,
@@ -187,26 +214,38 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const by = text(q.by, 8);
     if (!pg || by === undefined || (by !== '' && !(by in SERIES_ORDER))) return { ...emptyList, uin };
     const { n: total } = prep(db, 'SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
-    const rows = prep(db, `SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
+    const rows = prep(
+      db,
+      `SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
         COUNT(u.file_md5) AS count_vol, COALESCE(SUM(v.file_size), 0) AS total_size,
         MAX(v.series_from) AS series_from, MAX(v.series_url) AS series_url
       FROM user_series s
       LEFT JOIN volumes v ON v.vol_series = s.series AND v.vol_seriesid = s.seriesid
       LEFT JOIN user_vols u ON u.file_md5 = v.file_md5 AND u.uin = s.uin
       WHERE s.uin = ? AND u.uin IS NOT NULL
-      GROUP BY s.seq ORDER BY ${SERIES_ORDER[by || 'time']} LIMIT ? OFFSET ?`)
-      .all(uin, pg.limit, (pg.page - 1) * pg.limit) as {
-        seq: number; series: string; seriesid: string; cover_md5: string; time_update: number; count_vol: number;
-        series_from: string; series_url: string;
-      }[];
+      GROUP BY s.seq ORDER BY ${SERIES_ORDER[by || 'time']} LIMIT ? OFFSET ?`,
+    ).all(uin, pg.limit, (pg.page - 1) * pg.limit) as {
+      seq: number;
+      series: string;
+      seriesid: string;
+      cover_md5: string;
+      time_update: number;
+      count_vol: number;
+      series_from: string;
+      series_url: string;
+    }[];
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     const data = rows.map((s) => {
       // The series cover: the volume chosen with "ascover", else the first volume in number order.
-      const cover = prep(db, `SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+      const cover = prep(
+        db,
+        `SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
         WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?
-        ORDER BY (v.file_md5 = ?) DESC, CAST(v.vol_snumber AS REAL), v.vol_name LIMIT 1`)
-        .get(uin, s.series, s.seriesid, s.cover_md5) as { file_md5: string; cover_md5: string } | undefined;
-      const addresses = cover ? volumeAddresses(ctx, req, uin, cover.file_md5, cover.cover_md5, expiry) : { cover_url: '', cover_small: '' };
+        ORDER BY (v.file_md5 = ?) DESC, CAST(v.vol_snumber AS REAL), v.vol_name LIMIT 1`,
+      ).get(uin, s.series, s.seriesid, s.cover_md5) as { file_md5: string; cover_md5: string } | undefined;
+      const addresses = cover
+        ? volumeAddresses(ctx, req, uin, cover.file_md5, cover.cover_md5, expiry)
+        : { cover_url: '', cover_small: '' };
       return {
         series: s.series,
         seriesid: s.seriesid,

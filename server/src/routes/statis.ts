@@ -55,9 +55,14 @@ function makePeriod(type: PeriodType, y: number, m: number, d: number): Period {
 export function parsePeriod(type: PeriodType, value: string, now: number): Period {
   const today = new Date(now * 1000);
   const current = makePeriod(type, today.getFullYear(), today.getMonth() + 1, today.getDate());
-  const m = type === 'day' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-    : type === 'mon' ? /^(\d{4})-(\d{2})$/.exec(value)
-      : type === 'year' ? /^(\d{4})$/.exec(value) : null;
+  const m =
+    type === 'day'
+      ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+      : type === 'mon'
+        ? /^(\d{4})-(\d{2})$/.exec(value)
+        : type === 'year'
+          ? /^(\d{4})$/.exec(value)
+          : null;
   if (!m) return current;
   const [y, mo, d] = [Number(m[1]), Number(m[2] ?? 1), Number(m[3] ?? 1)];
   if (y < 1970 || mo < 1 || mo > 12 || d < 1 || d > 31) return current;
@@ -74,9 +79,19 @@ function neighbour(p: Period, step: 1 | -1): Period {
   return makePeriod('year', y + step, 1, 1);
 }
 
-interface LogRow { file_md5: string; series: string; time: number; secs: number; pages: number }
+interface LogRow {
+  file_md5: string;
+  series: string;
+  time: number;
+  secs: number;
+  pages: number;
+}
 
-interface Run { length: number; start: string; end: string }
+interface Run {
+  length: number;
+  start: string;
+  end: string;
+}
 
 /** Runs of consecutive active days, in order. */
 export function activeRuns(days: string[]): Run[] {
@@ -105,9 +120,15 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   const { db } = ctx;
   const now = ctx.now();
   const period = parsePeriod(type, value, now);
-  const rows = prep(db, 'SELECT file_md5, series, time, secs, pages FROM reading_log WHERE uin = ? AND time >= ? AND time < ? ORDER BY time')
-    .all(uin, period.start, Math.min(period.end, Number.MAX_SAFE_INTEGER)) as LogRow[];
-  const annos = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE uin = ? AND time_add >= ? AND time_add < ?').get(uin, period.start, period.end) as { n: number };
+  const rows = prep(
+    db,
+    'SELECT file_md5, series, time, secs, pages FROM reading_log WHERE uin = ? AND time >= ? AND time < ? ORDER BY time',
+  ).all(uin, period.start, Math.min(period.end, Number.MAX_SAFE_INTEGER)) as LogRow[];
+  const annos = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE uin = ? AND time_add >= ? AND time_add < ?').get(
+    uin,
+    period.start,
+    period.end,
+  ) as { n: number };
   const secs = rows.reduce((a, r) => a + r.secs, 0);
   const pages = rows.reduce((a, r) => a + r.pages, 0);
   const vols = new Set(rows.map((r) => r.file_md5)).size;
@@ -150,8 +171,11 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   let prev = '';
   let next = '';
   if (type !== 'all') {
-    const first = prep(db, `SELECT MIN(t) AS t FROM (SELECT time_create AS t FROM users WHERE uin = ?
-      UNION ALL SELECT MIN(time) FROM reading_log WHERE uin = ?)`).get(uin, uin) as { t: number | null };
+    const first = prep(
+      db,
+      `SELECT MIN(t) AS t FROM (SELECT time_create AS t FROM users WHERE uin = ?
+      UNION ALL SELECT MIN(time) FROM reading_log WHERE uin = ?)`,
+    ).get(uin, uin) as { t: number | null };
     const before = neighbour(period, -1);
     const after = neighbour(period, 1);
     if (first.t !== null && before.end > first.t) prev = before.value;
@@ -167,7 +191,8 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const uin = digits(q.uin);
     if (!session || uin !== session.uin) return { uin: 0 };
     const type = q.t;
-    if (type !== 'day' && type !== 'mon' && type !== 'year' && type !== 'all') return { uin, type: '', date: '', prev: '', next: '', data: {} };
+    if (type !== 'day' && type !== 'mon' && type !== 'year' && type !== 'all')
+      return { uin, type: '', date: '', prev: '', next: '', data: {} };
     return statistics(ctx, uin, type, typeof q.d === 'string' ? q.d : '');
   });
 }

@@ -159,10 +159,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (got.truncated) return refuse('e401');
     const r = await importVolume(ctx, session.uin, got.file);
     switch (r.kind) {
-      case 'added': return { msgid: r.known ? 'm201' : 'm200', file_md5: r.file_md5 };
-      case 'duplicate': return { msgid: 'm202', file_md5: r.file_md5 };
-      case 'quota': return { msgid: 'e403' };
-      default: return { msgid: 'e402' };
+      case 'added':
+        return { msgid: r.known ? 'm201' : 'm200', file_md5: r.file_md5 };
+      case 'duplicate':
+        return { msgid: 'm202', file_md5: r.file_md5 };
+      case 'quota':
+        return { msgid: 'e403' };
+      default:
+        return { msgid: 'e402' };
     }
   });
 

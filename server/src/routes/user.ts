@@ -26,8 +26,11 @@ export function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: str
   const { db, settings } = ctx;
   const user = prep(db, 'SELECT uin, email, nick, icon_file, vip, vip_expiry FROM users WHERE uin = ?').get(uin) as UserRow | undefined;
   if (!user) return { uin: 0 };
-  const tags = prep(db, `SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
-    FROM user_tags t WHERE t.uin = ? ORDER BY t.pos`).all(uin);
+  const tags = prep(
+    db,
+    `SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
+    FROM user_tags t WHERE t.uin = ? ORDER BY t.pos`,
+  ).all(uin);
   const count = prep(db, 'SELECT COUNT(*) AS n FROM user_vols WHERE uin = ?').get(uin) as { n: number };
   return {
     uin: user.uin,
@@ -108,6 +111,8 @@ function escapeHtml(s: string): string {
 }
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>${title}</title></head><body>${body}</body></html>`;
+  return (
+    `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+    `<title>${title}</title></head><body>${body}</body></html>`
+  );
 }

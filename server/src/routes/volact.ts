@@ -15,11 +15,23 @@ type Reply = Record<string, unknown>;
 
 export function marksReply(ctx: Ctx, uin: number, md5: string): Reply {
   const { db } = ctx;
-  const bookmark = (prep(db, 'SELECT page, time FROM bookmarks WHERE uin = ? AND file_md5 = ? ORDER BY page').all(uin, md5) as
-    { page: number; time: number }[]).map((b) => ({ page: b.page, time: timeText(b.time) }));
-  const annotation = (prep(db, 'SELECT page, content, shared, time_add FROM annotations WHERE uin = ? AND file_md5 = ? ORDER BY page').all(uin, md5) as
-    { page: number; content: string; shared: number; time_add: number }[]).map((a) => ({ page: a.page, content: a.content, shared: a.shared, time: timeText(a.time_add) }));
-  const shared = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE file_md5 = ? AND shared = 1 AND uin <> ?').get(md5, uin) as { n: number };
+  const bookmark = (
+    prep(db, 'SELECT page, time FROM bookmarks WHERE uin = ? AND file_md5 = ? ORDER BY page').all(uin, md5) as {
+      page: number;
+      time: number;
+    }[]
+  ).map((b) => ({ page: b.page, time: timeText(b.time) }));
+  const annotation = (
+    prep(db, 'SELECT page, content, shared, time_add FROM annotations WHERE uin = ? AND file_md5 = ? ORDER BY page').all(uin, md5) as {
+      page: number;
+      content: string;
+      shared: number;
+      time_add: number;
+    }[]
+  ).map((a) => ({ page: a.page, content: a.content, shared: a.shared, time: timeText(a.time_add) }));
+  const shared = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE file_md5 = ? AND shared = 1 AND uin <> ?').get(md5, uin) as {
+    n: number;
+  };
   return {
     uin,
     file_md5: md5,
@@ -36,20 +48,38 @@ function seriesVolumes(ctx: Ctx, uin: number, key: string): string[] {
   const { db } = ctx;
   let series: { series: string; seriesid: string } | undefined;
   if (key.startsWith('sid:')) {
-    series = prep(db, 'SELECT series, seriesid FROM user_series WHERE uin = ? AND seriesid = ? AND seriesid <> \'\'').get(uin, key.slice(4)) as typeof series;
+    series = prep(db, "SELECT series, seriesid FROM user_series WHERE uin = ? AND seriesid = ? AND seriesid <> ''").get(
+      uin,
+      key.slice(4),
+    ) as typeof series;
   } else if (key.startsWith('seq:') && digits(key.slice(4)) !== undefined) {
     series = prep(db, 'SELECT series, seriesid FROM user_series WHERE uin = ? AND seq = ?').get(uin, digits(key.slice(4))) as typeof series;
   }
-  if (!series && key) series = prep(db, 'SELECT series, seriesid FROM user_series WHERE uin = ? AND series = ? ORDER BY seq LIMIT 1').get(uin, key) as typeof series;
+  if (!series && key)
+    series = prep(db, 'SELECT series, seriesid FROM user_series WHERE uin = ? AND series = ? ORDER BY seq LIMIT 1').get(
+      uin,
+      key,
+    ) as typeof series;
   if (!series) return [];
-  return (prep(db, `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?`).all(uin, series.series, series.seriesid) as { file_md5: string }[]).map((r) => r.file_md5);
+  return (
+    prep(
+      db,
+      `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+    WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?`,
+    ).all(uin, series.series, series.seriesid) as { file_md5: string }[]
+  ).map((r) => r.file_md5);
 }
 
 /** Series ids of the volumes the user holds; a shared list or thumb by series needs one of them. */
 function holdsSeries(ctx: Ctx, uin: number, seriesid: string): boolean {
-  return seriesid !== '' && prep(ctx.db, `SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = ? AND v.vol_seriesid = ? LIMIT 1`).get(uin, seriesid) !== undefined;
+  return (
+    seriesid !== '' &&
+    prep(
+      ctx.db,
+      `SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+    WHERE u.uin = ? AND v.vol_seriesid = ? LIMIT 1`,
+    ).get(uin, seriesid) !== undefined
+  );
 }
 
 function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: number, order: number): Reply {
@@ -71,13 +101,23 @@ function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: numb
   const from = `FROM annotations a JOIN volumes v ON v.file_md5 = a.file_md5 JOIN users w ON w.uin = a.uin WHERE a.shared = 1 AND ${where}`;
   const { n: total } = prep(db, `SELECT COUNT(*) AS n ${from}`).get(param) as { n: number };
   const orderBy = order === 1 ? 'count_thumb DESC, a.time_add DESC, a.annoid DESC' : 'a.time_add DESC, a.annoid DESC';
-  const rows = prep(db, `SELECT a.annoid, a.page, a.content, a.time_add, v.vol_snumber, w.nick, w.icon_file,
+  const rows = prep(
+    db,
+    `SELECT a.annoid, a.page, a.content, a.time_add, v.vol_snumber, w.nick, w.icon_file,
       (SELECT COUNT(*) FROM thumbs t WHERE t.annoid = a.annoid) AS count_thumb,
       (SELECT COUNT(*) FROM thumbs t WHERE t.annoid = a.annoid AND t.uin = ?) AS had_thumb
-      ${from} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(uin, param, SHARED_PAGE_SIZE, (page - 1) * SHARED_PAGE_SIZE) as {
-        annoid: number; page: number; content: string; time_add: number; vol_snumber: string; nick: string; icon_file: string;
-        count_thumb: number; had_thumb: number;
-      }[];
+      ${from} ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
+  ).all(uin, param, SHARED_PAGE_SIZE, (page - 1) * SHARED_PAGE_SIZE) as {
+    annoid: number;
+    page: number;
+    content: string;
+    time_add: number;
+    vol_snumber: string;
+    nick: string;
+    icon_file: string;
+    count_thumb: number;
+    had_thumb: number;
+  }[];
   return {
     uin,
     total,
@@ -100,8 +140,11 @@ function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: numb
 
 /** A shared annotation the user may see: on a volume the user holds, or in a series the user holds. */
 function visibleShared(ctx: Ctx, uin: number, annoid: number): boolean {
-  const row = prep(ctx.db, `SELECT a.file_md5, v.vol_seriesid FROM annotations a JOIN volumes v ON v.file_md5 = a.file_md5
-    WHERE a.annoid = ? AND a.shared = 1`).get(annoid) as { file_md5: string; vol_seriesid: string } | undefined;
+  const row = prep(
+    ctx.db,
+    `SELECT a.file_md5, v.vol_seriesid FROM annotations a JOIN volumes v ON v.file_md5 = a.file_md5
+    WHERE a.annoid = ? AND a.shared = 1`,
+  ).get(annoid) as { file_md5: string; vol_seriesid: string } | undefined;
   return row !== undefined && (userHasVolume(ctx, uin, row.file_md5) || holdsSeries(ctx, uin, row.vol_seriesid));
 }
 
@@ -131,16 +174,20 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
     if (act === 'annothumbset' || act === 'annothumbrmv') {
       const annoid = digits(par);
       if (annoid === undefined || !visibleShared(ctx, uin, annoid)) return { uin, ok: 0 };
-      const r = act === 'annothumbset'
-        ? prep(db, 'INSERT OR IGNORE INTO thumbs (annoid, uin) VALUES (?, ?)').run(annoid, uin)
-        : prep(db, 'DELETE FROM thumbs WHERE annoid = ? AND uin = ?').run(annoid, uin);
+      const r =
+        act === 'annothumbset'
+          ? prep(db, 'INSERT OR IGNORE INTO thumbs (annoid, uin) VALUES (?, ?)').run(annoid, uin)
+          : prep(db, 'DELETE FROM thumbs WHERE annoid = ? AND uin = ?').run(annoid, uin);
       return { uin, ok: r.changes > 0 ? 1 : 0 };
     }
 
     // Every other action names one of the user's own volumes.
     const vol = isMd5(fmd)
-      ? prep(db, `SELECT u.user_lock, v.count_page, v.vol_series, v.vol_seriesid FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-          WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, fmd) as { user_lock: number; count_page: number; vol_series: string; vol_seriesid: string } | undefined
+      ? (prep(
+          db,
+          `SELECT u.user_lock, v.count_page, v.vol_series, v.vol_seriesid FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+          WHERE u.uin = ? AND u.file_md5 = ?`,
+        ).get(uin, fmd) as { user_lock: number; count_page: number; vol_series: string; vol_seriesid: string } | undefined)
       : undefined;
     if (!vol) return { uin, ok: 0 };
     const page = digits(par, vol.count_page);
@@ -151,25 +198,36 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
     };
 
     switch (act) {
-      case 'like': return setFlag('user_like', 1);
-      case 'unlike': return setFlag('user_like', 0);
-      case 'lock': return setFlag('user_lock', 1);
-      case 'unlock': return setFlag('user_lock', 0);
+      case 'like':
+        return setFlag('user_like', 1);
+      case 'unlike':
+        return setFlag('user_like', 0);
+      case 'lock':
+        return setFlag('user_lock', 1);
+      case 'unlock':
+        return setFlag('user_lock', 0);
       case 'del': {
         if (vol.user_lock) return { uin, ok: 0, msg: 'locked' };
         return { uin, ok: (await removeVolumes(ctx, uin, [fmd])) > 0 ? 1 : 0 };
       }
       case 'ascover': {
-        const r = prep(db, 'UPDATE user_series SET cover_md5 = ?, time_update = ? WHERE uin = ? AND series = ? AND seriesid = ?')
-          .run(fmd, now, uin, vol.vol_series, vol.vol_seriesid);
+        const r = prep(db, 'UPDATE user_series SET cover_md5 = ?, time_update = ? WHERE uin = ? AND series = ? AND seriesid = ?').run(
+          fmd,
+          now,
+          uin,
+          vol.vol_series,
+          vol.vol_seriesid,
+        );
         return { uin, ok: r.changes > 0 ? 1 : 0 };
       }
       case 'tagadd': {
-        const ok = volumeTagFits(ctx, uin, fmd, par) && db.transaction(() => {
-          if (!addUserTag(ctx, uin, par)) return false;
-          tagVolume(ctx, uin, fmd, par);
-          return true;
-        })();
+        const ok =
+          volumeTagFits(ctx, uin, fmd, par) &&
+          db.transaction(() => {
+            if (!addUserTag(ctx, uin, par)) return false;
+            tagVolume(ctx, uin, fmd, par);
+            return true;
+          })();
         return { uin, ok: ok ? 1 : 0 };
       }
       case 'tagdel': {
@@ -185,8 +243,14 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
             const secs = Math.min(Number(stats[1]), REPORT_MAX_SECS);
             const pages = Math.min(Number(stats[2]), vol.count_page);
             if (secs > 0 || pages > 0) {
-              prep(db, 'INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)')
-                .run(uin, fmd, vol.vol_series, now, secs, pages);
+              prep(db, 'INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)').run(
+                uin,
+                fmd,
+                vol.vol_series,
+                now,
+                secs,
+                pages,
+              );
             }
           }
         })();
@@ -208,9 +272,11 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
         const shared = act === 'annoaddshare' ? 1 : 0;
         const fits = par2.length > 0 && par2.length <= ANNO_MAX_LENGTH && (!shared || par2.length >= SHARED_MIN_LENGTH);
         if (validPage && fits) {
-          prep(db, `INSERT INTO annotations (uin, file_md5, page, content, shared, time_add) VALUES (?, ?, ?, ?, ?, ?)
-            ON CONFLICT (uin, file_md5, page) DO UPDATE SET content = excluded.content, shared = excluded.shared, time_add = excluded.time_add`)
-            .run(uin, fmd, page, par2, shared, now);
+          prep(
+            db,
+            `INSERT INTO annotations (uin, file_md5, page, content, shared, time_add) VALUES (?, ?, ?, ?, ?, ?)
+            ON CONFLICT (uin, file_md5, page) DO UPDATE SET content = excluded.content, shared = excluded.shared, time_add = excluded.time_add`,
+          ).run(uin, fmd, page, par2, shared, now);
         }
         return { ...marksReply(ctx, uin, fmd), ok: validPage && fits ? 1 : 0 };
       }
@@ -219,8 +285,12 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
         return marksReply(ctx, uin, fmd);
       case 'annoshareset':
         if (validPage) {
-          prep(db, `UPDATE annotations SET shared = 1 WHERE uin = ? AND file_md5 = ? AND page = ? AND length(content) >= ?`)
-            .run(uin, fmd, page, SHARED_MIN_LENGTH);
+          prep(db, `UPDATE annotations SET shared = 1 WHERE uin = ? AND file_md5 = ? AND page = ? AND length(content) >= ?`).run(
+            uin,
+            fmd,
+            page,
+            SHARED_MIN_LENGTH,
+          );
         }
         return marksReply(ctx, uin, fmd);
       case 'annosharermv':

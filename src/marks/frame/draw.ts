@@ -2,26 +2,9 @@
 // service is set as text. Each drawing answers undefined when the reply lacks what it needs, so
 // the content area keeps what it shows.
 import { el, icon, onTap } from '../../library/dom';
-import {
-  asObject,
-  readAnnotationEntry,
-  readBookmarkEntry,
-  readSharedPage,
-  toList,
-  toText,
-  type SharedEntry,
-} from '../../service';
+import { asObject, readAnnotationEntry, readBookmarkEntry, readSharedPage, toList, toText, type SharedEntry } from '../../service';
 import type { ListFrameHandlers } from '../handlers';
-import {
-  SNUMBER_CUT,
-  TIME_CUT,
-  avatarAddress,
-  cut,
-  isShared,
-  passesFilter,
-  sharedPager,
-  type AnnoFilter,
-} from '../rules';
+import { SNUMBER_CUT, TIME_CUT, avatarAddress, cut, isShared, passesFilter, sharedPager, type AnnoFilter } from '../rules';
 import { NO_RECORDS } from '../texts';
 import type { ListFrameState } from './state';
 
@@ -219,7 +202,10 @@ export function drawSharedList(
     ]),
   );
   const pager = sharedPager(st.page, totalpage);
-  for (const [text, b] of [['上頁', pager.prev], ['下頁', pager.next]] as const) {
+  for (const [text, b] of [
+    ['上頁', pager.prev],
+    ['下頁', pager.next],
+  ] as const) {
     const btn = button(doc, b.clamped ? 'pager_btn pager_off' : 'pager_btn', () => actions.shareanno_page(b.target), text);
     btn.setAttribute('aria-disabled', String(b.clamped));
     head.append(btn);

@@ -38,8 +38,7 @@ function setup() {
 const content = (): HTMLElement => document.getElementById('div_content')!;
 const rows = (): string[] => [...content().querySelectorAll('.mark_row')].map((r) => r.textContent ?? '');
 const head = (): string => content().querySelector('.list_head')?.textContent ?? '';
-const tapText = (text: string): void =>
-  [...content().querySelectorAll('button')].find((b) => b.textContent?.includes(text))!.click();
+const tapText = (text: string): void => [...content().querySelectorAll('button')].find((b) => b.textContent?.includes(text))!.click();
 
 describe('opening a tab', () => {
   it.each([
@@ -73,7 +72,13 @@ describe('bookmark list', () => {
   });
 
   it('draws entries with their times cut to 16 characters and tells the reader', () => {
-    const r = { count_bookmark: 2, bookmark: [{ page: 5, time: '2026-12-24 21:34:18' }, { page: '9', time: '2026-01-02 03:04:05' }] };
+    const r = {
+      count_bookmark: 2,
+      bookmark: [
+        { page: 5, time: '2026-12-24 21:34:18' },
+        { page: '9', time: '2026-01-02 03:04:05' },
+      ],
+    };
     t.reply(r);
     expect(head()).toBe('　　共 2 條');
     expect(rows()).toEqual(['bookmark位置 ＃52026-12-24 21:34跳到頁面 arrow_forward_iosdelete删除', expect.stringContaining('位置 ＃9')]);

@@ -38,8 +38,7 @@ export function createListFrame(host: ListFrameHost): ListFrameHandlers {
     doc.getElementById(CONTENT)?.replaceChildren(content);
     return true;
   };
-  const selectTab = (tab: ListTab): void =>
-    TABS.forEach((id, i) => doc.getElementById(id)?.classList.toggle('tab_on', i + 1 === tab));
+  const selectTab = (tab: ListTab): void => TABS.forEach((id, i) => doc.getElementById(id)?.classList.toggle('tab_on', i + 1 === tab));
 
   const toParent = (reply: unknown): void => void host.parent()?.vol_anno_update?.(reply);
   const bookmarkReply = (reply?: unknown): void => {

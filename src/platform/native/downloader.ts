@@ -37,7 +37,8 @@ export function capacitorDownloader(plugin: FilesystemPlugin = Filesystem): Down
         // The plugin writes straight into the file; its bytes are checked once they are all there.
         if (request.md5 !== undefined) {
           const file = await capacitorFiles(plugin).read(path);
-          if (file && file.size > 0 && (await md5Of(file)) !== request.md5) throw new Error('download failed: the file does not match its md5');
+          if (file && file.size > 0 && (await md5Of(file)) !== request.md5)
+            throw new Error('download failed: the file does not match its md5');
         }
       } catch (err) {
         // A failed transfer leaves no file behind.

@@ -68,7 +68,11 @@ describe('facilities without a web implementation', () => {
     const seen: string[] = [];
     const buttons = native.capacitorVolumeButtons();
     await buttons.watch((d) => seen.push(d));
-    expect(calls[0]).toEqual({ plugin: 'VolumeButtons', method: 'watchVolume', options: { disableSystemVolumeHandler: true, suppressVolumeIndicator: true } });
+    expect(calls[0]).toEqual({
+      plugin: 'VolumeButtons',
+      method: 'watchVolume',
+      options: { disableSystemVolumeHandler: true, suppressVolumeIndicator: true },
+    });
     emit('VolumeButtons', 'watchVolume', { direction: 'down' });
     emit('VolumeButtons', 'watchVolume', { direction: 'up' });
     // an error or an unknown direction turns nothing
@@ -93,7 +97,7 @@ describe('facilities without a web implementation', () => {
   });
 });
 
-describe('facilities on their plugin\'s web implementation', () => {
+describe("facilities on their plugin's web implementation", () => {
   it('keeps preferences as text, answers undefined for a key never written, and removes keys', async () => {
     const native = await app();
     localStorage.clear();

@@ -58,7 +58,14 @@ describe.each<Behaviour>(['ranges', 'whole', 'from-start'])('a file served with 
     const f = file();
     expect(f).toBeInstanceOf(Blob);
     expect([f.size, f.type]).toEqual([bytes.length, 'application/epub+zip']);
-    const cases: [number | undefined, number | undefined][] = [[0, 10], [100, 4096], [-20, undefined], [bytes.length - 5, bytes.length + 50], [7, 7], [undefined, undefined]];
+    const cases: [number | undefined, number | undefined][] = [
+      [0, 10],
+      [100, 4096],
+      [-20, undefined],
+      [bytes.length - 5, bytes.length + 50],
+      [7, 7],
+      [undefined, undefined],
+    ];
     for (const [start, end] of cases) {
       const want = new Uint8Array(bytes).slice(start, end);
       expect(new Uint8Array(await f.slice(start, end).arrayBuffer())).toEqual(want);

@@ -5,7 +5,10 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqliteConnection, SqliteConnections, SqlRunResult, SqlValue } from '../sqlite';
 
-type PluginConnections = Pick<SQLiteConnection, 'isConnection' | 'retrieveConnection' | 'createConnection' | 'closeConnection' | 'saveToStore'>;
+type PluginConnections = Pick<
+  SQLiteConnection,
+  'isConnection' | 'retrieveConnection' | 'createConnection' | 'closeConnection' | 'saveToStore'
+>;
 
 export interface CapacitorSqliteOptions {
   /** The plugin's connection registry; default the one over the installed plugin. */
@@ -34,7 +37,10 @@ export function capacitorSqlite(options: CapacitorSqliteOptions = {}): SqliteCon
   function wrap(name: string, db: SQLiteDBConnection): SqliteConnection {
     const inOrder = <T>(work: () => Promise<T>): Promise<T> => {
       const next = (queues.get(name) ?? Promise.resolve()).then(work, work);
-      queues.set(name, next.catch(() => undefined));
+      queues.set(
+        name,
+        next.catch(() => undefined),
+      );
       return next;
     };
     const saved = async <T>(result: T): Promise<T> => {

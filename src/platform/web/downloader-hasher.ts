@@ -2,7 +2,8 @@
 // them on once written, so hashing runs beside the writing and the reading of the network.
 import { createMD5, type IHasher } from 'hash-wasm';
 
-export type HasherOrder = { kind: 'open'; id: number } | { kind: 'piece'; id: number; data: ArrayBuffer } | { kind: 'digest' | 'drop'; id: number };
+export type HasherOrder =
+  { kind: 'open'; id: number } | { kind: 'piece'; id: number; data: ArrayBuffer } | { kind: 'digest' | 'drop'; id: number };
 
 export type HasherNews =
   | { kind: 'hashed'; id: number; bytes: number }

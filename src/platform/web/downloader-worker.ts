@@ -111,7 +111,8 @@ function partWriter(id: number): PartWriter {
       event.preventDefault();
       writerWorker?.terminate();
       writerWorker = undefined;
-      for (const writer of writers.values()) writer.hear({ kind: 'failed', id: writer.id, message: `download writer failed: ${event.message}` });
+      for (const writer of writers.values())
+        writer.hear({ kind: 'failed', id: writer.id, message: `download writer failed: ${event.message}` });
     };
   }
   const writer = new PartWriter(writerWorker, id);
@@ -172,7 +173,9 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
     // An empty body is left to the caller, which refuses an empty file.
     if (md5 !== undefined && bytes > 0 && stored.md5 !== md5) throw new Error('download failed: the file does not match its md5');
     await dir.removeEntry(name).catch(() => {});
-    const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+    const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & {
+      move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
     await partFile.move(dir, name);
     post({ id, kind: 'done' });
   } catch (err) {

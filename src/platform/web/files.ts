@@ -70,7 +70,9 @@ export function opfsFiles(): AppFiles {
     },
     async list(path) {
       try {
-        const dir = (await directoryOf(path === '' ? [] : pathNames(path), false)) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+        const dir = (await directoryOf(path === '' ? [] : pathNames(path), false)) as FileSystemDirectoryHandle & {
+          keys(): AsyncIterable<string>;
+        };
         const names: string[] = [];
         for await (const name of dir.keys()) names.push(name);
         return names.sort();

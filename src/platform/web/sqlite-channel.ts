@@ -25,7 +25,8 @@ export const CONTROL_CHANNEL = 'orivane-sqlite';
 export const pageChannel = (client: string) => `${CONTROL_CHANNEL}/${client}`;
 
 /** A `hello` says how the page waits to be served: over the broker's port, or its own broadcast channel. */
-export type ControlMessage = { kind: 'hello'; client: string; via: 'broker' | 'channel' } | { kind: 'bye'; client: string } | { kind: 'ready'; host: string };
+export type ControlMessage =
+  { kind: 'hello'; client: string; via: 'broker' | 'channel' } | { kind: 'bye'; client: string } | { kind: 'ready'; host: string };
 
 export type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
 

@@ -134,8 +134,7 @@ control.onmessage = (event: MessageEvent<ControlMessage>) => {
   // Pages served through the broker arrive with their port from the host page.
   if (message.kind === 'hello') {
     if (message.via === 'channel') serve(message.client);
-  }
-  else if (message.kind === 'bye') {
+  } else if (message.kind === 'bye') {
     served.get(message.client)?.close();
     served.delete(message.client);
     void engine.dropClient(message.client);

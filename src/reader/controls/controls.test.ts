@@ -130,12 +130,7 @@ describe('controls', () => {
     await c.do_chg_viewmode(3);
     expect(calls).toEqual(['line_show 8']);
     expect(cls('txt_readdir_b')).toBe('border_yes');
-    expect(['tips_zoomin', 'btn_pagerotate', 'btn_pagerotate_l', 'btn_pagerotate_r'].map(shown)).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(['tips_zoomin', 'btn_pagerotate', 'btn_pagerotate_l', 'btn_pagerotate_r'].map(shown)).toEqual([false, false, false, false]);
   });
 
   it('colours and dimming set the swatches, the text classes and both frames', () => {
@@ -157,10 +152,7 @@ describe('controls', () => {
   it('the tip line shows its text in red or grey; an empty text stays visible', () => {
     const { c } = setup();
     c.dispReadTips('【雙擊退出放大模式】', 1);
-    expect([cls('txt_read_tips'), document.getElementById('txt_read_tips')!.textContent]).toEqual([
-      'color_red',
-      '【雙擊退出放大模式】',
-    ]);
+    expect([cls('txt_read_tips'), document.getElementById('txt_read_tips')!.textContent]).toEqual(['color_red', '【雙擊退出放大模式】']);
     c.dispReadTips('', 0);
     expect([cls('txt_read_tips'), shown('view_read_tips')]).toEqual(['color_gray', true]);
   });

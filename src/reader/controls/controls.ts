@@ -69,8 +69,7 @@ export function createControls(host: ControlsHost): Controls {
     const e = el(id);
     if (e) e.className = cls;
   };
-  const choose = (id: string, selected: boolean, unselected = UNSELECTED): void =>
-    setChoiceFrame(el(id), selected, unselected);
+  const choose = (id: string, selected: boolean, unselected = UNSELECTED): void => setChoiceFrame(el(id), selected, unselected);
   const show = (id: string, on: boolean): void => {
     const e = el(id);
     if (e) e.style.display = on ? '' : 'none';

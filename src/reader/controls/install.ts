@@ -22,10 +22,7 @@ interface MarksEntryHandlers {
   do_chg_annovisi(): unknown;
 }
 
-type PageHandlers = ReaderHandlers &
-  ControlsHandlers &
-  MarksEntryHandlers &
-  Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
+type PageHandlers = ReaderHandlers & ControlsHandlers & MarksEntryHandlers & Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
 
 function frameWindow(doc: Document, id: string): Window | undefined {
   const f = doc.getElementById(id) as HTMLIFrameElement | null;

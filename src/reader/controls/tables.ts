@@ -15,12 +15,7 @@ export interface BgColorChoice {
   backing: string;
 }
 
-const BACKINGS = [
-  'rgba(255, 255, 255, 0.85)',
-  'rgba(16, 16, 16, 0.8)',
-  'rgba(143, 143, 143, 0.88)',
-  'rgba(244, 235, 217, 0.88)',
-] as const;
+const BACKINGS = ['rgba(255, 255, 255, 0.85)', 'rgba(16, 16, 16, 0.8)', 'rgba(143, 143, 143, 0.88)', 'rgba(244, 235, 217, 0.88)'] as const;
 
 /** Classes of the annotation text and the info line for a background colour 0..3. */
 export function bgColorChoice(value: unknown): BgColorChoice {
@@ -40,8 +35,7 @@ export const VIEW_MARKERS = ['txt_readdir_l', 'txt_readdir_r', 'txt_readdir_b'] 
 export const DARK_MARKERS = ['txt_darkmode_0', 'txt_darkmode_1'] as const;
 
 export type ViewModeChoice =
-  | { view: 'scroll'; marker: 'txt_readdir_b' }
-  | { view: 'page'; pagedirect: 'ltr' | 'rtl'; marker: 'txt_readdir_l' | 'txt_readdir_r' };
+  { view: 'scroll'; marker: 'txt_readdir_b' } | { view: 'page'; pagedirect: 'ltr' | 'rtl'; marker: 'txt_readdir_l' | 'txt_readdir_r' };
 
 /**
  * The controls' own view-mode numbers: 1 right to left ("點左"), 2 left to right ("點右"),

@@ -19,10 +19,7 @@ export interface ScrollFrameParent {
  * Wires the frame's pointer handling into `win` and returns the handlers the frame offers.
  * `parent` is looked up at each call so that a main page that registers late still gets the tips.
  */
-export function installScrollFrame(
-  win: Window,
-  parent: () => ScrollFrameParent | undefined,
-): ScrollFrameHandlers {
+export function installScrollFrame(win: Window, parent: () => ScrollFrameParent | undefined): ScrollFrameHandlers {
   const doc = win.document;
   let zoom: PanzoomObject | undefined;
   let zoomBox: HTMLElement | undefined;

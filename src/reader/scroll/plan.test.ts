@@ -24,7 +24,6 @@ describe('stripPlan', () => {
     const all = [...rangePages(plan.earlier), ...firstPages, ...restPages].sort((a, b) => a - b);
     expect(all).toEqual(rangePages({ from: 1, to: total }));
   });
-
 });
 
 describe('trackedPage', () => {

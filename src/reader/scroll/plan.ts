@@ -53,12 +53,7 @@ export const LINE_SLACK_PX = 1;
  * `topOf` gives a page image's top relative to the view, or undefined when the image is absent.
  * When no page stops the walk the last page is named.
  */
-export function trackedPage(
-  topOf: (page: number) => number | undefined,
-  first: number,
-  total: number,
-  line: number,
-): number {
+export function trackedPage(topOf: (page: number) => number | undefined, first: number, total: number, line: number): number {
   for (let n = first; n <= total; n++) {
     const top = topOf(n);
     if (top !== undefined && top >= line - LINE_SLACK_PX) return n;

@@ -83,18 +83,13 @@ describe('line_show', () => {
     const close = ev.indexOf('close 0');
     expect(ev.slice(0, 2)).toEqual(['loading true', 'page 5']);
     // the first batch has no pauses and ends at page 24
-    expect(ev.slice(1, close).filter((e) => e !== 'settled')).toEqual(
-      Array.from({ length: 20 }, (_, i) => `page ${i + 5}`),
-    );
+    expect(ev.slice(1, close).filter((e) => e !== 'settled')).toEqual(Array.from({ length: 20 }, (_, i) => `page ${i + 5}`));
     expect(ev.slice(1, close)).not.toContain('sleep');
     // the jump waits for the first batch's pictures
     expect(ev.slice(1, close).filter((e) => e === 'settled')).toHaveLength(20);
     expect(ev.slice(close, close + 4)).toEqual(['close 0', 'enter 1', 'position 15', 'page 25']);
     expect(ev.filter((e) => e === 'sleep')).toHaveLength(80);
-    expect(ids('nowcont')).toEqual([
-      ...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`),
-      LINE_END_TEXT,
-    ]);
+    expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
     expect(ids('precont')).toEqual(['div_zoom_1', 'div_zoom_2', 'div_zoom_3', 'div_zoom_4']);
     expect(document.getElementById('precont')!.style.display).toBe('none');
     // a page without a picture keeps its box and an empty image, and the loading goes on
@@ -168,7 +163,10 @@ describe('line_goto and line_track', () => {
 
     view.line_goto(30);
     // top edge to the view's top, then back by the top line's offset
-    expect(log.scrolls).toEqual([['to', 0], ['by', -24]]);
+    expect(log.scrolls).toEqual([
+      ['to', 0],
+      ['by', -24],
+    ]);
     expect(state.page_now).toBe(30);
   });
 

@@ -224,8 +224,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
         win.scrollTo({ top: y + pre.offsetHeight, behavior: 'instant' });
       }
       const line = host.topInset();
-      const topOf = (n: number): number | undefined =>
-        doc.getElementById(`epub_img_${n}`)?.getBoundingClientRect().top;
+      const topOf = (n: number): number | undefined => doc.getElementById(`epub_img_${n}`)?.getBoundingClientRect().top;
       st.page_now = trackedPage(topOf, toInt(first) || 1, total, line);
     } else {
       st.page_now = total;
