@@ -131,14 +131,22 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     const readable = Object.entries(md5s).filter(([f]) => !f.startsWith('atlas'));
     const series = prep(db, 'SELECT vol_series FROM volumes WHERE file_md5 = ?');
     const log = prep(db, 'INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
-    // A fixed pattern of reading days: two short gaps, a run up to today.
+    // A fixed pattern of reading days: two short gaps, a run up to today. Each day's reading lies
+    // between that local day's midnight and the hour of now, so a seed just after midnight still
+    // reads today, and every day reads longer than an active day needs.
+    const midnight = new Date(now * 1000);
+    midnight.setHours(0, 0, 0, 0);
+    const sinceMidnight = now - Math.floor(midnight.getTime() / 1000);
     for (let d = 60; d >= 0; d -= 1) {
       if (d % 7 === 3 || d % 11 === 5) continue;
       const [, md5] = readable[d % readable.length] ?? [];
       if (!md5) break;
       const name = (series.get(md5) as { vol_series: string }).vol_series;
-      const secs = 240 + ((d * 137) % 1500);
-      log.run(uin, md5, name, now - d * day - 3600, secs, Math.max(1, Math.floor(secs / 40)));
+      const secs = 360 + ((d * 137) % 1500);
+      const dayStart = new Date(midnight);
+      dayStart.setDate(midnight.getDate() - d);
+      const time = Math.floor(dayStart.getTime() / 1000) + Math.floor(sinceMidnight / 2);
+      log.run(uin, md5, name, time, secs, Math.max(1, Math.floor(secs / 40)));
     }
     metaSet(db, `demo:${uin}`, String(now));
   })();

@@ -9,8 +9,12 @@ let uin: number;
 
 const progress: [number, number][] = [];
 
+// Five minutes past local midnight: the hour at which a reading log placed an hour back ends
+// yesterday, and the current run looked broken.
+const justAfterMidnight = new Date(2026, 11, 25, 0, 5);
+
 beforeAll(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ now: justAfterMidnight.getTime() });
   expect(
     await seedDemo(svc.service.ctx, {
       email: 'demo@example.com',
@@ -57,6 +61,7 @@ describe('demo library', () => {
     const all = await svc.get(`/v1/statisget?uin=${uin}&t=all&d=`, skey);
     expect(all.data.count_day).toBeGreaterThan(20);
     expect(all.data.continue_now).toBeGreaterThan(0);
+    expect(all.data.continue_date).toBe('2026-12-25');
     expect((await svc.get(`/v1/statisget?uin=${uin}&t=mon&d=`, skey)).data.top_1_series).not.toBe('');
   });
 
