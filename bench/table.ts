@@ -1,0 +1,33 @@
+// One row of the speed table: each benchmark records its rows here; `npm run bench` gathers them
+// from every benchmark of the run and prints the table at the end.
+import { appendFileSync } from 'node:fs';
+
+export interface BenchRow {
+  /** What the user feels, e.g. "page turn → new page painted (median of 50)". */
+  benchmark: string;
+  /** The honest floor it is compared with, measured in the same run. */
+  baseline: string;
+  measured: number;
+  baselineValue: number;
+  unit: string;
+  /** measured / baseline for times, baseline / measured for throughputs: see `higherIsBetter`. */
+  ratio: number;
+  /** e.g. "≤ 1.5×" or "≥ 0.95×". */
+  goal: string;
+  met: boolean;
+}
+
+/** Ratio and verdict for a goal of at most (`≤`) or at least (`≥`) `limit`. */
+export function judge(ratio: number, sense: '≤' | '≥', limit: number): { ratio: number; goal: string; met: boolean } {
+  return { ratio, goal: `${sense} ${limit}×`, met: sense === '≤' ? ratio <= limit : ratio >= limit };
+}
+
+export function recordRow(row: BenchRow): void {
+  const fmt = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ${row.unit}`;
+  console.log(
+    `ROW ${row.benchmark}: ${fmt(row.measured)} vs ${row.baseline} ${fmt(row.baselineValue)} = ${row.ratio.toFixed(2)}× ` +
+      `(goal ${row.goal}) ${row.met ? 'met' : 'NOT MET'}`,
+  );
+  const file = process.env.ORIVANE_BENCH_ROWS;
+  if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);
+}
