@@ -1,11 +1,14 @@
-// The download worker: fetches an address into a file. It reads the network and hands each piece to
-// the writer worker (the piece's memory moves there, it is not copied), which writes it to disk at
-// the same time; at most a few MiB are on their way at once. The body goes into "<name>.part" and
-// takes the file's own name only when complete, checked, so a volume file is never half written or
-// damaged: every byte the storage took (a full storage takes fewer than it is given), the length the
-// server announced, and the MD5 of the bytes, which the writer's hashing stage computes piece by
-// piece beside the writing; a failed transfer removes its part.
+// The download worker: fetches an address into a file. It reads the network into a few buffers of
+// its own and hands each full one to the writer worker (the memory moves there, it is not copied),
+// which writes it to disk and passes it to the hashing worker, which gives it back to be filled
+// again; reading waits only when every buffer is out, so memory stays bounded. The request goes out
+// while the directory and the part file are prepared. The body goes into "<name>.part" and takes the
+// file's own name only when complete, checked, so a volume file is never half written or damaged:
+// every byte the storage took (a full storage takes fewer than it is given), the length the server
+// announced, and the MD5 of the bytes; a failed transfer removes its part.
 import { dirsAndName } from '../files';
+import { bodySource, PiecePool } from './downloader-body';
+import type { HasherNews } from './downloader-hasher';
 import type { WriterNews, WriterOrder } from './downloader-writer';
 
 export type DownloadOrder = {
@@ -24,8 +27,9 @@ export type DownloadNews =
 
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
-// Bytes handed to the writer and not yet written, beyond which reading waits.
-const IN_FLIGHT_MAX = 32 << 20;
+// A transfer's buffers: pieces of 1 MiB, at most 24 MiB on their way to the disk and the hash at once.
+const PIECE = 1 << 20;
+const PIECES = 24;
 
 const post = (news: DownloadNews) => self.postMessage(news);
 
@@ -38,86 +42,82 @@ function announcedLength(response: Response): number | null {
   return Number.isSafeInteger(length) && length >= 0 ? length : null;
 }
 
-/** One transfer's side of the writer: its pieces in flight, and what the writer last reported. */
-class PartWriter {
-  private inFlight = 0;
-  private failure: Error | undefined;
-  private waiting: { resume(): void; fail(err: Error): void } | undefined;
-  private closing: ((closed: { size: number; md5?: string }) => void) | undefined;
-  private opening: { resolve(): void; reject(err: Error): void } | undefined;
+function settled<T>(): { promise: Promise<T>; resolve(value: T): void; reject(err: Error): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** One transfer's side of the writer and the hasher: its buffers, and what those two last reported. */
+class Part {
+  readonly pool = new PiecePool(PIECE, PIECES);
+  readonly opened = settled<void>();
+  readonly digest = settled<string>();
+  failure: Error | undefined;
+  private ending: ReturnType<typeof settled<number>> | undefined;
 
   constructor(
-    private readonly writer: Worker,
     readonly id: number,
+    private readonly send: (order: WriterOrder, moved?: Transferable[]) => void,
   ) {}
 
-  hear(news: WriterNews): void {
-    if (news.kind === 'opened') this.opening?.resolve();
-    else if (news.kind === 'written') this.inFlight -= news.bytes;
-    else if (news.kind === 'closed') this.closing?.(news);
-    else {
-      this.failure = new Error(news.message);
-      this.opening?.reject(this.failure);
-      this.waiting?.fail(this.failure);
-      this.closing?.({ size: -1 });
-    }
-    if (news.kind === 'written' && this.inFlight <= IN_FLIGHT_MAX) this.waiting?.resume();
+  hearWriter(news: WriterNews): void {
+    if (news.kind === 'spent') this.pool.give(news.data);
+    else if (news.kind === 'opened') this.opened.resolve();
+    else if (news.kind === 'closed') this.ending?.resolve(news.size);
+    else this.fail(new Error(news.message), true);
   }
 
-  private send(order: WriterOrder, transfer: Transferable[] = []): void {
-    this.writer.postMessage(order, transfer);
+  hearHasher(news: HasherNews): void {
+    if (news.kind === 'spent') this.pool.give(news.data);
+    else if (news.kind === 'digest') this.digest.resolve(news.hex);
+    else this.fail(new Error(news.message), false);
   }
 
-  open(dirs: string[], name: string, hash: boolean): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.opening = { resolve, reject };
-      this.send({ kind: 'open', id: this.id, dirs, name, hash });
-    });
+  /** Ends the part file: flushed and closed, or (aborting) just closed; its size on disk. */
+  end(kind: 'finish' | 'abort'): Promise<number> {
+    this.ending = settled<number>();
+    this.send({ kind, id: this.id });
+    return this.ending.promise;
   }
 
-  /** Hands a piece over; waits while too much is on its way. */
-  async write(piece: Uint8Array, at: number): Promise<void> {
-    if (this.failure) throw this.failure;
-    // A piece that is a whole buffer moves to the writer; part of a larger buffer is copied out.
-    const data = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
-    this.inFlight += data.byteLength;
-    this.send({ kind: 'piece', id: this.id, data: data as ArrayBuffer, at }, [data as ArrayBuffer]);
-    if (this.inFlight > IN_FLIGHT_MAX) {
-      await new Promise<void>((resume, fail) => (this.waiting = { resume, fail }));
-      this.waiting = undefined;
-    }
-  }
-
-  /** Ends the part file: flushed and closed, or (aborting) just closed; its size on disk and its MD5. */
-  async end(kind: 'finish' | 'abort'): Promise<{ size: number; md5?: string }> {
-    const closed = await new Promise<{ size: number; md5?: string }>((resolve) => {
-      this.closing = resolve;
-      this.send({ kind, id: this.id });
-    });
-    if (kind === 'finish' && this.failure) throw this.failure;
-    return closed;
+  /** A failure of the writer (whose handle is closed then) or of the hasher (the writer's is not). */
+  fail(err: Error, writer: boolean): void {
+    this.failure ??= err;
+    this.pool.fail(this.failure);
+    this.opened.reject(this.failure);
+    this.digest.reject(this.failure);
+    if (writer) this.ending?.reject(this.failure);
   }
 }
 
-let writerWorker: Worker | undefined;
-const writers = new Map<number, PartWriter>();
+const parts = new Map<number, Part>();
+let writer: Worker | undefined;
 
-function partWriter(id: number): PartWriter {
-  if (!writerWorker) {
-    writerWorker = new Worker(new URL('./downloader-writer.ts', import.meta.url), { type: 'module', name: 'orivane-download-writer' });
-    writerWorker.onmessage = (event: MessageEvent<WriterNews>) => writers.get(event.data.id)?.hear(event.data);
-    // A writer that cannot load fails every transfer it holds; the next one starts a new writer.
-    writerWorker.onerror = (event) => {
-      event.preventDefault();
-      writerWorker?.terminate();
-      writerWorker = undefined;
-      for (const writer of writers.values())
-        writer.hear({ kind: 'failed', id: writer.id, message: `download writer failed: ${event.message}` });
-    };
-  }
-  const writer = new PartWriter(writerWorker, id);
-  writers.set(id, writer);
-  return writer;
+/** The writer and hashing workers, started together and joined by a port of their own. */
+function writerWorker(): Worker {
+  if (writer) return writer;
+  const w = new Worker(new URL('./downloader-writer.ts', import.meta.url), { type: 'module', name: 'orivane-download-writer' });
+  const hasher = new Worker(new URL('./downloader-hasher.ts', import.meta.url), { type: 'module', name: 'orivane-download-hasher' });
+  const channel = new MessageChannel();
+  w.postMessage({ kind: 'connect', port: channel.port1 } satisfies WriterOrder, [channel.port1]);
+  hasher.postMessage({ kind: 'connect', port: channel.port2 }, [channel.port2]);
+  w.onmessage = (event: MessageEvent<WriterNews>) => parts.get(event.data.id)?.hearWriter(event.data);
+  hasher.onmessage = (event: MessageEvent<HasherNews>) => parts.get(event.data.id)?.hearHasher(event.data);
+  // A stage that cannot load fails every transfer under way; the next one starts both anew.
+  const broken = (event: ErrorEvent) => {
+    event.preventDefault();
+    w.terminate();
+    hasher.terminate();
+    if (writer === w) writer = undefined;
+    for (const part of parts.values()) part.fail(new Error(`download writer failed: ${event.message}`), true);
+  };
+  w.onerror = broken;
+  hasher.onerror = broken;
+  writer = w;
+  return w;
 }
 
 async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> {
@@ -128,7 +128,7 @@ async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> 
 
 async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: DownloadOrder): Promise<void> {
   const { dirs, name } = dirsAndName(path);
-  const part = `${name}.part`;
+  const partName = `${name}.part`;
   const controller = new AbortController();
   // The time-out is the longest silence: measured from the request and from every piece since.
   let heard = Date.now();
@@ -138,54 +138,74 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
     },
     Math.max(10, Math.min(1000, readTimeout / 4)),
   );
-  let dir: FileSystemDirectoryHandle | undefined;
-  let writer: PartWriter | undefined;
+  const hash = md5 !== undefined;
+  const to = writerWorker();
+  const send = (order: WriterOrder, moved: Transferable[] = []) => to.postMessage(order, moved);
+  const part = new Part(id, send);
+  parts.set(id, part);
+  // The request, the directory and the part file, at the same time.
+  const responded = fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+  send({ kind: 'open', id, dirs, name: partName, hash });
+  const folder = directoryOf(dirs);
+  folder.catch(() => {});
+  let finishing: Promise<number> | undefined;
   try {
-    dir = await directoryOf(dirs);
-    const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
+    const [response, dir] = await Promise.all([responded, folder, part.opened.promise]);
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
     const length = announcedLength(response);
-    writer = partWriter(id);
-    await writer.open(dirs, part, md5 !== undefined);
     let bytes = 0;
     let reported = 0;
-    const report = () => {
+    const report = (at: number) => {
       reported = heard;
-      post({ id, kind: 'progress', bytes, contentLength: length ?? 0, lengthComputable: length !== null });
+      post({ id, kind: 'progress', bytes: at, contentLength: length ?? 0, lengthComputable: length !== null });
     };
     if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      const source = bodySource(response.body);
+      const onRead = (filled: number) => {
         heard = Date.now();
-        const size = value.byteLength;
-        await writer.write(value, bytes);
-        bytes += size;
-        if (progress && heard - reported >= REPORT_EVERY_MS) report();
+        if (progress && heard - reported >= REPORT_EVERY_MS) report(bytes + filled);
+      };
+      for (let done = false; !done; ) {
+        const taken = await part.pool.take();
+        // Waiting for a buffer is this side's pause, not the network's silence.
+        heard = Date.now();
+        const read = await source.fill(taken, 0, onRead);
+        done = read.done;
+        if (part.failure) throw part.failure;
+        if (read.filled === 0) {
+          part.pool.give(read.buffer);
+          continue;
+        }
+        send({ kind: 'piece', id, data: read.buffer, length: read.filled, at: bytes }, [read.buffer]);
+        bytes += read.filled;
       }
     }
-    if (progress && bytes > 0 && reported !== heard) report();
+    if (progress && bytes > 0 && reported !== heard) report(bytes);
     if (length !== null && bytes !== length) throw new Error(`download failed: ${bytes} of ${length} bytes arrived`);
-    const stored = await writer.end('finish');
-    writer = undefined;
-    if (stored.size !== bytes) throw new Error(`download failed: the storage kept ${stored.size} of ${bytes} bytes`);
+    finishing = part.end('finish');
+    const [stored, digest] = await Promise.all([finishing, hash && bytes > 0 ? part.digest.promise : undefined]);
+    if (stored !== bytes) throw new Error(`download failed: the storage kept ${stored} of ${bytes} bytes`);
     // An empty body is left to the caller, which refuses an empty file.
-    if (md5 !== undefined && bytes > 0 && stored.md5 !== md5) throw new Error('download failed: the file does not match its md5');
+    if (hash && bytes > 0 && digest !== md5) throw new Error('download failed: the file does not match its md5');
     await dir.removeEntry(name).catch(() => {});
-    const partFile = (await dir.getFileHandle(part)) as FileSystemFileHandle & {
+    const file = (await dir.getFileHandle(partName)) as FileSystemFileHandle & {
       move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
     };
-    await partFile.move(dir, name);
+    await file.move(dir, name);
     post({ id, kind: 'done' });
   } catch (err) {
-    await writer?.end('abort').catch(() => {});
-    await dir?.removeEntry(part).catch(() => {});
     const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
+    controller.abort(reason);
+    // The part's handle is closed before its file is removed. The writer hears nothing before its
+    // open has settled, so a late open cannot leave a handle behind.
+    await part.opened.promise.catch(() => {});
+    await (finishing ?? part.end('abort')).catch(() => {});
+    await (await folder.catch(() => undefined))?.removeEntry(partName).catch(() => {});
     post({ id, kind: 'error', message: reason instanceof Error ? reason.message : String(reason) });
   } finally {
     clearInterval(watch);
-    writers.delete(id);
+    part.pool.fail(new Error('transfer ended'));
+    parts.delete(id);
   }
 }
 

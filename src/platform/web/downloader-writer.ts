@@ -1,8 +1,9 @@
 // The writing half of the download worker: writes the pieces it is handed into part files through
 // synchronous access handles, so writing to disk runs beside the reading of the network. A piece
-// once written moves on to the hashing stage (when the transfer asked for its MD5), and counts as
-// done when that stage has hashed it, so writing and hashing run side by side.
-import type { HasherNews, HasherOrder } from './downloader-hasher';
+// once written moves on to the hashing stage (when the transfer asked for its MD5) or straight back
+// to the download worker. The file is flushed every 32 MiB, so the disk takes the body as it comes
+// and the flush at the end is short.
+import type { HasherConnect, HasherOrder } from './downloader-hasher';
 
 // The worker-only parts of OPFS, which the page's DOM types leave out.
 interface SyncAccessHandle {
@@ -14,117 +15,98 @@ interface SyncAccessHandle {
 }
 
 export type WriterOrder =
+  | HasherConnect
   | { kind: 'open'; id: number; dirs: string[]; name: string; hash: boolean }
-  | { kind: 'piece'; id: number; data: ArrayBuffer; at: number }
+  | { kind: 'piece'; id: number; data: ArrayBuffer; length: number; at: number }
   | { kind: 'finish'; id: number }
   | { kind: 'abort'; id: number };
 
 export type WriterNews =
   | { kind: 'opened'; id: number }
-  | { kind: 'written'; id: number; bytes: number }
-  | { kind: 'closed'; id: number; size: number; md5?: string }
+  | { kind: 'spent'; id: number; data: ArrayBuffer }
+  | { kind: 'closed'; id: number; size: number }
   | { kind: 'failed'; id: number; message: string };
 
-const handles = new Map<number, SyncAccessHandle>();
-const post = (news: WriterNews) => self.postMessage(news);
+const FLUSH_EVERY = 32 << 20;
 
-// Transfers that are hashed, with the size their part had when it was closed, until the digest comes.
-const hashed = new Map<number, { size?: number }>();
-let hasherWorker: Worker | undefined;
-
-function hasher(): Worker {
-  if (!hasherWorker) {
-    hasherWorker = new Worker(new URL('./downloader-hasher.ts', import.meta.url), { type: 'module', name: 'orivane-download-hasher' });
-    hasherWorker.onmessage = (event: MessageEvent<HasherNews>) => {
-      const news = event.data;
-      if (!hashed.has(news.id)) return;
-      if (news.kind === 'hashed') return post({ kind: 'written', id: news.id, bytes: news.bytes });
-      const size = hashed.get(news.id)?.size ?? -1;
-      hashed.delete(news.id);
-      if (news.kind === 'digest') post({ kind: 'closed', id: news.id, size, md5: news.hex });
-      else post({ kind: 'failed', id: news.id, message: `hashing failed: ${news.message}` });
-    };
-    hasherWorker.onerror = (event) => {
-      event.preventDefault();
-      hasherWorker?.terminate();
-      hasherWorker = undefined;
-      for (const id of [...hashed.keys()]) {
-        hashed.delete(id);
-        close(id);
-        post({ kind: 'failed', id, message: `download hasher failed: ${event.message}` });
-      }
-    };
-  }
-  return hasherWorker;
+interface Part {
+  handle: SyncAccessHandle;
+  hash: boolean;
+  unflushed: number;
 }
 
-const toHasher = (order: HasherOrder, transfer: Transferable[] = []) => hasher().postMessage(order, transfer);
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const parts = new Map<number, Part>();
+let hasher: MessagePort | undefined;
+const post = (news: WriterNews, transfer: Transferable[] = []) => self.postMessage(news, { transfer });
+const toHasher = (order: HasherOrder, transfer: Transferable[] = []) => hasher?.postMessage(order, transfer);
 
-function close(id: number): void {
-  const handle = handles.get(id);
-  handles.delete(id);
+/** Closes the part's handle; a hashed transfer's hashing is dropped unless it is finishing. */
+function close(id: number, drop: boolean): void {
+  const part = parts.get(id);
+  parts.delete(id);
   try {
-    handle?.close();
+    part?.handle.close();
   } catch {
     // already closed
   }
+  if (drop && part?.hash) toHasher({ kind: 'drop', id });
+}
+
+async function open(order: Extract<WriterOrder, { kind: 'open' }>): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of order.dirs) dir = await dir.getDirectoryHandle(name);
+  const file = (await dir.getFileHandle(order.name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await file.createSyncAccessHandle();
+  handle.truncate(0);
+  parts.set(order.id, { handle, hash: order.hash, unflushed: 0 });
+  if (order.hash) toHasher({ kind: 'open', id: order.id });
+  post({ kind: 'opened', id: order.id });
+}
+
+function write({ id, data, length, at }: Extract<WriterOrder, { kind: 'piece' }>): void {
+  const part = parts.get(id);
+  if (!part) return; // a transfer that failed already
+  // A full storage does not throw: the write returns a count other than the bytes given
+  // (Chromium: 4294967288).
+  const written = part.handle.write(new Uint8Array(data, 0, length), { at });
+  if (written !== length) throw new Error(`write failed: the storage took ${written} of ${length} bytes`);
+  if (part.hash) toHasher({ kind: 'piece', id, data, length }, [data]);
+  else post({ kind: 'spent', id, data }, [data]);
+  part.unflushed += length;
+  if (part.unflushed >= FLUSH_EVERY) {
+    part.handle.flush();
+    part.unflushed = 0;
+  }
+}
+
+function finish(id: number): void {
+  const part = parts.get(id);
+  part?.handle.flush();
+  const size = part?.handle.getSize() ?? -1;
+  close(id, false);
+  post({ kind: 'closed', id, size });
+  if (part?.hash) toHasher({ kind: 'digest', id });
 }
 
 self.onmessage = async (event: MessageEvent<WriterOrder>) => {
   const order = event.data;
+  if (order.kind === 'connect') {
+    hasher = order.port;
+    return;
+  }
   const { id } = order;
   try {
-    switch (order.kind) {
-      case 'open': {
-        let dir = await navigator.storage.getDirectory();
-        for (const name of order.dirs) dir = await dir.getDirectoryHandle(name);
-        const file = (await dir.getFileHandle(order.name, { create: true })) as FileSystemFileHandle & {
-          createSyncAccessHandle(): Promise<SyncAccessHandle>;
-        };
-        const handle = await file.createSyncAccessHandle();
-        handle.truncate(0);
-        handles.set(id, handle);
-        if (order.hash) {
-          hashed.set(id, {});
-          toHasher({ kind: 'open', id });
-        }
-        return post({ kind: 'opened', id });
-      }
-      case 'piece': {
-        const handle = handles.get(id);
-        if (!handle) return; // a transfer that failed already
-        const data = new Uint8Array(order.data);
-        // A full storage does not throw: the write returns a count other than the bytes given
-        // (Chromium: 4294967288).
-        const written = handle.write(data, { at: order.at });
-        if (written !== data.byteLength) throw new Error(`write failed: the storage took ${written} of ${data.byteLength} bytes`);
-        if (hashed.has(id)) return toHasher({ kind: 'piece', id, data: order.data }, [order.data]);
-        return post({ kind: 'written', id, bytes: data.byteLength });
-      }
-      case 'finish': {
-        const handle = handles.get(id);
-        handle?.flush();
-        const size = handle?.getSize() ?? -1;
-        close(id);
-        const hashing = hashed.get(id);
-        if (!hashing) return post({ kind: 'closed', id, size });
-        hashing.size = size;
-        return toHasher({ kind: 'digest', id });
-      }
-      case 'abort':
-        close(id);
-        drop(id);
-        return post({ kind: 'closed', id, size: -1 });
+    if (order.kind === 'open') await open(order);
+    else if (order.kind === 'piece') write(order);
+    else if (order.kind === 'finish') finish(id);
+    else {
+      close(id, true);
+      post({ kind: 'closed', id, size: -1 });
     }
   } catch (err) {
-    close(id);
-    drop(id);
-    post({ kind: 'failed', id, message: message(err) });
+    close(id, true);
+    post({ kind: 'failed', id, message: err instanceof Error ? err.message : String(err) });
   }
 };
-
-function drop(id: number): void {
-  if (!hashed.delete(id)) return;
-  toHasher({ kind: 'drop', id });
-}
