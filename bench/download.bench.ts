@@ -1,110 +1,183 @@
 // Download of a 200 MB volume in Chromium (fetch streamed into an OPFS file, its MD5 checked on the
-// way) against curl fetching the same file from the same loopback server: the page's JS heap growth
-// as a share of the file size (goal under 5 %) and the throughput against curl's (goal at least 0.8x).
+// way, renamed into place once complete), from the call of fileDown to its done callback, against
+// curl fetching the same file from the same loopback server into the same file system:
+//   - throughput against curl followed by fsync (the file on disk, as the page's is when it is
+//     done; goal at least 0.95x) and against plain curl (the file only in the page cache);
+//   - resident memory growth of every process of the browser (page, its workers, network service,
+//     browser process) during the download, as a share of the file size (goal at most 25 %).
+// The page downloads a small volume first, so the runs measure transfers, not the start of the
+// download workers. Times are medians of RUNS runs; the memory figure is the largest growth seen.
 import { chromium } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createMD5 } from 'hash-wasm';
 import { chromiumPath, quietArgs } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
-import { patternMd5, startBytesServer } from '../e2e/support/bytes-server';
+import { patternBytes, patternMd5, startBytesServer } from '../e2e/support/bytes-server';
+import { median } from './support';
+import { browserResident } from './processes';
+import { judge, recordRow } from './table';
 
-const SIZE = Number(process.env.BENCH_MB ?? 200) * 1024 * 1024;
+const MB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MB ?? 200) * MB;
 // The volume's md5 is that of its bytes: the page checks every byte against it while downloading.
 const MD5 = patternMd5(SIZE);
-const RUNS = 3;
+const RUNS = 5;
+const MEMORY_RUNS = 3;
 
 const profile = mkdtempSync(join(tmpdir(), 'orivane-bench-'));
 const [dev, bytes] = await Promise.all([startDevServer(), startBytesServer()]);
 // A persistent context: the default one keeps an in-memory HTTP cache that would skew memory readings.
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [...quietArgs, '--js-flags=--expose-gc'],
-});
+const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: quietArgs });
+const page = await context.newPage();
+let serial = 0;
+const address = (size = SIZE) => `${bytes.url}/bytes/${size}?run=${serial++}`;
+
+/** One fileDown of the address in the page, in milliseconds from the call to the done callback. */
+async function pageDownload(url: string, md5 = MD5, size = SIZE): Promise<number> {
+  await page.evaluate((md5) => window.OfflineStore.fileDel(5, md5), md5);
+  const t = performance.now();
+  const result = await page.evaluate(
+    ({ url, md5 }) =>
+      new Promise<string>((resolve) => {
+        void window.OfflineStore.fileDown(
+          url,
+          5,
+          md5,
+          (blob) => resolve(`done ${blob.size}`),
+          () => {},
+          (err) => resolve(`error ${err.message}`),
+        );
+      }),
+    { url, md5 },
+  );
+  const ms = performance.now() - t;
+  if (result !== `done ${size}`) throw new Error(`download ended with ${result}`);
+  return ms;
+}
+
+/** curl of the address into a file beside the browser's profile; with `sync`, until it is on disk. */
+async function curl(sync: boolean): Promise<number> {
+  const file = join(profile, 'curl.bin');
+  const t = performance.now();
+  await promisify(execFile)('curl', ['-s', '-f', '-o', file, address()]);
+  if (sync) {
+    const fd = openSync(file, 'r+');
+    fsyncSync(fd);
+    closeSync(fd);
+  }
+  const ms = performance.now() - t;
+  rmSync(file);
+  return ms;
+}
 
 try {
-  const page = await context.newPage();
   await page.goto(`${dev.url}/e2e/pages/store.html`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-  const cdp = await context.newCDPSession(page);
-  const heapUsed = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  const gc = () => cdp.send('HeapProfiler.collectGarbage');
+  await pageDownload(address(4 * MB), patternMd5(4 * MB), 4 * MB);
 
-  const curlFile = join(profile, 'curl.bin');
-  const curlTimes: number[] = [];
   const pageTimes: number[] = [];
-  let peakGrowth = 0;
-  let keptGrowth = 0;
+  const curlSyncTimes: number[] = [];
+  const curlTimes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const url = `${bytes.url}/bytes/${SIZE}?run=${run}`;
-    let t = performance.now();
-    // curl runs beside this process, whose event loop serves the bytes.
-    await promisify(execFile)('curl', ['-s', '-f', '-o', curlFile, url]);
-    curlTimes.push(performance.now() - t);
-    rmSync(curlFile);
+    curlTimes.push(await curl(false));
+    curlSyncTimes.push(await curl(true));
+    pageTimes.push(await pageDownload(address()));
+  }
 
-    await page.evaluate((md5) => window.OfflineStore.fileDel(5, md5), MD5);
-    await gc();
-    const base = await heapUsed();
+  // Memory in runs of their own, so that reading /proc never slows the timed ones.
+  let growth = 0;
+  let kept = 0;
+  for (let run = 0; run < MEMORY_RUNS; run++) {
+    await page.waitForTimeout(500);
+    const base = browserResident();
     let peak = base;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heapUsed());
-        await new Promise((r) => setTimeout(r, 50));
+        peak = Math.max(peak, browserResident());
+        await new Promise((r) => setTimeout(r, 20));
       }
     })();
-    t = performance.now();
-    const result = await page.evaluate(
-      ({ url, md5 }) =>
-        new Promise<string>((resolve) => {
-          void window.OfflineStore.fileDown(
-            url,
-            5,
-            md5,
-            (blob) => resolve(`done ${blob.size}`),
-            () => {},
-            (err) => resolve(`error ${err.message}`),
-          );
-        }),
-      { url, md5: MD5 },
-    );
-    pageTimes.push(performance.now() - t);
+    await pageDownload(address());
     sampling = false;
     await sampler;
-    if (result !== `done ${SIZE}`) throw new Error(`download ended with ${result}`);
-    await gc();
-    peakGrowth = Math.max(peakGrowth, peak - base);
-    keptGrowth = Math.max(keptGrowth, (await heapUsed()) - base);
+    await page.waitForTimeout(500);
+    growth = Math.max(growth, peak - base);
+    kept = Math.max(kept, browserResident() - base);
   }
-  // What Chromium's fetch reads alone (nothing written) bounds what any page can reach.
-  const readOnly: number[] = [];
+
+  // The bounds: what Chromium's fetch reads alone (nothing written, nothing hashed) and what
+  // hash-wasm's MD5 takes over the same bytes in V8 (here in Node), one of them sets the pace.
+  const readAlone: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    readOnly.push(
+    readAlone.push(
       await page.evaluate(async (url) => {
         const t0 = performance.now();
-        const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader();
-        while (!(await reader.read()).done);
+        const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader({ mode: 'byob' });
+        let buffer = new ArrayBuffer(1 << 20);
+        for (;;) {
+          const { done, value } = await reader.read(new Uint8Array(buffer));
+          if (done || !value) break;
+          buffer = value.buffer as ArrayBuffer;
+        }
         return performance.now() - t0;
-      }, `${bytes.url}/bytes/${SIZE}?read=${run}`),
+      }, address()),
     );
   }
-  const best = (xs: number[]) => Math.min(...xs);
-  const mbps = (ms: number) => SIZE / 1048576 / (ms / 1000);
-  console.log(`download ${SIZE / 1048576} MB, best of ${RUNS}`);
-  console.log(`  page (fetch -> OPFS): ${best(pageTimes).toFixed(0)} ms, ${mbps(best(pageTimes)).toFixed(1)} MB/s`);
-  console.log(`  curl (baseline):      ${best(curlTimes).toFixed(0)} ms, ${mbps(best(curlTimes)).toFixed(1)} MB/s`);
-  console.log(
-    `  fetch read alone:     ${best(readOnly).toFixed(0)} ms, ${mbps(best(readOnly)).toFixed(1)} MB/s (${(best(curlTimes) / best(readOnly)).toFixed(2)}x curl: the bound for any page)`,
-  );
-  console.log(`  throughput vs curl:   ${(best(curlTimes) / best(pageTimes)).toFixed(2)}x (goal >= 0.80x)`);
-  console.log(
-    `  JS heap peak growth:  ${(peakGrowth / 1048576).toFixed(2)} MB = ${((100 * peakGrowth) / SIZE).toFixed(2)} % of size (goal < 5 %)`,
-  );
-  console.log(`  JS heap kept after GC: ${(keptGrowth / 1048576).toFixed(2)} MB = ${((100 * keptGrowth) / SIZE).toFixed(2)} % of size`);
+  const hashAlone: number[] = [];
+  {
+    const body = patternBytes(SIZE);
+    const hasher = await createMD5();
+    for (let run = 0; run < RUNS; run++) {
+      const t = performance.now();
+      hasher.init();
+      for (let at = 0; at < SIZE; at += MB) hasher.update(body.subarray(at, at + MB));
+      if (hasher.digest('hex') !== MD5) throw new Error('hash-wasm disagrees with node:crypto');
+      hashAlone.push(performance.now() - t);
+    }
+  }
+
+  const mbps = (ms: number) => `${(SIZE / MB / (ms / 1000)).toFixed(0)} MB/s`;
+  const line = (what: string, ms: number) => console.log(`  ${what.padEnd(34)} ${ms.toFixed(0).padStart(5)} ms  ${mbps(ms)}`);
+  console.log(`download ${SIZE / MB} MB, median of ${RUNS} runs`);
+  line('page (fileDown -> OPFS, md5 checked)', median(pageTimes));
+  line('curl + fsync (baseline)', median(curlSyncTimes));
+  line('curl', median(curlTimes));
+  line('bound: fetch read alone in the page', median(readAlone));
+  line('bound: hash-wasm MD5 alone (Node)', median(hashAlone));
+  console.log(`  page runs: ${pageTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  curl + fsync runs: ${curlSyncTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+
+  const download = `${SIZE / MB} MB download into OPFS`;
+  recordRow({
+    benchmark: download,
+    baseline: 'curl of the same file followed by fsync',
+    measured: median(pageTimes),
+    baselineValue: median(curlSyncTimes),
+    unit: 'ms',
+    ...judge(median(curlSyncTimes) / median(pageTimes), '≥', 0.95),
+  });
+  recordRow({
+    benchmark: download,
+    baseline: 'plain curl of the same file',
+    measured: median(pageTimes),
+    baselineValue: median(curlTimes),
+    unit: 'ms',
+    ...judge(median(curlTimes) / median(pageTimes), '≥', 0.95),
+  });
+  recordRow({
+    benchmark: "same download, resident memory growth of all the browser's processes (page and workers)",
+    baseline: 'file size',
+    measured: growth / MB,
+    baselineValue: SIZE / MB,
+    unit: 'MB',
+    ...judge(growth / SIZE, '≤', 0.25),
+  });
+  console.log(`  resident growth kept 500 ms after the download: ${(kept / MB).toFixed(1)} MB`);
 } finally {
   await context.close();
   await Promise.all([dev.close(), bytes.close()]);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
 import { median } from './support';
+import { browserResident } from './processes';
 
 const SIZE = Number(process.env.BENCH_MB ?? 500) * 1024 * 1024;
 const RUNS = 3;
@@ -27,31 +28,10 @@ const path = join(dir, 'volume.bin');
   closeSync(fd);
 }
 
-/** Resident memory of the Chromium processes this process started (browser, renderers, GPU, utility), bytes. */
-function browserRss(): number {
-  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,comm='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((l) => {
-      const [pid, ppid, kb, comm = ''] = l.trim().split(/\s+/);
-      return { pid: Number(pid), ppid: Number(ppid), rss: Number(kb) * 1024, comm };
-    });
-  const kids = new Map<number, typeof rows>();
-  for (const r of rows) kids.set(r.ppid, [...(kids.get(r.ppid) ?? []), r]);
-  let sum = 0;
-  const stack = [...(kids.get(process.pid) ?? [])];
-  while (stack.length) {
-    const r = stack.pop()!;
-    if (/chrom/i.test(r.comm)) sum += r.rss;
-    stack.push(...(kids.get(r.pid) ?? []));
-  }
-  return sum;
-}
-
 const dev = await startDevServer();
 const browser = await launchBrowser();
 try {
-  if (browserRss() === 0) throw new Error('no Chromium process found under this one');
+  if (browserResident() === 0) throw new Error('no Chromium process found under this one');
   const sumTimes: number[] = [];
   let expected = '';
   for (let run = 0; run < RUNS; run++) {
@@ -72,12 +52,12 @@ try {
   let growth = 0;
   for (let run = 0; run < RUNS; run++) {
     await new Promise((r) => setTimeout(r, 500));
-    const base = browserRss();
+    const base = browserResident();
     let peak = base;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, browserRss());
+        peak = Math.max(peak, browserResident());
         await new Promise((r) => setTimeout(r, 100));
       }
     })();

@@ -301,6 +301,24 @@ describe('downloads', () => {
     expect(bytes.requests.length).toBe(before + 1);
   });
 
+  it('a refused connection, while the part file is still being prepared, leaves no file and no part', async () => {
+    const gone = await startBytesServer();
+    await gone.close();
+    const result = await download(page, `${gone.url}/bytes/1000`);
+    expect(result.error).toBeTruthy();
+    expect(await entriesOf(page, '5')).toEqual([]);
+    expect(await page.evaluate(() => window.downListening())).toBe(false);
+  });
+
+  it('a body longer than the flush interval and many times the buffers in flight lands whole', async () => {
+    const size = 33 * 1024 * 1024 + 7;
+    const url = `${bytes.url}/bytes/${size}`;
+    const result = await download(page, url);
+    expect(result).toMatchObject({ done: size, sum: checksum(patternBytes(size)) });
+    expect(result.progress.at(-1)!.loaded).toBe(size);
+    expect(await entriesOf(page, '5')).toEqual([`${md5Of(url)}.bin`]);
+  });
+
   it('ends a transfer that goes silent for longer than the read time-out, leaving no file', async () => {
     const url = `${bytes.url}/hold/1048576`;
     const failure = await page.evaluate(

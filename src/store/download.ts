@@ -126,10 +126,15 @@ async function transfer(url: string, user: string, md5: string): Promise<Outcome
     const downloader = facility('downloader');
     if (!files || !downloader) throw new Error('no downloader on this page');
     const path = volumePath(user, md5);
-    if ((await fileSize(user, md5)).size > 0) await files.remove(path);
     const fromName = ClientKit.getFieldName('from');
     if (fromName) headerName = fromName;
-    await files.mkdir(user).catch(() => {});
+    // The stale file goes and the user's directory is made at the same time: neither needs the other.
+    await Promise.all([
+      fileSize(user, md5).then(async ({ size }) => {
+        if (size > 0) await files.remove(path);
+      }),
+      files.mkdir(user).catch(() => {}),
+    ]);
     await downloader.download({
       url,
       path,

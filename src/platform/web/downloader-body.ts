@@ -6,7 +6,11 @@
 /** Fills buffers from a body: `fill` reads until the buffer is full or the body ends. */
 export interface BodySource {
   /** Reads into `buffer` from `from` on; the buffer (the same memory, perhaps a new object), how far it is filled, and whether the body ended. */
-  fill(buffer: ArrayBuffer, from: number, onRead: (filled: number) => void): Promise<{ buffer: ArrayBuffer; filled: number; done: boolean }>;
+  fill(
+    buffer: ArrayBuffer,
+    from: number,
+    onRead: (filled: number) => void,
+  ): Promise<{ buffer: ArrayBuffer; filled: number; done: boolean }>;
 }
 
 /**

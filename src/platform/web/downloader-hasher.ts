@@ -5,9 +5,7 @@ import { createMD5, type IHasher } from 'hash-wasm';
 
 /** What the writer sends over the port the download worker connects it by. */
 export type HasherOrder =
-  | { kind: 'open'; id: number }
-  | { kind: 'piece'; id: number; data: ArrayBuffer; length: number }
-  | { kind: 'digest' | 'drop'; id: number };
+  { kind: 'open'; id: number } | { kind: 'piece'; id: number; data: ArrayBuffer; length: number } | { kind: 'digest' | 'drop'; id: number };
 
 export type HasherNews =
   | { kind: 'spent'; id: number; data: ArrayBuffer }
@@ -28,10 +26,12 @@ function hear(order: HasherOrder): void {
   if (order.kind === 'open') {
     hashers.set(
       id,
-      ready.then(() => createMD5()).then((h) => {
-        h.init();
-        return h;
-      }),
+      ready
+        .then(() => createMD5())
+        .then((h) => {
+          h.init();
+          return h;
+        }),
     );
     return;
   }

@@ -27,9 +27,10 @@ export type DownloadNews =
 
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
-// A transfer's buffers: pieces of 1 MiB, at most 24 MiB on their way to the disk and the hash at once.
+// A transfer's buffers: pieces of 1 MiB, at most 8 MiB on their way to the disk and the hash at once.
+// The hash is the slowest stage, so more would only wait in its queue, in memory.
 const PIECE = 1 << 20;
-const PIECES = 24;
+const PIECES = 8;
 
 const post = (news: DownloadNews) => self.postMessage(news);
 
@@ -57,10 +58,13 @@ class Part {
   readonly digest = settled<string>();
   failure: Error | undefined;
   private ending: ReturnType<typeof settled<number>> | undefined;
+  private writerFailed = false;
 
   constructor(
     readonly id: number,
     private readonly send: (order: WriterOrder, moved?: Transferable[]) => void,
+    /** Told of the first failure, so that a read waiting on the network ends at once. */
+    private readonly onFail: (err: Error) => void,
   ) {}
 
   hearWriter(news: WriterNews): void {
@@ -78,6 +82,8 @@ class Part {
 
   /** Ends the part file: flushed and closed, or (aborting) just closed; its size on disk. */
   end(kind: 'finish' | 'abort'): Promise<number> {
+    // A writer that failed has closed the part already (or is gone).
+    if (kind === 'abort' && this.writerFailed) return Promise.resolve(-1);
     this.ending = settled<number>();
     this.send({ kind, id: this.id });
     return this.ending.promise;
@@ -85,6 +91,8 @@ class Part {
 
   /** A failure of the writer (whose handle is closed then) or of the hasher (the writer's is not). */
   fail(err: Error, writer: boolean): void {
+    if (writer) this.writerFailed = true;
+    if (!this.failure) this.onFail(err);
     this.failure ??= err;
     this.pool.fail(this.failure);
     this.opened.reject(this.failure);
@@ -141,7 +149,7 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
   const hash = md5 !== undefined;
   const to = writerWorker();
   const send = (order: WriterOrder, moved: Transferable[] = []) => to.postMessage(order, moved);
-  const part = new Part(id, send);
+  const part = new Part(id, send, (err) => controller.abort(err));
   parts.set(id, part);
   // The request, the directory and the part file, at the same time.
   const responded = fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
@@ -165,7 +173,7 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
         heard = Date.now();
         if (progress && heard - reported >= REPORT_EVERY_MS) report(bytes + filled);
       };
-      for (let done = false; !done; ) {
+      for (let done = false; !done;) {
         const taken = await part.pool.take();
         // Waiting for a buffer is this side's pause, not the network's silence.
         heard = Date.now();

@@ -1,0 +1,60 @@
+// Resident memory of the browser a benchmark launched: every process of its tree (browser,
+// zygotes, renderers with their workers, GPU and utility processes such as the network service),
+// read from /proc, so that memory held in workers or other processes is seen, not only the page's heap.
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** Parent of every process now running. */
+function parents(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid ...": comm may hold spaces and parentheses, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      out.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The Chromium processes this process launched directly (the browsers). */
+export function launchedBrowsers(): number[] {
+  return [...parents()]
+    .filter(([pid, ppid]) => ppid === process.pid && /chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8')))
+    .map(([pid]) => pid);
+}
+
+/** The processes of the trees under `roots`, roots included. */
+export function processTree(roots: number[]): number[] {
+  const kids = new Map<number, number[]>();
+  for (const [pid, ppid] of parents()) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
+  const out: number[] = [];
+  const stack = [...roots];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    out.push(pid);
+    stack.push(...(kids.get(pid) ?? []));
+  }
+  return out;
+}
+
+/** The sum of VmRSS over the processes, in bytes (a process that ended counts 0). */
+export function residentBytes(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Resident memory of every process of the browsers this process launched, looked up afresh each call. */
+export function browserResident(): number {
+  return residentBytes(processTree(launchedBrowsers()));
+}
