@@ -13,13 +13,13 @@ import { promisify } from 'node:util';
 import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMD5 } from 'hash-wasm';
 import { chromiumPath, quietArgs } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
 import { patternBytes, patternMd5, startBytesServer } from '../e2e/support/bytes-server';
 import { median } from './support';
 import { browserResident } from './processes';
 import { judge, recordRow } from './table';
+import { Md5, md5Module } from '../src/platform/web/downloader-md5';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MB ?? 200) * MB;
@@ -110,8 +110,8 @@ try {
     kept = Math.max(kept, browserResident() - base);
   }
 
-  // The bounds: what Chromium's fetch reads alone (nothing written, nothing hashed) and what
-  // hash-wasm's MD5 takes over the same bytes in V8 (here in Node), one of them sets the pace.
+  // The bounds: what Chromium's fetch reads alone (nothing written, nothing hashed) and what the
+  // download's MD5 takes over the same bytes in V8 (here in Node); the slower sets the pace.
   const readAlone: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     readAlone.push(
@@ -131,12 +131,12 @@ try {
   const hashAlone: number[] = [];
   {
     const body = patternBytes(SIZE);
-    const hasher = await createMD5();
+    const module = await md5Module();
     for (let run = 0; run < RUNS; run++) {
       const t = performance.now();
-      hasher.init();
+      const hasher = new Md5(module);
       for (let at = 0; at < SIZE; at += MB) hasher.update(body.subarray(at, at + MB));
-      if (hasher.digest('hex') !== MD5) throw new Error('hash-wasm disagrees with node:crypto');
+      if (hasher.digest() !== MD5) throw new Error('the download MD5 disagrees with node:crypto');
       hashAlone.push(performance.now() - t);
     }
   }
@@ -148,7 +148,7 @@ try {
   line('curl + fsync (baseline)', median(curlSyncTimes));
   line('curl', median(curlTimes));
   line('bound: fetch read alone in the page', median(readAlone));
-  line('bound: hash-wasm MD5 alone (Node)', median(hashAlone));
+  line('bound: the MD5 alone (Node)', median(hashAlone));
   console.log(`  page runs: ${pageTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
   console.log(`  curl + fsync runs: ${curlSyncTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
 

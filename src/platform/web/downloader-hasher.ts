@@ -1,7 +1,7 @@
 // The hashing stage of a download: the MD5 of every transfer's pieces, in the order the writer hands
 // them on once written, so hashing runs beside the writing and the reading of the network. A hashed
 // piece goes straight back to the download worker (its parent) to be filled again.
-import { createMD5, type IHasher } from 'hash-wasm';
+import { Md5, md5Module } from './downloader-md5';
 
 /** What the writer sends over the port the download worker connects it by. */
 export type HasherOrder =
@@ -15,10 +15,10 @@ export type HasherNews =
 /** The download worker's first message: the port the writer's orders arrive on. */
 export type HasherConnect = { kind: 'connect'; port: MessagePort };
 
-const hashers = new Map<number, Promise<IHasher>>();
+const hashers = new Map<number, Promise<Md5>>();
 const post = (news: HasherNews, transfer: Transferable[] = []) => self.postMessage(news, { transfer });
 // Compiled as the worker starts, beside the transfer's request, so the first piece finds it ready.
-const ready = createMD5();
+const ready = md5Module();
 ready.catch(() => {});
 
 function hear(order: HasherOrder): void {
@@ -26,12 +26,7 @@ function hear(order: HasherOrder): void {
   if (order.kind === 'open') {
     hashers.set(
       id,
-      ready
-        .then(() => createMD5())
-        .then((h) => {
-          h.init();
-          return h;
-        }),
+      ready.then((module) => new Md5(module)),
     );
     return;
   }
@@ -49,7 +44,7 @@ function hear(order: HasherOrder): void {
         h.update(new Uint8Array(order.data, 0, order.length));
         return post({ kind: 'spent', id, data: order.data }, [order.data]);
       }
-      const hex = h.digest('hex');
+      const hex = h.digest();
       hashers.delete(id);
       post({ kind: 'digest', id, hex });
     })

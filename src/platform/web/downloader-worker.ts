@@ -27,10 +27,11 @@ export type DownloadNews =
 
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
-// A transfer's buffers: pieces of 1 MiB, at most 8 MiB on their way to the disk and the hash at once.
-// The hash is the slowest stage, so more would only wait in its queue, in memory.
+// A transfer's buffers: pieces of 1 MiB, at most 12 MiB on their way to the disk and the hash at once.
+// The hash is the slowest stage: this keeps it fed through the writer's flushes (10-20 ms each),
+// and more would only wait in its queue, in memory.
 const PIECE = 1 << 20;
-const PIECES = 8;
+const PIECES = 12;
 
 const post = (news: DownloadNews) => self.postMessage(news);
 
