@@ -1,22 +1,27 @@
-// The hashing stage of a download: the MD5 of every transfer's pieces, in the order the writer hands
-// them on once written, so hashing runs beside the writing and the reading of the network. A hashed
-// piece goes straight back to the download worker (its parent) to be filled again.
+// The hashing stage of a download: the MD5 of every transfer's pieces, taken straight from the
+// download worker in the order they were read, so the hash (the slowest stage) never waits for the
+// disk. A hashed piece moves on to the writer over the port the download worker joined them by;
+// the transfer's end goes the same way, after its last piece.
 import { Md5, md5Module } from './downloader-md5';
 
-/** What the writer sends over the port the download worker connects it by. */
+/** What the download worker sends. */
 export type HasherOrder =
-  { kind: 'open'; id: number } | { kind: 'piece'; id: number; data: ArrayBuffer; length: number } | { kind: 'digest' | 'drop'; id: number };
+  | { kind: 'open'; id: number }
+  | { kind: 'piece'; id: number; data: ArrayBuffer; length: number; at: number }
+  | { kind: 'finish' | 'drop'; id: number };
 
-export type HasherNews =
-  | { kind: 'spent'; id: number; data: ArrayBuffer }
-  | { kind: 'digest'; id: number; hex: string }
-  | { kind: 'failed'; id: number; message: string };
+export type HasherNews = { kind: 'digest'; id: number; hex: string } | { kind: 'failed'; id: number; message: string };
 
-/** The download worker's first message: the port the writer's orders arrive on. */
+/** The download worker's first message: the port to the writer. */
 export type HasherConnect = { kind: 'connect'; port: MessagePort };
 
+/** What the hasher hands the writer: a hashed piece, or the end of a transfer after its last piece. */
+export type HashedOrder = { kind: 'piece'; id: number; data: ArrayBuffer; length: number; at: number } | { kind: 'finish'; id: number };
+
 const hashers = new Map<number, Promise<Md5>>();
-const post = (news: HasherNews, transfer: Transferable[] = []) => self.postMessage(news, { transfer });
+const post = (news: HasherNews) => self.postMessage(news);
+let writer: MessagePort | undefined;
+const toWriter = (order: HashedOrder, transfer: Transferable[] = []) => writer?.postMessage(order, transfer);
 // Compiled as the worker starts, beside the transfer's request, so the first piece finds it ready.
 const ready = md5Module();
 ready.catch(() => {});
@@ -42,11 +47,12 @@ function hear(order: HasherOrder): void {
       if (hashers.get(id) !== hasher) return; // dropped meanwhile
       if (order.kind === 'piece') {
         h.update(new Uint8Array(order.data, 0, order.length));
-        return post({ kind: 'spent', id, data: order.data }, [order.data]);
+        return toWriter(order, [order.data]);
       }
       const hex = h.digest();
       hashers.delete(id);
       post({ kind: 'digest', id, hex });
+      toWriter({ kind: 'finish', id });
     })
     .catch((err: unknown) => fail(id, err));
 }
@@ -56,13 +62,15 @@ function fail(id: number, err: unknown): void {
   post({ kind: 'failed', id, message: err instanceof Error ? err.message : String(err) });
 }
 
-self.onmessage = (event: MessageEvent<HasherConnect>) => {
-  if (event.data.kind !== 'connect') return;
-  event.data.port.onmessage = (message: MessageEvent<HasherOrder>) => {
-    try {
-      hear(message.data);
-    } catch (err) {
-      fail(message.data.id, err);
-    }
-  };
+self.onmessage = (event: MessageEvent<HasherConnect | HasherOrder>) => {
+  const order = event.data;
+  if (order.kind === 'connect') {
+    writer = order.port;
+    return;
+  }
+  try {
+    hear(order);
+  } catch (err) {
+    fail(order.id, err);
+  }
 };

@@ -1,6 +1,6 @@
 // The download worker: fetches an address into a file. It reads the network into a few buffers of
-// its own and hands each full one to the writer worker (the memory moves there, it is not copied),
-// which writes it to disk and passes it to the hashing worker, which gives it back to be filled
+// its own and hands each full one to the hashing worker (the memory moves there, it is not copied),
+// which passes it on to the writer worker, which writes it to disk and gives it back to be filled
 // again; reading waits only when every buffer is out, so memory stays bounded. The request goes out
 // while the directory and the part file are prepared. The body goes into "<name>.part" and takes the
 // file's own name only when complete, checked, so a volume file is never half written or damaged:
@@ -8,7 +8,7 @@
 // announced, and the MD5 of the bytes; a failed transfer removes its part.
 import { dirsAndName } from '../files';
 import { bodySource, PiecePool } from './downloader-body';
-import type { HasherNews } from './downloader-hasher';
+import type { HasherNews, HasherOrder } from './downloader-hasher';
 import type { WriterNews, WriterOrder } from './downloader-writer';
 
 export type DownloadOrder = {
@@ -28,8 +28,8 @@ export type DownloadNews =
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
 // A transfer's buffers: pieces of 1 MiB, at most 12 MiB on their way to the disk and the hash at once.
-// The hash is the slowest stage: this keeps it fed through the writer's flushes (10-20 ms each),
-// and more would only wait in its queue, in memory.
+// The hash is the slowest stage: this keeps it fed while the writer flushes (10-20 ms each) and
+// keeps the buffers from coming back, and more would only wait in its queue, in memory.
 const PIECE = 1 << 20;
 const PIECES = 12;
 
@@ -64,6 +64,7 @@ class Part {
   constructor(
     readonly id: number,
     private readonly send: (order: WriterOrder, moved?: Transferable[]) => void,
+    private readonly toHasher: ((order: HasherOrder) => void) | undefined,
     /** Told of the first failure, so that a read waiting on the network ends at once. */
     private readonly onFail: (err: Error) => void,
   ) {}
@@ -76,17 +77,21 @@ class Part {
   }
 
   hearHasher(news: HasherNews): void {
-    if (news.kind === 'spent') this.pool.give(news.data);
-    else if (news.kind === 'digest') this.digest.resolve(news.hex);
+    if (news.kind === 'digest') this.digest.resolve(news.hex);
     else this.fail(new Error(news.message), false);
   }
 
-  /** Ends the part file: flushed and closed, or (aborting) just closed; its size on disk. */
+  /**
+   * Ends the part file: flushed and closed once its last piece is written (the hasher passes the
+   * end on after that piece), or (aborting) just closed, the hashing dropped; its size on disk.
+   */
   end(kind: 'finish' | 'abort'): Promise<number> {
+    if (kind === 'abort') this.toHasher?.({ kind: 'drop', id: this.id });
     // A writer that failed has closed the part already (or is gone).
     if (kind === 'abort' && this.writerFailed) return Promise.resolve(-1);
     this.ending = settled<number>();
-    this.send({ kind, id: this.id });
+    if (kind === 'finish' && this.toHasher) this.toHasher({ kind, id: this.id });
+    else this.send({ kind, id: this.id });
     return this.ending.promise;
   }
 
@@ -103,11 +108,11 @@ class Part {
 }
 
 const parts = new Map<number, Part>();
-let writer: Worker | undefined;
+let stages: { writer: Worker; hasher: Worker } | undefined;
 
 /** The writer and hashing workers, started together and joined by a port of their own. */
-function writerWorker(): Worker {
-  if (writer) return writer;
+function writerAndHasher(): { writer: Worker; hasher: Worker } {
+  if (stages) return stages;
   const w = new Worker(new URL('./downloader-writer.ts', import.meta.url), { type: 'module', name: 'orivane-download-writer' });
   const hasher = new Worker(new URL('./downloader-hasher.ts', import.meta.url), { type: 'module', name: 'orivane-download-hasher' });
   const channel = new MessageChannel();
@@ -120,13 +125,13 @@ function writerWorker(): Worker {
     event.preventDefault();
     w.terminate();
     hasher.terminate();
-    if (writer === w) writer = undefined;
+    if (stages?.writer === w) stages = undefined;
     for (const part of parts.values()) part.fail(new Error(`download writer failed: ${event.message}`), true);
   };
   w.onerror = broken;
   hasher.onerror = broken;
-  writer = w;
-  return w;
+  stages = { writer: w, hasher };
+  return stages;
 }
 
 async function directoryOf(names: string[]): Promise<FileSystemDirectoryHandle> {
@@ -148,16 +153,17 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
     Math.max(10, Math.min(1000, readTimeout / 4)),
   );
   const hash = md5 !== undefined;
-  const to = writerWorker();
-  const send = (order: WriterOrder, moved: Transferable[] = []) => to.postMessage(order, moved);
-  const part = new Part(id, send, (err) => controller.abort(err));
+  const { writer, hasher } = writerAndHasher();
+  const send = (order: WriterOrder, moved: Transferable[] = []) => writer.postMessage(order, moved);
+  const toHasher = hash ? (order: HasherOrder, moved: Transferable[] = []) => hasher.postMessage(order, moved) : undefined;
+  const part = new Part(id, send, toHasher, (err) => controller.abort(err));
   parts.set(id, part);
   // The request, the directory and the part file, at the same time.
   const responded = fetch(url, { headers, signal: controller.signal, cache: 'no-store', credentials: 'omit' });
-  send({ kind: 'open', id, dirs, name: partName, hash });
+  send({ kind: 'open', id, dirs, name: partName });
+  toHasher?.({ kind: 'open', id });
   const folder = directoryOf(dirs);
   folder.catch(() => {});
-  let finishing: Promise<number> | undefined;
   try {
     const [response, dir] = await Promise.all([responded, folder, part.opened.promise]);
     if (!response.ok) throw new Error(`download failed: HTTP ${response.status}`);
@@ -185,13 +191,15 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
           part.pool.give(read.buffer);
           continue;
         }
-        send({ kind: 'piece', id, data: read.buffer, length: read.filled, at: bytes }, [read.buffer]);
+        const piece = { kind: 'piece', id, data: read.buffer, length: read.filled, at: bytes } as const;
+        if (toHasher) toHasher(piece, [read.buffer]);
+        else send(piece, [read.buffer]);
         bytes += read.filled;
       }
     }
     if (progress && bytes > 0 && reported !== heard) report(bytes);
     if (length !== null && bytes !== length) throw new Error(`download failed: ${bytes} of ${length} bytes arrived`);
-    finishing = part.end('finish');
+    const finishing = part.end('finish');
     const [stored, digest] = await Promise.all([finishing, hash && bytes > 0 ? part.digest.promise : undefined]);
     if (stored !== bytes) throw new Error(`download failed: the storage kept ${stored} of ${bytes} bytes`);
     // An empty body is left to the caller, which refuses an empty file.
@@ -205,10 +213,11 @@ async function transfer({ id, url, path, headers, readTimeout, progress, md5 }: 
   } catch (err) {
     const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
     controller.abort(reason);
-    // The part's handle is closed before its file is removed. The writer hears nothing before its
-    // open has settled, so a late open cannot leave a handle behind.
+    // The part's handle is closed before its file is removed (an abort after the end closes
+    // nothing and answers all the same). The writer hears nothing before its open has settled, so
+    // a late open cannot leave a handle behind.
     await part.opened.promise.catch(() => {});
-    await (finishing ?? part.end('abort')).catch(() => {});
+    await part.end('abort').catch(() => {});
     await (await folder.catch(() => undefined))?.removeEntry(partName).catch(() => {});
     post({ id, kind: 'error', message: reason instanceof Error ? reason.message : String(reason) });
   } finally {

@@ -1,9 +1,9 @@
-// The writing half of the download worker: writes the pieces it is handed into part files through
-// synchronous access handles, so writing to disk runs beside the reading of the network. A piece
-// once written moves on to the hashing stage (when the transfer asked for its MD5) or straight back
-// to the download worker. The file is flushed every 32 MiB, so the disk takes the body as it comes
-// and the flush at the end is short.
-import type { HasherConnect, HasherOrder } from './downloader-hasher';
+// The writing half of the download worker: writes the pieces it is handed (by the hashing stage, or
+// by the download worker itself when nothing is hashed) into part files through synchronous access
+// handles, so writing to disk runs beside the reading of the network, and gives each written piece
+// back to the download worker to be filled again. The file is flushed every 32 MiB, so the disk
+// takes the body as it comes and the flush at the end is short.
+import type { HashedOrder, HasherConnect } from './downloader-hasher';
 
 // The worker-only parts of OPFS, which the page's DOM types leave out.
 interface SyncAccessHandle {
@@ -15,11 +15,7 @@ interface SyncAccessHandle {
 }
 
 export type WriterOrder =
-  | HasherConnect
-  | { kind: 'open'; id: number; dirs: string[]; name: string; hash: boolean }
-  | { kind: 'piece'; id: number; data: ArrayBuffer; length: number; at: number }
-  | { kind: 'finish'; id: number }
-  | { kind: 'abort'; id: number };
+  HasherConnect | HashedOrder | { kind: 'open'; id: number; dirs: string[]; name: string } | { kind: 'abort'; id: number };
 
 export type WriterNews =
   | { kind: 'opened'; id: number }
@@ -31,17 +27,13 @@ const FLUSH_EVERY = 32 << 20;
 
 interface Part {
   handle: SyncAccessHandle;
-  hash: boolean;
   unflushed: number;
 }
 
 const parts = new Map<number, Part>();
-let hasher: MessagePort | undefined;
 const post = (news: WriterNews, transfer: Transferable[] = []) => self.postMessage(news, { transfer });
-const toHasher = (order: HasherOrder, transfer: Transferable[] = []) => hasher?.postMessage(order, transfer);
 
-/** Closes the part's handle; a hashed transfer's hashing is dropped unless it is finishing. */
-function close(id: number, drop: boolean): void {
+function close(id: number): void {
   const part = parts.get(id);
   parts.delete(id);
   try {
@@ -49,7 +41,6 @@ function close(id: number, drop: boolean): void {
   } catch {
     // already closed
   }
-  if (drop && part?.hash) toHasher({ kind: 'drop', id });
 }
 
 async function open(order: Extract<WriterOrder, { kind: 'open' }>): Promise<void> {
@@ -60,8 +51,7 @@ async function open(order: Extract<WriterOrder, { kind: 'open' }>): Promise<void
   };
   const handle = await file.createSyncAccessHandle();
   handle.truncate(0);
-  parts.set(order.id, { handle, hash: order.hash, unflushed: 0 });
-  if (order.hash) toHasher({ kind: 'open', id: order.id });
+  parts.set(order.id, { handle, unflushed: 0 });
   post({ kind: 'opened', id: order.id });
 }
 
@@ -72,8 +62,7 @@ function write({ id, data, length, at }: Extract<WriterOrder, { kind: 'piece' }>
   // (Chromium: 4294967288).
   const written = part.handle.write(new Uint8Array(data, 0, length), { at });
   if (written !== length) throw new Error(`write failed: the storage took ${written} of ${length} bytes`);
-  if (part.hash) toHasher({ kind: 'piece', id, data, length }, [data]);
-  else post({ kind: 'spent', id, data }, [data]);
+  post({ kind: 'spent', id, data }, [data]);
   part.unflushed += length;
   if (part.unflushed >= FLUSH_EVERY) {
     part.handle.flush();
@@ -85,15 +74,14 @@ function finish(id: number): void {
   const part = parts.get(id);
   part?.handle.flush();
   const size = part?.handle.getSize() ?? -1;
-  close(id, false);
+  close(id);
   post({ kind: 'closed', id, size });
-  if (part?.hash) toHasher({ kind: 'digest', id });
 }
 
-self.onmessage = async (event: MessageEvent<WriterOrder>) => {
+async function hear(event: MessageEvent<WriterOrder>): Promise<void> {
   const order = event.data;
   if (order.kind === 'connect') {
-    hasher = order.port;
+    order.port.onmessage = hear;
     return;
   }
   const { id } = order;
@@ -102,11 +90,13 @@ self.onmessage = async (event: MessageEvent<WriterOrder>) => {
     else if (order.kind === 'piece') write(order);
     else if (order.kind === 'finish') finish(id);
     else {
-      close(id, true);
+      close(id);
       post({ kind: 'closed', id, size: -1 });
     }
   } catch (err) {
-    close(id, true);
+    close(id);
     post({ kind: 'failed', id, message: err instanceof Error ? err.message : String(err) });
   }
-};
+}
+
+self.onmessage = hear;
