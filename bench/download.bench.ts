@@ -92,7 +92,8 @@ try {
   let growth = 0;
   let kept = 0;
   for (let run = 0; run < MEMORY_RUNS; run++) {
-    await page.waitForTimeout(500);
+    // Time for the last download's spent memory to go back, so that the base is the browser at rest.
+    await page.waitForTimeout(1500);
     const base = browserResident();
     let peak = base;
     let sampling = true;

@@ -27,9 +27,9 @@ export type DownloadNews =
 
 // Progress is reported at most this often (and always for the last piece), not for every piece.
 const REPORT_EVERY_MS = 50;
-// A transfer's buffers: pieces of 1 MiB, at most 12 MiB on their way to the disk and the hash at once.
-// The hash is the slowest stage: this keeps it fed while the writer flushes (10-20 ms each) and
-// keeps the buffers from coming back, and more would only wait in its queue, in memory.
+// A transfer's buffers: pieces of 1 MiB, at most 12 MiB on their way to the hash and the disk at once.
+// The hash is the slowest stage. While the writer flushes (10-20 ms) no buffer comes back, and twelve
+// keep the hash fed meanwhile; more would only wait in its queue, in memory.
 const PIECE = 1 << 20;
 const PIECES = 12;
 
