@@ -7,6 +7,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { fingers } from './support/touch';
 
 const PAGES = 40;
 const START = 12;
@@ -236,6 +237,69 @@ describe.each(layouts)('reader keys on the $layout layout', ({ layout, viewport 
         await waitPosition(page, n);
       }
       await leaveReader(page);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(layouts)('reader keys inside the frames on the $layout layout', ({ layout, viewport }) => {
+  const frameIds = { page: 'ifr_page', scroll: 'ifr_line' } as const;
+
+  it.each(['page', 'scroll'] as const)('%s view: after a tap in the frame the keys still act', async (view) => {
+    const md5 = md5s[view];
+    setStoredPage(md5, START);
+    const context = await browser.newContext({ viewport, hasTouch: true });
+    await storeSession(context, user);
+    try {
+      const page = await openMain(context, layout);
+      await openVolume(page, md5, START);
+      const frame = page.frames().find((f) => f.url().includes(`frame_${view}_`))!;
+      if (view === 'scroll')
+        await frame.waitForFunction(() => !!document.querySelector('#nowcont .line_end'), undefined, { timeout: 60_000 });
+      const touch = await fingers(page);
+      // A finger on the picture: the page view turns by it, the strip only takes the focus.
+      await touch.tap(viewport.width * 0.25, viewport.height * 0.6);
+      if (view === 'page')
+        await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent !== t, `${START} / ${PAGES}`);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(frameIds[view]);
+      const at = parseInt(await page.locator('#txt_read_page').innerText(), 10);
+
+      if (view === 'page') {
+        for (const [key, n] of [
+          ['Space', at + 1],
+          ['Shift+Space', at],
+          ['End', PAGES],
+          ['Home', 1],
+        ] as const) {
+          await page.keyboard.press(key);
+          await waitPosition(page, n);
+        }
+      } else {
+        // Space moves the strip by the reader's own step (nine tenths of the window), not the frame's.
+        const offset = () => frame.evaluate(() => window.scrollY);
+        const step = await page.evaluate(() => Math.round(window.innerHeight * 0.9));
+        const before = await offset();
+        await page.keyboard.press('Space');
+        await expect.poll(offset).toBe(before + step);
+        await page.keyboard.press('Shift+Space');
+        await expect.poll(offset).toBe(before);
+        // The ends are the reader's go-to, named at once (the tracker would take seconds).
+        for (const [key, n] of [
+          ['End', PAGES],
+          ['Home', 1],
+        ] as const) {
+          await page.keyboard.press(key);
+          await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${n} / ${PAGES}`, {
+            timeout: 2000,
+          });
+        }
+      }
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(frameIds[view]);
+      const answered = page.waitForResponse((r) => r.url().includes('act=readpage'));
+      await page.keyboard.press('Escape');
+      await expect.poll(() => readerShown(page), { message: 'Escape in the frame leaves the reader', timeout: 5000 }).toBe(false);
+      await answered;
     } finally {
       await context.close();
     }
