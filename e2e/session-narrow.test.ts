@@ -24,7 +24,7 @@ const screens = [
 ];
 
 // Phone widths and tablet widths in the light scheme, the narrowest in the dark one as well.
-const cases = [...[360, 414, 500, 820, 1190].map((width) => [width, false] as const), [360, true] as const];
+const cases = [...[360, 440, 480, 500, 820, 1190].map((width) => [width, false] as const), [360, true] as const];
 
 async function openScreen(width: number, dark: boolean, path: string): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width, height: 800 } });
