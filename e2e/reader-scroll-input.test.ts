@@ -155,4 +155,25 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
     expect(await page.locator('#txt_read_tips').textContent()).not.toBe('【雙擊退出放大模式】');
     expect(await displayOf(page, 'view_line')).not.toBe('none');
   });
+
+  it('on the annotation band the wheel and a finger move the strip, and a tap still shows the controls', async () => {
+    // Upwards: the strip stands near its end after the cases above.
+    const strip = readerFrame(page, 'scroll');
+    const band = (await page.locator('#view_annotation').boundingBox())!;
+    const x = road.viewport.width / 2;
+    const before = await settledScroll(strip);
+    await page.mouse.move(x, band.y + band.height / 2);
+    await page.mouse.wheel(0, -400);
+    const wheeled = await settledScroll(strip);
+    expect(before - wheeled).toBeGreaterThan(300);
+    await touch.drag({ x, y: band.y + 10 }, { x, y: band.y + band.height - 10 });
+    const dragged = await settledScroll(strip);
+    expect(wheeled - dragged).toBeGreaterThan(band.height - 40);
+    expect(await displayOf(page, 'view_full_index')).toBe('none');
+    // A touch right after the drag would count as part of that gesture: a person's tap comes later.
+    await page.waitForTimeout(400);
+    await touch.tap(x, band.y + band.height / 2);
+    await expect.poll(() => displayOf(page, 'view_full_index')).not.toBe('none');
+    expect(await settledScroll(strip)).toBe(dragged);
+  });
 });

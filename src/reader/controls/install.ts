@@ -4,6 +4,7 @@ import { ClientKit } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
+import { passBandScrolling } from '../band';
 import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
@@ -139,6 +140,15 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     scrollStrip: (dy) => frameWindow(doc, SCROLL_FRAME)?.scrollBy(0, dy),
   });
   reg.register({ do_view_key: exits.do_view_key });
+  // Wheel and drags on the annotation band move the strip under it (not while a page is zoomed).
+  const band = doc.getElementById('view_annotation');
+  if (band) {
+    passBandScrolling(band, {
+      strip: () => frameWindow(doc, SCROLL_FRAME),
+      scrolling: () =>
+        host.state.view_mode === 2 && !frameWindow(doc, SCROLL_FRAME)?.document.documentElement.classList.contains('line_zoomed'),
+    });
+  }
   // The list entries and the visibility button act through the marks' handlers, when present.
   const tap = (id: string, act: () => unknown): void =>
     doc.getElementById(id)?.addEventListener('click', (e) => {
