@@ -11,7 +11,7 @@ import { startService } from '../server/src/service';
 import { chromiumPath, quietArgs } from './support/browser';
 import { clientDir } from './support/client';
 import { startTestService, type TestService } from './support/service';
-import { startLibrary, viewports, volItems, type LayoutName, type Library } from './library-fixture';
+import { cacheVolume, startLibrary, viewports, volItems, type LayoutName, type Library } from './library-fixture';
 
 const dist = clientDir;
 
@@ -115,15 +115,8 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     await signIn(page, lib.svc.url, layout, lib.user);
     await shellControls(page);
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 4, volItems);
-    const cached = [lib.md5s[0], lib.md5s[2]];
-    for (const md5 of cached) {
-      await page
-        .locator(volItems)
-        .filter({ has: page.locator(`#div_cache_${md5}`) })
-        .locator('.cover_box')
-        .click();
-      await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
-    }
+    const cached = [lib.md5s[0]!, lib.md5s[2]!];
+    for (const md5 of cached) await cacheVolume(page, md5);
     // browse and read a little online, so the caches have had every chance to take service replies
     await page.click('#menu_like').catch(() => undefined);
     await page.click('#menu_vollist').catch(() => undefined);

@@ -77,6 +77,15 @@ export async function openMain(
   const page = await context.newPage();
   const requests = watchRequests(page);
   page.on('pageerror', (e) => console.error(`[${layout} page] ${e.message}`));
+  await gotoSignedIn(page, lib, layout, prefs);
+  return { page, requests };
+}
+
+/**
+ * Stores only the library user's session (and `prefs`) in a page's origin, from a page of no
+ * scripts of its own, then opens the main page of the layout in it.
+ */
+export async function gotoSignedIn(page: Page, lib: Library, layout: LayoutName, prefs: Record<string, string> = {}): Promise<void> {
   await page.goto(`${lib.svc.url}/no-such-page`);
   await page.evaluate(
     (values) => {
@@ -86,7 +95,6 @@ export async function openMain(
     { uin: String(lib.user.uin), skey: lib.user.skey, ...prefs },
   );
   await page.goto(`${lib.svc.url}/main_${layout}.html`);
-  return { page, requests };
 }
 
 /** Drawn volume items (grid cells or rows). */

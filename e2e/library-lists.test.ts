@@ -3,7 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { openMain, SERIES, startLibrary, TAG, viewports, volItems, watchRequests, type LayoutName, type Library } from './library-fixture';
+import {
+  gotoSignedIn,
+  openMain,
+  SERIES,
+  startLibrary,
+  TAG,
+  viewports,
+  volItems,
+  watchRequests,
+  type LayoutName,
+  type Library,
+} from './library-fixture';
 
 let browser: Browser;
 let lib: Library;
@@ -258,16 +269,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     const body = JSON.stringify({ uin: lib.user.uin, total: 200_000, totalpage: 1, nowpage: 1, data: items });
     await context.route('**/v1/vollist?*', (route) => route.fulfill({ contentType: 'application/json', body }));
     const page = await context.newPage();
-    await page.goto(`${lib.svc.url}/no-such-page`);
-    await page.evaluate(
-      (v) => {
-        localStorage.clear();
-        localStorage.setItem('uin', v.uin);
-        localStorage.setItem('skey', v.skey);
-      },
-      { uin: String(lib.user.uin), skey: lib.user.skey },
-    );
-    await page.goto(`${lib.svc.url}/main_${layout}.html`);
+    await gotoSignedIn(page, lib, layout);
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '200000 本');
     await page.waitForSelector('#list_end', { state: 'visible' });
     // Two frames after the list, so any task the drawing left behind has been observed.
@@ -353,16 +355,7 @@ describe('tablet tag bar', () => {
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     const requests = watchRequests(page);
-    await page.goto(`${lib.svc.url}/no-such-page`);
-    await page.evaluate(
-      (v) => {
-        localStorage.clear();
-        localStorage.setItem('uin', v.uin);
-        localStorage.setItem('skey', v.skey);
-      },
-      { uin: String(lib.user.uin), skey: lib.user.skey },
-    );
-    await page.goto(`${lib.svc.url}/main_tablet.html`);
+    await gotoSignedIn(page, lib, 'tablet');
     await waitForItems(page, 49);
     await page.click('#menu_serieslist');
     await page.click('#btn_tagbar');

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { startService } from '../server/src/service';
 import { launchBrowser } from './support/browser';
 import { clientDir } from './support/client';
-import { openMain, startLibrary, volItems, type Library } from './library-fixture';
+import { cacheVolume, openMain, startLibrary, volItems, type Library } from './library-fixture';
 
 let browser: Browser;
 let lib: Library;
@@ -42,15 +42,8 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
     const { page } = await openMain(browser, lib, layout, { down_nopn: '1', down_tips: '1' });
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 6, volItems);
     // cache two volumes by tapping their covers (downloaded, stored, marked; not opened)
-    const cached = [lib.md5s[1], lib.md5s[4]];
-    for (const md5 of cached) {
-      await page
-        .locator(volItems)
-        .filter({ has: page.locator(`#div_cache_${md5}`) })
-        .locator('.cover_box')
-        .click();
-      await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
-    }
+    const cached = [lib.md5s[1]!, lib.md5s[4]!];
+    for (const md5 of cached) await cacheVolume(page, md5);
     await page.waitForFunction(() => document.getElementById('view_page')?.style.display !== 'block');
 
     await whileStopped(async () => {

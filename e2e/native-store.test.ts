@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
+import { checksum, downloadInPage, openStoreHarness, storeReady } from './support/store-harness';
 import type { OfflineStore as Store } from '../src/store';
 
 type StoreWindow = { OfflineStore: typeof Store; startupState: { device: string } };
@@ -19,36 +20,8 @@ let bytes: BytesServer;
 let context: BrowserContext;
 let page: Page;
 
-async function openHarness(): Promise<Page> {
-  const p = await context.newPage();
-  await p.goto(`${dev.url}/e2e/pages/native-store.html`);
-  await p.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-  return p;
-}
-
-/** One fileDown in the page: its blob's size and checksum, or its error, with the progress seen. */
-function download(p: Page, url: string, md5 = MD5) {
-  return p.evaluate(
-    ({ url, md5 }) =>
-      new Promise<{ done?: number; sum?: number; error?: string; progress: number[] }>((resolve) => {
-        const progress: number[] = [];
-        void (window as unknown as StoreWindow).OfflineStore.fileDown(
-          url,
-          5,
-          md5,
-          async (blob) => {
-            const data = new Uint8Array(await blob.arrayBuffer());
-            let sum = 0;
-            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
-            resolve({ done: blob.size, sum, progress });
-          },
-          (record) => progress.push(Number(record.loaded)),
-          (err) => resolve({ error: err.message, progress }),
-        );
-      }),
-    { url, md5 },
-  );
-}
+const openHarness = (): Promise<Page> => openStoreHarness(context, `${dev.url}/e2e/pages/native-store.html`);
+const download = (p: Page, url: string, md5 = MD5) => downloadInPage(p, url, md5);
 
 beforeAll(async () => {
   [browser, dev, bytes] = await Promise.all([launchBrowser(), startDevServer(), startBytesServer()]);
@@ -105,7 +78,7 @@ describe('offline store on the phone app facilities', () => {
       }, MD5);
     expect((await insert()).every((id) => id > 0)).toBe(true);
     await page.reload();
-    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    await storeReady(page);
     const after = await page.evaluate(async (md5) => {
       const S = (window as unknown as StoreWindow).OfflineStore;
       const row = await S.dbGet(5, md5, 1);
@@ -127,12 +100,9 @@ describe('offline store on the phone app facilities', () => {
     // The volume's md5 is that of its bytes, which the downloader checks.
     const md5 = patternMd5(size);
     const first = await download(page, url, md5);
-    const want = patternBytes(size);
-    let sum = 0;
-    for (let i = 0; i < want.length; i++) sum = (sum * 31 + want[i]!) >>> 0;
-    expect(first).toMatchObject({ done: size, sum });
+    expect(first).toMatchObject({ done: size, sum: checksum(patternBytes(size)) });
     expect(first.progress.length).toBeGreaterThan(0);
-    expect(first.progress.at(-1)).toBe(size);
+    expect(first.progress.at(-1)?.loaded).toBe(size);
     expect(bytes.requests[0]?.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
     await page.evaluate(
       (md5) =>

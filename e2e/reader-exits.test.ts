@@ -7,6 +7,8 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { coverOf, pressOnMain, readerFrame, storedPage } from './support/reader';
+import { fingers } from './support/touch';
 
 const PAGES = 40;
 const START = 12;
@@ -38,13 +40,6 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const storedPage = (md5: string): number =>
-  (
-    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(user.uin, md5) as {
-      last_readpage: number;
-    }
-  ).last_readpage;
-
 const setStoredPage = (md5: string, n: number): void => {
   svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
 };
@@ -54,15 +49,6 @@ const waitPosition = (page: Page, n: number): Promise<unknown> =>
 
 const readerShown = (page: Page): Promise<boolean> =>
   page.evaluate(() => ['view_page', 'view_line'].some((id) => getComputedStyle(document.getElementById(id)!).display !== 'none'));
-
-/** Keys go to the main page, not to a frame that took the focus. */
-async function pressOnMain(page: Page, key: string): Promise<void> {
-  await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    window.focus();
-  });
-  await page.keyboard.press(key);
-}
 
 /** The browser's page visibility, as a phone putting the app aside or a tab in the background changes it. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -94,8 +80,7 @@ async function openMain(context: BrowserContext, layout: string): Promise<Page> 
 
 /** Taps the volume's cover and waits for the reader at page n. */
 async function openVolume(page: Page, md5: string, n: number): Promise<void> {
-  const cover = page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
-  await cover.click();
+  await coverOf(page, md5).click();
   await waitPosition(page, n);
 }
 
@@ -150,11 +135,11 @@ describe.each(layouts)('reading position on the $layout layout', ({ layout, view
       const reached = await readOn(page, view);
       if (way === 'close') {
         await page.close();
-        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
         page = await openMain(context, layout);
       } else if (way === 'hide') {
         await setHidden(page, true);
-        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
         await setHidden(page, false);
         expect(await readerShown(page)).toBe(true);
         await page.reload();
@@ -164,7 +149,7 @@ describe.each(layouts)('reading position on the $layout layout', ({ layout, view
         // The back button leaves the reader, not the app, and sends the reader's last report.
         await expect.poll(() => readerShown(page), { message: 'back button leaves the reader', timeout: 5000 }).toBe(false);
         expect(page.url()).toBe(url);
-        await expect.poll(() => storedPage(md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
         // Reopened from the same list, the volume starts where it was left.
         await openVolume(page, md5, reached);
         await pressOnMain(page, 'Escape');
@@ -210,7 +195,7 @@ describe('time away from the reader', () => {
       // The half minute after the return, not the ten minutes away.
       expect(seconds).toBeGreaterThanOrEqual(30);
       expect(seconds).toBeLessThan(60);
-      expect(storedPage(md5)).toBe(START + 2);
+      expect(storedPage(svc, user.uin, md5)).toBe(START + 2);
     } finally {
       await context.close();
     }
@@ -236,6 +221,69 @@ describe.each(layouts)('reader keys on the $layout layout', ({ layout, viewport 
         await waitPosition(page, n);
       }
       await leaveReader(page);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(layouts)('reader keys inside the frames on the $layout layout', ({ layout, viewport }) => {
+  const frameIds = { page: 'ifr_page', scroll: 'ifr_line' } as const;
+
+  it.each(['page', 'scroll'] as const)('%s view: after a tap in the frame the keys still act', async (view) => {
+    const md5 = md5s[view];
+    setStoredPage(md5, START);
+    const context = await browser.newContext({ viewport, hasTouch: true });
+    await storeSession(context, user);
+    try {
+      const page = await openMain(context, layout);
+      await openVolume(page, md5, START);
+      const frame = readerFrame(page, view);
+      if (view === 'scroll')
+        await frame.waitForFunction(() => !!document.querySelector('#nowcont .line_end'), undefined, { timeout: 60_000 });
+      const touch = await fingers(page);
+      // A finger on the picture: the page view turns by it, the strip only takes the focus.
+      await touch.tap(viewport.width * 0.25, viewport.height * 0.6);
+      if (view === 'page')
+        await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent !== t, `${START} / ${PAGES}`);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(frameIds[view]);
+      const at = parseInt(await page.locator('#txt_read_page').innerText(), 10);
+
+      if (view === 'page') {
+        for (const [key, n] of [
+          ['Space', at + 1],
+          ['Shift+Space', at],
+          ['End', PAGES],
+          ['Home', 1],
+        ] as const) {
+          await page.keyboard.press(key);
+          await waitPosition(page, n);
+        }
+      } else {
+        // Space moves the strip by the reader's own step (nine tenths of the window), not the frame's.
+        const offset = () => frame.evaluate(() => window.scrollY);
+        const step = await page.evaluate(() => Math.round(window.innerHeight * 0.9));
+        const before = await offset();
+        await page.keyboard.press('Space');
+        await expect.poll(offset).toBe(before + step);
+        await page.keyboard.press('Shift+Space');
+        await expect.poll(offset).toBe(before);
+        // The ends are the reader's go-to, named at once (the tracker would take seconds).
+        for (const [key, n] of [
+          ['End', PAGES],
+          ['Home', 1],
+        ] as const) {
+          await page.keyboard.press(key);
+          await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${n} / ${PAGES}`, {
+            timeout: 2000,
+          });
+        }
+      }
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(frameIds[view]);
+      const answered = page.waitForResponse((r) => r.url().includes('act=readpage'));
+      await page.keyboard.press('Escape');
+      await expect.poll(() => readerShown(page), { message: 'Escape in the frame leaves the reader', timeout: 5000 }).toBe(false);
+      await answered;
     } finally {
       await context.close();
     }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
+import { coverOf } from './support/reader';
 
 const clientDir = process.env.ORIVANE_CLIENT_DIR;
 
@@ -54,7 +55,6 @@ function storedSummary(page: Page, uin: number, md5: string, remove = false): Pr
   );
 }
 
-const coverOf = (page: Page, md5: string) => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
 const notice = (page: Page): Promise<string> => page.locator('#action_msg').innerText();
 
 describe('downloads from the page view', () => {

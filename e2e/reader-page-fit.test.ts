@@ -10,6 +10,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { coverOf, readerFrame } from './support/reader';
 import { fingers, type Fingers } from './support/touch';
 
 const PAGES = 12;
@@ -28,12 +29,6 @@ interface Box {
   bottom: number;
   width: number;
   height: number;
-}
-
-function frameOf(page: Page): Frame {
-  const f = page.frames().find((x) => x.url().includes('frame_page_'));
-  if (!f) throw new Error('page frame not loaded');
-  return f;
 }
 
 /** On-screen box of an image of the page frame (the frame covers the window from its top left). */
@@ -61,7 +56,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
   let touch: Fingers;
   const md5s: string[] = [];
 
-  const cover = (md5: string) => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+  const cover = (md5: string) => coverOf(page, md5);
 
   async function openPanels(): Promise<void> {
     if (!(await page.locator('#view_full_bottom').isVisible())) await page.locator('#view_annotation').click();
@@ -91,7 +86,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
   /** Pages on screen now: the position names the lower page of a spread read left to right. */
   async function shown(): Promise<number[]> {
     const p = Number((await position(page))!.split(' ')[0]);
-    return (await twoShown(frameOf(page))) ? [p, p + 1] : [p];
+    return (await twoShown(readerFrame(page, 'page'))) ? [p, p + 1] : [p];
   }
 
   beforeAll(async () => {
@@ -133,7 +128,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
 
   it('a single page fills the frame whole, enlarged and centred', async () => {
     const { width: W, height: H } = road.portrait;
-    const b = await boxOf(frameOf(page), 'img_full');
+    const b = await boxOf(readerFrame(page, 'page'), 'img_full');
     // as large as fits: one side meets the frame, the shape is the picture's
     expect(near(b.width, W) || near(b.height, H)).toBe(true);
     expect(b.width).toBeLessThanOrEqual(W + 1);
@@ -150,7 +145,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     await page.setViewportSize(view);
     await goTo('7');
     await waitPosition(page, 7);
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     await expect.poll(() => frame.evaluate(() => document.getElementById('img_full')!.style.transform)).toBe(turned ? 'rotate(90deg)' : '');
     const b = await boxOf(frame, 'img_full');
     // the landscape picture stands upright when turned
@@ -167,7 +162,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     for (const first of [2, 4]) {
       await goTo(String(first));
       await waitPosition(page, first);
-      const frame = frameOf(page);
+      const frame = readerFrame(page, 'page');
       await expect.poll(() => twoShown(frame)).toBe(true);
       const l = await boxOf(frame, 'img_left');
       const r = await boxOf(frame, 'img_right');
@@ -236,7 +231,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
       .waitFor({ state: 'hidden' })
       .catch(() => undefined);
     if (await page.locator('#view_full_bottom').isVisible()) await page.locator('#view_annotation').click();
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     const fitted = await boxOf(frame, 'img_full');
     const tap = { x: W * 0.3, y: fitted.top + fitted.height * 0.6 };
     const fx = (tap.x - fitted.left) / fitted.width;
@@ -275,7 +270,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
 
   it('a double tap near a corner shows that corner at the frame corner', async () => {
     const { width: W, height: H } = road.portrait;
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     // leave the zoom, then zoom near the picture's lower right corner
     await touch.doubleTap(W / 2, H / 2);
     await page.waitForFunction(() => document.getElementById('txt_read_tips')?.textContent === '');
@@ -295,7 +290,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     const { width: W, height: H } = road.portrait;
     await leave();
     await open(1, 1);
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     await expect.poll(() => frame.evaluate(() => document.getElementById('div_zoom_one')!.style.transform)).toBe('');
     const b = await boxOf(frame, 'img_full');
     expect(near(b.width, W) || near(b.height, H)).toBe(true);

@@ -10,6 +10,7 @@ import { writeZip } from '../tools/samples/zip';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { readerFrame } from './support/reader';
 
 const PAGES = 30;
 const START = 23;
@@ -22,12 +23,6 @@ const roads = [
 
 const displayOf = (frame: Frame, id: string): Promise<string> =>
   frame.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
-
-function frameOf(page: Page): Frame {
-  const f = page.frames().find((x) => x.url().includes('frame_page_'));
-  if (!f) throw new Error('page frame not loaded');
-  return f;
-}
 
 const waitPosition = (page: Page, text: string): Promise<unknown> =>
   page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, text);
@@ -60,7 +55,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await page.goto(`${svc.url}/main_${road.layout}.html`);
     await page.locator('.cover_box').first().click();
     await waitPosition(page, `${START} / ${PAGES}`);
-    await frameOf(page).waitForFunction(() => getComputedStyle(document.getElementById('div_twopic')!).display !== 'none');
+    await readerFrame(page, 'page').waitForFunction(() => getComputedStyle(document.getElementById('div_twopic')!).display !== 'none');
   });
 
   afterAll(async () => {
@@ -83,7 +78,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await page.locator('#btn_view_go').click();
     await waitPosition(page, `${shown} / ${PAGES}`);
     expect(await page.locator('#txt_view_position').innerText()).toBe(`${shown} / ${PAGES}`);
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     expect([(await displayOf(frame, 'div_twopic')) !== 'none', (await displayOf(frame, 'div_onepic')) !== 'none']).toEqual([
       spread,
       !spread,
@@ -92,7 +87,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
   });
 
   it('a picture whose decoding never ends still reaches the screen', async () => {
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     // As on web views that decode a picture in a hidden box only once it is drawn.
     await frame.evaluate(() => {
       const proto = HTMLImageElement.prototype as HTMLImageElement & { realDecode?: () => Promise<void> };
@@ -141,7 +136,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await waitPosition(page, `7 / ${PAGES}`);
     fulfil();
     await page.evaluate(() => (window as unknown as { slow: Promise<void> }).slow);
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     expect([await displayOf(frame, 'div_twopic'), await displayOf(frame, 'div_onepic')]).toEqual(['flex', 'none']);
     expect(await frame.evaluate(() => (document.getElementById('img_left') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   });

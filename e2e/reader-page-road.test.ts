@@ -3,13 +3,14 @@
 // every way, zoom, leave with a progress report, and read again offline after a reload.
 import { existsSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { clientDir } from './support/client';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { coverOf, pressOnMain, readerFrame, storedPage } from './support/reader';
 
 const dist = clientDir;
 const clientFile = /\.(html|js|css|wasm|woff2?|ttf|png|svg|jpg|ico|json)$/;
@@ -41,34 +42,9 @@ async function servePagesLocally(context: BrowserContext, origin: string): Promi
   );
 }
 
-const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (
-    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-      last_readpage: number;
-    }
-  ).last_readpage;
-
 const readerPage = (page: Page): Promise<string> => page.locator('#txt_read_page').innerText();
 const waitPosition = (page: Page, text: string): Promise<unknown> =>
   page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, text);
-
-/** The cover of a volume's list item (the item carries the volume's progress bar). */
-const coverOf = (page: Page, md5: string) => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
-
-function frameOf(page: Page): Frame {
-  const f = page.frames().find((x) => x.url().includes('frame_page_'));
-  if (!f) throw new Error('page frame not loaded');
-  return f;
-}
-
-/** Keys go to the main page, not to the frame that took the focus with the last tap. */
-async function pressOnMain(page: Page, key: string): Promise<void> {
-  await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    window.focus();
-  });
-  await page.keyboard.press(key);
-}
 
 describe.each(roads)('page view road on the $layout layout', (road) => {
   const pages = 30;
@@ -176,7 +152,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
 
   it('double tap zooms the picture without turning, and a second double tap leaves zoom', async () => {
     const { width, height } = road.viewport;
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     const scale = (): Promise<string> => frame.evaluate(() => document.getElementById('div_zoom_one')!.style.transform);
     await page.mouse.click(width / 2, height / 2);
     await page.mouse.click(width / 2, height / 2);
@@ -193,7 +169,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
   it('a wide window shows two pages side by side', async () => {
     await page.setViewportSize({ width: road.viewport.height * 2, height: road.viewport.height });
     await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(2));
-    const frame = frameOf(page);
+    const frame = readerFrame(page, 'page');
     await frame.waitForFunction(() => getComputedStyle(document.getElementById('div_twopic')!).display !== 'none');
     expect(await readerPage(page)).toBe(`2 / ${pages}`);
     await pressOnMain(page, 'PageDown');

@@ -7,6 +7,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { coverOf, readerFrame, storedPage } from './support/reader';
 import { fingers, type Fingers } from './support/touch';
 
 const PAGES = 40;
@@ -16,13 +17,6 @@ const roads = [
   { layout: 'phone', viewport: { width: 500, height: 800 } },
   { layout: 'tablet', viewport: { width: 1190, height: 900 } },
 ] as const;
-
-const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (
-    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-      last_readpage: number;
-    }
-  ).last_readpage;
 
 /** Pages the service has been told were read in this volume, over all reports. */
 const pagesRead = (svc: TestService, uin: number, md5: string): number =>
@@ -34,12 +28,6 @@ const pagesRead = (svc: TestService, uin: number, md5: string): number =>
 
 const displayOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
-
-function stripOf(page: Page): Frame {
-  const f = page.frames().find((x) => x.url().includes('frame_scroll_'));
-  if (!f) throw new Error('scroll frame not loaded');
-  return f;
-}
 
 const scrollY = (strip: Frame): Promise<number> => strip.evaluate(() => window.scrollY);
 
@@ -64,13 +52,13 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
   let touch: Fingers;
   let md5 = '';
 
-  const cover = () => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+  const cover = () => coverOf(page, md5);
 
   /** Taps the cover and waits until the strip shows the start page with the pages after it. */
   async function open(expected: number): Promise<Frame> {
     await cover().click();
     await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${expected} / ${PAGES}`);
-    const strip = stripOf(page);
+    const strip = readerFrame(page, 'scroll');
     await strip.waitForFunction(() => !!document.querySelector('#nowcont .line_end'), undefined, { timeout: 60_000 });
     return strip;
   }
@@ -132,7 +120,7 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
   });
 
   it('a finger drawn upwards moves the strip down, and drawn downwards moves it back', async () => {
-    const strip = stripOf(page);
+    const strip = readerFrame(page, 'scroll');
     const before = await settledScroll(strip);
     const { width, height } = road.viewport;
     await touch.drag({ x: width / 2, y: height * 0.85 }, { x: width / 2, y: height * 0.4 });
@@ -144,7 +132,7 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
   });
 
   it('a strip left zoomed scrolls again at the next opening, with no zoom tip', async () => {
-    const strip = stripOf(page);
+    const strip = readerFrame(page, 'scroll');
     const { width, height } = road.viewport;
     const img = await strip.evaluate(() => {
       const line = window.innerHeight * 0.7;
@@ -166,5 +154,26 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
     expect((await settledScroll(again)) - before).toBeGreaterThan(300);
     expect(await page.locator('#txt_read_tips').textContent()).not.toBe('【雙擊退出放大模式】');
     expect(await displayOf(page, 'view_line')).not.toBe('none');
+  });
+
+  it('on the annotation band the wheel and a finger move the strip, and a tap still shows the controls', async () => {
+    // Upwards: the strip stands near its end after the cases above.
+    const strip = readerFrame(page, 'scroll');
+    const band = (await page.locator('#view_annotation').boundingBox())!;
+    const x = road.viewport.width / 2;
+    const before = await settledScroll(strip);
+    await page.mouse.move(x, band.y + band.height / 2);
+    await page.mouse.wheel(0, -400);
+    const wheeled = await settledScroll(strip);
+    expect(before - wheeled).toBeGreaterThan(300);
+    await touch.drag({ x, y: band.y + 10 }, { x, y: band.y + band.height - 10 });
+    const dragged = await settledScroll(strip);
+    expect(wheeled - dragged).toBeGreaterThan(band.height - 40);
+    expect(await displayOf(page, 'view_full_index')).toBe('none');
+    // A touch right after the drag would count as part of that gesture: a person's tap comes later.
+    await page.waitForTimeout(400);
+    await touch.tap(x, band.y + band.height / 2);
+    await expect.poll(() => displayOf(page, 'view_full_index')).not.toBe('none');
+    expect(await settledScroll(strip)).toBe(dragged);
   });
 });

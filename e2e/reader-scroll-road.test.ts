@@ -8,6 +8,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { readerFrame, storedPage } from './support/reader';
 
 const PAGES = 40;
 const START = 15;
@@ -31,24 +32,11 @@ const waitPosition = (page: Page, n: number): Promise<unknown> =>
 const displayOf = (page: Page, id: string): Promise<string> =>
   page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display, id);
 
-function frameOf(page: Page, name: 'frame_scroll_' | 'frame_page_'): Frame {
-  const f = page.frames().find((x) => x.url().includes(name));
-  if (!f) throw new Error(`${name} not loaded`);
-  return f;
-}
-
 /** Shows the control panels unless they are shown already. */
 async function openPanels(page: Page): Promise<void> {
   if ((await displayOf(page, 'view_full_index')) === 'none') await page.locator('#view_annotation').click();
   await page.locator('#view_full_bottom').waitFor({ state: 'visible' });
 }
-
-const storedPage = (svc: TestService, uin: number, md5: string): number =>
-  (
-    svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-      last_readpage: number;
-    }
-  ).last_readpage;
 
 /** Top of page n's image relative to the scroll frame's view. */
 const topOf = (strip: Frame, n: number): Promise<number> =>
@@ -124,7 +112,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     expect(await displayOf(page, 'view_page')).toBe('none');
     expect(await displayOf(page, 'view_read_tips')).not.toBe('none');
 
-    const strip = frameOf(page, 'frame_scroll_');
+    const strip = readerFrame(page, 'scroll');
     // The jump put the start page's top edge on the top line (no inset in a desktop browser).
     expect(Math.abs(await topOf(strip, START))).toBeLessThanOrEqual(1);
     await stripDone(strip);
@@ -136,7 +124,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
   });
 
   it('the tracker names the page in view and reveals the earlier pages without moving the view', async () => {
-    const strip = frameOf(page, 'frame_scroll_');
+    const strip = readerFrame(page, 'scroll');
     // Scroll so that page 20's top sits just below the top line: page 20 is the first below it.
     await strip.evaluate(() => {
       const top = document.getElementById('epub_img_20')!.getBoundingClientRect().top;
@@ -169,7 +157,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     expect(await displayOf(page, 'view_line')).toBe('none');
     expect(await displayOf(page, 'view_read_tips')).toBe('none');
     // the strip of the scroll view was emptied on the way
-    const strip = frameOf(page, 'frame_scroll_');
+    const strip = readerFrame(page, 'scroll');
     expect(await strip.evaluate(() => document.getElementById('nowcont')!.childElementCount)).toBe(0);
 
     await openPanels(page);
@@ -182,7 +170,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
   });
 
   it('go-to and the index choice move the scroll view and the page view', async () => {
-    const strip = frameOf(page, 'frame_scroll_');
+    const strip = readerFrame(page, 'scroll');
     const goTo = async (text: string) => {
       await page.locator('#input_go_number').fill(text);
       await page.locator('#btn_view_go').click();
@@ -218,14 +206,14 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     await openPanels(page);
     await page.locator('#txt_bgcolor_1').click();
     await page.locator('#txt_darkmode_1').click();
-    for (const name of ['frame_scroll_', 'frame_page_'] as const) {
-      expect(await frameOf(page, name).evaluate(() => document.body.className)).toBe('bg_black bright_drak');
+    for (const name of ['scroll', 'page'] as const) {
+      expect(await readerFrame(page, name).evaluate(() => document.body.className)).toBe('bg_black bright_drak');
     }
     expect(await page.evaluate(() => document.getElementById('div_annotation_content')!.className)).toBe('color_wgray shadow_black');
     await page.locator('#txt_bgcolor_3').click();
     await page.locator('#txt_darkmode_0').click();
-    for (const name of ['frame_scroll_', 'frame_page_'] as const) {
-      expect(await frameOf(page, name).evaluate(() => document.body.className)).toBe('bg_yellow');
+    for (const name of ['scroll', 'page'] as const) {
+      expect(await readerFrame(page, name).evaluate(() => document.body.className)).toBe('bg_yellow');
     }
     // the chosen swatch carries the orange frame and keeps its colour
     expect(
@@ -241,7 +229,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     await page.locator('#txt_readdir_b').click();
     await page.waitForFunction(() => getComputedStyle(document.getElementById('view_line')!).display !== 'none');
     await waitPosition(page, 36);
-    const strip = frameOf(page, 'frame_scroll_');
+    const strip = readerFrame(page, 'scroll');
     await stripDone(strip);
     // A double tap on a page of the strip zooms it and writes the red tip; the next one clears it.
     const { width, height } = road.viewport;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
+import { openStoreHarness, storeReady } from './support/store-harness';
 import type { OfflineStore as Store } from '../src/store';
 
 declare global {
@@ -17,12 +18,7 @@ const MD5B = 'fedcba9876543210fedcba9876543210';
 let browser: Browser;
 let dev: DevServer;
 
-async function openHarness(ctx: BrowserContext): Promise<Page> {
-  const p = await ctx.newPage();
-  await p.goto(`${dev.url}/e2e/pages/store.html`);
-  await p.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-  return p;
-}
+const openHarness = (ctx: BrowserContext): Promise<Page> => openStoreHarness(ctx, `${dev.url}/e2e/pages/store.html`);
 
 /**
  * Makes the first page hold the database and the second one be served by it; checks that the
@@ -61,7 +57,7 @@ describe('volume database in the browser', () => {
       const page = await openHarness(context);
       expect(await cache(page, MD5, 100, '第一卷')).toBeGreaterThan(0);
       await page.reload();
-      await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      await storeReady(page);
       const row = await page.evaluate((md5) => window.OfflineStore.dbGet(5, md5), MD5);
       expect(row).toMatchObject({ uin: 5, file_md5: MD5, vol_name: '第一卷', file_size: 100 });
       expect(await page.evaluate(() => localStorage.getItem('ORIVANE_DATA_VER'))).toBe('50000');
@@ -185,7 +181,7 @@ describe('volume database in the browser', () => {
         await first.goto(dev.url + path);
         await first.waitForTimeout(300);
       }
-      await first.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+      await storeReady(first);
       const fromFirst = await first.evaluate(async () => (await window.OfflineStore.dbSelect(5)).length);
       const work = await second.evaluate(() => {
         const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };

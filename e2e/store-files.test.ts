@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
+import { checksum, downloadInPage, openStoreHarness, type DownResult } from './support/store-harness';
 import type { OfflineStore as Store } from '../src/store';
 import type { AppFiles } from '../src/platform/files';
 import type { Downloader } from '../src/platform/downloader';
@@ -27,20 +28,7 @@ let bytes: BytesServer;
 let context: BrowserContext;
 let page: Page;
 
-async function openHarness(ctx: BrowserContext = context): Promise<Page> {
-  const p = await ctx.newPage();
-  await p.goto(`${dev.url}/e2e/pages/store.html`);
-  await p.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
-  return p;
-}
-
-type DownResult = {
-  done?: number;
-  sum?: number;
-  error?: string;
-  progress: { url: string; loaded: number; total: number }[];
-  md5s: string[];
-};
+const openHarness = (ctx: BrowserContext = context): Promise<Page> => openStoreHarness(ctx, `${dev.url}/e2e/pages/store.html`);
 
 /** The md5 of the pattern bytes an address of the bytes server serves (/bytes/<n>, /hold/<n>). */
 function md5Of(url: string): string {
@@ -48,43 +36,8 @@ function md5Of(url: string): string {
   return n ? patternMd5(Number(n[1])) : MD5;
 }
 
-/** Runs one fileDown in the page and reports how it ended, with its progress records. */
-function download(p: Page, url: string, md5 = md5Of(url), uin: unknown = 5): Promise<DownResult> {
-  return p.evaluate(
-    ({ url, md5, uin }) =>
-      new Promise<DownResult>((resolve) => {
-        const progress: DownResult['progress'] = [];
-        const md5s: string[] = [];
-        void window.OfflineStore.fileDown(
-          url,
-          uin,
-          md5,
-          async (blob, m) => {
-            md5s.push(m);
-            const data = new Uint8Array(await blob.arrayBuffer());
-            let sum = 0;
-            for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
-            resolve({ done: blob.size, sum, progress, md5s });
-          },
-          (record, m) => {
-            md5s.push(m);
-            progress.push(record);
-          },
-          (err, m) => {
-            md5s.push(m);
-            resolve({ error: err.message, progress, md5s });
-          },
-        );
-      }),
-    { url, md5, uin },
-  );
-}
-
-function checksum(data: Uint8Array): number {
-  let sum = 0;
-  for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]!) >>> 0;
-  return sum;
-}
+/** Runs one fileDown in the page; the md5 is that of the bytes the address serves unless given. */
+const download = (p: Page, url: string, md5 = md5Of(url), uin: unknown = 5): Promise<DownResult> => downloadInPage(p, url, md5, uin);
 
 /** The names in a user's OPFS directory (empty entries and unfinished parts included). */
 function entriesOf(p: Page, dir: string): Promise<string[]> {

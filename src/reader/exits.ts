@@ -1,7 +1,9 @@
 // Leaving the reader by the back button or Escape, and the keys a keyboard user reads with beyond
 // the arrows and page keys: Space and Shift+Space turn or scroll, Home and End go to the first and
-// the last page. Keys typed into a field (the go-to box, the annotation input) are the field's.
+// the last page. Keys typed into a field (the go-to box, the annotation input) are the field's;
+// keys pressed inside the page and scroll frames arrive through `do_view_key`.
 import { actionable } from '../foundation';
+import { readerKey } from './controls/tables';
 import { onReaderBack } from './history';
 import { pageTotal, type ReaderState } from './state';
 
@@ -24,17 +26,11 @@ function typingInField(target: EventTarget | null): boolean {
   return el.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
 }
 
-/** What a key does in the reader: undefined when the key is not the reader's. */
-export function readerKey(key: string, shift: boolean, viewMode: number): 'leave' | 'next' | 'prev' | 'first' | 'last' | undefined {
-  if (viewMode < 1) return undefined;
-  if (key === 'Escape') return 'leave';
-  if (key === ' ' || key === 'Spacebar') return shift ? 'prev' : 'next';
-  if (key === 'Home') return 'first';
-  if (key === 'End') return 'last';
-  return undefined;
-}
-
-export function installReaderExits(host: ExitsHost): void {
+/**
+ * Binds the back button and the main page's keys; answers `do_view_key`, which the frames call with
+ * the keys pressed while they hold the focus.
+ */
+export function installReaderExits(host: ExitsHost): { do_view_key(key: string, shift: boolean): boolean } {
   const { win, state: st } = host;
   let leaving = false;
   const leave = async (): Promise<void> => {
@@ -48,11 +44,10 @@ export function installReaderExits(host: ExitsHost): void {
   };
   onReaderBack(win, () => void leave());
 
-  win.addEventListener('keydown', (e) => {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || typingInField(e.target)) return;
-    const act = readerKey(e.key, e.shiftKey, st.view_mode);
-    if (!act) return;
-    e.preventDefault();
+  /** Acts on a reader key while a volume is open; true when the key was the reader's. */
+  const do_view_key = (key: string, shift: boolean): boolean => {
+    const act = st.view_mode >= 1 ? readerKey(key, shift) : undefined;
+    if (!act) return false;
     const scroll = st.view_mode === 2;
     const screen = Math.round(win.innerHeight * 0.9);
     switch (act) {
@@ -76,7 +71,14 @@ export function installReaderExits(host: ExitsHost): void {
         break;
       }
     }
+    return true;
+  };
+
+  win.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || typingInField(e.target)) return;
+    if (do_view_key(e.key, e.shiftKey)) e.preventDefault();
   });
+  return { do_view_key };
 }
 
 /** Names of the panels' controls that show no words of their own. */

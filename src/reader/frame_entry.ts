@@ -16,6 +16,7 @@ export function startPageFrame(win: Window): void {
         do_view_prepage: () => reg.call('do_view_prepage'),
         do_view_nextpage: () => reg.call('do_view_nextpage'),
         dispReadTips: (text: string, red?: number) => reg.call('dispReadTips', text, red),
+        do_view_key: (key: string, shift: boolean) => reg.call('do_view_key', key, shift) ?? false,
       };
     },
     safeArea: (side) => safeAreaInset(side, win.document),

@@ -1,10 +1,11 @@
 // The page frame: a document of its own in which the page view draws. It fits its boxes and
 // pictures to the window, turns pointer input into taps, swipes and double taps, runs the zoom
-// mode, forwards page-turning keys to the main page, and takes the reader's background colour and
+// mode, forwards the page-turning and the reader's other keys to the main page, and takes the reader's background colour and
 // dim flag.
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { keyAction } from './controls/tables';
 import { clampPan, fitOne, fitPair } from './fit';
+import { forwardReaderKeys } from './frame_keys';
 import { createGestureState, gestureStep, TAP_WINDOW_MS, TIP_ZOOM_ON, type GestureAction, type GestureEvent } from './gesture';
 import type { PageFrameHandlers, PageFrameParentHandlers } from './state';
 
@@ -208,6 +209,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     e.preventDefault();
     opts.parent()?.[act]?.();
   });
+  forwardReaderKeys(doc, (key, shift) => opts.parent()?.do_view_key?.(key, shift));
 
   // A picture is fitted as soon as it has loaded, before the page view shows its box.
   doc.addEventListener(

@@ -201,6 +201,8 @@ export interface ReaderPeerHandlers {
   line_track(first?: number): boolean;
   disp_pagemark(page: number, page2?: number): void;
   vol_anno_update(reply?: unknown): void;
+  /** Acts on one of the reader's keys beyond the page-turning ones; true when the key was the reader's. */
+  do_view_key(key: string, shift: boolean): boolean;
 }
 
 /** Page-wide handlers of the page frame document. */
@@ -211,7 +213,7 @@ export interface PageFrameHandlers {
 
 /** Handlers of the embedding main page that the page frame calls. */
 export type PageFrameParentHandlers = Pick<ReaderHandlers, 'do_view_click_l' | 'do_view_click_r' | 'do_view_prepage' | 'do_view_nextpage'> &
-  Pick<ReaderPeerHandlers, 'dispReadTips'>;
+  Pick<ReaderPeerHandlers, 'dispReadTips' | 'do_view_key'>;
 
 /**
  * The reader state of a main page: the one record every reader part shares. The first call puts a

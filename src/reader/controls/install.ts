@@ -4,9 +4,10 @@ import { ClientKit } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
+import { passBandScrolling } from '../band';
 import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
-import type { PageFrameHandlers, ReaderHandlers } from '../state';
+import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
 import { createScrollView, imageSettled, type ScrollView } from '../scroll/strip';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
 
@@ -22,7 +23,11 @@ interface MarksEntryHandlers {
   do_chg_annovisi(): unknown;
 }
 
-type PageHandlers = ReaderHandlers & ControlsHandlers & MarksEntryHandlers & Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'>;
+type PageHandlers = ReaderHandlers &
+  ControlsHandlers &
+  MarksEntryHandlers &
+  Pick<ScrollView, 'line_show' | 'line_goto' | 'line_track'> &
+  Pick<ReaderPeerHandlers, 'do_view_key'>;
 
 function frameWindow(doc: Document, id: string): Window | undefined {
   const f = doc.getElementById(id) as HTMLIFrameElement | null;
@@ -119,8 +124,9 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
   });
   bindControls(doc, controls, { do_view_close: (r) => reader('do_view_close')(r), line_clear: scroll.line_clear });
   labelReaderControls(doc);
-  // The back button and Escape leave the reader the way its back control does.
-  installReaderExits({
+  // The back button and Escape leave the reader the way its back control does; the frames hand
+  // their reader keys to `do_view_key`.
+  const exits = installReaderExits({
     win,
     state: host.state,
     leave: async () => {
@@ -133,6 +139,16 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     do_view_prepage: () => reader('do_view_prepage')(),
     scrollStrip: (dy) => frameWindow(doc, SCROLL_FRAME)?.scrollBy(0, dy),
   });
+  reg.register({ do_view_key: exits.do_view_key });
+  // Wheel and drags on the annotation band move the strip under it (not while a page is zoomed).
+  const band = doc.getElementById('view_annotation');
+  if (band) {
+    passBandScrolling(band, {
+      strip: () => frameWindow(doc, SCROLL_FRAME),
+      scrolling: () =>
+        host.state.view_mode === 2 && !frameWindow(doc, SCROLL_FRAME)?.document.documentElement.classList.contains('line_zoomed'),
+    });
+  }
   // The list entries and the visibility button act through the marks' handlers, when present.
   const tap = (id: string, act: () => unknown): void =>
     doc.getElementById(id)?.addEventListener('click', (e) => {

@@ -67,6 +67,20 @@ export function keyAction(key: string): KeyAction | undefined {
   return Object.hasOwn(KEY_ACTIONS, key) ? KEY_ACTIONS[key] : undefined;
 }
 
+export type ReaderKeyAction = 'leave' | 'next' | 'prev' | 'first' | 'last';
+
+/**
+ * The reader's keys beyond the page-turning ones: Escape leaves, Space and Shift+Space turn or
+ * scroll, Home and End go to the first and the last page. Undefined for any other key.
+ */
+export function readerKey(key: string, shift: boolean): ReaderKeyAction | undefined {
+  if (key === 'Escape') return 'leave';
+  if (key === ' ' || key === 'Spacebar') return shift ? 'prev' : 'next';
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return undefined;
+}
+
 /**
  * The page a go-to text names: the number at its start, a number below 1 naming the first page.
  * Undefined when the text is empty or does not begin with a number, so that letters never move

@@ -1,7 +1,9 @@
 // The scroll frame document: background classes and the double-tap zoom of one page.
-// The strip itself is filled by the main page; the frame only scrolls and zooms.
+// The strip itself is filled by the main page; the frame only scrolls, zooms and hands the
+// reader's keys to the main page.
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { pageHandlers, parentHandlers } from '../../foundation/registry';
+import { forwardReaderKeys } from '../frame_keys';
 import { TAP_WINDOW_MS } from '../gesture';
 import { bgClass, MAX_ZOOM, TAP_ZOOM, TIP_ZOOM_ON, zoomAround } from '../pageframe';
 
@@ -13,6 +15,8 @@ export interface ScrollFrameHandlers {
 
 export interface ScrollFrameParent {
   dispReadTips(text: string, red?: number): void;
+  /** The main page's reader keys (Escape, Space, Home, End); true when the reader took the key. */
+  do_view_key(key: string, shift: boolean): boolean;
 }
 
 /**
@@ -124,6 +128,8 @@ export function installScrollFrame(win: Window, parent: () => ScrollFrameParent 
   win.addEventListener('pointerdown', onDown, true);
   win.addEventListener('pointerup', onUp, true);
   win.addEventListener('pointercancel', onCancel, true);
+  // Keys pressed after a tap in the strip still reach the reader.
+  forwardReaderKeys(doc, (key, shift) => parent()?.do_view_key(key, shift));
 
   return {
     initBgColor(colour = 0, dim = 0) {
@@ -140,7 +146,11 @@ export function installScrollFrame(win: Window, parent: () => ScrollFrameParent 
 export function startScrollFrame(win: Window): ScrollFrameHandlers {
   const handlers = installScrollFrame(win, () => {
     const reg = parentHandlers<ScrollFrameParent>(win);
-    return reg ? { dispReadTips: (text, red) => reg.call('dispReadTips', text, red) } : undefined;
+    if (!reg) return undefined;
+    return {
+      dispReadTips: (text, red) => reg.call('dispReadTips', text, red),
+      do_view_key: (key, shift) => reg.call('do_view_key', key, shift) ?? false,
+    };
   });
   pageHandlers<ScrollFrameHandlers>(win).register(handlers);
   return handlers;

@@ -1,0 +1,38 @@
+// What the reader's browser tests share: the reader's two frames, the page the service has stored
+// for a volume, the list item's cover, and keys pressed on the main page.
+//
+//   const frame = readerFrame(page, 'page');             // or 'scroll': the strip's frame
+//   await coverOf(page, md5).click();
+//   await pressOnMain(page, 'PageDown');
+//   expect(storedPage(svc, user.uin, md5)).toBe(18);
+import type { Frame, Locator, Page } from 'playwright-core';
+import type { TestService } from './service';
+
+/** The page frame (`page`) or the scroll frame (`scroll`) of a main page. */
+export function readerFrame(page: Page, which: 'page' | 'scroll'): Frame {
+  const f = page.frames().find((x) => x.url().includes(`frame_${which}_`));
+  if (!f) throw new Error(`${which} frame not loaded`);
+  return f;
+}
+
+/** The last page read of a user's volume, as the service holds it. */
+export function storedPage(svc: TestService, uin: number, md5: string): number {
+  const row = svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+    last_readpage: number;
+  };
+  return row.last_readpage;
+}
+
+/** The cover of a volume's list item (the item carries the volume's progress bar). */
+export function coverOf(page: Page, md5: string): Locator {
+  return page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+}
+
+/** A key pressed on the main page, not in a frame that took the focus with the last tap. */
+export async function pressOnMain(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.focus();
+  });
+  await page.keyboard.press(key);
+}
