@@ -3,6 +3,8 @@
 //            offline store, against the same page with none of them stored (goal: at most 1.5x)
 //   load:    main page load to its first drawn list, against a bare page that only fetches the
 //            same reply (goal: at most 2x)
+//   huge:    longest main-thread task while a 200,000-item reply is drawn, against fetching and
+//            parsing the same reply alone in that page (goal: at most 2.5x)
 // Each figure is a ratio to a baseline measured in the same run.
 import { buildClient } from './support';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -110,13 +112,17 @@ async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUs
   await page.close();
 }
 
-/** The bare page: one fetch of the first list page with the client's headers, nothing drawn. */
-function bareHtml(user: TestUser): string {
+/**
+ * The bare page: one fetch of the first list page with the client's headers, nothing drawn. Its
+ * script is a file of its own, as the service's content policy runs no inline script.
+ */
+function barePage(user: TestUser): { html: string; script: string } {
   const listPath = `/v1/vollist?u=${user.uin}&by=time&limit=${ITEMS}`;
-  return `<!doctype html><meta charset="utf-8"><script>
-    fetch(${JSON.stringify(listPath)}, { headers: { 'X-VQAPI-FROM': ${JSON.stringify(FROM_VALUE)}, 'X-VQAPI-INFO': ${JSON.stringify(user.skey)} } })
-      .then((r) => r.json()).then((j) => { if (j.data.length === ${ITEMS}) window.__bareDone = performance.now(); });
-  </script>`;
+  return {
+    html: '<!doctype html><meta charset="utf-8"><script src="bare.js"></script>',
+    script: `fetch(${JSON.stringify(listPath)}, { headers: { 'X-VQAPI-FROM': ${JSON.stringify(FROM_VALUE)}, 'X-VQAPI-INFO': ${JSON.stringify(user.skey)} } })
+      .then((r) => r.json()).then((j) => { if (j.data.length === ${ITEMS}) window.__bareDone = performance.now(); });`,
+  };
 }
 
 async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser): Promise<void> {
@@ -147,6 +153,43 @@ async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser):
   await page.close();
 }
 
+/** Longest task of the page while a 200,000-item reply is drawn, and of parsing it alone. */
+async function hugeReply(ctx: BrowserContext, svc: TestService, user: TestUser): Promise<void> {
+  const page = await ctx.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const items = Array.from({ length: 200_000 }, (_, i) => ({ file_md5: i.toString(16).padStart(32, '0'), vol_name: `卷${i}` }));
+  const body = JSON.stringify({ uin: user.uin, total: 200_000, totalpage: 1, nowpage: 1, data: items });
+  await page.route('**/v1/vollist?*', (route) => route.fulfill({ contentType: 'application/json', body }));
+  await signIn(page, svc, user);
+  const longest = () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
+  const drawn: number[] = [];
+  const parsed: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    await page.goto(`${svc.url}/main_tablet.html`);
+    await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '200000 本');
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+    drawn.push(await longest());
+    await page.evaluate(async (path) => {
+      (window as unknown as { longTasks: number[] }).longTasks = [];
+      JSON.parse(await (await fetch(path)).text());
+      await new Promise((done) => setTimeout(done, 300));
+    }, `/v1/vollist?u=${user.uin}`);
+    parsed.push(await longest());
+  }
+  const a = median(drawn);
+  const b = median(parsed);
+  console.log(
+    `huge: longest task drawing a 200,000-item reply ${a.toFixed(0)} ms, parsing it alone ${b.toFixed(0)} ms: ${(a / b).toFixed(2)}x (goal <= 2.5x)`,
+  );
+  await page.close();
+}
+
 async function run(): Promise<void> {
   // The built pages and the bare page are served alike, from one folder of the service.
   const pages = process.argv.includes('--no-build') ? await mkdtemp(join(tmpdir(), 'orivane-bench-pages-')) : await buildClient();
@@ -156,7 +199,9 @@ async function run(): Promise<void> {
   try {
     const cached = await svc.createUser('cached@example.com', 'secret-pass');
     const bare = await svc.createUser('bare@example.com', 'secret-pass');
-    await writeFile(join(pages, 'bare.html'), bareHtml(bare));
+    const { html, script } = barePage(bare);
+    await writeFile(join(pages, 'bare.html'), html);
+    await writeFile(join(pages, 'bare.js'), script);
     const md5s: string[] = [];
     for (let i = 0; i < ITEMS; i++) {
       const bytes = await makeVolume({ title: `卷${i}`, pages: 2, width: 120, height: 160 });
@@ -166,6 +211,7 @@ async function run(): Promise<void> {
     const ctx = await browser.newContext({ viewport: { width: 1190, height: 900 } });
     await loadRatio(ctx, svc, bare);
     if (process.argv.includes('--load-only')) return;
+    await hugeReply(ctx, svc, bare);
     await cachedRatio(ctx, svc, cached, bare, md5s);
   } finally {
     await browser.close();
