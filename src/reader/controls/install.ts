@@ -1,6 +1,6 @@
 // Puts the scroll view and the control panels into a main page: builds both on the reader's host,
 // publishes their handlers page-wide and binds the panels' elements.
-import { ClientKit } from '../../foundation';
+import { ClientKit, loadFrame } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
@@ -38,8 +38,9 @@ function frameWindow(doc: Document, id: string): Window | undefined {
   }
 }
 
-/** Resolves once the scroll frame's document has loaded and offered its handlers. */
+/** Resolves once the scroll frame's document has loaded (asked for now, when it has not yet) and offered its handlers. */
 function scrollFrameReady(doc: Document): Promise<void> {
+  loadFrame(doc, SCROLL_FRAME);
   const ready = (): boolean => {
     const f = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
     // A page without the frame has nothing to wait for (the building then stops at once).
