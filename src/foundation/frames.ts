@@ -1,13 +1,43 @@
-// Frames that load later than the page that embeds them. The markup names a frame's page in
-// `data-src`; the frame stays empty (about:blank) until the page asks for it with `loadFrame`, when
-// it is first needed or when the page has nothing better to do.
+// Frames that load later than the page that embeds them. Until its page is needed, a frame is only
+// a placeholder element in the markup with the frame's id, class and title and its page in
+// `data-src` (an empty frame would still cost its creation while the page is parsed). `loadFrame`
+// puts the frame in its place, when the frame is first needed or when the page has nothing better
+// to do.
 
-/** Gives the frame its page when it has none yet; the frame element, or null when there is none. */
+const waiting = new WeakMap<Document, Map<string, (() => void)[]>>();
+
+function isFrame(e: Element | null): e is HTMLIFrameElement {
+  return e?.tagName === 'IFRAME';
+}
+
+/**
+ * The frame of that id, put in place of its placeholder (and loading its page) when it is not
+ * there yet; null when the page has neither.
+ */
 export function loadFrame(doc: Document, id: string): HTMLIFrameElement | null {
-  const frame = doc.getElementById(id) as HTMLIFrameElement | null;
-  const src = frame?.dataset.src;
-  if (frame && src && !frame.hasAttribute('src')) frame.setAttribute('src', src);
+  const found = doc.getElementById(id);
+  if (!found || isFrame(found)) return found;
+  const src = found.dataset.src;
+  if (!src) return null;
+  const frame = doc.createElement('iframe');
+  for (const { name, value } of Array.from(found.attributes)) if (name !== 'data-src') frame.setAttribute(name, value);
+  for (const run of waiting.get(doc)?.get(id) ?? []) frame.addEventListener('load', run);
+  waiting.get(doc)?.delete(id);
+  frame.src = src;
+  found.replaceWith(frame);
   return frame;
+}
+
+/** Runs `run` at every load of the frame's page, also when the frame is put in place later. */
+export function onFrameLoad(doc: Document, id: string, run: () => void): void {
+  const found = doc.getElementById(id);
+  if (isFrame(found)) {
+    found.addEventListener('load', run);
+    return;
+  }
+  const byId = waiting.get(doc) ?? new Map<string, (() => void)[]>();
+  waiting.set(doc, byId);
+  byId.set(id, [...(byId.get(id) ?? []), run]);
 }
 
 /** How long an idle moment is waited for at most. */
@@ -30,15 +60,31 @@ export function afterPaintWhenIdle(win: Window, run: () => void, timeout = IDLE_
  * that no two frame pages start at once.
  */
 export function loadFramesWhenIdle(win: Window, ids: readonly string[]): void {
+  const doc = win.document;
   const next = (k: number): void => {
-    if (k >= ids.length) return;
+    const id = ids[k];
+    if (id === undefined) return;
     afterPaintWhenIdle(win, () => {
-      const frame = win.document.getElementById(ids[k]!) as HTMLIFrameElement | null;
-      const loading = frame && !frame.hasAttribute('src') && frame.dataset.src;
-      loadFrame(win.document, ids[k]!);
-      if (loading) frame.addEventListener('load', () => next(k + 1), { once: true });
-      else next(k + 1);
+      if (isFrame(doc.getElementById(id))) {
+        next(k + 1);
+        return;
+      }
+      onFrameLoad(
+        doc,
+        id,
+        once(() => next(k + 1)),
+      );
+      loadFrame(doc, id);
     });
   };
   next(0);
+}
+
+function once(run: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    run();
+  };
 }

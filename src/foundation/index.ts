@@ -22,4 +22,4 @@ export { wellFormed } from './escape';
 export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';
 export { TEXT_NEEDS_SECURE } from './notices';
 export { actionable } from './actionable';
-export { loadFrame, loadFramesWhenIdle, afterPaintWhenIdle } from './frames';
+export { loadFrame, loadFramesWhenIdle, afterPaintWhenIdle, onFrameLoad } from './frames';

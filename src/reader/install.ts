@@ -1,7 +1,7 @@
 // Wires the reader's screen (opening, page view, page frame, progress) into a main page: builds
 // its host from the main page, the offline store, the service interface, the EPUB reader and
 // ClientKit, and publishes the reader's handlers page-wide.
-import { ClientKit, loadFrame } from '../foundation';
+import { ClientKit, loadFrame, onFrameLoad } from '../foundation';
 import { facility } from '../platform';
 import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
@@ -13,13 +13,13 @@ import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import { readerStateOf, type PageFrameHandlers, type ReaderHandlers, type ReaderLayout, type ReaderPeerHandlers } from './state';
 
-/** Resolves once the frame element's document has loaded and published its handlers. */
+/** Resolves once the frame's document has loaded and published its handlers. */
 function frameReady(doc: Document, id: string): () => Promise<Window> {
   let ready: Promise<Window> | undefined;
   return () => {
     ready ??= new Promise<Window>((resolve) => {
-      const frame = doc.getElementById(id) as HTMLIFrameElement | null;
       const check = (): boolean => {
+        const frame = doc.getElementById(id) as HTMLIFrameElement | null;
         const win = frame?.contentWindow;
         if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has('initPageZoom')) {
           resolve(win);
@@ -28,7 +28,7 @@ function frameReady(doc: Document, id: string): () => Promise<Window> {
         return false;
       };
       // The frame's module has run by the time its load event fires.
-      if (!check()) frame?.addEventListener('load', check);
+      if (!check()) onFrameLoad(doc, id, check);
     });
     return ready;
   };
