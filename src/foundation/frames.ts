@@ -3,6 +3,7 @@
 // `data-src` (an empty frame would still cost its creation while the page is parsed). `loadFrame`
 // puts the frame in its place, when the frame is first needed or when the page has nothing better
 // to do.
+import { afterPaintWhenIdle } from './paint';
 
 const waiting = new WeakMap<Document, Map<string, (() => void)[]>>();
 
@@ -38,21 +39,6 @@ export function onFrameLoad(doc: Document, id: string, run: () => void): void {
   const byId = waiting.get(doc) ?? new Map<string, (() => void)[]>();
   waiting.set(doc, byId);
   byId.set(id, [...(byId.get(id) ?? []), run]);
-}
-
-/** How long an idle moment is waited for at most. */
-export const IDLE_TIMEOUT_MS = 2000;
-
-/**
- * Runs `run` once what has just been changed is on screen (a frame, then the next one) and the page
- * is idle: `requestIdleCallback` where there is one (with a deadline), else a short timer.
- */
-export function afterPaintWhenIdle(win: Window, run: () => void, timeout = IDLE_TIMEOUT_MS): void {
-  const idle = (): void => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => run(), { timeout });
-    else win.setTimeout(run, 50);
-  };
-  win.requestAnimationFrame(() => win.requestAnimationFrame(idle));
 }
 
 /**

@@ -26,6 +26,11 @@ export function cover(doc: Document, src: string | undefined, className: string,
   return box;
 }
 
+/** Whether a cover box shows a picture or its placeholder (not a box still waiting for its address). */
+export function coverFilled(box: HTMLElement): boolean {
+  return box.classList.contains('cover_none') || box.querySelector(':scope > .cover_img') !== null;
+}
+
 /**
  * Puts the picture of the address into a cover box (or its placeholder when there is none). A
  * picture already there takes the new address in place, so it stays on screen until the new one

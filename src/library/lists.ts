@@ -10,7 +10,17 @@ import {
 import { toInt, toText } from '../service/values';
 import { disp, el, icon, setText } from './dom';
 import { endBlankHeight, isLastPage, placeCell } from './grid';
-import { disp_series_cell, disp_series_row, disp_vol_cell, disp_vol_row, fillCover, showCached, type ItemActions } from './items';
+import { afterPaint } from '../foundation';
+import {
+  coverFilled,
+  disp_series_cell,
+  disp_series_row,
+  disp_vol_cell,
+  disp_vol_row,
+  fillCover,
+  showCached,
+  type ItemActions,
+} from './items';
 import type { LibraryController, PendingList } from './controller';
 import type { ShownVol } from './state';
 import type { LocalRow } from './services';
@@ -255,7 +265,8 @@ export async function drawVolList(main: LibraryController, page: VolListPage, wa
       const guessed = guess?.has(vol.file_md5) ?? false;
       // Guessed cached: any positive size draws the item as cached.
       if (guessed) cachedSize = 1;
-      const look = { coverLater: guessed };
+      // Without the store's answer no cover is put in before the list has been painted.
+      const look = { coverLater: !known };
       const drawnItem =
         st.prefs.list_type === 1
           ? disp_vol_row(doc, vol, cachedSize, main.layout, act, look)
@@ -275,7 +286,22 @@ export async function drawVolList(main: LibraryController, page: VolListPage, wa
     area.append(box);
   }
   finishList(main, page);
-  if (!known) correctCached(main, drawnVols, await lookup, gen);
+  if (known) return;
+  // The covers from the service follow once the list is on screen (the items drawn as stored wait
+  // for the store): a page of cover pictures would otherwise hold back the list's first paint.
+  afterPaint(main.win, () => {
+    if (gen !== main.gen) return;
+    for (const { vol, item, guessed } of drawnVols) {
+      const box = item.querySelector<HTMLElement>('.cover_box');
+      if (!guessed && box && !coverFilled(box)) fillCover(box, vol[coverForm(main)]);
+    }
+  });
+  correctCached(main, drawnVols, await lookup, gen);
+}
+
+/** The cover address an item of the list's form shows. */
+function coverForm(main: LibraryController): 'cover_small' | 'cover_url' {
+  return main.state.prefs.list_type === 1 ? 'cover_small' : 'cover_url';
 }
 
 /**
@@ -289,7 +315,7 @@ function correctCached(
   gen: number,
 ): void {
   if (gen !== main.gen) return;
-  const form = main.state.prefs.list_type === 1 ? 'cover_small' : 'cover_url';
+  const form = coverForm(main);
   drawnVols.forEach(({ vol, item, guessed }, k) => {
     const local = localCopy(rows[k], vol);
     const cached = local.size > 0;
