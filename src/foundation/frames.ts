@@ -21,7 +21,7 @@ export function loadFrame(doc: Document, id: string): HTMLIFrameElement | null {
   const src = found.dataset.src;
   if (!src) return null;
   const frame = doc.createElement('iframe');
-  for (const { name, value } of Array.from(found.attributes)) if (name !== 'data-src') frame.setAttribute(name, value);
+  for (const { name, value } of Array.from(found.attributes)) frame.setAttribute(name, value);
   for (const run of waiting.get(doc)?.get(id) ?? []) frame.addEventListener('load', run);
   waiting.get(doc)?.delete(id);
   frame.src = src;
