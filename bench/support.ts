@@ -52,13 +52,12 @@ export async function persistentChromium(viewport: {
 
 /**
  * Stores a session in the page's origin as a sign-in does, with the download notices and the
- * opening after a download switched off.
+ * opening after a download switched off. What the pages stored before stays, as after a sign-in.
  */
 export async function storeSignIn(page: Page, url: string, user: { uin: number; skey: string }): Promise<void> {
   await page.goto(`${url}/no-such-page`);
   await page.evaluate(
     (v) => {
-      localStorage.clear();
       for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
     },
     { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1' },

@@ -293,7 +293,7 @@ export class MainPage implements LibraryController {
     if (plan.kind !== 'list') this.tabDrawn();
     // A reply that came before the switch is handled as if it had come just now.
     else if (held && plan.list === 'series') disp_series_list(this, held.value);
-    else if (held) await disp_vol_list(this, held.value);
+    else if (held) void disp_vol_list(this, held.value);
   }
 
   /** The current tab's content has been drawn; the first time, what waited for it runs. */
