@@ -27,7 +27,7 @@ import { VolPanel } from './panel_vol';
 import { bindSettingControls, drawSettingView1, drawSettingView2 } from './settings';
 import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
-import { tabPlan } from './tabs';
+import { tabPlan, type ListKind } from './tabs';
 import { EarlyList } from './early';
 
 /** The element of the settings view a query of the settings tab names. */
@@ -276,13 +276,7 @@ export class MainPage implements LibraryController {
         st.list_busy = 1;
         this.feedback.listRequested();
         this.pending = { kind: plan.list, page: 1, tab, query };
-        {
-          // The start's early request for this very list stands for the request.
-          const early = this.early.take(uin, plan.list, plan.params, tab, query);
-          held = early.held;
-          if (!early.taken && plan.list === 'series') this.svc.seriesList(uin, plan.params);
-          else if (!early.taken) this.svc.volList(uin, plan.params);
-        }
+        held = this.askList(uin, plan.list, plan.params, tab, query);
         this.startScrollTimer();
         break;
     }
@@ -294,6 +288,18 @@ export class MainPage implements LibraryController {
     // A reply that came before the switch is handled as if it had come just now.
     else if (held && plan.list === 'series') disp_series_list(this, held.value);
     else if (held) void disp_vol_list(this, held.value);
+  }
+
+  /**
+   * Asks for a list's first page, unless the start's early request for this very list stands for
+   * it; the early request's reply when that has come already.
+   */
+  private askList(uin: number, kind: ListKind, params: string, tab: string, query: string): { value: unknown } | undefined {
+    const early = this.early.take(uin, kind, params, tab, query);
+    if (early.taken) return early.held;
+    if (kind === 'series') this.svc.seriesList(uin, params);
+    else this.svc.volList(uin, params);
+    return undefined;
   }
 
   /** The current tab's content has been drawn; the first time, what waited for it runs. */
