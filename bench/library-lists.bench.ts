@@ -1,29 +1,26 @@
 // Main page list speed in Chromium against the companion service:
 //   cached:  time from a 49-item volume-list reply to its last drawn item with every item in the
 //            offline store, against the same page with none of them stored (goal: at most 1.5x)
-//   load:    main page load to its first drawn list, against a bare page that only fetches the
-//            same reply (goal: at most 2x)
 //   huge:    longest main-thread task while a 200,000-item reply is drawn, against fetching and
 //            parsing the same reply alone in that page (goal: at most 2.5x)
-// Each figure is a ratio to a baseline measured in the same run.
-import { buildClient } from './support';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Each figure is a ratio to a baseline measured in the same run. The main page's start to its
+// first painted list is library-first.bench.ts.
+import { buildClient, median, storeSignIn } from './support';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from '../e2e/support/browser';
-import { startTestService, FROM_VALUE, type TestService, type TestUser } from '../e2e/support/service';
+import { startTestService, type TestService, type TestUser } from '../e2e/support/service';
 
 const repo = resolve(import.meta.dirname, '..');
 const ITEMS = 49;
 const ROUNDS = 11;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 type Win = Window & {
   __watch?: () => void;
   __listDrawn?: number;
-  __bareDone?: number;
   vol_open?: (md5: string) => unknown;
 };
 
@@ -42,17 +39,6 @@ const watchList = (count: number): string => `(() => {
   window.__watch = () => { window.__listDrawn = undefined; watch(); };
   watch();
 })();`;
-
-async function signIn(page: Page, svc: TestService, user: TestUser, extra: Record<string, string> = {}): Promise<void> {
-  await page.goto(`${svc.url}/no-such-page`);
-  await page.evaluate(
-    (v) => {
-      localStorage.clear();
-      for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
-    },
-    { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1', ...extra },
-  );
-}
 
 /** Milliseconds from the last list reply's arrival to the last of its items drawn. */
 function sinceReply(page: Page): Promise<number> {
@@ -87,18 +73,18 @@ async function seedAll(page: Page, md5s: string[]): Promise<void> {
 async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUser, bare: TestUser, md5s: string[]): Promise<void> {
   const page = await ctx.newPage();
   await page.addInitScript(watchList(ITEMS));
-  await signIn(page, svc, cached);
+  await storeSignIn(page, svc.url, cached);
   await page.goto(`${svc.url}/main_tablet.html`);
   await page.waitForFunction(() => (window as Win).__listDrawn !== undefined);
   await seedAll(page, md5s);
   const withCache: { first: number; again: number }[] = [];
   const without: { first: number; again: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    await signIn(page, svc, cached);
+    await storeSignIn(page, svc.url, cached);
     withCache.push(await replyToDrawn(page, `${svc.url}/main_tablet.html`));
     const stored = await page.locator('#list_area .cache_mark[style*="opacity: 1"]').count();
     if (stored !== ITEMS) throw new Error(`only ${stored} of ${ITEMS} items show as cached`);
-    await signIn(page, svc, bare);
+    await storeSignIn(page, svc.url, bare);
     without.push(await replyToDrawn(page, `${svc.url}/main_tablet.html`));
   }
   for (const which of ['again', 'first'] as const) {
@@ -109,47 +95,6 @@ async function cachedRatio(ctx: BrowserContext, svc: TestService, cached: TestUs
       `${label} ${a.toFixed(1)} ms with all ${ITEMS} cached, ${b.toFixed(1)} ms with none: ${(a / b).toFixed(2)}x${which === 'again' ? ' (goal <= 1.5x)' : ''}`,
     );
   }
-  await page.close();
-}
-
-/**
- * The bare page: one fetch of the first list page with the client's headers, nothing drawn. Its
- * script is a file of its own, as the service's content policy runs no inline script.
- */
-function barePage(user: TestUser): { html: string; script: string } {
-  const listPath = `/v1/vollist?u=${user.uin}&by=time&limit=${ITEMS}`;
-  return {
-    html: '<!doctype html><meta charset="utf-8"><script src="bare.js"></script>',
-    script: `fetch(${JSON.stringify(listPath)}, { headers: { 'X-VQAPI-FROM': ${JSON.stringify(FROM_VALUE)}, 'X-VQAPI-INFO': ${JSON.stringify(user.skey)} } })
-      .then((r) => r.json()).then((j) => { if (j.data.length === ${ITEMS}) window.__bareDone = performance.now(); });`,
-  };
-}
-
-async function loadRatio(ctx: BrowserContext, svc: TestService, user: TestUser): Promise<void> {
-  const page = await ctx.newPage();
-  await page.addInitScript(watchList(ITEMS));
-  await signIn(page, svc, user);
-  if (process.argv.includes('--no-frames')) await page.route('**/frame_*.html', (r) => r.fulfill({ contentType: 'text/html', body: '' }));
-  const main: number[] = [];
-  const bare: number[] = [];
-  for (let r = 0; r < ROUNDS + 1; r++) {
-    await page.goto(`${svc.url}/main_tablet.html`);
-    await page.waitForFunction(() => (window as Win).__listDrawn !== undefined);
-    const m = await page.evaluate(() => (window as Win).__listDrawn ?? 0);
-    await page.goto(`${svc.url}/bare.html`);
-    await page.waitForFunction(() => (window as Win).__bareDone !== undefined);
-    const b = await page.evaluate(() => (window as Win).__bareDone ?? 0);
-    // the first round warms the HTTP cache and the compiler for both
-    if (r > 0) {
-      main.push(m);
-      bare.push(b);
-    }
-  }
-  const a = median(main);
-  const b = median(bare);
-  console.log(
-    `load: first list drawn ${a.toFixed(1)} ms after navigation, bare fetch of the same reply ${b.toFixed(1)} ms: ${(a / b).toFixed(2)}x (goal <= 2x)`,
-  );
   await page.close();
 }
 
@@ -166,7 +111,7 @@ async function hugeReply(ctx: BrowserContext, svc: TestService, user: TestUser):
   const items = Array.from({ length: 200_000 }, (_, i) => ({ file_md5: i.toString(16).padStart(32, '0'), vol_name: `卷${i}` }));
   const body = JSON.stringify({ uin: user.uin, total: 200_000, totalpage: 1, nowpage: 1, data: items });
   await page.route('**/v1/vollist?*', (route) => route.fulfill({ contentType: 'application/json', body }));
-  await signIn(page, svc, user);
+  await storeSignIn(page, svc.url, user);
   const longest = () => page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
   const drawn: number[] = [];
   const parsed: number[] = [];
@@ -199,9 +144,6 @@ async function run(): Promise<void> {
   try {
     const cached = await svc.createUser('cached@example.com', 'secret-pass');
     const bare = await svc.createUser('bare@example.com', 'secret-pass');
-    const { html, script } = barePage(bare);
-    await writeFile(join(pages, 'bare.html'), html);
-    await writeFile(join(pages, 'bare.js'), script);
     const md5s: string[] = [];
     for (let i = 0; i < ITEMS; i++) {
       const bytes = await makeVolume({ title: `卷${i}`, pages: 2, width: 120, height: 160 });
@@ -209,8 +151,6 @@ async function run(): Promise<void> {
       await svc.addVolume(bare.uin, bytes);
     }
     const ctx = await browser.newContext({ viewport: { width: 1190, height: 900 } });
-    await loadRatio(ctx, svc, bare);
-    if (process.argv.includes('--load-only')) return;
     await hugeReply(ctx, svc, bare);
     await cachedRatio(ctx, svc, cached, bare, md5s);
   } finally {

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, quietArgs } from '../e2e/support/browser';
 
 export const repo = resolve(import.meta.dirname, '..');
@@ -48,4 +48,18 @@ export async function persistentChromium(viewport: {
     viewport,
   });
   return { context, profile };
+}
+
+/**
+ * Stores a session in the page's origin as a sign-in does, with the download notices and the
+ * opening after a download switched off. What the pages stored before stays, as after a sign-in.
+ */
+export async function storeSignIn(page: Page, url: string, user: { uin: number; skey: string }): Promise<void> {
+  await page.goto(`${url}/no-such-page`);
+  await page.evaluate(
+    (v) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+    },
+    { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1' },
+  );
 }

@@ -1,5 +1,5 @@
 // A library of generated volumes on the real companion service, and a main page signed in to it.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { makeVolume } from '../tools/samples';
 import { startTestService, type TestService, type TestUser } from './support/service';
 
@@ -72,8 +72,11 @@ export async function openMain(
   layout: LayoutName,
   prefs: Record<string, string> = {},
   contextOptions: BrowserContextOptions = {},
+  /** Runs on the new context before the page opens (routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<{ page: Page; requests: string[] }> {
   const context = await browser.newContext({ viewport: viewports[layout], ...contextOptions });
+  await prepare?.(context);
   const page = await context.newPage();
   const requests = watchRequests(page);
   page.on('pageerror', (e) => console.error(`[${layout} page] ${e.message}`));

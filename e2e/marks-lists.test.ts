@@ -219,6 +219,8 @@ describe('a lists frame of another origin', () => {
     try {
       // The same frame page from another origin (localhost instead of 127.0.0.1).
       const other = lib.svc.url.replace('127.0.0.1', 'localhost');
+      // The lists frame takes the place of its placeholder once the library has been drawn.
+      await r.page.waitForFunction(() => document.getElementById('ifr_bookmark')?.tagName === 'IFRAME');
       await r.page.evaluate((src) => {
         (document.getElementById('ifr_bookmark') as HTMLIFrameElement).src = `${src}/frame_marks.html`;
       }, other);

@@ -39,12 +39,13 @@ describe.each(layouts)('%s main page feedback', (layout) => {
     await storeSession(context, lib.user);
     const page = await context.newPage();
     await page.goto(`${lib.svc.url}/main_${layout}.html`);
-    await expect.poll(() => held.length).toBe(1);
+    // the user record and the first page are asked for together
+    await expect.poll(() => held.length).toBe(2);
     expect(await shown(page, '#list_loading')).toBe(true);
     expect(await shown(page, '#refresh_block')).toBe(false);
     if (layout === 'tablet') expect(await shown(page, '#left_loading')).toBe(true);
     release = true;
-    await held.shift()!.continue();
+    await Promise.all(held.splice(0).map((r) => r.continue()));
     await page.waitForSelector(volItems);
     expect(await shown(page, '#list_loading')).toBe(false);
     if (layout === 'tablet') expect(await shown(page, '#left_loading')).toBe(false);

@@ -22,3 +22,5 @@ export { wellFormed } from './escape';
 export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';
 export { TEXT_NEEDS_SECURE } from './notices';
 export { actionable } from './actionable';
+export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
+export { afterPaint, afterPaintWhenIdle } from './paint';

@@ -52,4 +52,6 @@ export interface LibraryController {
   disp_refresh(): void;
   init_view(): void;
   stopScrollTimer(): void;
+  /** The current tab's content has been drawn. */
+  tabDrawn(): void;
 }

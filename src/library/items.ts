@@ -16,19 +16,39 @@ export interface ItemActions {
 
 /**
  * A cover image, or its placeholder when the address is missing or the image fails to load. The
- * name is the picture's alternative text and the name of the control the cover is.
+ * name is the picture's alternative text and the name of the control the cover is. A cover whose
+ * address is not known yet (`later`) is an empty box until `fillCover` gives it one.
  */
-export function cover(doc: Document, src: string | undefined, className: string, name = ''): HTMLElement {
+export function cover(doc: Document, src: string | undefined, className: string, name = '', later = false): HTMLElement {
   const box = el(doc, 'div', `cover_box ${className}`);
   if (name) box.setAttribute('aria-label', name);
-  if (!src) {
-    box.classList.add('cover_none');
-    return box;
+  if (!later) fillCover(box, src);
+  return box;
+}
+
+/** Whether a cover box shows a picture or its placeholder (not a box still waiting for its address). */
+export function coverFilled(box: HTMLElement): boolean {
+  return box.classList.contains('cover_none') || box.querySelector(':scope > .cover_img') !== null;
+}
+
+/**
+ * Puts the picture of the address into a cover box (or its placeholder when there is none). A
+ * picture already there takes the new address in place, so it stays on screen until the new one
+ * has loaded.
+ */
+export function fillCover(box: HTMLElement, src: string | undefined): void {
+  const shown = box.querySelector<HTMLImageElement>(':scope > .cover_img');
+  if (shown && src) {
+    if (shown.getAttribute('src') !== src) shown.src = src;
+    return;
   }
-  const img = el(doc, 'img', 'cover_img');
+  shown?.remove();
+  box.classList.toggle('cover_none', !src);
+  if (!src) return;
+  const img = el(box.ownerDocument, 'img', 'cover_img');
   img.loading = 'lazy';
   img.decoding = 'async';
-  img.alt = name;
+  img.alt = box.getAttribute('aria-label') ?? '';
   img.addEventListener(
     'error',
     () => {
@@ -38,8 +58,7 @@ export function cover(doc: Document, src: string | undefined, className: string,
     { once: true },
   );
   img.src = src;
-  box.append(img);
-  return box;
+  box.prepend(img);
 }
 
 /** The downloaded mark: present on every item, transparent until the volume is cached. */
@@ -92,11 +111,28 @@ function lockIcon(doc: Document, vol: VolItem): HTMLElement {
   return lock;
 }
 
+/** How an item is drawn before the local store has answered. */
+export interface ItemLook {
+  /** The cover comes later (from the local copy, or the service's when there is none). */
+  coverLater?: boolean;
+}
+
+/**
+ * Shows an item (cell or row) as cached or not: the downloaded mark and, on a cell, the reading
+ * percentage.
+ */
+export function showCached(item: HTMLElement, cached: boolean): void {
+  const mark = item.querySelector<HTMLElement>('.cache_mark');
+  if (mark) mark.style.opacity = cached ? '1' : '0';
+  const pct = item.querySelector<HTMLElement>('.cover_top .read_pct');
+  if (pct) pct.style.visibility = cached ? 'visible' : 'hidden';
+}
+
 /** Volume grid cell. */
-export function disp_vol_cell(doc: Document, vol: VolItem, cachedSize: number, actions: ItemActions): HTMLElement {
+export function disp_vol_cell(doc: Document, vol: VolItem, cachedSize: number, actions: ItemActions, look: ItemLook = {}): HTMLElement {
   const cached = cachedSize > 0;
   const cell = el(doc, 'div', 'vol_cell');
-  const box = cover(doc, vol.cover_url, vol.user_like ? 'cover_grid cover_like' : 'cover_grid', vol.vol_name ?? '');
+  const box = cover(doc, vol.cover_url, vol.user_like ? 'cover_grid cover_like' : 'cover_grid', vol.vol_name ?? '', look.coverLater);
   onTap(box, () => actions.open(vol.file_md5));
   const top = el(doc, 'div', 'cover_top');
   const pct = el(doc, 'span', 'read_pct', readPercent(vol.last_readpage ?? 0, vol.count_page ?? 0));
@@ -111,9 +147,16 @@ export function disp_vol_cell(doc: Document, vol: VolItem, cachedSize: number, a
 }
 
 /** Volume list row. */
-export function disp_vol_row(doc: Document, vol: VolItem, cachedSize: number, layout: LibraryLayout, actions: ItemActions): HTMLElement {
+export function disp_vol_row(
+  doc: Document,
+  vol: VolItem,
+  cachedSize: number,
+  layout: LibraryLayout,
+  actions: ItemActions,
+  look: ItemLook = {},
+): HTMLElement {
   const row = el(doc, 'div', 'vol_row list_row');
-  const box = cover(doc, vol.cover_small, vol.user_like ? 'cover_small cover_like' : 'cover_small', vol.vol_name ?? '');
+  const box = cover(doc, vol.cover_small, vol.user_like ? 'cover_small cover_like' : 'cover_small', vol.vol_name ?? '', look.coverLater);
   onTap(box, () => actions.open(vol.file_md5));
   const body = el(doc, 'div', 'row_body');
   const line1 = el(doc, 'div', 'row_line');

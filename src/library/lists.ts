@@ -10,9 +10,20 @@ import {
 import { toInt, toText } from '../service/values';
 import { disp, el, icon, setText } from './dom';
 import { endBlankHeight, isLastPage, placeCell } from './grid';
-import { disp_series_cell, disp_series_row, disp_vol_cell, disp_vol_row, type ItemActions } from './items';
+import { afterPaint } from '../foundation';
+import {
+  coverFilled,
+  disp_series_cell,
+  disp_series_row,
+  disp_vol_cell,
+  disp_vol_row,
+  fillCover,
+  showCached,
+  type ItemActions,
+} from './items';
 import type { LibraryController, PendingList } from './controller';
 import type { ShownVol } from './state';
+import type { LocalRow } from './services';
 import { drawInSlices } from './slices';
 import { nextPageRequest, type ListKind } from './tabs';
 import { emptyListText, seriesPanelKey } from './texts';
@@ -175,6 +186,7 @@ function finishList(main: LibraryController, page: { nowpage?: number; totalpage
   } else {
     disp(doc, 'list_loading', 1);
   }
+  main.tabDrawn();
 }
 
 function searchEcho(page: VolListPage): string {
@@ -190,8 +202,29 @@ export async function disp_vol_list(main: LibraryController, reply?: unknown): P
   await drawVolList(main, page);
 }
 
-/** Draws a page of volumes (from the service or the local table) below what the tab shows. */
-export async function drawVolList(main: LibraryController, page: VolListPage): Promise<void> {
+/** The cached size of a valid local row (0 without one), and the cover its stored copy gives. */
+function localCopy(row: LocalRow | undefined, vol: VolItem): { size: number; cover?: string } {
+  const size = row ? (toInt(row.file_size) ?? 0) : 0;
+  const b64 = row ? (toText(row.cover_base64) ?? '') : '';
+  if (size <= 0 || b64 === '') return { size };
+  return { size, cover: `data:image/${vol.cover_type ?? toText(row?.cover_type) ?? ''};base64,${b64}` };
+}
+
+/** A drawn volume item and what it was drawn with before the local store answered. */
+interface DrawnVol {
+  vol: ShownVol;
+  item: HTMLElement;
+  guessed: boolean;
+}
+
+/**
+ * Draws a page of volumes (from the service or the local table) below what the tab shows. The
+ * items do not wait for the local store: the cached marks are drawn from the store's mirror of
+ * stored volumes (and the covers of those items are left for the store), and are corrected when
+ * the store answers. With `waitForStore` (the offline tab, whose store is open already) the store's
+ * answer is awaited and drawn at once.
+ */
+export async function drawVolList(main: LibraryController, page: VolListPage, waitForStore = false): Promise<void> {
   const st = main.state;
   const doc = main.doc;
   const gen = main.gen;
@@ -201,18 +234,21 @@ export async function drawVolList(main: LibraryController, page: VolListPage): P
   st.row_cells = [];
   disp_list_head(main, 0, page.total ?? 0);
   const uin = main.uin() || page.uin;
-  // The cached-state lookups of a page run together; the items are then drawn in order.
-  const rows = await main.svc
+  // The cached-state lookups of a page run together, with one table read.
+  const lookup = main.svc
     .dbCached(
       uin,
       page.data.map((v) => v.file_md5),
     )
-    .catch(() => []);
+    .catch(() => [] as (LocalRow | undefined)[]);
+  const known = waitForStore ? await lookup : undefined;
   if (gen !== main.gen) return;
+  const guess = known ? undefined : main.svc.cachedGuess(uin);
   const area = listArea(main);
   if (!area) return;
   const act = actions(main);
   const n = page.data.length;
+  const drawnVols: DrawnVol[] = [];
   const drawn = await drawInSlices(
     main.win,
     page.data,
@@ -220,16 +256,24 @@ export async function drawVolList(main: LibraryController, page: VolListPage): P
       const i = k + 1;
       const vol: ShownVol = { ...item };
       st.shown_vols.push(vol);
-      const row = rows[k];
-      const cachedSize = row ? (toInt(row.file_size) ?? 0) : 0;
-      const b64 = row ? (toText(row.cover_base64) ?? '') : '';
-      if (cachedSize > 0 && b64 !== '') {
-        const url = `data:image/${vol.cover_type ?? toText(row?.cover_type) ?? ''};base64,${b64}`;
-        vol.cover_url = url;
-        vol.cover_small = url;
+      let cachedSize = 0;
+      if (known) {
+        const local = localCopy(known[k], vol);
+        cachedSize = local.size;
+        if (local.cover) vol.cover_url = vol.cover_small = local.cover;
       }
-      if (st.prefs.list_type === 1) area.append(disp_vol_row(doc, vol, cachedSize, main.layout, act));
-      else placeInRow(main, area, disp_vol_cell(doc, vol, cachedSize, act), i, main.layout.rowWidth, i === n, 'grid_row');
+      const guessed = guess?.has(vol.file_md5) ?? false;
+      // Guessed cached: any positive size draws the item as cached.
+      if (guessed) cachedSize = 1;
+      // Without the store's answer no cover is put in before the list has been painted.
+      const look = { coverLater: !known };
+      const drawnItem =
+        st.prefs.list_type === 1
+          ? disp_vol_row(doc, vol, cachedSize, main.layout, act, look)
+          : disp_vol_cell(doc, vol, cachedSize, act, look);
+      if (st.prefs.list_type === 1) area.append(drawnItem);
+      else placeInRow(main, area, drawnItem, i, main.layout.rowWidth, i === n, 'grid_row');
+      drawnVols.push({ vol, item: drawnItem, guessed });
     },
     () => gen === main.gen,
   );
@@ -242,6 +286,44 @@ export async function drawVolList(main: LibraryController, page: VolListPage): P
     area.append(box);
   }
   finishList(main, page);
+  if (known) return;
+  // The covers from the service follow once the list is on screen (the items drawn as stored wait
+  // for the store): a page of cover pictures would otherwise hold back the list's first paint.
+  afterPaint(main.win, () => {
+    if (gen !== main.gen) return;
+    for (const { vol, item, guessed } of drawnVols) {
+      const box = item.querySelector<HTMLElement>('.cover_box');
+      if (!guessed && box && !coverFilled(box)) fillCover(box, vol[coverForm(main)]);
+    }
+  });
+  correctCached(main, drawnVols, await lookup, gen);
+}
+
+/** The cover address an item of the list's form shows. */
+function coverForm(main: LibraryController): 'cover_small' | 'cover_url' {
+  return main.state.prefs.list_type === 1 ? 'cover_small' : 'cover_url';
+}
+
+/**
+ * The local store's answer for items drawn from the mirror: marks that the guess got wrong are
+ * corrected, and the covers left for the store are filled (from the stored copy, or else the service).
+ */
+function correctCached(
+  main: LibraryController,
+  drawnVols: readonly DrawnVol[],
+  rows: readonly (LocalRow | undefined)[],
+  gen: number,
+): void {
+  if (gen !== main.gen) return;
+  const form = coverForm(main);
+  drawnVols.forEach(({ vol, item, guessed }, k) => {
+    const local = localCopy(rows[k], vol);
+    const cached = local.size > 0;
+    if (local.cover) vol.cover_url = vol.cover_small = local.cover;
+    if (cached !== guessed) showCached(item, cached);
+    const box = item.querySelector<HTMLElement>('.cover_box');
+    if (box && (guessed || local.cover)) fillCover(box, vol[form]);
+  });
 }
 
 export function disp_series_list(main: LibraryController, reply?: unknown): void {

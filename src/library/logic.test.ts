@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { endBlankHeight, isLastPage, placeCell, rowSizes } from './grid';
+import type { LibraryController } from './controller';
+import { EarlyList } from './early';
 import { answersPending } from './lists';
 import { localListPage } from './offline';
 import { probeChoice, probeSpeed } from './probe';
@@ -143,5 +145,62 @@ describe('list replies overtaken by a later tab switch', () => {
     ['nothing awaited', undefined, 'vol', vol({}), false],
   ] as const)('%s', (_name, pending, kind, page, accepted) => {
     expect(answersPending(pending, kind, page as never)).toBe(accepted);
+  });
+});
+
+describe('the early first list', () => {
+  /** An early list that has asked for the tab's first page; `sent` lists what went to the service. */
+  function earlyFor(tab: string, query: string) {
+    const sent: string[] = [];
+    const svc = {
+      volList: (u: number, p: string) => sent.push(`vol ${u} ${p}`),
+      seriesList: (u: number, p: string) => sent.push(`series ${u} ${p}`),
+    };
+    const early = new EarlyList();
+    early.send({ svc } as unknown as LibraryController, 5, tab, query);
+    return { early, sent };
+  }
+  const page = (extra: Record<string, unknown> = {}) => ({ uin: 5, nowpage: 1, totalpage: 1, total: 0, data: [], ...extra });
+
+  it('asks for the first page of a list tab only', () => {
+    expect(earlyFor('like', 't=x').sent).toEqual(['vol 5 l=1&t=x']);
+    expect(earlyFor('serieslist', '').sent).toEqual(['series 5 ']);
+    expect(earlyFor('statis', '').sent).toEqual([]);
+    expect(earlyFor('setting', '1').early.hold('vol', page())).toBe(false);
+  });
+
+  it.each([
+    ['its reply', 'vol', page({ search: 'a&b' }), true],
+    ['a reply that is no list page', 'vol', undefined, true],
+    ['a series reply', 'series', page(), false],
+    ['a later page', 'vol', page({ nowpage: 2 }), false],
+    ['a reply of another search', 'vol', page({ search: 'other' }), false],
+    ['an invalid session, which goes its way at once', 'vol', page({ uin: 0 }), false],
+  ] as const)('holds %s: %s', (_what, kind, reply, held) => {
+    const { early } = earlyFor('vollist', 's=a%26b');
+    expect(early.hold(kind, reply)).toBe(held);
+  });
+
+  it('is taken over by the same list with what it holds, and by no other', () => {
+    const a = earlyFor('vollist', '');
+    const reply = page();
+    expect(a.early.hold('vol', reply)).toBe(true);
+    // one reply is held; a second goes its usual way
+    expect(a.early.hold('vol', page())).toBe(false);
+    expect(a.early.take(5, 'vol', '', 'vollist', '')).toEqual({ taken: true, held: { value: reply } });
+    expect(a.early.hold('vol', page())).toBe(false);
+
+    const b = earlyFor('vollist', '');
+    expect(b.early.take(5, 'vol', '', 'vollist', '')).toEqual({ taken: true, held: undefined });
+    for (const [uin, kind, params, tab] of [
+      [6, 'vol', '', 'vollist'],
+      [5, 'series', '', 'serieslist'],
+      [5, 'vol', 'l=1', 'like'],
+    ] as const) {
+      const c = earlyFor('vollist', '');
+      expect(c.early.take(uin, kind, params, tab, '')).toEqual({ taken: false });
+      // whatever the switch asked for, the early request is over
+      expect(c.early.take(5, 'vol', '', 'vollist', '').taken).toBe(false);
+    }
   });
 });

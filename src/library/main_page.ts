@@ -27,7 +27,8 @@ import { VolPanel } from './panel_vol';
 import { bindSettingControls, drawSettingView1, drawSettingView2 } from './settings';
 import { pageServices, type LibraryServices } from './services';
 import { createMainPageState, type MainPageState } from './state';
-import { tabPlan } from './tabs';
+import { tabPlan, type ListKind } from './tabs';
+import { EarlyList } from './early';
 
 /** The element of the settings view a query of the settings tab names. */
 function settingViewId(query: string): string {
@@ -67,6 +68,10 @@ export class MainPage implements LibraryController {
   private drawnTab = '';
   /** Loading marks and the unreachable notice. */
   readonly feedback: PageFeedback;
+  /** The first list of a start, asked for together with the user record. */
+  private readonly early = new EarlyList();
+  /** Called once, when the first tab of the page has been drawn. */
+  private firstDrawn: (() => void)[] | undefined = [];
 
   private constructor(
     readonly doc: Document,
@@ -117,8 +122,12 @@ export class MainPage implements LibraryController {
       userinfo_get: (reply?: unknown) => this.userinfo_get(reply),
       disp_tab: (tab: string, query?: string | number) => void this.disp_tab(tab, query),
       disp_refresh: () => this.disp_refresh(),
-      disp_vol_list: (reply?: unknown) => void disp_vol_list(this, reply),
-      disp_series_list: (reply?: unknown) => disp_series_list(this, reply),
+      disp_vol_list: (reply?: unknown) => {
+        if (!this.early.hold('vol', reply)) void disp_vol_list(this, reply);
+      },
+      disp_series_list: (reply?: unknown) => {
+        if (!this.early.hold('series', reply)) disp_series_list(this, reply);
+      },
       do_search: () => do_search(this),
       list_type: (v: number | string) => void list_type(this, v),
       list_odby: (v: string) => void list_odby(this, v),
@@ -163,6 +172,9 @@ export class MainPage implements LibraryController {
     const line = this.doc.getElementById('txt_feedback')?.parentElement;
     if (line) line.style.display = mail ? '' : 'none';
     this.svc.userInfo(this.layout.userInfoView, PAGE_VERSION);
+    // The first tab is drawn only once the user record has been handled; its list need not wait
+    // for the record to be asked for.
+    this.early.send(this, uin, this.state.cur_tab || 'vollist', this.state.cur_query);
     if (!this.linksBound) bindAccountLinks(this);
     this.linksBound = true;
   }
@@ -241,6 +253,8 @@ export class MainPage implements LibraryController {
     const plan = tabPlan(tab, query);
     const uin = this.uin();
     const gen = this.gen;
+    let held: { value: unknown } | undefined;
+    if (plan.kind !== 'list') this.early.drop();
     switch (plan.kind) {
       case 'setting':
         if (!(await this.showSetting(plan.view, gen))) return;
@@ -262,8 +276,7 @@ export class MainPage implements LibraryController {
         st.list_busy = 1;
         this.feedback.listRequested();
         this.pending = { kind: plan.list, page: 1, tab, query };
-        if (plan.list === 'series') this.svc.seriesList(uin, plan.params);
-        else this.svc.volList(uin, plan.params);
+        held = this.askList(uin, plan.list, plan.params, tab, query);
         this.startScrollTimer();
         break;
     }
@@ -271,6 +284,36 @@ export class MainPage implements LibraryController {
     st.cur_query = query;
     doc.documentElement.style.overflow = '';
     doc.body.style.overflow = '';
+    if (plan.kind !== 'list') this.tabDrawn();
+    // A reply that came before the switch is handled as if it had come just now.
+    else if (held && plan.list === 'series') disp_series_list(this, held.value);
+    else if (held) void disp_vol_list(this, held.value);
+  }
+
+  /**
+   * Asks for a list's first page, unless the start's early request for this very list stands for
+   * it; the early request's reply when that has come already.
+   */
+  private askList(uin: number, kind: ListKind, params: string, tab: string, query: string): { value: unknown } | undefined {
+    const early = this.early.take(uin, kind, params, tab, query);
+    if (early.taken) return early.held;
+    if (kind === 'series') this.svc.seriesList(uin, params);
+    else this.svc.volList(uin, params);
+    return undefined;
+  }
+
+  /** The current tab's content has been drawn; the first time, what waited for it runs. */
+  tabDrawn(): void {
+    const waiting = this.firstDrawn;
+    if (!waiting) return;
+    this.firstDrawn = undefined;
+    for (const run of waiting) run();
+  }
+
+  /** Runs once the page's first tab has been drawn (at once when it has been). */
+  afterFirstTab(run: () => void): void {
+    if (this.firstDrawn) this.firstDrawn.push(run);
+    else run();
   }
 
   /**

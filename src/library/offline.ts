@@ -37,5 +37,5 @@ export async function disp_offline(main: LibraryController): Promise<void> {
   const gen = main.gen;
   const rows = await main.svc.dbSelect(uin).catch(() => []);
   if (gen !== main.gen) return;
-  await drawVolList(main, localListPage(uin, rows, Math.trunc(Date.now() / 1000)));
+  await drawVolList(main, localListPage(uin, rows, Math.trunc(Date.now() / 1000)), true);
 }

@@ -45,6 +45,11 @@ export interface LibraryServices {
    * `dbGet` answers for each, found with one table read for all.
    */
   dbCached(uin: number, md5s: readonly string[]): Promise<(LocalRow | undefined)[]>;
+  /**
+   * The volumes the user is believed to have stored, answered at once without the database (a
+   * mirror kept by the store, which `dbCached` corrects whenever it answers).
+   */
+  cachedGuess(uin: number): ReadonlySet<string>;
   dbSelect(uin: number): Promise<LocalRow[]>;
   /** The user's valid row of a volume (its file present with the row's size), or absent. */
   dbGet(uin: number, md5: string): Promise<LocalRow | undefined>;
@@ -108,7 +113,7 @@ export function pageServices(): LibraryServices {
       // The table lists a user's rows in insertion order; like dbGet, the newest row of a volume counts.
       const newest = new Map<string, LocalRow>();
       for (const row of await OfflineStore.dbSelect(uin)) newest.set(row.file_md5, row);
-      return Promise.all(
+      const rows = await Promise.all(
         md5s.map(async (md5) => {
           const row = MD5.test(md5) ? newest.get(md5) : undefined;
           if (!row) return undefined;
@@ -120,7 +125,10 @@ export function pageServices(): LibraryServices {
           return row;
         }),
       );
+      OfflineStore.mirrorNote(uin, new Map(md5s.map((md5, k) => [md5, rows[k] !== undefined])));
+      return rows;
     },
+    cachedGuess: (uin) => OfflineStore.mirrorRead(uin),
     dbSelect: (uin) => OfflineStore.dbSelect(uin),
     dbGet: (uin, md5) => OfflineStore.dbGet(uin, md5),
     dbDel: (uin, md5) => OfflineStore.dbDel(uin, md5),

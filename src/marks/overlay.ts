@@ -1,6 +1,6 @@
 // The lists overlay of the reader: shows the lists frame and hands it the session and the tab to
 // draw, once the frame has published its ClientKit and its tab handler.
-import { frameHandlers, type HandlerRegistry } from '../foundation';
+import { frameHandlers, loadFrame, type HandlerRegistry } from '../foundation';
 import { disp } from '../library/dom';
 import type { ListFrameKit, ListFrameRegistry } from './handlers';
 import type { MarksHost } from './host';
@@ -38,6 +38,8 @@ export function createListsOverlay(
 
   async function do_bookmark_open(tab: number): Promise<void> {
     show(true);
+    // The frame loads once the library has been drawn; asked for now when it has not yet.
+    loadFrame(doc, LIST_FRAME);
     let waits = 0;
     /** Looks until the frame offers the handler; false once the shared budget of pauses is spent. */
     const waitFor = async (name: keyof ListFrameRegistry): Promise<boolean> => {

@@ -1,7 +1,7 @@
 // Wires the reader's screen (opening, page view, page frame, progress) into a main page: builds
 // its host from the main page, the offline store, the service interface, the EPUB reader and
 // ClientKit, and publishes the reader's handlers page-wide.
-import { ClientKit } from '../foundation';
+import { ClientKit, loadFrame, onFrameLoad } from '../foundation';
 import { facility } from '../platform';
 import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
@@ -13,13 +13,13 @@ import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import { readerStateOf, type PageFrameHandlers, type ReaderHandlers, type ReaderLayout, type ReaderPeerHandlers } from './state';
 
-/** Resolves once the frame element's document has loaded and published its handlers. */
+/** Resolves once the frame's document has loaded and published its handlers. */
 function frameReady(doc: Document, id: string): () => Promise<Window> {
   let ready: Promise<Window> | undefined;
   return () => {
     ready ??= new Promise<Window>((resolve) => {
-      const frame = doc.getElementById(id) as HTMLIFrameElement | null;
       const check = (): boolean => {
+        const frame = doc.getElementById(id) as HTMLIFrameElement | null;
         const win = frame?.contentWindow;
         if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has('initPageZoom')) {
           resolve(win);
@@ -28,7 +28,7 @@ function frameReady(doc: Document, id: string): () => Promise<Window> {
         return false;
       };
       // The frame's module has run by the time its load event fires.
-      if (!check()) frame?.addEventListener('load', check);
+      if (!check()) onFrameLoad(doc, id, check);
     });
     return ready;
   };
@@ -57,7 +57,12 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
   const doc = main.doc;
   const state = readerStateOf(main);
   const registry = pageHandlers<ReaderHandlers & ReaderPeerHandlers>(win);
-  const pageFrame = frameReady(doc, 'ifr_page');
+  const pageFrameLoaded = frameReady(doc, 'ifr_page');
+  // The frames load once the library has been drawn; one needed before then loads at once.
+  const pageFrame = (): Promise<Window> => {
+    loadFrame(doc, 'ifr_page');
+    return pageFrameLoaded();
+  };
   let watcher: VolumeButtonWatcher | undefined;
 
   const volumes = summarisedVolumes({
@@ -121,11 +126,20 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     }),
   };
 
-  const reader = createReader(host);
+  const created = createReader(host);
+  // An opening asks for both views' frames first, so that they load while the file is read.
+  const reader: Reader = {
+    ...created,
+    vol_open: (md5) => {
+      loadFrame(doc, 'ifr_page');
+      loadFrame(doc, 'ifr_line');
+      return created.vol_open(md5);
+    },
+  };
   const { pageView: _pageView, ...handlers } = reader;
   registry.register(handlers);
   // The page frame's zoom and background, once it has loaded (the controls call them later too).
-  void pageFrame().then(() => {
+  void pageFrameLoaded().then(() => {
     const frame = frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement);
     frame?.call('initBgColor', state.bg_now, state.dark_now);
   });

@@ -4,6 +4,7 @@ import * as db from './db';
 import * as files from './filestore';
 import * as down from './download';
 import { fileOpenable } from './openable';
+import { mirrorNote, mirrorRead } from './mirror';
 import { getError } from './state';
 import { startOfflineStore } from './startup';
 import { gotoUrl, logout } from './navigation';
@@ -28,6 +29,9 @@ export class OfflineStore {
   static dbUinClear = db.dbUinClear;
   static dbStoreClear = db.dbStoreClear;
   static dbReadpage = db.dbReadpage;
+  /** Which volumes a user is believed to have stored, read at once; the table stays the truth. */
+  static mirrorRead = mirrorRead;
+  static mirrorNote = mirrorNote;
 
   // volume files
   static fileStoreName = files.fileStoreName;

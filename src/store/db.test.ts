@@ -1,5 +1,5 @@
 // The volume database on the real SQLite engine (in memory), with the volume files in memory.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppFiles } from '../platform/files';
 import type { SqliteConnections } from '../platform/sqlite';
 
@@ -241,6 +241,83 @@ describe('volume database', () => {
     expect((await store.dbSelect(6, A))[0]!.last_readpage).toBe(3);
     // nothing to change: no row, a page below 1, a bad md5
     expect(await Promise.all([store.dbReadpage(5, B, 4), store.dbReadpage(5, A, 0), store.dbReadpage(5, 'x', 4)])).toEqual([0, 0, 0]);
+  });
+});
+
+/** The web view's local storage, as a map; `full` makes every write fail as a full storage does. */
+function memoryStorage(): Storage & { map: Map<string, string>; full: boolean } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    full: false,
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem(k: string, v: string) {
+      if (this.full) throw new DOMException('full', 'QuotaExceededError');
+      map.set(k, String(v));
+    },
+    removeItem: (k: string) => void map.delete(k),
+    clear: () => map.clear(),
+  };
+}
+
+describe('mirror of the stored volumes', () => {
+  let storage: ReturnType<typeof memoryStorage>;
+  beforeEach(async () => {
+    storage = memoryStorage();
+    vi.stubGlobal('localStorage', storage);
+    await page();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const mirror = (uin: number) => [...store.mirrorRead(uin)].sort();
+
+  it('follows every row entered and every file removed, per user', async () => {
+    await cached(5, A, 10);
+    await cached(5, B, 10);
+    await cached(6, A, 10);
+    expect([mirror(5), mirror(6)]).toEqual([[A, B], [A]]);
+    await store.dbDel(5, A);
+    expect(mirror(5)).toEqual([B]);
+    // a file removed on its own (a damaged copy) leaves the mirror too
+    await store.fileDel(5, B);
+    expect(mirror(5)).toEqual([]);
+    await cached(5, C, 10);
+    await store.dbUinClear(6);
+    expect([mirror(5), mirror(6)]).toEqual([[C], []]);
+    await cached(6, B, 10);
+    await store.dbStoreClear();
+    expect([mirror(5), mirror(6), storage.map.size]).toEqual([[], [], 0]);
+  });
+
+  it('notes what the table answers, and nothing for a refused insert', async () => {
+    expect(await store.dbInsert({ uin: 5, file_md5: A, vol_name: 'no file' })).toBe(-100);
+    expect(mirror(5)).toEqual([]);
+    store.mirrorNote(
+      5,
+      new Map([
+        [A, true],
+        [B, true],
+        ['not-an-md5', true],
+      ]),
+    );
+    store.mirrorNote(5, new Map([[B, false]]));
+    expect(mirror(5)).toEqual([A]);
+    store.mirrorNote('../5', new Map([[C, true]]));
+    expect(storage.map.size).toBe(1);
+  });
+
+  it('reads only well-formed entries, and a full or missing storage costs only the guess', async () => {
+    storage.map.set('orivane_cached_5', `${A} junk ${B.toUpperCase()}  ${C}`);
+    expect(mirror(5)).toEqual([A, C]);
+    storage.full = true;
+    expect(await cached(5, B, 10)).toBeGreaterThan(0);
+    expect(mirror(5)).toEqual([A, C]);
+    vi.stubGlobal('localStorage', undefined);
+    expect(await cached(6, B, 10)).toBeGreaterThan(0);
+    expect(mirror(6)).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { facility } from '../platform';
 import type { SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite';
 import { fileClear, fileDel, fileReadAsBlob, fileSize } from './filestore';
 import { isMd5, uinText } from './ids';
+import { mirrorNote } from './mirror';
 import { StoreError, setError } from './state';
 import { DATA_VERSION, startupState } from './startup';
 
@@ -173,7 +174,9 @@ export async function dbInsert(record: VolumeRecord): Promise<number> {
         params: values,
       },
     ]);
-    return !inserted || inserted.changes < 1 ? -1 : inserted.lastId;
+    if (!inserted || inserted.changes < 1) return -1;
+    mirrorNote(user, new Map([[record.file_md5, true]]));
+    return inserted.lastId;
   } catch {
     setError(StoreError.insert);
     return -201;

@@ -3,6 +3,7 @@
 import { facility } from '../platform';
 import type { AppFiles } from '../platform/files';
 import { isMd5, summaryPath, uinText, volumePath } from './ids';
+import { mirrorForget, mirrorNote } from './mirror';
 import { StoreError, setError } from './state';
 
 export const DATA_DIRECTORY = 'DATA';
@@ -48,6 +49,8 @@ export async function fileDel(uin: unknown, md5: unknown): Promise<boolean> {
   const path = pathOf(uin, md5);
   if (!path) return false;
   opened.delete(path);
+  // Without its file the volume is no longer stored, whatever the removal below answers.
+  mirrorNote(uin, new Map([[md5 as string, false]]));
   try {
     // The summary goes with its volume; it is never listed or counted on its own.
     await files()
@@ -63,6 +66,7 @@ export async function fileClear(uin: unknown): Promise<boolean> {
   const user = uinText(uin);
   if (!user) return false;
   for (const path of opened.keys()) if (path.startsWith(`${user}/`)) opened.delete(path);
+  mirrorForget(user);
   try {
     return await files().removeTree(user);
   } catch {

@@ -1,6 +1,6 @@
 // Puts the scroll view and the control panels into a main page: builds both on the reader's host,
 // publishes their handlers page-wide and binds the panels' elements.
-import { ClientKit } from '../../foundation';
+import { ClientKit, loadFrame, onFrameLoad } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
@@ -38,8 +38,9 @@ function frameWindow(doc: Document, id: string): Window | undefined {
   }
 }
 
-/** Resolves once the scroll frame's document has loaded and offered its handlers. */
+/** Resolves once the scroll frame's document has loaded (asked for now, when it has not yet) and offered its handlers. */
 function scrollFrameReady(doc: Document): Promise<void> {
+  loadFrame(doc, SCROLL_FRAME);
   const ready = (): boolean => {
     const f = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
     // A page without the frame has nothing to wait for (the building then stops at once).
@@ -161,12 +162,12 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
   tap('btn_annovisi', () => reg.call('do_chg_annovisi'));
 
   // The strip's frame takes the reader's colours once it has loaded (the controls set them later).
-  const strip = doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
+  const strip = (): HTMLIFrameElement | null => doc.getElementById(SCROLL_FRAME) as HTMLIFrameElement | null;
   const paint = (): void => {
-    frameHandlers<PageFrameHandlers>(strip)?.call('initBgColor', host.state.bg_now, host.state.dark_now);
+    frameHandlers<PageFrameHandlers>(strip())?.call('initBgColor', host.state.bg_now, host.state.dark_now);
   };
-  if (strip?.contentDocument?.readyState === 'complete') paint();
-  strip?.addEventListener('load', paint);
+  if (strip()?.contentDocument?.readyState === 'complete') paint();
+  onFrameLoad(doc, SCROLL_FRAME, paint);
 
   return { ...controls, ...scroll };
 }
