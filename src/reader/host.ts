@@ -95,7 +95,6 @@ export interface ReaderHost {
   msgDisp(msg: string, mode: string): void;
   msgRaw(text: string, mode: string): void;
   tipsClose(): void;
-  imageSize(blob: Blob): Promise<PageSize>;
   blobToBase64(blob: Blob): Promise<string>;
   sleep(ms: number): Promise<void>;
 

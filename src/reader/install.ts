@@ -111,7 +111,6 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
     msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),
     tipsClose: () => void ClientKit.tipsClose(),
-    imageSize: (blob) => ClientKit.imageSize(blob),
     blobToBase64: (blob) => ClientKit.blobToBase64(blob),
     sleep: (ms) => ClientKit.mSleep(ms),
 

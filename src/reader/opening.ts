@@ -166,10 +166,13 @@ export function createReader(host: ReaderHost): Reader {
     lockMainScroll(true);
   }
 
-  /** The first page; the background measuring starts once it is on screen, so it never delays it. */
+  /** The first page; the background measuring starts once it is painted, so it never delays it. */
   async function showPaged(start: number): Promise<void> {
+    const gen = st.open_gen;
     await pageView.page_show(start);
-    void pageView.page_preload();
+    pageView.afterPaint(() => {
+      if (gen === st.open_gen) void pageView.page_preload();
+    });
   }
 
   /** Both frames leave their zoom mode; a zoom tip left in the tip line goes with it. */

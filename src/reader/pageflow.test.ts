@@ -11,6 +11,7 @@ import {
   sideTurn,
   spreadHolds,
   spreadPositionPages,
+  spreadPossible,
 } from './pageflow';
 import { ReaderLayouts, type PageSize } from './state';
 import { takeReport } from './progress';
@@ -31,6 +32,34 @@ describe('spread rule', () => {
     ['a missing next image prevents the spread', 1.5, 2000, 600, { nextHasImage: false }, false],
   ])('%s', (_name, ratio, width, height, over, expected) => {
     expect(spreadHolds({ ...base, ...over, ratio, width, height })).toBe(expected);
+  });
+});
+
+describe('whether a spread can form before the pages are read', () => {
+  const known = { page: 2, total: 10, rotate: undefined, nextRotate: undefined, ratio: 1.5, width: 2000, height: 600 };
+  it.each([
+    ['a wide window with nothing known may pair', {}, true],
+    ['a portrait window never pairs', { width: 500, height: 800 }, false],
+    ['page 1 never pairs', { page: 1 }, false],
+    ['the last page never pairs', { page: 10 }, false],
+    ['a page known rotated never pairs', { rotate: 1 }, false],
+    ['a next page known rotated never pairs', { nextRotate: 1 }, false],
+    ['known unrotated pages may pair', { rotate: 0, nextRotate: 0 }, true],
+  ])('%s', (_name, over, expected) => {
+    expect(spreadPossible({ ...known, ...over })).toBe(expected);
+  });
+
+  it('never rules out a spread that the full rule would draw', () => {
+    for (const page of [1, 2, 9, 10])
+      for (const rotate of [0, 1])
+        for (const nextRotate of [0, 1])
+          for (const width of [900, 901]) {
+            const s = { page, total: 10, rotate, nextRotate, ratio: 1.5, width, height: 600 };
+            if (spreadHolds({ ...s, hasImage: true, nextHasImage: true })) {
+              expect(spreadPossible(s)).toBe(true);
+              expect(spreadPossible({ ...s, rotate: undefined, nextRotate: undefined })).toBe(true);
+            }
+          }
   });
 });
 

@@ -42,6 +42,26 @@ export function spreadHolds(s: SpreadInput): boolean {
   );
 }
 
+export interface PairingInput {
+  width: number;
+  height: number;
+  ratio: number;
+  page: number;
+  total: number;
+  /** Rotation flags as far as known; an unknown flag may still allow the spread. */
+  rotate: number | undefined;
+  nextRotate: number | undefined;
+}
+
+/**
+ * Whether showing the page could draw it with the next one, from what is known before either page
+ * is read: a narrow window, page 1, the last page or a known rotation rule the spread out, so the
+ * display need not wait for the next page at all.
+ */
+export function spreadPossible(s: PairingInput): boolean {
+  return s.width > s.ratio * s.height && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1;
+}
+
 export function forwardStep(spread: number): number {
   return spread === 1 ? 2 : 1;
 }

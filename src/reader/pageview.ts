@@ -1,7 +1,10 @@
 // The page view: shows a page or a spread in the page frame, turns pages, keeps the position
-// texts, and measures every page in the background for the backward step.
+// texts, and measures every page in the background for the backward step. Once a drawing is on
+// screen, the pages the next forward turn shows are read and decoded ahead.
+import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
-import { clampPage, hasImage, positionText, spreadHolds, spreadPositionPages } from './pageflow';
+import { clampPage, forwardStep, hasImage, positionText, spreadHolds, spreadPositionPages, spreadPossible } from './pageflow';
+import { createPictures } from './pictures';
 import { createPreload } from './preload';
 import { createTurns } from './turns';
 import { pageTotal, type PageSize, type ReaderHandlers, type ReaderPageRecord } from './state';
@@ -25,8 +28,10 @@ export interface PageView extends PageViewHandlers {
   do_chg_rotate(page: unknown): void;
   /** Ends the preload and releases every picture of the page view (reader closed). */
   page_clear(): void;
-  /** Starts reading a page's record (and the next one's) ahead of its display. */
+  /** Starts reading a page's record (and the next one's, when they may pair) ahead of its display. */
   prefetch(page: unknown): void;
+  /** Runs `then` once the latest drawing has been painted (an animation frame, then the task after it). */
+  afterPaint(then: () => void): void;
 }
 
 /** Longest wait for a loaded picture to be decoded before its box is shown anyway. */
@@ -51,7 +56,9 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   // Each display takes a number; a display overtaken by a later one draws nothing.
   let showSeq = 0;
   const preload = createPreload(host);
-  // Pictures now in the frame, released when the next display has replaced them.
+  // Pictures in the frame, being drawn, or decoded ahead, by page; the others are released.
+  const pictures = createPictures();
+  // Addresses now in the frame.
   let shownUrls: string[] = [];
   // Each drawing into the frame takes a number; an overtaken one stops waiting and draws nothing.
   let drawSeq = 0;
@@ -86,30 +93,53 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     return rec;
   }
 
-  /** Starts reading the records of a page and the one after it, for a display that follows. */
+  /**
+   * Whether a display of page n in the window as it is now could draw it beside the next page, from
+   * the rotations known so far. When it cannot, nothing waits for (or reads) the next page.
+   */
+  function mayPair(n: number): boolean {
+    return spreadPossible({
+      width: host.win.innerWidth,
+      height: host.win.innerHeight,
+      ratio: lay.spreadRatio,
+      page: n,
+      total: pageTotal(st),
+      rotate: st.page_rotates.get(n),
+      nextRotate: st.page_rotates.get(n + 1),
+    });
+  }
+
+  /** Starts reading the records of a page, and of the one after it when they may pair, for a display that follows. */
   function prefetch(value: unknown): void {
     const total = pageTotal(st);
     if (total < 1) return;
     const page = clampPage(value, total);
     void record(page);
-    void record(page + 1);
+    if (mayPair(page)) void record(page + 1);
   }
 
-  /** Fills the page's rotation flag and size when they are not known yet. */
-  async function fillKnown(n: number, rec: ReaderPageRecord | undefined): Promise<void> {
+  /** The rotation flag of a page from its record, when it is not known yet. */
+  function fillRotate(n: number, rec: ReaderPageRecord | undefined): void {
     if (!st.page_rotates.has(n)) st.page_rotates.set(n, rec?.rotate[0] === 1 ? 1 : 0);
-    if (!st.page_sizes.has(n)) {
-      let size: PageSize = { w: 0, h: 0 };
-      const b = rec?.blob[0];
-      if (b instanceof Blob && b.size > 0) {
-        try {
-          size = await host.imageSize(b);
-        } catch {
-          size = { w: 0, h: 0 };
-        }
+  }
+
+  /**
+   * The natural size of a page when it is not known yet (a volume without a summary), from its
+   * picture's header: no picture is loaded only to measure it.
+   */
+  async function fillSize(n: number, rec: ReaderPageRecord | undefined): Promise<void> {
+    if (st.page_sizes.has(n)) return;
+    let size: PageSize = { w: 0, h: 0 };
+    const b = rec?.blob[0];
+    if (b instanceof Blob && b.size > 0) {
+      try {
+        const s = await picture_size(b);
+        size = { w: s.width, h: s.height };
+      } catch {
+        size = { w: 0, h: 0 };
       }
-      if (!st.page_sizes.has(n)) st.page_sizes.set(n, size);
     }
+    if (!st.page_sizes.has(n)) st.page_sizes.set(n, size);
   }
 
   function startButtons(): void {
@@ -137,35 +167,36 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const H = host.win.innerHeight;
     enterView();
 
+    // Only pages that may be shown together are waited for: in a narrow window, on page 1, on the
+    // last page or beside a rotated page, the display reads this page alone.
+    const pairable = mayPair(page);
     const recP = record(page);
-    const nextP = page < total ? record(page + 1) : Promise.resolve(undefined);
-    // The pages after this display's are read ahead while it draws.
-    void record(page + 2);
-    void record(page + 3);
-    // Each page is measured as soon as its record is there.
-    const known = recP.then((r) => fillKnown(page, r));
-    const knownNext = page < total ? nextP.then((r) => fillKnown(page + 1, r)) : Promise.resolve();
-    const [rec, next] = await Promise.all([recP, nextP]);
+    const nextP = pairable ? record(page + 1) : Promise.resolve(undefined);
+    const rec = await recP;
     if (seq !== showSeq || gen !== st.open_gen) return;
+    fillRotate(page, rec);
+    const next = pairable && st.page_rotates.get(page) !== 1 ? await nextP : undefined;
+    if (seq !== showSeq || gen !== st.open_gen) return;
+    if (next) fillRotate(page + 1, next);
     st.page_rec = rec;
-    const spread = spreadHolds({
-      width: W,
-      height: H,
-      ratio: lay.spreadRatio,
-      page,
-      total,
-      rotate: st.page_rotates.get(page) ?? rec?.rotate[0] ?? 0,
-      nextRotate: page < total ? (st.page_rotates.get(page + 1) ?? next?.rotate[0] ?? 0) : 0,
-      hasImage: hasImage(rec),
-      nextHasImage: hasImage(next),
-    });
+    const spread =
+      !!next &&
+      spreadHolds({
+        width: W,
+        height: H,
+        ratio: lay.spreadRatio,
+        page,
+        total,
+        rotate: st.page_rotates.get(page) ?? 0,
+        nextRotate: st.page_rotates.get(page + 1) ?? 0,
+        hasImage: hasImage(rec),
+        nextHasImage: hasImage(next),
+      });
     if (spread) {
-      await Promise.all([known, knownNext]);
+      await Promise.all([fillSize(page, rec), fillSize(page + 1, next)]);
       if (seq !== showSeq || gen !== st.open_gen) return;
-      const url1 = URL.createObjectURL(rec!.blob[0]!);
-      const url2 = URL.createObjectURL(next!.blob[0]!);
       st.page_spread = 1;
-      await page_show_two(url1, url2, sizeOf(page), sizeOf(page + 1));
+      await drawTwo(page, rec!.blob[0]!, next!.blob[0]!);
       if (seq !== showSeq) return;
       if (lay.positionPairs) {
         const [a, b] = spreadPositionPages(page, st.open_info?.pagedirect);
@@ -173,12 +204,10 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       }
       showRotateButtons(page, true);
     } else if (hasImage(rec)) {
-      const url = URL.createObjectURL(rec!.blob[0]!);
-      const size = sizeOf(page);
       st.page_spread = 0;
       const rotate = lay.userRotation ? (st.page_rotates.get(page) ?? 0) : rec!.rotate[0] === 1 ? 1 : 0;
-      // The picture is drawn while its natural size is measured; the display fits it by itself.
-      await Promise.all([known, do_view_full(url, rotate, size.w, size.h)]);
+      // The picture is drawn while its size is read; the display fits it by itself.
+      await Promise.all([fillSize(page, rec), drawOne(page, rec!.blob[0]!, rotate)]);
       if (seq !== showSeq) return;
       if (lay.positionPairs) position_show(page);
       showRotateButtons(page, false);
@@ -186,9 +215,49 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       // No image: the earlier picture stays; nothing else follows.
       return;
     }
-    void knownNext;
     if (!lay.positionPairs) position_show(page);
     if (st.page_now % 10 === 0) hooks.progress_report();
+    afterPaint(() => {
+      if (seq === showSeq && gen === st.open_gen) readAhead(gen);
+    });
+  }
+
+  /** The pages the next forward turn shows, read and decoded now that this drawing is on screen. */
+  function readAhead(gen: number): void {
+    const total = pageTotal(st);
+    const target = st.page_now + forwardStep(st.page_spread);
+    const pages = target > total ? [] : mayPair(target) ? [target, target + 1] : [target];
+    pictures.hold('ahead', pages);
+    void host.pageFrame().then((w) => {
+      for (const n of pages) {
+        void record(n).then((rec) => {
+          const b = rec?.blob[0];
+          if (gen !== st.open_gen || !(b instanceof Blob) || b.size === 0) return;
+          fillRotate(n, rec);
+          // A turn made meanwhile has moved the window on: this page is no longer wanted.
+          if (pictures.isHeld(n)) pictures.decodeAhead(n, b, w.document);
+        });
+      }
+    });
+  }
+
+  function afterPaint(then: () => void): void {
+    host.win.requestAnimationFrame(() => host.win.setTimeout(then, 0));
+  }
+
+  /** Page n's picture drawn one-up. */
+  async function drawOne(n: number, blob: Blob, rotate: number): Promise<void> {
+    const pic = pictures.of(n, blob);
+    pictures.hold('drawing', [n]);
+    await do_view_full(pic.url, rotate, sizeOf(n).w, sizeOf(n).h);
+  }
+
+  /** Pages n and n + 1 drawn side by side. */
+  async function drawTwo(n: number, blob1: Blob, blob2: Blob): Promise<void> {
+    const p1 = pictures.of(n, blob1);
+    const p2 = pictures.of(n + 1, blob2);
+    pictures.hold('drawing', [n, n + 1]);
+    await page_show_two(p1.url, p2.url, sizeOf(n), sizeOf(n + 1));
   }
 
   function sizeOf(n: number): PageSize {
@@ -203,9 +272,14 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     return (await host.pageFrame()).document;
   }
 
+  /**
+   * The addresses now in the frame. The page view's own pictures stay held by page; an address
+   * handed in from elsewhere is released when the frame no longer shows it.
+   */
   function swapShown(urls: string[]): void {
-    for (const u of shownUrls) if (!urls.includes(u)) URL.revokeObjectURL(u);
+    for (const u of shownUrls) if (!urls.includes(u) && !pictures.find(u)) URL.revokeObjectURL(u);
     shownUrls = urls;
+    pictures.hold('shown', pictures.pagesOf(urls));
   }
 
   /** Starts a drawing; every earlier one is overtaken and leaves the boxes alone. */
@@ -218,15 +292,16 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     return drawing;
   }
 
-  /** Releases the pictures of a drawing that never reached the screen. */
+  /** Releases addresses from elsewhere of a drawing that never reached the screen. */
   function dropUnshown(urls: string[]): void {
-    for (const u of urls) if (!shownUrls.includes(u)) URL.revokeObjectURL(u);
+    for (const u of urls) if (!shownUrls.includes(u) && !pictures.find(u)) URL.revokeObjectURL(u);
   }
 
   /**
    * Puts a picture into an image and waits until it can be shown: loaded and decoded, or failed.
    * The wait also ends when a later drawing overtakes this one. A picture in a hidden box may not
-   * be decoded until it is drawn, so decoding is waited for only a short while after the load.
+   * be decoded until it is drawn, so decoding is waited for only a short while after the load. A
+   * picture decoded ahead is shown as soon as its image has it: the frame paints it with no decode.
    */
   async function draw(img: HTMLImageElement, url: string, rotate: number, overtaken: Promise<void>): Promise<void> {
     const done = new AbortController();
@@ -242,7 +317,8 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       if (img.naturalWidth === 0) return;
       const capped = new Promise<void>((resolve) => (timer = setTimeout(resolve, DECODE_WAIT_MS)));
       // an undecodable picture is still handed over; it simply draws nothing
-      await Promise.race([img.decode().catch(() => undefined), overtaken, capped]);
+      const decoded = pictures.find(url)?.decoded ?? img.decode().catch(() => undefined);
+      await Promise.race([decoded, overtaken, capped]);
     } finally {
       done.abort();
       if (timer !== undefined) clearTimeout(timer);
@@ -341,6 +417,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     beginDraw();
     recCache = new Map();
     swapShown([]);
+    pictures.clear();
     void host.pageFrame().then((w) => {
       for (const id of ['img_full', 'img_left', 'img_right']) {
         const img = w.document.getElementById(id) as HTMLImageElement | null;
@@ -360,5 +437,6 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     do_chg_rotate,
     page_clear,
     prefetch,
+    afterPaint,
   };
 }

@@ -1,7 +1,7 @@
 // Natural sizes from picture headers, for every format the volumes carry, and 0 × 0 otherwise.
 import { describe, expect, it } from 'vitest';
 import { encodePicture } from '../../tools/samples';
-import { imageSizeOf } from './imagesize';
+import { imageSizeOf, picture_size } from './imagesize';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -40,5 +40,19 @@ describe('picture sizes from headers', () => {
     ['text', bytes('hello world, no picture here'), { width: 0, height: 0 }],
   ])('reads %s', (_name, head, size) => {
     expect(imageSizeOf(head)).toEqual(size);
+  });
+});
+
+describe('picture sizes of whole files', () => {
+  // A JPEG whose size frame follows a 5000-byte metadata block, beyond the first short read.
+  const app1 = [0xff, 0xe1, 5000 >> 8, 5000 & 0xff, ...new Array<number>(4998).fill(0)];
+  const sof0 = [0xff, 0xc0, 0, 17, 8, ...[0x03, 0x20], ...[0x02, 0x58], 3, ...new Array<number>(9).fill(0)];
+  it.each([
+    ['a generated PNG', encodePicture('png', { width: 64, height: 96, label: '1', colour: [0, 0, 0] }), { width: 64, height: 96 }],
+    ['a JPEG with a large metadata block', bytes([0xff, 0xd8], app1, sof0, [0xff, 0xd9]), { width: 600, height: 800 }],
+    ['an empty file', bytes(), { width: 0, height: 0 }],
+    ['a file that is no picture', bytes('x'.repeat(5000)), { width: 0, height: 0 }],
+  ])('reads %s', async (_name, file, size) => {
+    expect(await picture_size(new Blob([file as BlobPart]))).toEqual(size);
   });
 });

@@ -68,3 +68,13 @@ export function imageSizeOf(head: Uint8Array): ImageSize {
   }
   return none;
 }
+
+/** Most pictures tell their size in the first bytes; a JPEG with a large metadata block needs more. */
+const SHORT_HEAD_BYTES = 2048;
+
+/** Natural size of a picture file from its header, without decoding it; 0 × 0 when not understood. */
+export async function picture_size(blob: Blob): Promise<ImageSize> {
+  const head = async (n: number): Promise<ImageSize> => imageSizeOf(new Uint8Array(await blob.slice(0, n).arrayBuffer()));
+  const short = await head(SHORT_HEAD_BYTES);
+  return short.width > 0 || blob.size <= SHORT_HEAD_BYTES ? short : head(IMAGE_HEAD_BYTES);
+}

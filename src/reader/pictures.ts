@@ -1,0 +1,91 @@
+// The page view's pictures by page. A page's picture keeps one object address while it is in the
+// frame, being drawn, or decoded ahead for the next turn; the pages a forward turn will show are
+// decoded in hidden images of the frame's document, so that the turn paints them without waiting
+// for a decode. A picture that none of these holds any longer is released at once.
+
+export interface Picture {
+  url: string;
+  /** Settles once the picture has been decoded ahead (or could not be); absent when it was not. */
+  decoded: Promise<void> | undefined;
+}
+
+/** Why a page's picture is kept: in the frame, being drawn now, or decoded for the next turn. */
+export type PictureHold = 'shown' | 'drawing' | 'ahead';
+
+export interface Pictures {
+  /** Page n's picture of this blob, made now when the page has none or one of another blob. */
+  of(n: number, blob: Blob): Picture;
+  /** Decodes page n's picture in a hidden image of `doc`, unless it is decoded or decoding. */
+  decodeAhead(n: number, blob: Blob, doc: Document): void;
+  /** The picture of this address, while it is kept. */
+  find(url: string): Picture | undefined;
+  /** The pages whose pictures have these addresses. */
+  pagesOf(urls: readonly string[]): number[];
+  /** Whether some reason holds page n. */
+  isHeld(n: number): boolean;
+  /** The pages now held for a reason; pictures of pages no reason holds are released. */
+  hold(why: PictureHold, pages: readonly number[]): void;
+  /** Releases every picture (the reader closes or another volume opens). */
+  clear(): void;
+}
+
+interface Held extends Picture {
+  blob: Blob;
+  hidden: HTMLImageElement | undefined;
+}
+
+export function createPictures(): Pictures {
+  const byPage = new Map<number, Held>();
+  const holds: Record<PictureHold, readonly number[]> = { shown: [], drawing: [], ahead: [] };
+
+  function release(n: number): void {
+    const p = byPage.get(n);
+    if (!p) return;
+    byPage.delete(n);
+    p.hidden?.removeAttribute('src');
+    URL.revokeObjectURL(p.url);
+  }
+
+  function of(n: number, blob: Blob): Picture {
+    const kept = byPage.get(n);
+    if (kept && kept.blob === blob) return kept;
+    release(n);
+    const made: Held = { url: URL.createObjectURL(blob), blob, decoded: undefined, hidden: undefined };
+    byPage.set(n, made);
+    return made;
+  }
+
+  function decodeAhead(n: number, blob: Blob, doc: Document): void {
+    const p = of(n, blob) as Held;
+    if (p.decoded) return;
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.src = p.url;
+    p.hidden = img;
+    // An undecodable picture settles too: its drawing then fails as it would have anyway.
+    p.decoded = img.decode().catch(() => undefined);
+  }
+
+  const isHeld = (n: number): boolean => holds.shown.includes(n) || holds.drawing.includes(n) || holds.ahead.includes(n);
+
+  function hold(why: PictureHold, pages: readonly number[]): void {
+    holds[why] = pages;
+    for (const n of [...byPage.keys()]) if (!isHeld(n)) release(n);
+  }
+
+  function find(url: string): Picture | undefined {
+    for (const p of byPage.values()) if (p.url === url) return p;
+    return undefined;
+  }
+
+  function pagesOf(urls: readonly string[]): number[] {
+    return [...byPage].filter(([, p]) => urls.includes(p.url)).map(([n]) => n);
+  }
+
+  function clear(): void {
+    holds.shown = holds.drawing = holds.ahead = [];
+    for (const n of [...byPage.keys()]) release(n);
+  }
+
+  return { of, decodeAhead, find, pagesOf, isHeld, hold, clear };
+}
