@@ -1,18 +1,30 @@
-// Page view speed and memory in Chromium, for the 300-page demo volume stored in OPFS:
-//   open:  time from vol_open to the first page painted, against decoding that one page image alone
-//   turn:  median page-turn time (turns 40 ms apart), against epub_page alone on the same stored file
-//   heap:  JS heap after turning through all pages, against after the first page
-// Each figure is a ratio to a baseline measured in the same run.
+// Page view speed in Chromium, for the 300-page demo volume stored in OPFS with its summary, on the
+// phone layout (500 × 800), timed to the paint: the animation frame after the change, then the task
+// that follows that frame's rendering. Baselines are measured in the same page, over the same stored
+// file, interleaved with the runs they are compared with:
+//   opening: vol_open → page 1 painted, against reading page 1's entry, decoding it, showing it and
+//            the next frame
+//   turn:    a key press → the next page painted (median of 50, real key presses a reading pace
+//            apart), against reading one entry, decoding it and painting it
+// Also printed: JS heap and resident memory after turning through every page, against after the
+// first page (the pictures decoded ahead are released as the reader moves on).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { demoVolumes, makeVolume } from '../tools/samples';
-import { buildClient, median, persistentChromium, repo, type ReaderWin } from './support';
+import { buildClient, median, persistentChromium, repo, residentOf, waitForSummary, type ReaderWin } from './support';
+import { judge, recordRow } from './table';
 import { startTestService } from '../e2e/support/service';
 
 type Win = ReaderWin;
+const OPENINGS = 7;
+const TURNS = 50;
+/** Between two key presses: a reader turns at most every few hundred ms (a tap is decided 300 ms after release). */
+const TURN_GAP_MS = 300;
+
+const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const clientDir = await buildClient();
@@ -56,73 +68,91 @@ async function main(): Promise<void> {
     await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
     await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === `1 / ${t}`, pages, { timeout: 120_000 });
     await page.evaluate(() => (window as unknown as Win).do_view_close(1));
-    // A stored volume gets its summary in the background after the download; the openings measured
-    // are those of a volume stored earlier, which has it.
-    await page.waitForFunction(
-      async ([uin, m]) => {
-        try {
-          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(uin);
-          await dir.getFileHandle(`${m}.idx`);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      [String(user.uin), md5] as const,
-      { timeout: 120_000, polling: 200 },
-    );
-
-    const baseline = await baselines(page, md5, pages);
+    // The summary is made in the background after the download; the openings measured are those
+    // of a volume stored earlier, which has it.
+    await waitForSummary(page, user.uin, md5);
+    await prepareFloor(page, String(user.uin), md5);
 
     const opens: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      opens.push(
-        await page.evaluate(async (m) => {
-          const w = window as unknown as Win;
-          const t0 = performance.now();
-          await w.vol_open(m);
-          // The frame after the display is painted once its animation-frame callbacks have run.
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const t = performance.now() - t0;
-          await w.do_view_close(1);
-          return t;
-        }, md5),
-      );
+    const openFloors: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      openFloors.push(await floor(page, 1));
+      opens.push(await openToPaint(page, md5, pages));
     }
 
+    // Turns: the reader open at page 1, the main page holding the keyboard's focus.
     await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
-    const cdp = await context.newCDPSession(page);
-    const heap = async (): Promise<number> => {
+    await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === `1 / ${t}`, pages);
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const w = window as unknown as { __turns: number[] };
+      w.__turns = [];
+      let pressed = 0;
+      addEventListener('keydown', () => (pressed = performance.now()), true);
+      const text = document.getElementById('txt_read_page')!;
+      new MutationObserver(() => {
+        if (!pressed) return;
+        const t0 = pressed;
+        pressed = 0;
+        requestAnimationFrame(() => setTimeout(() => w.__turns.push(performance.now() - t0), 0));
+      }).observe(text, { childList: true, characterData: true, subtree: true });
+    });
+    for (let i = 1; i <= TURNS; i++) {
+      await page.waitForTimeout(TURN_GAP_MS);
+      await page.keyboard.press('PageDown');
+      await page.waitForFunction((n) => (window as unknown as { __turns: number[] }).__turns.length >= n, i);
+    }
+    const turns = await page.evaluate(() => (window as unknown as { __turns: number[] }).__turns);
+    if ((await page.locator('#txt_read_page').textContent()) !== `${TURNS + 1} / ${pages}`)
+      throw new Error('the key presses did not turn one page each');
+    // The floor of one turn, over pages no turn has shown (no picture of theirs was decoded yet).
+    const turnFloors: number[] = [];
+    for (let n = pages - 100; n <= pages; n += 5) turnFloors.push(await floor(page, n));
+
+    const memory = async (): Promise<{ heap: number; rss: number }> => {
+      const cdp = await context.newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await cdp.detach();
+      return { heap, rss: residentOf(profile) };
     };
     await page.evaluate(() => (window as unknown as Win).page_show(1));
-    const heapFirst = await heap();
-    const turns = await page.evaluate(async (total) => {
-      const w = window as unknown as Win;
-      const out: number[] = [];
+    const first = await memory();
+    await page.evaluate(async (total) => {
       for (let n = 2; n <= total; n++) {
-        // A reader turns at most every few hundred ms (a tap is decided 300 ms after release);
-        // a short idle gap lets the reading ahead finish as it would between real turns.
-        await new Promise((r) => setTimeout(r, 40));
-        const t0 = performance.now();
-        await w.page_show(n);
-        out.push(performance.now() - t0);
+        await (window as unknown as Win).page_show(n);
+        await new Promise((r) => setTimeout(r, 20));
       }
-      return out;
     }, pages);
-    const heapAll = await heap();
+    const all = await memory();
 
     const openMs = median(opens);
+    const openFloor = median(openFloors);
+    recordRow({
+      benchmark: `opening a stored ${pages}-page volume → page 1 painted`,
+      baseline: "read of page 1's entry + decode + show + next frame",
+      measured: openMs,
+      baselineValue: openFloor,
+      unit: 'ms',
+      ...judge(openMs / openFloor, '≤', 1.5),
+    });
     const turnMs = median(turns);
-    console.log(`page image decode alone     ${baseline.decode.toFixed(1)} ms`);
-    console.log(`vol_open to first paint     ${openMs.toFixed(1)} ms   ratio ${(openMs / baseline.decode).toFixed(2)} (goal ≤ 2)`);
-    console.log(`epub_info alone, fresh file ${baseline.epubInfo.toFixed(1)} ms   (part of every opening)`);
-    console.log(`epub_page alone (median)    ${baseline.epubPage.toFixed(1)} ms`);
-    console.log(`page turn (median)          ${turnMs.toFixed(1)} ms   ratio ${(turnMs / baseline.epubPage).toFixed(2)} (goal ≤ 1.5)`);
-    console.log(`JS heap after first page    ${(heapFirst / 1048576).toFixed(1)} MB`);
+    const turnFloor = median(turnFloors);
+    recordRow({
+      benchmark: `page turn → new page painted (median of ${TURNS})`,
+      baseline: 'read one entry + decode + paint',
+      measured: turnMs,
+      baselineValue: turnFloor,
+      unit: 'ms',
+      ...judge(turnMs / turnFloor, '≤', 0.8),
+    });
     console.log(
-      `JS heap after ${pages} pages     ${(heapAll / 1048576).toFixed(1)} MB   ratio ${(heapAll / heapFirst).toFixed(2)} (goal < 2)`,
+      `openings: ${opens.map((t) => t.toFixed(1)).join(' ')} ms; their floors: ${openFloors.map((t) => t.toFixed(1)).join(' ')} ms`,
+    );
+    console.log(`turns: min ${Math.min(...turns).toFixed(1)}, median ${turnMs.toFixed(1)}, max ${Math.max(...turns).toFixed(1)} ms`);
+    console.log(
+      `after the first page: JS heap ${mb(first.heap)}, resident ${mb(first.rss)}; after all ${pages}: ` +
+        `JS heap ${mb(all.heap)} (${(all.heap / first.heap).toFixed(2)}×), resident ${mb(all.rss)} (${(all.rss / first.rss).toFixed(2)}×)`,
     );
   } finally {
     await context.close();
@@ -133,57 +163,82 @@ async function main(): Promise<void> {
   }
 }
 
-/** Decoding the first page alone, and epub_page alone, over the stored file in OPFS. */
-async function baselines(page: Page, md5: string, pages: number): Promise<{ decode: number; epubPage: number; epubInfo: number }> {
-  return page.evaluate(
-    async ([m, total]) => {
-      const lib = (await import(`${location.origin}/__bench/volume.js`)) as {
-        epub_info(b: Blob): Promise<{ fileopf: string; xmlopf: string }>;
-        epub_page(b: Blob, i: { fileopf: string; xmlopf: string }, n: number): Promise<{ blob: (Blob | undefined)[] }>;
-      };
-      // Walks the stored folders without a named helper (page functions are sent as source).
-      const dirs: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];
-      let file: File | undefined;
-      while (dirs.length && !file) {
-        for await (const [name, h] of (dirs.pop() as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (h.kind === 'file' && name === `${m}.bin`) file = await (h as FileSystemFileHandle).getFile();
-          else if (h.kind === 'directory') dirs.push(h as FileSystemDirectoryHandle);
-        }
-      }
-      if (!file) throw new Error('stored volume not found in OPFS');
-      // epub_info over a fresh File each time, as every opening reads the stored file afresh.
-      const infos: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const fresh = new File([file], file.name);
-        const t0 = performance.now();
-        await lib.epub_info(fresh);
-        infos.push(performance.now() - t0);
-      }
-      const info = await lib.epub_info(file);
-      const first = (await lib.epub_page(file, info, 1)).blob[0]!;
-      const decodes: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const url = URL.createObjectURL(first);
-        const img = new Image();
-        const t0 = performance.now();
-        img.src = url;
-        await img.decode();
-        decodes.push(performance.now() - t0);
-        URL.revokeObjectURL(url);
-      }
-      const reads: number[] = [];
-      for (let n = 2; n <= total; n += 7) {
-        const t0 = performance.now();
-        await lib.epub_page(file, info, n);
-        reads.push(performance.now() - t0);
-      }
-      decodes.sort((a, b) => a - b);
-      reads.sort((a, b) => a - b);
-      infos.sort((a, b) => a - b);
-      return { decode: decodes[decodes.length >> 1]!, epubPage: reads[reads.length >> 1]!, epubInfo: infos[1]! };
+/** Milliseconds from vol_open until page 1 is painted (its position is written once it is drawn). */
+async function openToPaint(page: Page, md5: string, total: number): Promise<number> {
+  const ms = await page.evaluate(
+    async ([m, t]) => {
+      const text = document.getElementById('txt_read_page')!;
+      text.textContent = '';
+      const t0 = performance.now();
+      const painted = new Promise<number>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (text.textContent !== `1 / ${t}`) return;
+          watch.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        });
+        watch.observe(text, { childList: true, characterData: true, subtree: true });
+      });
+      const opening = (window as unknown as Win).vol_open(m);
+      const at = await painted;
+      await opening;
+      return at - t0;
     },
-    [md5, pages] as const,
+    [md5, total] as const,
   );
+  await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+  // The reading ahead and the background measuring of the closed reader have ended.
+  await page.waitForTimeout(200);
+  return ms;
+}
+
+/** Finds the stored file and its summary in OPFS, and a stage over the page for the floors. */
+async function prepareFloor(page: Page, uin: string, md5: string): Promise<void> {
+  await page.evaluate(
+    async ([u, m]) => {
+      const lib = (await import(`${location.origin}/__bench/volume.js`)) as { summary_parse(t: string): unknown };
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(u);
+      const file = await (await dir.getFileHandle(`${m}.bin`)).getFile();
+      const summary = lib.summary_parse(await (await (await dir.getFileHandle(`${m}.idx`)).getFile()).text());
+      if (!summary) throw new Error('stored summary not readable');
+      const stage = document.createElement('div');
+      stage.style.cssText = 'position:fixed;inset:0;z-index:100000;display:flex;align-items:center;justify-content:center;background:#fff';
+      stage.hidden = true;
+      document.body.append(stage);
+      Object.assign(window, { __floor: { lib, file, summary, stage } });
+    },
+    [uin, md5] as const,
+  );
+}
+
+/** Reading page n's entry from the stored file, decoding it, showing it, and the next frame. */
+function floor(page: Page, n: number): Promise<number> {
+  return page.evaluate(async (p) => {
+    const { lib, file, summary, stage } = (
+      window as unknown as {
+        __floor: {
+          lib: { summary_page(b: Blob, s: unknown, n: number): Promise<{ blob: (Blob | undefined)[] }> };
+          file: File;
+          summary: unknown;
+          stage: HTMLDivElement;
+        };
+      }
+    ).__floor;
+    const t0 = performance.now();
+    const picture = (await lib.summary_page(file, summary, p)).blob[0]!;
+    const url = URL.createObjectURL(picture);
+    const img = new Image();
+    img.style.cssText = 'max-width:100%;max-height:100%';
+    img.src = url;
+    await img.decode();
+    stage.replaceChildren(img);
+    stage.hidden = false;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const ms = performance.now() - t0;
+    stage.hidden = true;
+    stage.replaceChildren();
+    URL.revokeObjectURL(url);
+    return ms;
+  }, n);
 }
 
 await main();

@@ -1,15 +1,15 @@
-// Scroll view speed and memory in Chromium, for the 300-page demo volume stored in OPFS, opened at
-// page 150 (so that all four loading phases run):
-//   start: time from vol_open until the start page is painted in the scroll view, against the page
-//          view's first page of the same volume (goal at most 3x)
+// Scroll view speed and memory in Chromium, for the 300-page demo volume stored in OPFS with its
+// summary, opened at page 150 (so that all four loading phases run), timed to the paint (the
+// animation frame in which the picture is on screen, then the task after that frame's rendering):
+//   start: vol_open → the start page painted in the scroll view, against vol_open → page 1 painted
+//          in the page view, of the same stored file, the runs of the two interleaved
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
 //          after showing the same pages; JS heap and resident memory of the browser's processes
-// Each figure is a ratio to a baseline measured in the same run.
-import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
-import { buildClient, median, persistentChromium, type ReaderWin } from './support';
+import { buildClient, median, persistentChromium, residentOf, waitForSummary, type ReaderWin } from './support';
+import { judge, recordRow } from './table';
 import { startTestService } from '../e2e/support/service';
 
 const START = 150;
@@ -19,21 +19,6 @@ type Win = ReaderWin;
 
 const step = (what: string): void => console.error(`[${new Date().toISOString().slice(11, 19)}] ${what}`);
 const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
-
-/** Resident memory of every process started with this profile (browser, renderers, GPU). */
-function residentOf(profile: string): number {
-  let total = 0;
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return total;
-}
 
 /** Reloads the main page with a reading direction: 1 the page view, 0 the volume's own (the strip). */
 async function reload(page: Page, url: string, readDire: number): Promise<void> {
@@ -48,7 +33,10 @@ async function reload(page: Page, url: string, readDire: number): Promise<void> 
   await page.waitForTimeout(500); // the start-up's first list request settles
 }
 
-/** Milliseconds from vol_open until the picture that `selector` names in `frameId` has painted. */
+/**
+ * Milliseconds from vol_open until the picture that `selector` names in `frameId` has painted: the
+ * animation frame in which it has loaded inside the shown layer and lies on screen, then the next task.
+ */
 function timeToPicture(page: Page, md5: string, frameId: string, selector: string): Promise<number> {
   return page.evaluate(
     async ([m, f, sel]) => {
@@ -56,7 +44,11 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
       const frame = document.getElementById(f) as HTMLIFrameElement;
       const t0 = performance.now();
       void w.vol_open(m);
-      for (;;) {
+      for (let frames = 0; ; frames++) {
+        if (frames > 3000) {
+          const text = document.getElementById('txt_read_page')?.textContent;
+          throw new Error(`${sel} was never painted (position ${text}, ${frame.contentDocument?.images.length} images in the frame)`);
+        }
         await new Promise((r) => requestAnimationFrame(r));
         const img = frame.contentDocument?.querySelector<HTMLImageElement>(sel);
         const layer = frame.parentElement!;
@@ -65,7 +57,7 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
           if (box.bottom > 0 && box.top < frame.clientHeight) break;
         }
       }
-      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 0));
       return performance.now() - t0;
     },
     [md5, frameId, selector] as const,
@@ -112,29 +104,28 @@ async function main(): Promise<void> {
     });
     await page.evaluate(() => (window as unknown as Win).do_view_close(1));
 
-    step('stored; page view runs');
+    await waitForSummary(page, user.uin, md5);
+
+    step('stored; page view and scroll view runs');
+    // The next opening's page: the reader is left first (its progress report, or the one sent as a
+    // page is hidden, would write the page it shows), then the stored place is set.
+    const readAt = async (n: number): Promise<void> => {
+      await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+      await page.waitForTimeout(500);
+      svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
+    };
     const paged: number[] = [];
+    const strip: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await readAt(1);
       await reload(page, mainUrl, 1);
       paged.push(await timeToPicture(page, md5, 'ifr_page', '#img_full'));
-    }
-    // The page view after the same pages the strip will hold.
-    await page.evaluate(async (total) => {
-      const w = window as unknown as Win;
-      for (let n = 1; n <= total; n++) await w.page_show(n);
-    }, pages);
-    const pagedMem = await memory(context, page, profile);
-    step('scroll view runs');
-
-    const strip: number[] = [];
-    // Turning through the page view reported page 300; every strip opens at the start page again.
-    svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, user.uin, md5);
-    for (let i = 0; i < RUNS; i++) {
+      await readAt(START);
       await reload(page, mainUrl, 0);
       strip.push(await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`));
-      step(`strip run ${i + 1}: ${strip[i]!.toFixed(0)} ms`);
+      step(`run ${i + 1}: page view ${paged[i]!.toFixed(0)} ms, strip ${strip[i]!.toFixed(0)} ms`);
     }
-    // The last opening goes on until the whole strip has loaded (about 300 pauses of 200 ms).
+    // The last strip goes on until it has loaded whole (about 300 pauses of 200 ms).
     await page.waitForFunction(
       (total) => {
         const doc = (document.getElementById('ifr_line') as HTMLIFrameElement).contentDocument!;
@@ -146,10 +137,27 @@ async function main(): Promise<void> {
     );
     const stripMem = await memory(context, page, profile);
 
+    // The page view after the same pages the strip held.
+    await readAt(1);
+    await reload(page, mainUrl, 1);
+    await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
+    await page.evaluate(async (total) => {
+      const w = window as unknown as Win;
+      for (let n = 1; n <= total; n++) await w.page_show(n);
+    }, pages);
+    const pagedMem = await memory(context, page, profile);
+
     const p = median(paged);
     const s = median(strip);
-    console.log(`page view, first page painted        ${p.toFixed(1)} ms (median of ${RUNS})`);
-    console.log(`scroll view, start page painted      ${s.toFixed(1)} ms   ratio ${(s / p).toFixed(2)} (goal ≤ 3)`);
+    recordRow({
+      benchmark: 'scroll view: start page painted',
+      baseline: "page view's page 1 painted",
+      measured: s,
+      baselineValue: p,
+      unit: 'ms',
+      ...judge(s / p, '≤', 2),
+    });
+    console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
     console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);
     console.log(
       `whole strip of ${pages} pages:      JS heap ${mb(stripMem.heap)} (ratio ${(stripMem.heap / pagedMem.heap).toFixed(2)}), ` +

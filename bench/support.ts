@@ -1,6 +1,7 @@
 // Pieces the browser benchmarks share: a client build of their own, a persistent Chromium context,
-// the median, and the reader's page-wide handlers they drive.
+// the median, the resident memory of its processes, and the reader's page-wide handlers they drive.
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -62,4 +63,40 @@ export async function storeSignIn(page: Page, url: string, user: { uin: number; 
     },
     { uin: String(user.uin), skey: user.skey, down_nopn: '1', down_tips: '1' },
   );
+}
+
+/** Resident memory of every process started with this profile (browser, renderers, GPU). */
+export function residentOf(profile: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Waits until the stored volume has its summary beside it (made in the background after a download). */
+export async function waitForSummary(page: Page, uin: number, md5: string): Promise<void> {
+  const summarised = (): Promise<boolean> =>
+    page.evaluate(
+      async ([u, m]) => {
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(u);
+          await dir.getFileHandle(`${m}.idx`);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      [String(uin), md5] as const,
+    );
+  for (let waited = 0; !(await summarised()); waited += 200) {
+    if (waited > 120_000) throw new Error('the stored volume got no summary');
+    await page.waitForTimeout(200);
+  }
 }

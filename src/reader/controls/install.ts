@@ -8,7 +8,7 @@ import { passBandScrolling } from '../band';
 import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
-import { createScrollView, imageSettled, type ScrollView } from '../scroll/strip';
+import { createScrollView, imageDecoded, imageSettled, type ScrollView } from '../scroll/strip';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
 
 /** Frame elements of the reader's two layers. */
@@ -83,6 +83,7 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     epubPage: (b, i, n) => host.epubPage(b, i, n),
     sleep: (ms) => host.sleep(ms),
     settled: imageSettled,
+    decoded: imageDecoded,
     showLoading: (on) => {
       const box = doc.getElementById('view_loading');
       if (box) box.style.display = on ? '' : 'none';

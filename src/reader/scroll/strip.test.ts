@@ -11,7 +11,10 @@ interface Log {
 }
 
 /** A volume of `total` pages in which `missing` pages have no image and `broken` ones cannot be read. */
-function setup(total: number, opts: { missing?: number[]; broken?: number[]; onSleep?: (i: number) => void } = {}) {
+function setup(
+  total: number,
+  opts: { missing?: number[]; broken?: number[]; onSleep?: (i: number) => void; sizes?: Map<number, { w: number; h: number }> } = {},
+) {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="precont" style="display:none"></div><div id="nowcont"></div>');
   const log: Log = { events: [], created: [], revoked: [], scrolls: [] };
@@ -31,12 +34,16 @@ function setup(total: number, opts: { missing?: number[]; broken?: number[]; onS
   const state: ReaderState = createReaderState();
   state.open_blob = new Blob(['volume']);
   state.open_info = { fileopf: 'a.opf', xmlopf: '<package/>', pagetotal: total };
+  if (opts.sizes) state.page_sizes = opts.sizes;
   const host: ScrollHost = {
     state,
     frame: () => window,
     frameReady: async () => undefined,
     settled: async () => {
       log.events.push('settled');
+    },
+    decoded: async (img) => {
+      log.events.push(`decoded ${img.id}`);
     },
     topInset: () => 24,
     epubPage: async (_b, _i, n): Promise<ReaderPageRecord> => {
@@ -98,6 +105,32 @@ describe('line_show', () => {
     expect(document.getElementById('epub_img_100')!.getAttribute('src')).toMatch(/^blob:/);
     expect(state.page_now).toBe(15);
     expect(state.line_timer).toBeDefined();
+  });
+
+  it('with the sizes known, lays the batch out at once and enters the view once the first view is decoded', async () => {
+    // pictures 1000 × 300: laid out 1024 × 307 in the 1024 × 768 frame, so pages 15 to 17 fill the first view
+    const sizes = new Map(Array.from({ length: 100 }, (_, i) => [i + 1, { w: 1000, h: 300 }] as const));
+    const { view, state, log } = setup(100, { sizes });
+    timers.push(state);
+    await view.line_show(15);
+    const ev = log.events;
+    const close = ev.indexOf('close 0');
+    // the start page is read first, the pages below it next; no picture is waited for but those in view
+    expect(ev.slice(0, 2)).toEqual(['loading true', 'page 15']);
+    expect(ev.slice(0, close).filter((e) => e.startsWith('decoded'))).toEqual([
+      'decoded epub_img_15',
+      'decoded epub_img_16',
+      'decoded epub_img_17',
+    ]);
+    expect(ev).not.toContain('settled');
+    expect(ev.slice(1, close)).not.toContain('sleep');
+    // every page of the batch is read before the rest follows with its pauses
+    const firstSleep = ev.indexOf('sleep');
+    expect(ev.slice(0, firstSleep).filter((e) => e.startsWith('page ')).length).toBe(21);
+    const img = document.getElementById('epub_img_5') as HTMLImageElement;
+    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['1000', '300']);
+    expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
+    expect(state.page_now).toBe(15);
   });
 
   it('opens a volume of 12 pages at page 12 with one batch of pages 2 to 12 and page 1 hidden', async () => {

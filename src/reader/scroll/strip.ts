@@ -1,7 +1,7 @@
 // The scroll view: builds the strip of page images inside the scroll frame, jumps to a page and
 // tracks the page in view. Works on the reader state; everything of the page around it comes in
 // through the host.
-import { pageTotal, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
+import { pageTotal, type PageSize, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
 import { toPageNumber as toInt } from '../pageflow';
 import { rangePages, stripPlan, trackedPage } from './plan';
 
@@ -23,6 +23,8 @@ export interface ScrollHost {
   sleep(ms: number): Promise<void>;
   /** Resolves once the image has loaded or failed (at once when it has no picture). */
   settled(img: HTMLImageElement): Promise<void>;
+  /** Resolves once the image's picture is decoded, or could not be, or after a short while at most. */
+  decoded(img: HTMLImageElement): Promise<void>;
   /** Shows the loading box (the leaving steps hide it). */
   showLoading(show: boolean): void;
   do_view_close(report: number): Promise<void>;
@@ -45,6 +47,19 @@ export function imageSettled(img: HTMLImageElement): Promise<void> {
     img.addEventListener('load', () => resolve(), { once: true });
     img.addEventListener('error', () => resolve(), { once: true });
   });
+}
+
+/** Longest wait for a picture of the first view to be decoded (a hidden frame may decode late). */
+const DECODE_WAIT_MS = 300;
+
+/** Image decoding in a browser: the decode, or its failure, or the longest wait. */
+export function imageDecoded(img: HTMLImageElement): Promise<void> {
+  if (!img.getAttribute('src')) return Promise.resolve();
+  const win = img.ownerDocument.defaultView;
+  return Promise.race([
+    img.decode().catch(() => undefined),
+    new Promise<void>((resolve) => (win ? win.setTimeout(resolve, DECODE_WAIT_MS) : resolve())),
+  ]);
 }
 
 export function createScrollView(host: ScrollHost): ScrollView {
@@ -76,7 +91,16 @@ export function createScrollView(host: ScrollHost): ScrollView {
     emptyStrip();
   }
 
-  /** Appends page n's box with an empty image element; returns the image. */
+  /** A page's natural size when it is known (from the volume's summary). */
+  function knownSize(n: number): PageSize | undefined {
+    const size = st.page_sizes.get(n);
+    return size && size.w > 0 && size.h > 0 ? size : undefined;
+  }
+
+  /**
+   * Appends page n's box with an empty image element; returns the image. With its natural size
+   * known the image is laid out at its shape before its picture arrives.
+   */
   function appendBox(container: HTMLElement, n: number): HTMLImageElement {
     const doc = container.ownerDocument;
     const div = doc.createElement('div');
@@ -86,6 +110,11 @@ export function createScrollView(host: ScrollHost): ScrollView {
     img.id = `epub_img_${n}`;
     img.className = 'line_img';
     img.alt = '';
+    const size = knownSize(n);
+    if (size) {
+      img.width = size.w;
+      img.height = size.h;
+    }
     div.append(img);
     container.append(div);
     return img;
@@ -121,6 +150,87 @@ export function createScrollView(host: ScrollHost): ScrollView {
     st.line_timer = setInterval(() => line_track(), LINE_TRACK_MS);
   }
 
+  /**
+   * The first batch read a few pages at a time (the reads overlap) and placed in page order; the
+   * jump needs the heights of the pages above the start page, so every picture is waited for.
+   */
+  async function firstBatch(
+    pages: number[],
+    now: HTMLElement,
+    blob: Blob,
+    info: ReaderVolumeInfo,
+    alive: () => boolean,
+  ): Promise<{ rest: Promise<void> }> {
+    const blobs: (Blob | undefined)[] = [];
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < pages.length && alive()) {
+        const i = next++;
+        blobs[i] = await pageBlob(blob, info, pages[i]!);
+      }
+    };
+    await Promise.all(Array.from({ length: FIRST_READERS }, reader));
+    if (!alive()) return { rest: Promise.resolve() };
+    const imgs = pages.map((n, i) => {
+      const img = appendBox(now, n);
+      picture(img, blobs[i]);
+      return img;
+    });
+    await Promise.all(imgs.map((img) => host.settled(img)));
+    return { rest: Promise.resolve() };
+  }
+
+  /**
+   * The first batch of a strip laid out from known sizes: its boxes at once, then its pictures read
+   * from the start page down first and set as they arrive. Settles once the pictures that fill the
+   * first view are decoded; the reading of the rest of the batch is handed back.
+   */
+  async function firstBatchLaidOut(
+    pages: number[],
+    start: number,
+    now: HTMLElement,
+    blob: Blob,
+    info: ReaderVolumeInfo,
+    alive: () => boolean,
+  ): Promise<{ rest: Promise<void> }> {
+    const imgs = new Map(pages.map((n) => [n, appendBox(now, n)]));
+    const order = [...pages.filter((n) => n >= start), ...pages.filter((n) => n < start).reverse()];
+    const arrived = new Map<number, () => void>();
+    const set = new Map(order.map((n) => [n, new Promise<void>((resolve) => arrived.set(n, resolve))]));
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < order.length && alive()) {
+        const n = order[next++]!;
+        const b = await pageBlob(blob, info, n);
+        if (!alive()) return;
+        picture(imgs.get(n)!, b);
+        arrived.get(n)!();
+      }
+    };
+    const reading = Promise.all(Array.from({ length: FIRST_READERS }, reader)).then(() => undefined);
+    const first = inFirstView(order, start);
+    // A building that ends meanwhile stops waiting as soon as its reading stops.
+    await Promise.race([Promise.all(first.map(async (n) => (await set.get(n), host.decoded(imgs.get(n)!)))), reading]);
+    return { rest: reading };
+  }
+
+  /** The start page and the pages below it that its view shows, from their laid-out heights. */
+  function inFirstView(order: number[], start: number): number[] {
+    const win = host.frame();
+    const width = win?.innerWidth ?? 0;
+    const height = win?.innerHeight ?? 0;
+    const shown: number[] = [];
+    let covered = 0;
+    for (const n of order) {
+      if (n < start || (shown.length > 0 && covered >= height)) break;
+      shown.push(n);
+      const size = knownSize(n);
+      if (!size) break;
+      covered += (Math.min(size.w, width) * size.h) / size.w;
+    }
+    return shown;
+  }
+
   async function line_show(page: number): Promise<void> {
     // An opening right after the page's start may come before the frame has loaded.
     const mine0 = ++stripGen;
@@ -141,30 +251,16 @@ export function createScrollView(host: ScrollHost): ScrollView {
     host.showLoading(true);
     emptyStrip();
 
-    // The first batch is read a few pages at a time (the reads overlap) and placed in page order.
     const firstPages = rangePages(plan.first);
-    const firstBlobs: (Blob | undefined)[] = [];
-    let next = 0;
-    const reader = async (): Promise<void> => {
-      while (next < firstPages.length && alive()) {
-        const i = next++;
-        firstBlobs[i] = await pageBlob(blob, info, firstPages[i]!);
-      }
-    };
-    await Promise.all(Array.from({ length: FIRST_READERS }, reader));
+    // With the sizes of the start page and the pages above it known, the strip is laid out before
+    // its pictures arrive: the view is entered once the pictures it shows first are decoded, and the
+    // rest of the batch goes on arriving, still without pauses.
+    const laidOut = firstPages.every((n) => n > plan.start || knownSize(n));
+    const batch = laidOut
+      ? await firstBatchLaidOut(firstPages, plan.start, now, blob, info, alive)
+      : await firstBatch(firstPages, now, blob, info, alive);
     if (!alive()) {
       // Nobody else hides the box when this building is dropped before entering the view.
-      if (mine === stripGen) host.showLoading(false);
-      return;
-    }
-    const firstImgs = firstPages.map((n, i) => {
-      const img = appendBox(now, n);
-      picture(img, firstBlobs[i]);
-      return img;
-    });
-    // The jump needs the heights of the pages above the start page.
-    await Promise.all(firstImgs.map((img) => host.settled(img)));
-    if (!alive()) {
       if (mine === stripGen) host.showLoading(false);
       return;
     }
@@ -174,6 +270,8 @@ export function createScrollView(host: ScrollHost): ScrollView {
     gen = st.open_gen; // the leaving steps may mark a new reader generation themselves
     host.view_enter(1);
     line_goto(plan.start);
+    await batch.rest;
+    if (!alive()) return;
 
     for (const n of rangePages(plan.rest)) {
       const b = await pageBlob(blob, info, n);

@@ -1,0 +1,120 @@
+// What a page view display waits for, against the real companion service: only the pages it can
+// show together. A page whose bytes never arrive (its entry's read is held forever) keeps no other
+// page from the screen unless it would stand beside it, on both layouts.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeVolume } from '../tools/samples';
+import { launchBrowser } from './support/browser';
+import { storeSession } from './support/signin';
+import { startTestService, type TestService } from './support/service';
+
+const PAGES = 6;
+
+// The tablet's landscape window pairs pages from page 2 on, so there a turn to page 2 rightly waits for page 3.
+const roads = [
+  { layout: 'phone', viewport: { width: 500, height: 800 }, pairs: false },
+  { layout: 'tablet', viewport: { width: 1400, height: 1000 }, pairs: true },
+] as const;
+
+const cases = [
+  { name: 'the opening shows page 1 while page 2 never arrives', held: 2, turns: 0, expected: `1 / ${PAGES}`, single: false },
+  { name: 'a turn to page 2 shows it while page 3 never arrives', held: 3, turns: 1, expected: `2 / ${PAGES}`, single: true },
+];
+
+type Win = Window & { do_view_close(r: number): Promise<void>; __heldAt?: number };
+
+/** Where the stored summary says page n's bytes begin in the volume file. */
+function entryAt(page: Page, uin: number, md5: string, n: number): Promise<number | null> {
+  return page.evaluate(
+    async ({ uin, md5, n }) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(String(uin));
+        const text = await (await (await dir.getFileHandle(`${md5}.idx`)).getFile()).text();
+        return (JSON.parse(text) as { pages: { data?: { at: number } }[] }).pages[n - 1]?.data?.at ?? null;
+      } catch {
+        return null;
+      }
+    },
+    { uin, md5, n },
+  );
+}
+
+describe.each(roads)('page view waits on the $layout layout', (road) => {
+  let svc: TestService;
+  let browser: Browser;
+  let page: Page;
+  let uin: number;
+  let md5: string;
+
+  const cover = () => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+  const position = (): Promise<string> => page.locator('#txt_read_page').innerText();
+  /** Whether the page frame shows its one-image box with a decoded picture. */
+  const painted = (): Promise<boolean> =>
+    page
+      .frames()
+      .find((f) => f.url().includes('frame_page_'))!
+      .evaluate(() => {
+        const img = document.getElementById('img_full') as HTMLImageElement;
+        const box = img.getBoundingClientRect();
+        return getComputedStyle(document.getElementById('div_onepic')!).display !== 'none' && img.naturalWidth > 0 && box.width > 0;
+      });
+
+  beforeAll(async () => {
+    svc = await startTestService({ clientDir: process.env.ORIVANE_CLIENT_DIR });
+    const user = await svc.createUser(`waits-${road.layout}@example.com`, 'secret1');
+    uin = user.uin;
+    md5 = (await svc.addVolume(user.uin, await makeVolume({ title: 'Held', pages: PAGES, seed: 33 }), { last_readpage: 1 })).file_md5;
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: road.viewport });
+    await storeSession(context, user);
+    // Reads of the bytes that begin at `__heldAt` never end: that page's picture never arrives.
+    await context.addInitScript(() => {
+      const slice = Blob.prototype.slice;
+      Blob.prototype.slice = function (this: Blob, start?: number, end?: number, type?: string): Blob {
+        const part = slice.call(this, start, end, type);
+        if (start !== undefined && start === (window as unknown as Win).__heldAt) {
+          part.arrayBuffer = () => new Promise<ArrayBuffer>(() => undefined);
+          part.stream = () => new ReadableStream<Uint8Array>();
+        }
+        return part;
+      };
+    });
+    // No notice over the list and no opening after the download.
+    await context.addInitScript(() => {
+      localStorage.setItem('down_nopn', '1');
+      localStorage.setItem('down_tips', '1');
+    });
+    page = await context.newPage();
+    await page.goto(`${svc.url}/main_${road.layout}.html`);
+    await cover().waitFor();
+    // Downloaded and stored with its summary, not opened.
+    await cover().click();
+    // The summary is written in the background; it is read once it is whole.
+    for (let waited = 0; (await entryAt(page, uin, md5, PAGES)) === null; waited += 100) {
+      if (waited > 15_000) throw new Error('the downloaded volume got no summary');
+      await page.waitForTimeout(100);
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.close();
+  });
+
+  it.each(cases.filter((c) => !(c.single && road.pairs)))('$name', async ({ held, turns, expected }) => {
+    const at = await entryAt(page, uin, md5, held);
+    expect(at).toBeGreaterThan(0);
+    await page.evaluate((a) => ((window as unknown as Win).__heldAt = a), at!);
+    // The position of the reading before is still written; it is written again once page 1 is drawn.
+    await page.locator('#txt_read_page').evaluate((e) => (e.textContent = ''));
+    await cover().click();
+    await expect.poll(position).toBe(`1 / ${PAGES}`);
+    for (let i = 0; i < turns; i++) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('PageDown');
+    }
+    await expect.poll(position).toBe(expected);
+    await expect.poll(painted).toBe(true);
+    await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+  });
+});
