@@ -48,6 +48,8 @@ export interface ReaderHost {
   pageFrame(): Promise<Window>;
   /** Leaves the zoom mode of the page frame and of the scroll frame, where they have loaded. */
   resetZoom(): void;
+  /** Fits the page frame's pictures to its window (once it has loaded). */
+  fitFrame(): void;
 
   // main page state (owned by the library screens)
   uin(): number;

@@ -75,6 +75,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     layout,
     win,
     pageFrame,
+    fitFrame: () => frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('frame_fit'),
     resetZoom: () => {
       frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('initPageZoom');
       frameHandlers<{ initZoom(): void }>(doc.getElementById('ifr_line') as HTMLIFrameElement | null)?.call('initZoom');

@@ -227,5 +227,6 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
       doc.body.className = bgClass(color, dim);
     },
     initPageZoom,
+    frame_fit,
   };
 }

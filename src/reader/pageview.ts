@@ -311,6 +311,12 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     });
     img.classList.toggle('pic_rotate', rotate === 1);
     img.src = url;
+    if (pictures.find(url)?.ready && img.complete && img.naturalWidth > 0) {
+      // Decoded ahead: the image has its picture now; it is fitted now rather than at its load event.
+      done.abort();
+      host.fitFrame();
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([arrived, overtaken]);

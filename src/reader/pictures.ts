@@ -7,6 +7,8 @@ export interface Picture {
   url: string;
   /** Settles once the picture has been decoded ahead (or could not be); absent when it was not. */
   decoded: Promise<void> | undefined;
+  /** The picture has been decoded ahead: an image given its address has it at once. */
+  ready: boolean;
 }
 
 /** Why a page's picture is kept: in the frame, being drawn now, or decoded for the next turn. */
@@ -50,7 +52,7 @@ export function createPictures(): Pictures {
     const kept = byPage.get(n);
     if (kept && kept.blob === blob) return kept;
     release(n);
-    const made: Held = { url: URL.createObjectURL(blob), blob, decoded: undefined, hidden: undefined };
+    const made: Held = { url: URL.createObjectURL(blob), blob, decoded: undefined, ready: false, hidden: undefined };
     byPage.set(n, made);
     return made;
   }
@@ -63,7 +65,10 @@ export function createPictures(): Pictures {
     img.src = p.url;
     p.hidden = img;
     // An undecodable picture settles too: its drawing then fails as it would have anyway.
-    p.decoded = img.decode().catch(() => undefined);
+    p.decoded = img.decode().then(
+      () => void (p.ready = true),
+      () => undefined,
+    );
   }
 
   const isHeld = (n: number): boolean => holds.shown.includes(n) || holds.drawing.includes(n) || holds.ahead.includes(n);

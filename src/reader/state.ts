@@ -209,6 +209,8 @@ export interface ReaderPeerHandlers {
 export interface PageFrameHandlers {
   initBgColor(color?: number, dim?: number): void;
   initPageZoom(): void;
+  /** Fits the boxes and their pictures to the window; a picture shown before its load event needs it. */
+  frame_fit(): void;
 }
 
 /** Handlers of the embedding main page that the page frame calls. */
