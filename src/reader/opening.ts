@@ -111,9 +111,8 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_UNREADABLE, 'kx');
       return;
     }
-    // A preload of the volume read before ends here, and a zoom left on does not carry over.
+    // A preload of the volume read before ends here.
     pageView.page_clear();
-    leaveZoom();
     // A summary gives every page's natural size and rotation now, so no picture is loaded to measure it.
     st.page_sizes = new Map(table?.sizes);
     st.page_rotates = new Map(table?.rotates);
@@ -123,8 +122,9 @@ export function createReader(host: ReaderHost): Reader {
     st.page_spread = 0;
     const rec = findVol(host.shownVols(), md5);
     const start = rec ? leadingInt(rec.last_readpage) : 1;
-    // The first pages are read while the index is built.
+    // The first pages are read while the index is built; a zoom left on does not carry over.
     pageView.prefetch(start);
+    leaveZoom();
     let index: Awaited<ReturnType<ReaderHost['epubIndex']>> = [];
     try {
       index = await host.epubIndex(info);

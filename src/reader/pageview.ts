@@ -317,13 +317,14 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       host.fitFrame();
       return;
     }
+    // Decoding is asked for at once, so that it follows the load without waiting for its event.
+    const decoded = pictures.find(url)?.decoded ?? img.decode().catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([arrived, overtaken]);
       if (img.naturalWidth === 0) return;
       const capped = new Promise<void>((resolve) => (timer = setTimeout(resolve, DECODE_WAIT_MS)));
       // an undecodable picture is still handed over; it simply draws nothing
-      const decoded = pictures.find(url)?.decoded ?? img.decode().catch(() => undefined);
       await Promise.race([decoded, overtaken, capped]);
     } finally {
       done.abort();

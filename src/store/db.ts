@@ -203,13 +203,16 @@ export async function dbSelect(uin: unknown, md5: unknown = ''): Promise<VolumeR
 /** The user's row for the volume while its file exists with the row's size; with content, the file too. */
 export async function dbGet(uin: unknown, md5: unknown, withContent: unknown = 0): Promise<VolumeRow | undefined> {
   if (typeof md5 !== 'string' || md5 === '' || !isMd5(md5)) return undefined;
-  const [row] = await dbSelect(uin, md5);
+  // The row, the file's size and its content are looked up together: an opening waits for the
+  // slowest of them only.
+  const [[row], size, blob] = await Promise.all([
+    dbSelect(uin, md5),
+    fileSize(uin, md5),
+    withContent ? fileReadAsBlob(uin, md5) : undefined,
+  ]);
   if (!row || row.file_md5 !== md5) return undefined;
-  if ((await fileSize(uin, md5)).size !== Number(row.file_size)) return undefined;
-  if (withContent) {
-    const blob = await fileReadAsBlob(uin, md5);
-    if (blob) row.file_blob = blob;
-  }
+  if (size.size !== Number(row.file_size)) return undefined;
+  if (blob) row.file_blob = blob;
   return row;
 }
 
