@@ -74,7 +74,7 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
         const part = slice.call(this, start, end, type);
         if (start !== undefined && start === (window as unknown as Win).__heldAt) {
           part.arrayBuffer = () => new Promise<ArrayBuffer>(() => undefined);
-          part.stream = () => new ReadableStream<Uint8Array>();
+          part.stream = () => new ReadableStream<Uint8Array<ArrayBuffer>>();
         }
         return part;
       };
