@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
+import { coverOf, pressOnMain, readerFrame } from './support/reader';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService } from './support/service';
 
@@ -46,18 +47,15 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
   let uin: number;
   let md5: string;
 
-  const cover = () => page.locator('.cover_box', { has: page.locator(`#div_progress_${md5}`) });
+  const cover = () => coverOf(page, md5);
   const position = (): Promise<string> => page.locator('#txt_read_page').innerText();
   /** Whether the page frame shows its one-image box with a decoded picture. */
   const painted = (): Promise<boolean> =>
-    page
-      .frames()
-      .find((f) => f.url().includes('frame_page_'))!
-      .evaluate(() => {
-        const img = document.getElementById('img_full') as HTMLImageElement;
-        const box = img.getBoundingClientRect();
-        return getComputedStyle(document.getElementById('div_onepic')!).display !== 'none' && img.naturalWidth > 0 && box.width > 0;
-      });
+    readerFrame(page, 'page').evaluate(() => {
+      const img = document.getElementById('img_full') as HTMLImageElement;
+      const box = img.getBoundingClientRect();
+      return getComputedStyle(document.getElementById('div_onepic')!).display !== 'none' && img.naturalWidth > 0 && box.width > 0;
+    });
 
   beforeAll(async () => {
     svc = await startTestService({ clientDir: process.env.ORIVANE_CLIENT_DIR });
@@ -109,10 +107,7 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
     await page.locator('#txt_read_page').evaluate((e) => (e.textContent = ''));
     await cover().click();
     await expect.poll(position).toBe(`1 / ${PAGES}`);
-    for (let i = 0; i < turns; i++) {
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.keyboard.press('PageDown');
-    }
+    for (let i = 0; i < turns; i++) await pressOnMain(page, 'PageDown');
     await expect.poll(position).toBe(expected);
     await expect.poll(painted).toBe(true);
     await page.evaluate(() => (window as unknown as Win).do_view_close(1));
