@@ -1,5 +1,6 @@
 // Pieces the browser benchmarks share: a client build of their own, a persistent Chromium context,
-// the median, the resident memory of its processes, and the reader's page-wide handlers they drive.
+// the median, the resident memory of its processes, a stored sign-in, the wait for a stored
+// volume's summary, and the reader's page-wide handlers they drive.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
