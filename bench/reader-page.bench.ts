@@ -1,7 +1,7 @@
 // Page view speed in Chromium, for the 300-page demo volume stored in OPFS with its summary, on the
-// phone layout (500 × 800), timed to the paint: the animation frame after the change, then the task
-// that follows that frame's rendering. Baselines are measured in the same page, over the same stored
-// file, interleaved with the runs they are compared with:
+// phone layout (500 × 800), timed to the paint: the animation frame after the change, then the next
+// frame. Baselines are measured in the same page, over the same stored file, interleaved with the
+// runs they are compared with:
 //   opening: vol_open → page 1 painted, against reading page 1's entry, decoding it, showing it and
 //            the next frame
 //   turn:    a key press → the next page painted (median of 50, real key presses a reading pace
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
         if (!pressed) return;
         const t0 = pressed;
         pressed = 0;
-        requestAnimationFrame(() => setTimeout(() => w.__turns.push(performance.now() - t0), 0));
+        requestAnimationFrame(() => requestAnimationFrame(() => w.__turns.push(performance.now() - t0)));
       }).observe(text, { childList: true, characterData: true, subtree: true });
     });
     for (let i = 1; i <= TURNS; i++) {
@@ -174,7 +174,7 @@ async function openToPaint(page: Page, md5: string, total: number): Promise<numb
         const watch = new MutationObserver(() => {
           if (text.textContent !== `1 / ${t}`) return;
           watch.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
         });
         watch.observe(text, { childList: true, characterData: true, subtree: true });
       });
@@ -232,7 +232,7 @@ function floor(page: Page, n: number): Promise<number> {
     await img.decode();
     stage.replaceChildren(img);
     stage.hidden = false;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const ms = performance.now() - t0;
     stage.hidden = true;
     stage.replaceChildren();

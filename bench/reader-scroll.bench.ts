@@ -1,6 +1,6 @@
 // Scroll view speed and memory in Chromium, for the 300-page demo volume stored in OPFS with its
 // summary, opened at page 150 (so that all four loading phases run), timed to the paint (the
-// animation frame in which the picture is on screen, then the task after that frame's rendering):
+// animation frame in which the picture is on screen, then the next frame):
 //   start: vol_open → the start page painted in the scroll view, against vol_open → page 1 painted
 //          in the page view, of the same stored file, the runs of the two interleaved
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
@@ -35,7 +35,7 @@ async function reload(page: Page, url: string, readDire: number): Promise<void> 
 
 /**
  * Milliseconds from vol_open until the picture that `selector` names in `frameId` has painted: the
- * animation frame in which it has loaded inside the shown layer and lies on screen, then the next task.
+ * animation frame in which it has loaded inside the shown layer and lies on screen, then the next frame.
  */
 function timeToPicture(page: Page, md5: string, frameId: string, selector: string): Promise<number> {
   return page.evaluate(
@@ -57,7 +57,7 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
           if (box.bottom > 0 && box.top < frame.clientHeight) break;
         }
       }
-      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(r));
       return performance.now() - t0;
     },
     [md5, frameId, selector] as const,
