@@ -2,7 +2,7 @@
 // way, renamed into place once complete), from the call of fileDown to its done callback, against
 // curl fetching the same file from the same loopback server into the same file system:
 //   - throughput against curl followed by fsync (the file on disk, as the page's is when it is
-//     done; goal at least 0.95x) and against plain curl (the file only in the page cache);
+//     done; goal at least 0.95x) and, for information, against plain curl (the file only in the page cache);
 //   - resident memory growth of every process of the browser (page, its workers, network service,
 //     browser process) during the download, as a share of the file size (goal at most 25 %).
 // The page downloads a small volume first, so the runs measure transfers, not the start of the
@@ -18,7 +18,7 @@ import { startDevServer } from '../e2e/support/devserver';
 import { patternBytes, patternMd5, startBytesServer } from '../e2e/support/bytes-server';
 import { median } from './support';
 import { browserResident } from './processes';
-import { judge, recordRow } from './table';
+import { information, judge, recordRow } from './table';
 import { Md5, md5Module } from '../src/platform/web/downloader-md5';
 
 const MB = 1024 * 1024;
@@ -168,7 +168,7 @@ try {
     measured: median(pageTimes),
     baselineValue: median(curlTimes),
     unit: 'ms',
-    ...judge(median(curlTimes) / median(pageTimes), '≥', 0.95),
+    ...information(median(curlTimes) / median(pageTimes)),
   });
   recordRow({
     benchmark: "same download, resident memory growth of all the browser's processes (page and workers)",

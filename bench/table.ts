@@ -12,9 +12,10 @@ export interface BenchRow {
   unit: string;
   /** measured / baseline for times, baseline / measured for throughputs: see `higherIsBetter`. */
   ratio: number;
-  /** e.g. "≤ 1.5×" or "≥ 0.95×". */
+  /** e.g. "≤ 1.5×" or "≥ 0.95×"; "none" for a row printed for information. */
   goal: string;
-  met: boolean;
+  /** null for a row without a goal. */
+  met: boolean | null;
 }
 
 /** Ratio and verdict for a goal of at most (`≤`) or at least (`≥`) `limit`. */
@@ -22,11 +23,16 @@ export function judge(ratio: number, sense: '≤' | '≥', limit: number): { rat
   return { ratio, goal: `${sense} ${limit}×`, met: sense === '≤' ? ratio <= limit : ratio >= limit };
 }
 
+/** A row printed for comparison only, with no goal of its own. */
+export function information(ratio: number): { ratio: number; goal: string; met: null } {
+  return { ratio, goal: 'none', met: null };
+}
+
 export function recordRow(row: BenchRow): void {
   const fmt = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ${row.unit}`;
   console.log(
     `ROW ${row.benchmark}: ${fmt(row.measured)} vs ${row.baseline} ${fmt(row.baselineValue)} = ${row.ratio.toFixed(2)}× ` +
-      `(goal ${row.goal}) ${row.met ? 'met' : 'NOT MET'}`,
+      `(goal ${row.goal})${row.met === null ? '' : row.met ? ' met' : ' NOT MET'}`,
   );
   const file = process.env.ORIVANE_BENCH_ROWS;
   if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);

@@ -37,7 +37,7 @@ if (existsSync(rowsFile)) {
   for (const r of rows)
     console.log(
       `| ${r.benchmark} | ${fmt(r.measured, r.unit)} | ${r.baseline}: ${fmt(r.baselineValue, r.unit)} | ` +
-        `${r.ratio.toFixed(2)}× | ${r.goal} | ${r.met ? 'met' : 'not met'} |`,
+        `${r.ratio.toFixed(2)}× | ${r.goal} | ${r.met === null ? '' : r.met ? 'met' : 'not met'} |`,
     );
 }
 process.exit(bad === 0 ? 0 : 1);
