@@ -1,5 +1,5 @@
 // The main page of either layout: the library, with the reader's screen and controls wired in.
-import { afterPaintWhenIdle, loadFramesWhenIdle } from '../foundation';
+import { loadFramesWhenIdle } from '../foundation';
 import { facility } from '../platform';
 import { installPagePlatform, startAppShell } from './platform';
 import { startOfflineStore } from '../store/startup';
@@ -13,8 +13,6 @@ import { MarksLayouts } from '../marks/layout';
 
 /** The frames of the main page, in the order they load once the first tab has been drawn. */
 const FRAMES = ['ifr_page', 'ifr_line', 'ifr_bookmark'];
-/** The app shell's worker starts at the latest this long after the page. */
-const SHELL_LATEST_MS = 5000;
 
 export function startMainPage(layout: 'phone' | 'tablet'): void {
   installPagePlatform(document, { store: true });
@@ -29,21 +27,13 @@ export function startMainPage(layout: 'phone' | 'tablet'): void {
   installUpload(main);
 
   main.start();
-  // What the first list does not need waits until it is on screen: the reader's two frames and the
-  // lists frame (each also loads at once when needed before), and the app shell's worker.
-  let shellStarted = false;
-  const startShell = (): void => {
-    if (shellStarted) return;
-    shellStarted = true;
-    // A new shell waits for the next start while a volume is open.
-    startAppShell(window, { busy: () => reader.host.state.view_mode !== 0 });
-  };
-  main.afterFirstTab(() => {
-    loadFramesWhenIdle(window, FRAMES);
-    afterPaintWhenIdle(window, startShell);
-  });
-  // A start that draws no tab (no service, no answer) still gets the shell.
-  setTimeout(startShell, SHELL_LATEST_MS);
+  // The reader's two frames and the lists frame wait until the first list is on screen (each also
+  // loads at once when it is needed before). The app shell's worker starts at once: started after the
+  // first list, its precaching left the first visit's painted page stale for seconds (icons and
+  // labels drawn as before the icon font had loaded).
+  main.afterFirstTab(() => loadFramesWhenIdle(window, FRAMES));
+  // A new shell waits for the next start while a volume is open.
+  startAppShell(window, { busy: () => reader.host.state.view_mode !== 0 });
   // The phone's back button leaves the reader the way "退出閱讀" does, and leaves the app from the library.
   const back = facility('backbutton');
   if (back) {
