@@ -5,7 +5,8 @@
 //   opening: vol_open → page 1 painted, against reading page 1's entry, decoding it, showing it and
 //            the next frame
 //   turn:    a key press → the next page painted (median of 50, real key presses a reading pace
-//            apart), against reading one entry, decoding it and painting it
+//            apart), against reading one entry, decoding it and painting it; then 20 turns back
+//            over pages shown before, against the same floor
 // Also printed: JS heap and resident memory after turning through every page, against after the
 // first page (the pictures decoded ahead are released as the reader moves on).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +22,8 @@ import { startTestService } from '../e2e/support/service';
 type Win = ReaderWin;
 const OPENINGS = 7;
 const TURNS = 50;
+/** Backward turns after the forward ones, over pages shown before. */
+const BACK_TURNS = 20;
 /** Between two key presses: a reader turns at most every few hundred ms (a tap is decided 300 ms after release). */
 const TURN_GAP_MS = 300;
 
@@ -105,6 +108,16 @@ async function main(): Promise<void> {
     const turns = await page.evaluate(() => (window as unknown as { __turns: number[] }).__turns);
     if ((await page.locator('#txt_read_page').textContent()) !== `${TURNS + 1} / ${pages}`)
       throw new Error('the key presses did not turn one page each');
+    // Back over the last BACK_TURNS of them: pages shown before, their pictures released since.
+    await page.evaluate(() => ((window as unknown as { __turns: number[] }).__turns = []));
+    for (let i = 1; i <= BACK_TURNS; i++) {
+      await page.waitForTimeout(TURN_GAP_MS);
+      await page.keyboard.press('PageUp');
+      await page.waitForFunction((n) => (window as unknown as { __turns: number[] }).__turns.length >= n, i);
+    }
+    const backTurns = await page.evaluate(() => (window as unknown as { __turns: number[] }).__turns);
+    if ((await page.locator('#txt_read_page').textContent()) !== `${TURNS + 1 - BACK_TURNS} / ${pages}`)
+      throw new Error('the backward key presses did not turn one page each');
     // The floor of one turn, over pages no turn has shown (no picture of theirs was decoded yet).
     const turnFloors: number[] = [];
     for (let n = pages - 100; n <= pages; n += 5) turnFloors.push(await floor(page, n));
@@ -145,6 +158,15 @@ async function main(): Promise<void> {
       baselineValue: turnFloor,
       unit: 'ms',
       ...judge(turnMs / turnFloor, '≤', 0.8),
+    });
+    const backMs = median(backTurns);
+    recordRow({
+      benchmark: `backward page turn → page painted (median of ${BACK_TURNS})`,
+      baseline: 'read one entry + decode + paint',
+      measured: backMs,
+      baselineValue: turnFloor,
+      unit: 'ms',
+      ...judge(backMs / turnFloor, '≤', 0.8),
     });
     console.log(
       `openings: ${opens.map((t) => t.toFixed(1)).join(' ')} ms; their floors: ${openFloors.map((t) => t.toFixed(1)).join(' ')} ms`,

@@ -1,6 +1,7 @@
 // The page view: shows a page or a spread in the page frame, turns pages, keeps the position
 // texts, and measures every page in the background for the backward step. Once a drawing is on
-// screen, the pages the next forward turn shows are read and decoded ahead.
+// screen, the pages the next forward turn shows, and those a backward turn may show, are read and
+// decoded ahead.
 import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { clampPage, forwardStep, hasImage, positionText, spreadHolds, spreadPositionPages, spreadPossible } from './pageflow';
@@ -222,11 +223,17 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     });
   }
 
-  /** The pages the next forward turn shows, read and decoded now that this drawing is on screen. */
+  /**
+   * The pages the next forward turn shows, and those a backward turn may show (the page before, and
+   * the one before that when the two may pair), read and decoded now that this drawing is on screen.
+   */
   function readAhead(gen: number): void {
     const total = pageTotal(st);
     const target = st.page_now + forwardStep(st.page_spread);
-    const pages = target > total ? [] : mayPair(target) ? [target, target + 1] : [target];
+    const forward = target > total ? [] : mayPair(target) ? [target, target + 1] : [target];
+    const back = st.page_now - 1;
+    const backward = back < 1 ? [] : back > 1 && mayPair(back - 1) ? [back, back - 1] : [back];
+    const pages = [...forward, ...backward];
     pictures.hold('ahead', pages);
     void host.pageFrame().then((w) => {
       for (const n of pages) {

@@ -1,5 +1,5 @@
 // The page view's pictures by page. A page's picture keeps one object address while it is in the
-// frame, being drawn, or decoded ahead for the next turn; the pages a forward turn will show are
+// frame, being drawn, or decoded ahead for the next turn; the pages the next turn will show are
 // decoded in hidden images of the frame's document, so that the turn paints them without waiting
 // for a decode. A picture that none of these holds any longer is released at once.
 
