@@ -72,9 +72,16 @@ export function imageSizeOf(head: Uint8Array): ImageSize {
 /** Most pictures tell their size in the first bytes; a JPEG with a large metadata block needs more. */
 const SHORT_HEAD_BYTES = 2048;
 
+/**
+ * Natural size of a picture of `size` bytes from its header: the first 2 KiB, then the first
+ * IMAGE_HEAD_BYTES when those did not tell it. `head(n)` gives the picture's first n bytes.
+ */
+export async function sizeFromHead(head: (n: number) => Promise<Uint8Array>, size: number): Promise<ImageSize> {
+  const short = imageSizeOf(await head(SHORT_HEAD_BYTES));
+  return short.width > 0 || size <= SHORT_HEAD_BYTES ? short : imageSizeOf(await head(IMAGE_HEAD_BYTES));
+}
+
 /** Natural size of a picture file from its header, without decoding it; 0 × 0 when not understood. */
-export async function picture_size(blob: Blob): Promise<ImageSize> {
-  const head = async (n: number): Promise<ImageSize> => imageSizeOf(new Uint8Array(await blob.slice(0, n).arrayBuffer()));
-  const short = await head(SHORT_HEAD_BYTES);
-  return short.width > 0 || blob.size <= SHORT_HEAD_BYTES ? short : head(IMAGE_HEAD_BYTES);
+export function picture_size(blob: Blob): Promise<ImageSize> {
+  return sizeFromHead(async (n) => new Uint8Array(await blob.slice(0, n).arrayBuffer()), blob.size);
 }

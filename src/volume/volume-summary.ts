@@ -7,7 +7,7 @@ import { entryData, findEntry, MAX_BINARY_BYTES, openDirectory, type EntryData }
 import { epub_info } from './info';
 import { epub_index } from './toc';
 import { epub_page, pageTarget } from './page';
-import { IMAGE_HEAD_BYTES, imageSizeOf } from './imagesize';
+import { sizeFromHead } from './imagesize';
 import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
 
 export const SUMMARY_VERSION = 1;
@@ -54,12 +54,8 @@ async function inflated(data: Blob): Promise<ReadableStream<Uint8Array>> {
   return source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
 }
 
-/** Most pictures tell their size in the first bytes; a JPEG with a large metadata block needs more. */
-const SHORT_HEAD_BYTES = 2048;
-
-async function sizeOf(blob: Blob, data: EntryData): Promise<{ width: number; height: number }> {
-  const short = imageSizeOf(await headOf(blob, data, SHORT_HEAD_BYTES));
-  return short.width > 0 || data.stored <= SHORT_HEAD_BYTES ? short : imageSizeOf(await headOf(blob, data, IMAGE_HEAD_BYTES));
+function sizeOf(blob: Blob, data: EntryData): Promise<{ width: number; height: number }> {
+  return sizeFromHead((n) => headOf(blob, data, n), data.stored);
 }
 
 /** The first bytes of a picture, enough for its size; a deflated prefix inflates as far as it goes. */
