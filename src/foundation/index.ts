@@ -23,4 +23,4 @@ export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';
 export { TEXT_NEEDS_SECURE } from './notices';
 export { actionable } from './actionable';
 export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
-export { afterPaint, afterPaintWhenIdle } from './paint';
+export { afterFrame, afterPaint } from './paint';

@@ -9,6 +9,14 @@ export function afterPaint(win: Window, run: () => void): void {
 }
 
 /**
+ * Runs `run` in the first task after the next frame: sooner than `afterPaint`, for work that must
+ * not hold back the frame that shows a change but should follow it closely.
+ */
+export function afterFrame(win: Window, run: () => void): void {
+  win.requestAnimationFrame(() => win.setTimeout(run, 0));
+}
+
+/**
  * Runs `run` once what has just been changed has been painted and the page is idle:
  * `requestIdleCallback` where there is one (with a deadline), else a short timer.
  */

@@ -2,6 +2,7 @@
 // texts, and measures every page in the background for the backward step. Once a drawing is on
 // screen, the pages the next forward turn shows, and those a backward turn may show, are read and
 // decoded ahead.
+import { afterFrame } from '../foundation';
 import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { clampPage, forwardStep, hasImage, positionText, spreadHolds, spreadPositionPages, spreadPossible } from './pageflow';
@@ -249,7 +250,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   }
 
   function afterPaint(then: () => void): void {
-    host.win.requestAnimationFrame(() => host.win.setTimeout(then, 0));
+    afterFrame(host.win, then);
   }
 
   /** Page n's picture drawn one-up. */
