@@ -17,9 +17,9 @@ import { chromiumPath, quietArgs } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
 import { patternBytes, patternMd5, startBytesServer } from '../e2e/support/bytes-server';
 import { median } from './support';
-import { browserResident } from './processes';
+import { browserResident, residentPeak } from './processes';
 import { information, judge, recordRow } from './table';
-import { Md5, md5Module } from '../src/platform/web/downloader-md5';
+import { Md5, md5Module } from '../src/platform/md5-wasm';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MB ?? 200) * MB;
@@ -74,6 +74,56 @@ async function curl(sync: boolean): Promise<number> {
   return ms;
 }
 
+/** The platform downloader's transfer of the address with no MD5 given, in milliseconds. */
+async function uncheckedDownload(url: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const t0 = performance.now();
+    await window.downloader.download({ url, path: '5/unchecked.bin', headers: {}, readTimeout: 30_000, progress: false });
+    const ms = performance.now() - t0;
+    await window.files.remove('5/unchecked.bin');
+    return ms;
+  }, url);
+}
+
+/** Chromium's fetch of the address read into one reused buffer, nothing kept, in milliseconds. */
+async function fetchReadAlone(url: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const t0 = performance.now();
+    const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader({ mode: 'byob' });
+    let buffer = new ArrayBuffer(1 << 20);
+    for (;;) {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (done || !value) break;
+      buffer = value.buffer as ArrayBuffer;
+    }
+    return performance.now() - t0;
+  }, url);
+}
+
+/** The download's MD5 over SIZE bytes held in the page, in 1 MiB pieces, in milliseconds. */
+async function md5InPage(): Promise<number> {
+  return page.evaluate(async (size) => {
+    // Served by the development server as the page's own modules are.
+    const module = '/src/platform/md5-wasm.ts';
+    const { createMd5 } = (await import(/* @vite-ignore */ module)) as typeof import('../src/platform/md5-wasm');
+    const piece = new Uint8Array(1 << 20).map((_, i) => (i * 31 + 7) & 255);
+    const hasher = await createMd5();
+    const t0 = performance.now();
+    for (let at = 0; at < size; at += piece.length) hasher.update(piece);
+    hasher.digest();
+    return performance.now() - t0;
+  }, SIZE);
+}
+
+/** The largest resident growth of the browser's processes while `act` runs, and what is kept 500 ms later. */
+async function residentGrowth(act: () => Promise<unknown>): Promise<{ growth: number; kept: number }> {
+  // Time for the last run's spent memory to go back, so that the base is the browser at rest.
+  await page.waitForTimeout(1500);
+  const { base, peak } = await residentPeak(act);
+  await page.waitForTimeout(500);
+  return { growth: peak - base, kept: browserResident() - base };
+}
+
 try {
   await page.goto(`${dev.url}/e2e/pages/store.html`);
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
@@ -88,47 +138,27 @@ try {
     pageTimes.push(await pageDownload(address()));
   }
 
+  // The same transfer without its MD5 check: the download's own pipeline, network to disk.
+  const uncheckedTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) uncheckedTimes.push(await uncheckedDownload(address()));
+
   // Memory in runs of their own, so that reading /proc never slows the timed ones.
   let growth = 0;
   let kept = 0;
+  let readGrowth = 0;
   for (let run = 0; run < MEMORY_RUNS; run++) {
-    // Time for the last download's spent memory to go back, so that the base is the browser at rest.
-    await page.waitForTimeout(1500);
-    const base = browserResident();
-    let peak = base;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, browserResident());
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
-    await pageDownload(address());
-    sampling = false;
-    await sampler;
-    await page.waitForTimeout(500);
-    growth = Math.max(growth, peak - base);
-    kept = Math.max(kept, browserResident() - base);
+    const download = await residentGrowth(() => pageDownload(address()));
+    growth = Math.max(growth, download.growth);
+    kept = Math.max(kept, download.kept);
+    readGrowth = Math.max(readGrowth, (await residentGrowth(() => fetchReadAlone(address()))).growth);
   }
 
   // The bounds: what Chromium's fetch reads alone (nothing written, nothing hashed) and what the
-  // download's MD5 takes over the same bytes in V8 (here in Node); the slower sets the pace.
+  // download's MD5 takes over the same bytes, in the page and in Node; the slower sets the pace.
   const readAlone: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    readAlone.push(
-      await page.evaluate(async (url) => {
-        const t0 = performance.now();
-        const reader = (await fetch(url, { cache: 'no-store' })).body!.getReader({ mode: 'byob' });
-        let buffer = new ArrayBuffer(1 << 20);
-        for (;;) {
-          const { done, value } = await reader.read(new Uint8Array(buffer));
-          if (done || !value) break;
-          buffer = value.buffer as ArrayBuffer;
-        }
-        return performance.now() - t0;
-      }, address()),
-    );
-  }
+  for (let run = 0; run < RUNS; run++) readAlone.push(await fetchReadAlone(address()));
+  const pageHashAlone: number[] = [];
+  for (let run = 0; run < RUNS; run++) pageHashAlone.push(await md5InPage());
   const hashAlone: number[] = [];
   {
     const body = patternBytes(SIZE);
@@ -149,7 +179,9 @@ try {
   line('curl + fsync (baseline)', median(curlSyncTimes));
   line('curl', median(curlTimes));
   line('bound: fetch read alone in the page', median(readAlone));
+  line('bound: the MD5 alone (page)', median(pageHashAlone));
   line('bound: the MD5 alone (Node)', median(hashAlone));
+  line('the same without its MD5 check', median(uncheckedTimes));
   console.log(`  page runs: ${pageTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
   console.log(`  curl + fsync runs: ${curlSyncTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
 
@@ -171,12 +203,36 @@ try {
     ...information(median(curlTimes) / median(pageTimes)),
   });
   recordRow({
+    benchmark: `${download}, for information: the MD5 check's own bound`,
+    baseline: 'curl of the same file followed by fsync',
+    measured: median(pageHashAlone),
+    baselineValue: median(curlSyncTimes),
+    unit: 'ms',
+    ...information(median(curlSyncTimes) / median(pageHashAlone)),
+  });
+  recordRow({
+    benchmark: `${download}, for information: the same transfer without its MD5 check`,
+    baseline: 'curl of the same file followed by fsync',
+    measured: median(uncheckedTimes),
+    baselineValue: median(curlSyncTimes),
+    unit: 'ms',
+    ...information(median(curlSyncTimes) / median(uncheckedTimes)),
+  });
+  recordRow({
     benchmark: "same download, resident memory growth of all the browser's processes (page and workers)",
     baseline: 'file size',
     measured: growth / MB,
     baselineValue: SIZE / MB,
     unit: 'MB',
     ...judge(growth / SIZE, '≤', 0.25),
+  });
+  recordRow({
+    benchmark: "for information: Chromium's fetch read alone into one reused buffer, resident memory growth",
+    baseline: 'file size',
+    measured: readGrowth / MB,
+    baselineValue: SIZE / MB,
+    unit: 'MB',
+    ...information(readGrowth / SIZE),
   });
   console.log(`  resident growth kept 500 ms after the download: ${(kept / MB).toFixed(1)} MB`);
 } finally {

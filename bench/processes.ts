@@ -58,3 +58,24 @@ export function residentBytes(pids: number[]): number {
 export function browserResident(): number {
   return residentBytes(processTree(launchedBrowsers()));
 }
+
+/** Runs `act` while the browsers' resident memory is sampled every `everyMs`: the memory before, the highest seen meanwhile, and what `act` gave. */
+export async function residentPeak<T>(act: () => Promise<T>, everyMs = 20): Promise<{ base: number; peak: number; result: T }> {
+  const base = browserResident();
+  let peak = base;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, browserResident());
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  try {
+    const result = await act();
+    return { base, peak, result };
+  } finally {
+    sampling = false;
+    await sampler;
+    peak = Math.max(peak, browserResident());
+  }
+}

@@ -1,4 +1,4 @@
-// Hashing a 500 MB file for its upload in Chromium (File slices hashed with hash-wasm in a worker)
+// Hashing a 500 MB file for its upload in Chromium (File slices hashed with the app's WebAssembly MD5 in a worker)
 // against md5sum over the same file: throughput (goal at least 0.5x), the longest main-thread task
 // and gap between animation frames while it runs (goal under 50 ms), and the memory growth of all
 // the browser's processes (page, workers, browser) as a share of the file size (goal under 5 %).
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { launchBrowser } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
 import { median } from './support';
-import { browserResident } from './processes';
+import { browserResident, residentPeak } from './processes';
 
 const SIZE = Number(process.env.BENCH_MB ?? 500) * 1024 * 1024;
 const RUNS = 3;
@@ -52,22 +52,19 @@ try {
   let growth = 0;
   for (let run = 0; run < RUNS; run++) {
     await new Promise((r) => setTimeout(r, 500));
-    const base = browserResident();
-    let peak = base;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, browserResident());
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    })();
-    const r = await page.evaluate(() =>
-      (
-        window as unknown as { hashChosen(): Promise<{ md5: string; ms: number; longestTask: number; longestFrameGap: number }> }
-      ).hashChosen(),
+    const {
+      base,
+      peak,
+      result: r,
+    } = await residentPeak(
+      () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { hashChosen(): Promise<{ md5: string; ms: number; longestTask: number; longestFrameGap: number }> }
+          ).hashChosen(),
+        ),
+      100,
     );
-    sampling = false;
-    await sampler;
     if (r.md5 !== expected) throw new Error(`digest ${r.md5} differs from md5sum's ${expected}`);
     pageTimes.push(r.ms);
     longestTask = Math.max(longestTask, r.longestTask);

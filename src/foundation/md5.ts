@@ -1,8 +1,8 @@
 // The MD5 of a file as 32 lower-case hex digits, read piece by piece so that a large file never sits
 // whole in memory, and computed in a worker so that the page stays responsive meanwhile.
-import { createMD5 } from 'hash-wasm';
+import { createMd5 } from '../platform/md5-wasm';
 
-/** Read size: large enough for hash-wasm's speed, small enough to keep memory flat. */
+/** Read size: large enough for the hash's speed, small enough to keep memory flat. */
 export const MD5_CHUNK = 4 * 1024 * 1024;
 
 export type Md5Read = 'stream' | 'slices';
@@ -13,8 +13,7 @@ export type Md5Read = 'stream' | 'slices';
  * and the reads run ahead of the hashing; elsewhere each slice is read while the last is hashed.
  */
 export async function md5OfBlob(blob: Blob, chunk = MD5_CHUNK, read: Md5Read = 'stream'): Promise<string> {
-  const hasher = await createMD5();
-  hasher.init();
+  const hasher = await createMd5();
   const reader = read === 'stream' ? byobReader(blob) : undefined;
   if (reader) {
     let buffer = new ArrayBuffer(chunk);
@@ -24,7 +23,7 @@ export async function md5OfBlob(blob: Blob, chunk = MD5_CHUNK, read: Md5Read = '
       hasher.update(value);
       buffer = value.buffer as ArrayBuffer;
     }
-    return hasher.digest('hex');
+    return hasher.digest();
   }
   const slice = (at: number) => (at < blob.size ? blob.slice(at, Math.min(blob.size, at + chunk)).arrayBuffer() : undefined);
   let pending = slice(0);
@@ -33,7 +32,7 @@ export async function md5OfBlob(blob: Blob, chunk = MD5_CHUNK, read: Md5Read = '
     pending = slice(at + chunk);
     hasher.update(bytes);
   }
-  return hasher.digest('hex');
+  return hasher.digest();
 }
 
 function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {

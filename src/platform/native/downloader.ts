@@ -1,7 +1,7 @@
 // Downloads straight into the app data directory with @capacitor/filesystem's downloadFile, whose
 // "progress" events carry the address, the bytes so far and the announced length.
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { createMD5 } from 'hash-wasm';
+import { createMd5 } from '../md5-wasm';
 import { pathNames } from '../files';
 import type { Downloader } from '../downloader';
 import { capacitorFiles } from './files';
@@ -11,12 +11,11 @@ const HASH_SLICE = 4 << 20;
 
 /** The MD5 of a file's content, as 32 lower-case hexadecimal digits. */
 async function md5Of(file: Blob): Promise<string> {
-  const hasher = await createMD5();
-  hasher.init();
+  const hasher = await createMd5();
   for (let at = 0; at < file.size; at += HASH_SLICE) {
     hasher.update(new Uint8Array(await file.slice(at, at + HASH_SLICE).arrayBuffer()));
   }
-  return hasher.digest('hex');
+  return hasher.digest();
 }
 
 export function capacitorDownloader(plugin: FilesystemPlugin = Filesystem): Downloader {

@@ -2,7 +2,7 @@
 // download worker in the order they were read, so the hash (the slowest stage) never waits for the
 // disk. A hashed piece moves on to the writer over the port the download worker joined them by;
 // the transfer's end goes the same way, after its last piece.
-import { Md5, md5Module } from './downloader-md5';
+import { Md5, md5Module } from '../md5-wasm';
 
 /** What the download worker sends. */
 export type HasherOrder =

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Md5, md5Module } from './downloader-md5';
+import { Md5, md5Module } from './md5-wasm';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + (i >> 8)) & 255);
 const reference = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 
-describe('download MD5', () => {
+describe('MD5', () => {
   // Lengths around the block (64) and padding (56) edges, and beyond the 1 MiB input area.
   it.each([0, 1, 55, 56, 57, 63, 64, 65, 119, 120, 128, 1000, 1 << 20, (1 << 20) + 63, 3 * (1 << 20) + 5])(
     'agrees with node:crypto over %i bytes, in one update and in pieces of odd sizes',
