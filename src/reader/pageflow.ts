@@ -35,10 +35,21 @@ export interface SpreadInput {
   nextHasImage: boolean;
 }
 
+/** Whether the window is wide enough for two pages side by side. */
+export function windowPairs(width: number, height: number, ratio: number): boolean {
+  return width > ratio * height;
+}
+
 /** Two pages side by side: a wide window, neither the first nor the last page, no rotation, both images. */
 export function spreadHolds(s: SpreadInput): boolean {
   return (
-    s.width > s.ratio * s.height && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1 && s.hasImage && s.nextHasImage
+    windowPairs(s.width, s.height, s.ratio) &&
+    s.page !== 1 &&
+    s.page < s.total &&
+    s.rotate !== 1 &&
+    s.nextRotate !== 1 &&
+    s.hasImage &&
+    s.nextHasImage
   );
 }
 
@@ -59,7 +70,7 @@ export interface PairingInput {
  * display need not wait for the next page at all.
  */
 export function spreadPossible(s: PairingInput): boolean {
-  return s.width > s.ratio * s.height && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1;
+  return windowPairs(s.width, s.height, s.ratio) && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1;
 }
 
 export function forwardStep(spread: number): number {

@@ -7,6 +7,7 @@ import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { clampPage, forwardStep, hasImage, positionText, spreadHolds, spreadPositionPages, spreadPossible } from './pageflow';
 import { createPictures } from './pictures';
+import { keepRecords } from './records';
 import { createPreload } from './preload';
 import { createTurns } from './turns';
 import { pageTotal, type PageSize, type ReaderHandlers, type ReaderPageRecord } from './state';
@@ -65,34 +66,33 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   // Each drawing into the frame takes a number; an overtaken one stops waiting and draws nothing.
   let drawSeq = 0;
   let drawing: Drawing = { overtaken: Promise.resolve(), overtake: () => {}, stale: () => true };
-  // The last records read, so that a forward turn does not read the same page twice.
-  let recCache = new Map<number, Promise<ReaderPageRecord | undefined>>();
-  let recCacheGen = -1;
+  // The records read around the page shown, so that no turn reads a page read just before or ahead.
+  const records = keepRecords(
+    (n) => readRecord(n),
+    () => st.page_now,
+  );
+  let recordsGen = -1;
   // Pages the tablet's rotate buttons act on.
   let rotateTargets: { one: number; left: number; right: number } = { one: 0, left: 0, right: 0 };
   const boundButtons = new WeakSet<Element>();
 
   const el = (id: string): HTMLElement | null => host.win.document.getElementById(id);
 
-  /**
-   * The record of page n of the open volume. Records are shared while they are read and kept for
-   * the pages around the latest request, so a turn never reads a page that was just read or fetched.
-   */
+  /** The record of page n of the open volume. */
   function record(n: number): Promise<ReaderPageRecord | undefined> {
-    if (recCacheGen !== st.open_gen) {
-      recCache = new Map();
-      recCacheGen = st.open_gen;
+    if (recordsGen !== st.open_gen) {
+      records.clear();
+      recordsGen = st.open_gen;
     }
-    if (n < 1 || n > pageTotal(st)) return Promise.resolve(undefined);
-    const hit = recCache.get(n);
-    if (hit) return hit;
+    if (n < 1 || n > pageTotal(st) || !st.open_blob || !st.open_info) return Promise.resolve(undefined);
+    return records.get(n);
+  }
+
+  function readRecord(n: number): Promise<ReaderPageRecord | undefined> {
     const blob = st.open_blob;
     const info = st.open_info;
     if (!blob || !info) return Promise.resolve(undefined);
-    const rec = host.epubPage(blob, info, n).catch(() => undefined);
-    recCache.set(n, rec);
-    for (const k of recCache.keys()) if (Math.abs(k - n) > 3) recCache.delete(k);
-    return rec;
+    return host.epubPage(blob, info, n).catch(() => undefined);
   }
 
   /**
@@ -430,7 +430,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     preload.end();
     showSeq += 1;
     beginDraw();
-    recCache = new Map();
+    records.clear();
     swapShown([]);
     pictures.clear();
     void host.pageFrame().then((w) => {

@@ -1,8 +1,9 @@
 // Page turns of the page view: forward and backward, by key, button, tap or swipe. Turns are
 // decided one after another, each once the display before it has settled what it shows; a backward
-// turn first reads the pages it may show, so that it never passes over one.
+// turn in a window wide enough for spreads first reads the pages it may show, so that it never
+// passes over one.
 import type { ReaderHost } from './host';
-import { backwardTarget, forwardStep, hasImage, sideTurn, spreadHolds } from './pageflow';
+import { backwardTarget, forwardStep, hasImage, sideTurn, spreadHolds, windowPairs } from './pageflow';
 import { pageTotal, type ReaderHandlers, type ReaderPageRecord } from './state';
 
 export type Turns = Pick<ReaderHandlers, 'do_view_nextpage' | 'do_view_prepage' | 'do_view_click_l' | 'do_view_click_r'>;
@@ -38,6 +39,9 @@ export function createTurns(
       const W = host.win.innerWidth;
       const H = host.win.innerHeight;
       const total = pageTotal(st);
+      // From a single page in a window too narrow for spreads, the page before is shown alone:
+      // nothing needs reading to decide that.
+      if (st.page_spread !== 1 && !windowPairs(W, H, host.layout.spreadRatio)) return p - 1;
       // The records of the pages a backward turn may show, and of the page now shown.
       const recs = new Map<number, ReaderPageRecord | undefined>();
       await Promise.all([p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))));
