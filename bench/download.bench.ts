@@ -100,16 +100,19 @@ async function fetchReadAlone(url: string): Promise<number> {
   }, url);
 }
 
-/** The download's MD5 over SIZE bytes held in the page, in 1 MiB pieces, in milliseconds. */
+/**
+ * The download's MD5 over SIZE bytes in the page, in milliseconds: twelve 1 MiB pieces hashed in
+ * turn, as the download's twelve buffers are, so the bytes come from memory as theirs do.
+ */
 async function md5InPage(): Promise<number> {
   return page.evaluate(async (size) => {
     // Served by the development server as the page's own modules are.
     const module = '/src/platform/md5-wasm.ts';
     const { createMd5 } = (await import(/* @vite-ignore */ module)) as typeof import('../src/platform/md5-wasm');
-    const piece = new Uint8Array(1 << 20).map((_, i) => (i * 31 + 7) & 255);
+    const pieces = Array.from({ length: 12 }, (_, k) => new Uint8Array(1 << 20).map((_, i) => (i * 31 + k) & 255));
     const hasher = await createMd5();
     const t0 = performance.now();
-    for (let at = 0; at < size; at += piece.length) hasher.update(piece);
+    for (let at = 0, k = 0; at < size; at += 1 << 20, k = (k + 1) % pieces.length) hasher.update(pieces[k]!);
     hasher.digest();
     return performance.now() - t0;
   }, SIZE);
