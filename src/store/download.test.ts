@@ -144,6 +144,7 @@ describe('the stored file of a volume being opened', () => {
 
   it.each([
     ['with a valid row', { row: true, size: 4, file: 4 }, true, true],
+    ['with a valid row, the listed size another', { row: true, size: 9, file: 4 }, true, true],
     ["without a row, of the volume's size", { size: 4, file: 4 }, true, true],
     ['without a row, of unknown size', { size: 0, file: 4 }, true, true],
     ['without a row, shorter than the volume', { size: 9, file: 4 }, false, false],
