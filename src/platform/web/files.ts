@@ -2,7 +2,17 @@
 // stream, which replaces the content only when it is closed, so a reader never sees half a file.
 import { dirsAndName, pathNames, type AppFiles } from '../files';
 
-const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
+// The root is the same directory for the page's whole life: it is asked for once, which saves a
+// round trip to the browser on every file looked up (an opening looks up several). A refusal is
+// not kept, so the next call asks again.
+let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootHandle ??= navigator.storage.getDirectory().catch((err: unknown) => {
+    rootHandle = undefined;
+    throw err;
+  });
+  return rootHandle;
+}
 
 function isMissing(err: unknown): boolean {
   return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
