@@ -81,6 +81,9 @@ async function openMain(context: BrowserContext, layout: string): Promise<Page> 
 /** Taps the volume's cover and waits for the reader at page n. */
 async function openVolume(page: Page, md5: string, n: number): Promise<void> {
   await coverOf(page, md5).click();
+  // The position line still names the page where the last reading stopped: the opening has got
+  // as far only once the reader is on screen again.
+  await expect.poll(() => readerShown(page), { message: 'the reader opens', timeout: 30_000 }).toBe(true);
   await waitPosition(page, n);
 }
 
