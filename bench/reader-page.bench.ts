@@ -96,35 +96,15 @@ async function main(): Promise<void> {
     }, pages);
     const all = await memory();
 
-    const openMs = median(opens);
-    const openFloor = median(openFloors);
-    recordRow({
-      benchmark: `opening a stored ${pages}-page volume → page 1 painted`,
-      baseline: "read of page 1's entry + decode + show + next frame",
-      measured: openMs,
-      baselineValue: openFloor,
-      unit: 'ms',
-      ...judge(openMs / openFloor, '≤', 1.5),
-    });
-    const turnMs = median(turns);
-    const turnFloor = median(turnFloors);
-    recordRow({
-      benchmark: `page turn → new page painted (median of ${TURNS})`,
-      baseline: 'read one entry + decode + paint',
-      measured: turnMs,
-      baselineValue: turnFloor,
-      unit: 'ms',
-      ...judge(turnMs / turnFloor, '≤', 0.8),
-    });
-    const backMs = median(backTurns);
-    recordRow({
-      benchmark: `backward page turn → page painted (median of ${BACK_TURNS})`,
-      baseline: 'read one entry + decode + paint',
-      measured: backMs,
-      baselineValue: turnFloor,
-      unit: 'ms',
-      ...judge(backMs / turnFloor, '≤', 0.8),
-    });
+    timeRow(
+      `opening a stored ${pages}-page volume → page 1 painted`,
+      "read of page 1's entry + decode + show + next frame",
+      opens,
+      openFloors,
+      1.5,
+    );
+    timeRow(`page turn → new page painted (median of ${TURNS})`, 'read one entry + decode + paint', turns, turnFloors, 0.8);
+    timeRow(`backward page turn → page painted (median of ${BACK_TURNS})`, 'read one entry + decode + paint', backTurns, turnFloors, 0.8);
     // The phone's reader closes first at page 1, which it reports, so that the tablet opens there
     // and only one browser is at work.
     await page.evaluate(async () => {
@@ -132,20 +112,17 @@ async function main(): Promise<void> {
       await (window as unknown as Win).do_view_close(1);
     });
     const spread = await tabletSpreads(svc.url, user, md5, pages, libDir);
-    const spreadMs = median(spread.turns);
-    const spreadFloor = median(spread.floors);
-    recordRow({
-      benchmark: `tablet spread turn → next two pages painted (median of ${SPREAD_TURNS})`,
-      baseline: 'read both entries + decode + paint',
-      measured: spreadMs,
-      baselineValue: spreadFloor,
-      unit: 'ms',
-      ...judge(spreadMs / spreadFloor, '≤', 0.8),
-    });
+    timeRow(
+      `tablet spread turn → next two pages painted (median of ${SPREAD_TURNS})`,
+      'read both entries + decode + paint',
+      spread.turns,
+      spread.floors,
+      0.8,
+    );
     console.log(
       `openings: ${opens.map((t) => t.toFixed(1)).join(' ')} ms; their floors: ${openFloors.map((t) => t.toFixed(1)).join(' ')} ms`,
     );
-    console.log(`turns: min ${Math.min(...turns).toFixed(1)}, median ${turnMs.toFixed(1)}, max ${Math.max(...turns).toFixed(1)} ms`);
+    console.log(`turns: min ${Math.min(...turns).toFixed(1)}, median ${median(turns).toFixed(1)}, max ${Math.max(...turns).toFixed(1)} ms`);
     console.log(
       `after the first page: JS heap ${mb(first.heap)}, resident ${mb(first.rss)}; after all ${pages}: ` +
         `JS heap ${mb(all.heap)} (${(all.heap / first.heap).toFixed(2)}×), resident ${mb(all.rss)} (${(all.rss / first.rss).toFixed(2)}×)`,
@@ -157,6 +134,13 @@ async function main(): Promise<void> {
     await rm(libDir, { recursive: true, force: true });
     await rm(clientDir, { recursive: true, force: true });
   }
+}
+
+/** A row of times in milliseconds: the median of the runs against the median of their floors, at most `limit` times it. */
+function timeRow(benchmark: string, baseline: string, runs: number[], floors: number[], limit: number): void {
+  const measured = median(runs);
+  const floor = median(floors);
+  recordRow({ benchmark, baseline, measured, baselineValue: floor, unit: 'ms', ...judge(measured / floor, '≤', limit) });
 }
 
 /**

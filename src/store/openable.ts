@@ -24,17 +24,12 @@ async function readable(blob: Blob): Promise<boolean> {
 export async function fileOpenable(uin: unknown, md5: unknown, size: number): Promise<Blob | undefined> {
   const user = uinText(uin);
   if (!user || !isMd5(md5)) return undefined;
-  // A readable file of the volume's size is opened whatever its row says (below), so when the size
-  // is known the database need not be asked, and the opening does not wait for it.
-  if (size > 0) {
-    const blob = await fileReadAsBlob(user, md5);
-    if (blob && blob.size === size && (await readable(blob))) return blob;
-  }
-  const row = await dbGet(user, md5, 1);
-  if (row?.file_blob && (await readable(row.file_blob))) return row.file_blob;
   const blob = await fileReadAsBlob(user, md5);
   if (!blob || blob.size === 0) return undefined;
-  if (!row && (size <= 0 || blob.size === size) && (await readable(blob))) return blob;
+  // A file of the volume's size (or of a size not known) is sound whatever its row says, so the
+  // table is asked only about a file of another size, and the opening does not wait for it.
+  const sound = size <= 0 || blob.size === size || (await dbGet(user, md5)) !== undefined;
+  if (sound && (await readable(blob))) return blob;
   // A page that is downloading the volume owns its file: leave it to that page.
   const release = await holdVolume(user, md5);
   if (!release) return undefined;
