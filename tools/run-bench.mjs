@@ -1,7 +1,7 @@
 // Runs every benchmark under bench/ in turn; each prints its own ratios against a baseline
 // measured in the same run. Pass names to run only those (npm run bench -- epub).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { bin, ensureInstalled } from './lib/install.mjs';
 
@@ -15,6 +15,8 @@ const files = readdirSync(resolve(root, 'bench'))
 if (files.length === 0) console.log('no benchmark found');
 // Each benchmark appends its table rows (bench/table.ts) to this file; the table ends the run.
 const rowsFile = resolve(root, '.tmp', 'bench-rows.jsonl');
+// A fresh clone has no .tmp/ yet.
+mkdirSync(resolve(root, '.tmp'), { recursive: true });
 rmSync(rowsFile, { force: true });
 let bad = 0;
 for (const f of files) {
