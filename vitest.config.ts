@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// How long a browser test waits for what it expects to be painted or sent. One budget for the
+// whole e2e project, sized for a loaded two-core machine: a condition that holds is seen at once,
+// so a large budget costs a passing test nothing. Playwright's own waits keep their 30 s default.
+const e2eWaitMs = 15_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +26,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          expect: { poll: { timeout: e2eWaitMs } },
         },
       },
     ],
