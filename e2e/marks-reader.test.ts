@@ -142,6 +142,27 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     await eye.click();
     expect([await displayOf(r.page, 'div_annotation_content'), await textOf(r.page, 'icon_annovisi')]).toEqual(['block', 'visibility']);
   });
+
+  it('counts characters, not UTF-16 units: nine with an emoji is refused for sharing here and in the list', async () => {
+    const nine = '一二三四五六七八😀';
+    await openPanels(r.page);
+    await r.page.locator('#btn_annotation').click();
+    await r.page.locator('#input_anno').fill(nine);
+    await r.page.locator('#btn_anno_share').click();
+    expect(r.dialogs).toEqual(['批註內容要大于 10 字才能分享哦。']);
+    await r.page.locator('#btn_anno_private').click();
+    await r.page.waitForFunction((t) => document.getElementById('div_annotation_content')?.textContent?.includes(t), nine);
+
+    await openPanels(r.page);
+    await r.page.locator('#btn_list_annotation').click();
+    const row = r.page.frameLocator('#ifr_bookmark').locator('.mark_row', { hasText: nine });
+    const answered = r.page.waitForResponse((res) => res.url().includes('act=annoshareset'));
+    await row.locator('button', { hasText: '設為分享' }).click();
+    await answered;
+    await row.locator('button', { hasText: '設為分享' }).waitFor();
+    expect(storedMarks(lib).annos()).toEqual([{ page: road.first, content: nine, shared: 0 }]);
+    await r.page.locator('#bookmark_close').click();
+  });
 });
 
 describe('marks of a two-page spread', () => {

@@ -177,6 +177,21 @@ describe('bookmarks and annotations', () => {
     const reshared = await get(a, volact('annoshareset', a.uin, bookA, '6'));
     expect(reshared.annotation.find((x: { page: number }) => x.page === 6).shared).toBe(1);
   });
+
+  it('counts characters, not UTF-16 units, in both ways of sharing', async () => {
+    const nine = '一二三四五六七八😀'; // ten UTF-16 units
+    const sharedOn = (r: { annotation: { page: number; shared: number }[] }, p: number) => r.annotation.find((x) => x.page === p)?.shared;
+    expect(sharedOn(await get(a, volact('annoaddshare', a.uin, bookA, '8', nine)), 8)).toBeUndefined();
+    await get(a, volact('annoadd', a.uin, bookA, '8', nine));
+    expect(sharedOn(await get(a, volact('annoshareset', a.uin, bookA, '8')), 8)).toBe(0);
+    const ten = `${nine}九`;
+    expect(sharedOn(await get(a, volact('annoaddshare', a.uin, bookA, '9', ten)), 9)).toBe(1);
+    await get(a, volact('annoadd', a.uin, bookA, '10', 'ab\u0000cdefghij'));
+    expect(sharedOn(await get(a, volact('annoshareset', a.uin, bookA, '10')), 10)).toBe(1);
+    const long = '😀'.repeat(1000);
+    expect(sharedOn(await get(a, volact('annoadd', a.uin, bookA, '11', long)), 11)).toBe(0);
+    expect(sharedOn(await get(a, volact('annoadd', a.uin, bookA, '12', `${long}😀`)), 12)).toBeUndefined();
+  });
 });
 
 describe('shared annotations of other readers', () => {

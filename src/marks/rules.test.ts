@@ -38,9 +38,10 @@ describe('save checks of the input panel', () => {
     ['短', false, undefined],
     ['123456789', true, 'short'],
     ['1234567890', true, undefined],
-    // UTF-16 units: five astral characters are ten units
-    ['😀😀😀😀😀', true, undefined],
-    ['😀😀😀😀', true, 'short'],
+    // characters, not UTF-16 units: an emoji counts once
+    ['一二三四五六七八😀', true, 'short'],
+    ['一二三四五六七八九😀', true, undefined],
+    ['😀😀😀😀😀', true, 'short'],
     ['', true, 'short'],
   ])('%j (shared %s) is refused as %s', (text, shared, why) => expect(saveRefusal(text, shared)).toBe(why));
 });

@@ -6,12 +6,15 @@
 export const SHARE_COUNT_MAX = 999;
 /** Longest annotation text the input takes. */
 export const ANNO_MAX_LENGTH = 1000;
-/** Shortest text a shared annotation may have, in UTF-16 units. */
+/** Shortest text a shared annotation may have, in characters (code points), as the service counts. */
 export const SHARED_MIN_LENGTH = 10;
 /** Times are shown as their first 16 characters ("2026-12-24 21:34"). */
 export const TIME_CUT = 16;
 /** A volume's number in its series is shown as its first 12 characters. */
 export const SNUMBER_CUT = 12;
+
+/** A text's length in characters (code points): "😀" is one, not two UTF-16 units. */
+export const charCount = (text: string): number => [...text].length;
 
 export function shareCountText(count: number): string {
   return count > SHARE_COUNT_MAX ? `${SHARE_COUNT_MAX}+` : String(count);
@@ -82,7 +85,7 @@ export function markedPages(pairs: boolean, pageNow: number, spread: boolean, pa
 
 /** Why a save is refused, or undefined when it may be sent. The text is taken as typed. */
 export function saveRefusal(text: string, shared: boolean): 'empty' | 'short' | undefined {
-  if (shared) return text.length < SHARED_MIN_LENGTH ? 'short' : undefined;
+  if (shared) return charCount(text) < SHARED_MIN_LENGTH ? 'short' : undefined;
   return text === '' ? 'empty' : undefined;
 }
 

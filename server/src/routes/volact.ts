@@ -8,6 +8,8 @@ import { addUserTag, removeVolumes, tagVolume, userHasVolume, volumeTagFits } fr
 export const ANNO_MAX_LENGTH = 1000;
 export const SHARED_MIN_LENGTH = 10;
 export const SHARED_PAGE_SIZE = 10;
+/** An annotation's length in characters (code points), as the reader counts it: "😀" is one. */
+export const charCount = (s: string): number => [...s].length;
 /** Longest reading time one progress report may add: a reader left open overnight counts no more. */
 export const REPORT_MAX_SECS = 4 * 3600;
 
@@ -270,7 +272,8 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
       case 'annoadd':
       case 'annoaddshare': {
         const shared = act === 'annoaddshare' ? 1 : 0;
-        const fits = par2.length > 0 && par2.length <= ANNO_MAX_LENGTH && (!shared || par2.length >= SHARED_MIN_LENGTH);
+        const chars = charCount(par2);
+        const fits = chars > 0 && chars <= ANNO_MAX_LENGTH && (!shared || chars >= SHARED_MIN_LENGTH);
         if (validPage && fits) {
           prep(
             db,
@@ -285,12 +288,11 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
         return marksReply(ctx, uin, fmd);
       case 'annoshareset':
         if (validPage) {
-          prep(db, `UPDATE annotations SET shared = 1 WHERE uin = ? AND file_md5 = ? AND page = ? AND length(content) >= ?`).run(
-            uin,
-            fmd,
-            page,
-            SHARED_MIN_LENGTH,
-          );
+          // Counted here, not by SQLite's length(), which stops at a NUL: one measure for both ways of sharing.
+          const anno = prep(db, 'SELECT content FROM annotations WHERE uin = ? AND file_md5 = ? AND page = ?').get(uin, fmd, page) as
+            { content: string } | undefined;
+          if (anno && charCount(anno.content) >= SHARED_MIN_LENGTH)
+            prep(db, 'UPDATE annotations SET shared = 1 WHERE uin = ? AND file_md5 = ? AND page = ?').run(uin, fmd, page);
         }
         return marksReply(ctx, uin, fmd);
       case 'annosharermv':
