@@ -4,9 +4,11 @@
 // stream and text read the file; what only the browser can read of a Blob (an object address, a
 // FileReader) sees it empty, and the volume reader uses none of that on a whole volume file.
 //
-// A server that answers a range with the file from its first byte (a 200, or a 206 whose length is
-// not the range's) is detected on the first read; the file is then read once into a Blob that the
-// browser keeps (on disk for large files) and every later slice comes from it.
+// The phone's file server answers a range with a 206 that starts at the range's first byte but runs
+// on to the end of the file: a read takes the bytes it asked for and stops reading there. A server
+// that ignores ranges (a 200 with the file from its first byte) is detected on the first read; the
+// file is then read once into a Blob that the browser keeps (on disk for large files) and every
+// later slice comes from it.
 
 const STREAM_PIECE = 1 << 20;
 
@@ -18,16 +20,43 @@ interface Source {
   first?: Promise<unknown>;
 }
 
+/** The first `length` bytes of the reply's body; the rest is not read. */
+async function firstBytes(reply: Response, length: number, url: string): Promise<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  let have = 0;
+  const reader = reply.body?.getReader();
+  try {
+    while (reader && have < length) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const take = Math.min(value.byteLength, length - have);
+      out.set(value.subarray(0, take), have);
+      have += take;
+    }
+  } finally {
+    // The body may run on far past the range; the connection is dropped rather than drained.
+    void reader?.cancel().catch(() => {});
+  }
+  if (have < length) throw new DOMException(`reading ${url} ended early`, 'NotReadableError');
+  return out.buffer;
+}
+
 async function fetchRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
   const reply = await fetch(source.url, { headers: { Range: `bytes=${start}-${end - 1}` } });
   if (!reply.ok) throw new DOMException(`reading ${source.url} failed: ${reply.status}`, 'NotReadableError');
-  const range = /^bytes (\d+)-(\d+)\//.exec(reply.headers.get('Content-Range') ?? '');
-  const bytes = await reply.arrayBuffer();
-  if (reply.status === 206 && range && Number(range[1]) === start && bytes.byteLength === end - start) return bytes;
+  if (reply.status === 206) {
+    const from = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
+    if (!from || Number(from[1]) !== start) {
+      void reply.body?.cancel().catch(() => {});
+      throw new DOMException(`reading ${source.url} gave another range`, 'NotReadableError');
+    }
+    return firstBytes(reply, end - start, source.url);
+  }
   // The range was not honoured: the body is the file from its start.
-  source.whole = Promise.resolve(new Blob([bytes]));
-  if (bytes.byteLength < end) throw new DOMException(`reading ${source.url} ended early`, 'NotReadableError');
-  return bytes.slice(start, end);
+  const whole = await reply.blob();
+  source.whole = Promise.resolve(whole);
+  if (whole.size < end) throw new DOMException(`reading ${source.url} ended early`, 'NotReadableError');
+  return whole.slice(start, end).arrayBuffer();
 }
 
 async function readRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
