@@ -30,32 +30,68 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
-/**
- * Runs password work (scrypt) a few at a time. scrypt shares Node's small thread pool with file
- * reads, so a crowd of sign-ins must not take all of it; beyond the workers a short queue waits,
- * and beyond that `run` answers undefined at once so the caller can ask the user to try again.
- */
-export class PasswordGate {
+/** One queue of password work: a few running, a few more waiting, the rest refused at once. */
+class PasswordLane {
   private readonly queue: fastq.queueAsPromised<() => Promise<unknown>, unknown>;
-  /** Most password hashings seen running at once. */
-  peak = 0;
 
   constructor(
     private readonly workers: number,
     private readonly waiting: number,
+    onStart: () => void,
   ) {
     this.queue = fastq.promise(
       async (work: () => Promise<unknown>) => {
-        this.peak = Math.max(this.peak, this.queue.running());
+        onStart();
         return work();
       },
       Math.max(1, workers),
     );
   }
 
+  get running(): number {
+    return this.queue.running();
+  }
+
+  /** Password work running and waiting. */
+  get load(): number {
+    return this.queue.running() + this.queue.length();
+  }
+
   run<T>(work: () => Promise<T>): Promise<T> | undefined {
-    if (this.queue.running() + this.queue.length() >= Math.max(1, this.workers) + this.waiting) return undefined;
+    if (this.load >= Math.max(1, this.workers) + this.waiting) return undefined;
     return this.queue.push(work) as Promise<T>;
+  }
+}
+
+/** Which lane a sign-in's password check takes: an account's own known address, or any other. */
+export type PasswordLaneName = 'known' | 'other';
+
+/**
+ * Runs password work (scrypt) a few at a time. scrypt shares Node's small thread pool with file
+ * reads, so a crowd of sign-ins must not take all of it; beyond the workers a short queue waits,
+ * and beyond that `run` answers undefined at once so the caller can ask the user to try again.
+ * Sign-ins from an address that has signed in to the same account before have a small lane of
+ * their own, so a crowd from other addresses cannot keep the owner out.
+ */
+export class PasswordGate {
+  private readonly lanes: Record<PasswordLaneName, PasswordLane>;
+  /** Most password hashings seen running at once. */
+  peak = 0;
+
+  constructor(workers: number, waiting: number, knownWorkers = 1, knownWaiting = 4) {
+    const started = () => {
+      this.peak = Math.max(this.peak, this.lanes.known.running + this.lanes.other.running);
+    };
+    this.lanes = { other: new PasswordLane(workers, waiting, started), known: new PasswordLane(knownWorkers, knownWaiting, started) };
+  }
+
+  /** Password work running and waiting in a lane. */
+  load(lane: PasswordLaneName = 'other'): number {
+    return this.lanes[lane].load;
+  }
+
+  run<T>(work: () => Promise<T>, lane: PasswordLaneName = 'other'): Promise<T> | undefined {
+    return this.lanes[lane].run(work);
   }
 }
 

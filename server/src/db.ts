@@ -141,6 +141,15 @@ const migrations: string[] = [
   DROP INDEX login_failures_email;
   CREATE INDEX login_failures_email ON login_failures(email, peer, time);
   `,
+  // Addresses each account has signed in from, so their sign-ins keep a lane during a crowd.
+  `
+  CREATE TABLE known_peers (
+    uin INTEGER NOT NULL REFERENCES users(uin) ON DELETE CASCADE,
+    peer TEXT NOT NULL,
+    time INTEGER NOT NULL,
+    PRIMARY KEY (uin, peer)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {

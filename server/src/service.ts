@@ -21,6 +21,7 @@ import { loggerOptions, type LogDestination } from './logging.js';
 import { PasswordGate } from './auth.js';
 import { defaultSettings, type ServiceSettings } from './settings.js';
 import { loadSecret } from './sign.js';
+import { forgetOldPeers } from './known-peers.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerLibraryRoutes } from './routes/library.js';
@@ -83,7 +84,7 @@ export function createContext(options: ServiceOptions): Ctx {
     ...dirs,
     now: () => Math.floor(clock() / 1000),
     log,
-    passwords: new PasswordGate(settings.passwordWorkers, settings.passwordQueue),
+    passwords: new PasswordGate(settings.passwordWorkers, settings.passwordQueue, settings.knownPeerWorkers, settings.knownPeerQueue),
   };
 }
 
@@ -103,6 +104,7 @@ function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: strin
   db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
   db.prepare('DELETE FROM mail_codes WHERE time_expire <= ? AND time_sent <= ?').run(now, now - 24 * 3600);
   db.prepare('DELETE FROM login_failures WHERE time <= ?').run(now - 24 * 3600);
+  forgetOldPeers(db, now);
 }
 
 export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean | LogDestination = false): Promise<FastifyInstance> {

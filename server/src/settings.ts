@@ -66,6 +66,9 @@ export interface ServiceSettings {
   /** Password hashings (scrypt) running at once, and how many more may wait; beyond that, "try again shortly". */
   passwordWorkers: number;
   passwordQueue: number;
+  /** The same for sign-ins from an address that has signed in to that account before: a lane of their own. */
+  knownPeerWorkers: number;
+  knownPeerQueue: number;
   /** Uploads being received at once per session and per client address. */
   uploadsPerSession: number;
   uploadsPerPeer: number;
@@ -125,6 +128,8 @@ export function defaultSettings(): ServiceSettings {
     signInRate: 30,
     passwordWorkers: 2,
     passwordQueue: 8,
+    knownPeerWorkers: 1,
+    knownPeerQueue: 4,
     uploadsPerSession: 2,
     uploadsPerPeer: 4,
     maxPages: 5000,

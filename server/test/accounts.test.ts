@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../e2e/support/service';
-import { post, signInFrom, volume } from './fixtures';
+import { post, signInFrom, until, volume } from './fixtures';
 import { PasswordGate } from '../src/auth';
 import { SIGNIN_BUSY, SIGNIN_LOCKED } from '../src/routes/account';
 
@@ -130,6 +130,32 @@ describe('sign-in floods', () => {
     const checked = msgs.filter((m) => m !== SIGNIN_BUSY).length;
     expect((svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n).toBe(checked);
     expect(svc.service.ctx.passwords.peak).toBe(1);
+  });
+
+  it('lets the owner in from an address that signed in before while 64 other addresses flood the password checks', async () => {
+    await restart({ settings: { passwordWorkers: 1, passwordQueue: 2, signInRate: 1000 } });
+    const owner = await svc.createUser('owner@example.com', 'pass1234');
+    expect((await signInFrom(svc, '127.0.0.1', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
+    let flooding = true;
+    const replies: string[] = [];
+    const lane = async (address: string) => {
+      while (flooding) replies.push((await signInFrom(svc, address, 'owner@example.com', 'wrong-password')).body.msg as string);
+    };
+    const flood = Array.from({ length: 64 }, (_, i) => lane(`127.0.0.${i + 2}`));
+    try {
+      await until(() => replies.includes(SIGNIN_BUSY), 'the crowd fills the password checks');
+      for (let i = 0; i < 6; i += 1) {
+        expect((await signInFrom(svc, '127.0.0.1', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
+      }
+      // A guess from the owner's address takes the owner's lane too, and is answered as wrong.
+      expect((await signInFrom(svc, '127.0.0.1', 'owner@example.com', 'guess')).body.msg).toBe('郵箱或密碼錯誤。');
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+    }
+    // The crowd was refused before its passwords were checked, most of the time.
+    expect(replies.filter((m) => m === SIGNIN_BUSY).length).toBeGreaterThan(replies.length / 2);
+    expect(svc.service.ctx.passwords.peak).toBeLessThanOrEqual(2);
   });
 
   it('queues password work up to its limit and refuses beyond it at once', async () => {

@@ -6,6 +6,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
 import { Refusal, type Ctx } from '../context.js';
 import { textFields } from '../forms.js';
+import { isKnownPeer, rememberPeer } from '../known-peers.js';
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const CODE_LIFETIME = 30 * 60;
@@ -77,7 +78,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: SIGNIN_LOCKED };
     const user = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
     // A missing account costs the same scrypt as a wrong password, so timing tells nothing.
-    const checking = ctx.passwords.run(() => verifyPassword(password, user?.pass_hash ?? DUMMY_HASH));
+    const lane = user && isKnownPeer(db, user.uin, peer, now) ? 'known' : 'other';
+    const checking = ctx.passwords.run(() => verifyPassword(password, user?.pass_hash ?? DUMMY_HASH), lane);
     if (!checking) return { uin: 0, msg: SIGNIN_BUSY };
     const ok = await checking;
     if (!user || !ok) {
@@ -85,6 +87,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { uin: 0, msg: '郵箱或密碼錯誤。' };
     }
     prep(db, 'DELETE FROM login_failures WHERE (email = ? AND peer = ?) OR time <= ?').run(email, peer, now - LOGIN_WINDOW);
+    rememberPeer(db, user.uin, peer, now);
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
     const session = createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
