@@ -119,7 +119,10 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
   // Only the routes that name a limit in their config are counted (sign-in and registration).
   await app.register(rateLimit, { global: false });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Answered before the body was read whole (a refused upload, say): close the connection rather
+    // than read the rest, which may be hundreds of megabytes nobody wants.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     // Replies carry the user's own data: never kept by a cache.
     if (!reply.hasHeader('Cache-Control') && String(reply.getHeader('Content-Type') ?? '').startsWith('application/json')) {
       reply.header('Cache-Control', 'no-store');

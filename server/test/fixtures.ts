@@ -151,3 +151,55 @@ export function postFrom(svc: TestService, localAddress: string, path: string, f
 /** A sign-in as the login screen sends it, from the given client address. */
 export const signInFrom = (svc: TestService, localAddress: string, email: string, passwd: string) =>
   postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' });
+
+/**
+ * An anonymous document upload whose file part is `size` bytes of zeros, written as fast as the
+ * connection takes them and stopped when the service answers or closes. Answers the reply (when
+ * one came) and how many bytes the service had taken by then.
+ */
+export function floodUpload(svc: TestService, size: number): Promise<{ reply?: unknown; sent: number }> {
+  const boundary = 'floodboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="big.epub"\r\nContent-Type: application/epub+zip\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const chunk = Buffer.alloc(256 * 1024);
+  return new Promise((resolve) => {
+    let sent = 0;
+    let stopped = false;
+    let reply: unknown;
+    const req = httpRequest(`${svc.url}/fileupload_up.php`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': head.length + size + tail.length,
+        'X-VQAPI-FROM': FROM_VALUE,
+      },
+    });
+    const finish = () => {
+      stopped = true;
+      resolve({ reply, sent });
+    };
+    req.on('response', (res) => {
+      stopped = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        reply = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        req.destroy();
+        finish();
+      });
+      res.on('error', finish);
+    });
+    req.on('error', finish);
+    const pump = () => {
+      while (!stopped && sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      if (!stopped) req.end(tail);
+    };
+    req.write(head, pump);
+  });
+}

@@ -42,7 +42,7 @@ describe('service start-up', () => {
       await svc.close();
     }
     const db = new Database(join(dir, 'tuvo.sqlite'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(4);
     db.close();
   });
 

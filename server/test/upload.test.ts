@@ -3,7 +3,7 @@ import { readdirSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { volumeEntries, writeZip } from '../../tools/samples';
-import { form, heldPost, md5, post, spineBomb, until, upload, volume } from './fixtures';
+import { floodUpload, form, heldPost, md5, post, spineBomb, until, upload, volume } from './fixtures';
 import { UPLOAD_BUSY } from '../src/routes/upload';
 
 let svc: TestService;
@@ -128,9 +128,10 @@ describe('document upload', () => {
   });
 
   it('answers a malformed multipart body with e400', async () => {
+    // With a session, so that the file is read until the body breaks off.
     const r = await fetch(`${svc.url}/fileupload_up.php`, {
       method: 'POST',
-      headers: { 'Content-Type': 'multipart/form-data; boundary=zz' },
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zz', 'X-VQAPI-INFO': user.skey },
       body: '--zz\r\nContent-Disposition: form-data; name="upfile"; filename="a"\r\n\r\nabc',
     });
     expect(await r.json()).toEqual({ msgid: 'e400' });
@@ -218,6 +219,15 @@ describe('the session comes before the disk', () => {
     });
     expect(reply).toEqual({ msgid });
     expect(written).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('answers an upload with no session at once and closes the connection instead of reading the file', async () => {
+    const size = 256 * 1024 * 1024;
+    const { reply, sent } = await floodUpload(svc, size);
+    expect(reply).toEqual({ msgid: 'e409' });
+    // Only what the connection's buffers hold had left when the answer came.
+    expect(sent).toBeLessThan(size / 8);
     expect(leftovers()).toEqual([]);
   });
 

@@ -21,7 +21,7 @@ interface Received {
   truncated: boolean;
   /** The session the upload belongs to: the form's `sess_uin` and `sess_key`, checked. */
   session?: SessionRow;
-  /** A refusal decided while reading: the file was drained, never stored. */
+  /** A refusal decided while reading: the file was never stored, and may be left unread. */
   refused?: string;
 }
 
@@ -54,9 +54,8 @@ function uploadSession(ctx: Ctx, fields: Record<string, string>) {
 /**
  * Reads a multipart body with one file field; undefined when the body is malformed. The file is
  * written to disk only once its session is known: from the form's fields when they come first,
- * else from the info header that the client's requests carry. Without either the file is drained
- * and refused; and once the body is read, the form's own fields must name a live upload key of
- * the same user.
+ * else from the info header that the client's requests carry. Without either the file is refused; and once the body is read, the form's own fields must name a live upload key of
+ * the same user. A refusal at the file part leaves the rest of the body unread.
  */
 async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: number, sessions: InFlight): Promise<Received | undefined> {
   const got: Received = { fields: {}, truncated: false };
@@ -76,10 +75,8 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
         if (!early) got.refused = 'e409';
         else if (!sessions.enter(early.key_hash, ctx.settings.uploadsPerSession)) got.refused = UPLOAD_BUSY;
         else entered = early.key_hash;
-        if (got.refused) {
-          part.file.resume();
-          continue;
-        }
+        // Refused before any byte of the file is wanted: answer now instead of reading the rest.
+        if (got.refused) break;
         got.file = join(ctx.tmpDir, `up-${randomBytes(12).toString('hex')}`);
         await pipeline(part.file, createWriteStream(got.file, { flags: 'wx' }));
         got.truncated = part.file.truncated;
