@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           globalSetup: ['e2e/support/build-client.ts'],
+          setupFiles: ['e2e/support/failure-hooks.ts'],
           include: ['e2e/**/*.test.ts', 'src/**/*.browser.test.ts'],
           environment: 'node',
           testTimeout: 120_000,

@@ -12,6 +12,7 @@ import { chromiumPath, quietArgs } from './support/browser';
 import { clientDir } from './support/client';
 import { startTestService, type TestService } from './support/service';
 import { cacheVolume, startLibrary, viewports, volItems, type LayoutName, type Library } from './library-fixture';
+import { watchContext } from './support/failures';
 
 const dist = clientDir;
 
@@ -29,6 +30,7 @@ async function openProfile(layout: LayoutName): Promise<Profile> {
     viewport: viewports[layout],
     args: quietArgs,
   });
+  watchContext(context);
   return {
     context,
     async close() {

@@ -117,6 +117,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page start', (layout) => {
     // the list's reply is in, but the page still waits for the user record
     await expect.poll(() => requests.some((r) => r.startsWith('/v1/vollist'))).toBe(true);
     expect(record!.seen()).toBe(true);
+    // elapsed time is what is tested: while the record is held back, nothing is drawn
     await page.waitForTimeout(300);
     expect(await page.locator(volItems).count()).toBe(0);
     expect(await page.isVisible('#list_loading')).toBe(true);
@@ -135,6 +136,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page start', (layout) => {
       list = await holdBack(context, '**/v1/vollist*');
     });
     await page.waitForFunction((uin) => document.getElementById('txt_uin')?.textContent === uin, String(lib.user.uin));
+    // elapsed time is what is tested: while the list is held back, no frame loads
     await page.waitForTimeout(500);
     expect(await frameTags(page)).toEqual(['DIV', 'DIV', 'DIV']);
     list!.release();

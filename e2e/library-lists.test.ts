@@ -15,6 +15,8 @@ import {
   type LayoutName,
   type Library,
 } from './library-fixture';
+import { framesPainted, settle } from './support/frames';
+import { SCROLL_TICK_MS } from '../src/library/layout';
 
 let browser: Browser;
 let lib: Library;
@@ -66,8 +68,9 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.waitForSelector(volItems);
     expect(await page.isVisible('#list_end')).toBe(false);
     for (let n = 0; n < 10 && !(await page.isVisible('#list_end')); n++) {
+      const drawn = await page.locator(volItems).count();
       await scrollToEnd(page);
-      await page.waitForTimeout(700);
+      await expect.poll(async () => (await page.locator(volItems).count()) > drawn || (await page.isVisible('#list_end'))).toBe(true);
     }
     await waitForItems(page, lib.total);
     await page.waitForSelector('#list_end', { state: 'visible' });
@@ -89,11 +92,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     expect(requests.some((r) => r.includes('&s=Tom%20%26%20Jerry'))).toBe(true);
     expect(await page.inputValue('#txt_search')).toBe('Tom & Jerry');
     // an empty box sends nothing
-    const before = requests.length;
     await page.fill('#txt_search', '');
-    await page.click('#btn_search');
-    await page.waitForTimeout(300);
-    expect(requests.length).toBe(before);
+    expect(await settle(page, () => page.click('#btn_search'))).toEqual([]);
     await page.context().close();
   });
 
@@ -208,7 +208,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await waitForItems(page, perPage[layout]);
     expect(await marked()).toEqual(['menu_vollist']);
     await scrollToEnd(page);
-    await page.waitForTimeout(2500);
+    // elapsed time is what is tested: a whole tick of the list's scroll check asks for nothing
+    await page.waitForTimeout(SCROLL_TICK_MS + 500);
     expect(requests.filter((r) => r.startsWith('/v1/vollist'))).toHaveLength(1);
     await page.context().close();
   });
@@ -226,7 +227,8 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.waitForSelector('#view_page', { state: 'visible' });
     requests.length = 0;
     await scrollToEnd(page);
-    await page.waitForTimeout(2500);
+    // elapsed time is what is tested: a whole tick of the list's scroll check asks for nothing
+    await page.waitForTimeout(SCROLL_TICK_MS + 500);
     expect(requests.filter((r) => r.startsWith('/v1/vollist'))).toEqual([]);
     await page.click('#view_annotation');
     await page.click('#btn_view_back');
@@ -246,10 +248,10 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.click('#menu_serieslist');
     await page.waitForSelector('#list_area .series_cell');
     expect(held).toHaveLength(1);
-    const late = page.waitForResponse((r) => r.url().includes('/v1/vollist'));
+    const late = page.waitForEvent('requestfinished', (r) => r.url().includes('/v1/vollist'));
     await held[0]!.continue();
     await late;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await framesPainted(page);
     expect(await page.locator(volItems).count()).toBe(0);
     expect(await page.textContent('#txt_list_count')).toBe('1 部');
     await page.context().close();

@@ -7,6 +7,7 @@ import { startService } from '../server/src/service';
 import { launchBrowser } from './support/browser';
 import { clientDir } from './support/client';
 import { cacheVolume, openMain, startLibrary, volItems, type Library } from './library-fixture';
+import { settle } from './support/frames';
 
 let browser: Browser;
 let lib: Library;
@@ -64,8 +65,7 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
         expect(await img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       }
       // without the service, "恢復連線" leaves the offline list on screen
-      await page.click('#menu_off_back');
-      await page.waitForTimeout(500);
+      await settle(page, () => page.click('#menu_off_back'));
       expect(await page.isVisible('#menu_offline')).toBe(true);
       expect(await page.locator(volItems).count()).toBe(2);
     });

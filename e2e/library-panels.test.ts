@@ -9,6 +9,7 @@ import { addUserTag } from '../server/src/library';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService, type TestUser } from './support/service';
 import { cacheVolume, hasStoredFile, itemOf, openMain, viewports, volItems, type LayoutName, type Library } from './library-fixture';
+import { settle } from './support/frames';
 
 const SERIES = '星之旅';
 const ODD_SERIES = `Tom's "Best"; \\Cut`;
@@ -218,10 +219,7 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     expect(await page.isVisible('#panel_vol')).toBe(true);
 
     const question = `確認要從分類 [ ${UNUSED_TAG} ] 中移出嗎？`;
-    const before = requests.length;
-    await Promise.all([answer(page, question, false), page.click('#pv_tag_list .pv_tag_rm')]);
-    await page.waitForTimeout(300);
-    expect(requests.length).toBe(before);
+    expect(await settle(page, () => Promise.all([answer(page, question, false), page.click('#pv_tag_list .pv_tag_rm')]))).toEqual([]);
     await Promise.all([answer(page, question, true), page.click('#pv_tag_list .pv_tag_rm')]);
     await page.waitForFunction(() => document.querySelectorAll('#pv_tag_list .tag_chip').length === 0);
     expect(acts(requests, 'tagdel')).toHaveLength(1);
@@ -232,16 +230,13 @@ describe.each(['phone', 'tablet'] as const)('%s volume panel', (layout: LayoutNa
     const bare = await svc.createUser(`bare-${layout}@example.com`, 'secret-pass');
     const bytes = await makeVolume({ title: '無標籤', pages: 1, width: 60, height: 80 });
     const md5 = (await svc.addVolume(bare.uin, bytes)).file_md5;
-    const { page, requests } = await openMain(browser, { svc, user: bare, total: 1, md5s: [md5] }, layout);
+    const { page } = await openMain(browser, { svc, user: bare, total: 1, md5s: [md5] }, layout);
     await page.waitForSelector(volItems);
     await openPanel(page, md5);
     expect(await page.$$eval('#pv_tag_sel option', (os) => os.map((o) => [o.textContent, (o as HTMLOptionElement).value]))).toEqual([
       ['未設置標籤，請先至標籤設置中添加標籤', ''],
     ]);
-    const before = requests.length;
-    await page.click('#pv_tag_add');
-    await page.waitForTimeout(300);
-    expect(requests.length).toBe(before);
+    expect(await settle(page, () => page.click('#pv_tag_add'))).toEqual([]);
     await page.context().close();
   });
 

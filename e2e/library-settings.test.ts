@@ -7,6 +7,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService, type TestUser } from './support/service';
 import { cacheVolume, hasStoredFile, openMain, volItems, type LayoutName, type Library } from './library-fixture';
+import { framesPainted, settle } from './support/frames';
 
 const TAG = '熱血';
 
@@ -278,9 +279,9 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     const target = page.locator('#setting_prefs .pref_row[data-key="down_nopn"] [data-value="1"]');
     await target.scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(200);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await framesPainted(page, 3);
     const y = await page.evaluate(() => window.scrollY);
-    expect(y).toBeGreaterThan(0);
     await target.click();
     await page.waitForFunction(
       () => document.querySelector('#setting_prefs .pref_row[data-key="down_nopn"] .pref_on')?.getAttribute('data-value') === '1',
@@ -350,13 +351,11 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     expect(await page.locator('#txt_nick b').count()).toBe(0);
     if (layout === 'tablet') expect(await page.textContent('#left_nick')).toBe('<b>新人</b>');
 
-    const before = requests.length;
     await page.click('#lnk_nick');
     await page.fill('#input_nick', '');
-    await page.click('#btn_nick_set');
+    const sent = await settle(page, () => page.click('#btn_nick_set'));
     expect(await page.isVisible('#div_nick_edit')).toBe(false);
-    await page.waitForTimeout(300);
-    expect(requests.slice(before).filter((r) => r.startsWith('/v1/useract'))).toEqual([]);
+    expect(sent.filter((r) => r.startsWith('/v1/useract'))).toEqual([]);
     await page.context().close();
   });
 

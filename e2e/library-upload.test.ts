@@ -9,6 +9,7 @@ import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 import { startCuttingProxy, type CuttingProxy } from './support/cutting-proxy';
 import { openMain, volItems, type LayoutName, type Library } from './library-fixture';
+import { framesPainted } from './support/frames';
 
 let browser: Browser;
 let svc: TestService;
@@ -120,7 +121,7 @@ describe.each(['phone', 'tablet'] as const)('%s document import', (layout) => {
     });
     await choose(page, 'other.epub', randomBytes(5_000));
     await replied;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await framesPainted(page);
     expect(await page.textContent('#action_msg .msg_text')).toBe('文檔上傳中...');
     expect(posts).toEqual([]);
     await page.context().close();

@@ -12,6 +12,7 @@ import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
 import { coverOf, readerFrame } from './support/reader';
 import { fingers, type Fingers } from './support/touch';
+import { framesPainted } from './support/frames';
 
 const PAGES = 12;
 // page pictures 120 × 160; the rotated page 7 is drawn landscape (160 × 120), the double page 4 twice as wide
@@ -185,7 +186,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
         const before = await position(page);
         await page.keyboard.press(key);
         await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent !== t, before);
-        await page.waitForTimeout(50);
+        await framesPainted(readerFrame(page, 'page'));
         seen.push(await shown());
       }
       return seen;

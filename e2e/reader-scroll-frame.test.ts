@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
+import { framesPainted } from './support/frames';
 
 let svc: TestService;
 let browser: Browser;
@@ -93,8 +94,13 @@ async function wheelMoves(page: Page): Promise<number> {
   const before = await page.evaluate(() => window.scrollY);
   await page.mouse.move(view.width / 2, view.height / 2);
   await page.mouse.wheel(0, 200);
-  await page.waitForTimeout(400);
-  const after = await page.evaluate(() => window.scrollY);
+  // the wheel's scroll animates: read the offset once two frames in a row leave it unchanged
+  let after = before;
+  for (let last = NaN; after !== last;) {
+    last = after;
+    await framesPainted(page, 3);
+    after = await page.evaluate(() => window.scrollY);
+  }
   await page.evaluate((y) => window.scrollTo({ top: y, behavior: 'instant' }), before);
   return after - before;
 }

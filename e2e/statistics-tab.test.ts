@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 import { openMain, type LayoutName, type Library } from './library-fixture';
+import { framesPainted } from './support/frames';
 
 const at = (m: number, d: number, h = 12) => Math.floor(new Date(2026, m - 1, d, h).getTime() / 1000);
 const NOW = at(6, 15) * 1000;
@@ -222,10 +223,10 @@ describe.each(['phone', 'tablet'] as const)('%s statistics', (layout) => {
         body: JSON.stringify({ uin: lib.user.uin, type: 'mon', date: 'X月', prev: '', data: { sum_page: 999 } }),
       }),
     );
-    const replied = page.waitForResponse((r) => r.url().includes('t=mon'));
+    const replied = page.waitForEvent('requestfinished', (r) => r.url().includes('t=mon'));
     await page.click('#statis_tab_mon');
     await replied;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    await framesPainted(page);
     expect(await highlighted(page)).toEqual(['日']);
     expect(await text(page, '#statis_date')).toBe('2026年6月15日');
     expect(await text(page, '#statis_sum_page .statis_figure')).toBe('35 頁');

@@ -179,6 +179,7 @@ describe('volume database in the browser', () => {
       });
       for (const path of ['/pages/login_phone.html', '/e2e/pages/store.html']) {
         await first.goto(dev.url + path);
+        // elapsed time is what is tested: the other page goes on working while this one is away
         await first.waitForTimeout(300);
       }
       await storeReady(first);

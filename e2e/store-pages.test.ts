@@ -81,7 +81,7 @@ async function offlineTab(page: Page, count: number): Promise<string[]> {
     { sel: volItems, count },
     { polling: 100 },
   );
-  // An empty list draws nothing: give it the time a list takes before reading it.
+  // An empty list draws nothing there is to wait for: elapsed time stands in, the time a list takes.
   if (count === 0) await page.waitForTimeout(300);
   return page
     .locator(volItems)
@@ -126,6 +126,7 @@ describe('one offline store for the pages of a profile', () => {
       }, `orivane-volume:${lib.user.uin}/${md5}.bin`);
       await cover(phone, md5).click();
       await expect.poll(() => notice(phone)).toContain('正在将文档從服務器下載至本地緩存中');
+      // elapsed time is what is tested: while that page holds the volume, nothing is downloaded
       await phone.waitForTimeout(500);
       expect(await notice(phone)).not.toContain(E420);
       expect(await cachedMark(phone, md5)).not.toBe('1');

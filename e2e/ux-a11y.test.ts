@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { openMain, startLibrary, viewports, volItems, type Library } from './library-fixture';
+import { framesPainted, settle } from './support/frames';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -58,11 +59,12 @@ type Screen = [name: string, show: (page: Page) => Promise<void>];
 const tab =
   (name: string, query = '') =>
   async (page: Page) => {
-    await page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [
-      name,
-      query,
-    ] as const);
-    await page.waitForTimeout(300);
+    await settle(page, () =>
+      page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [
+        name,
+        query,
+      ] as const),
+    );
   };
 
 const mainScreens: Screen[] = [
@@ -136,7 +138,8 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
         for (const name of ['login', 'register', 'reset']) {
           await page.goto(`${lib.svc.url}/${name}_${layout}.html`);
           await page.waitForSelector('button');
-          await page.waitForTimeout(200);
+          await page.evaluate(() => document.fonts.ready);
+          await framesPainted(page);
           const v = await violations(page);
           if (v.length) found[name] = v;
         }

@@ -3,6 +3,7 @@
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { watchContext } from './failures';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -28,11 +29,20 @@ export const quietArgs = [
   '--disable-sync',
 ];
 
-export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+/** Launches Chromium; a failed test keeps screenshots and consoles of its pages (failures.ts). */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     ...options,
     args: [...quietArgs, ...(options.args ?? [])],
   });
+  // newPage opens its context through newContext, so both are followed
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    watchContext(context);
+    return context;
+  };
+  return browser;
 }
