@@ -1,6 +1,7 @@
 // Document and icon upload of both main pages against the companion service: the import end to
 // end with its progress texts, a file the service already holds, a refusal, a pre-check without
-// `file_md5`, an upload broken off half-way, and the icon change.
+// `file_md5`, an upload broken off half-way, the result seen on the list from where each layout
+// offers the import, a pre-check lost on the network, and the icon change.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash, randomBytes } from 'node:crypto';
@@ -139,6 +140,59 @@ describe.each(['phone', 'tablet'] as const)('%s document import', (layout) => {
     expect(await page.locator(volItems).count()).toBe(items);
     expect(await page.getAttribute('#action_msg', 'class')).toContain('msg_weak');
     expect(await page.isVisible('#action_msg .msg_close')).toBe(true);
+    await page.context().close();
+  });
+});
+
+/** The notice strip as painted: its text, whether it lies inside the window, and its close icon. */
+const paintedNotice = (page: Page) =>
+  page.evaluate(() => {
+    const strip = document.getElementById('action_msg')!;
+    const box = strip.getBoundingClientRect();
+    const shown = getComputedStyle(strip).display !== 'none' && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+    const close = strip.querySelector('.msg_close')?.getBoundingClientRect();
+    return { text: shown ? (strip.querySelector('.msg_text')?.textContent ?? '') : '', closable: !!close && close.width > 0 };
+  });
+
+describe('the import result from where the import is offered', () => {
+  // The phone imports from the settings tab, the tablet from the top bar of a volume list; the
+  // result comes on the volume list and stays there until it is closed.
+  const cases = [
+    { layout: 'phone', tab: '#menu_setting', entry: '#row_import', file: 'new', result: '導入文檔成功' },
+    { layout: 'phone', tab: '#menu_setting', entry: '#row_import', file: 'known', result: '你已經上傳過這個文檔哦' },
+    { layout: 'phone', tab: '#menu_setting', entry: '#row_import', file: 'junk', result: '不支持此文檔格式' },
+    { layout: 'tablet', tab: '#menu_like', entry: '#btn_import', file: 'known', result: '你已經上傳過這個文檔哦' },
+    { layout: 'tablet', tab: '#menu_like', entry: '#btn_import', file: 'junk', result: '不支持此文檔格式' },
+  ] as const;
+
+  it.each(cases)('$layout, $file file from $tab: "$result" stays on the volume list', async ({ layout, tab, entry, file, result }) => {
+    const { page } = await open(layout);
+    const bytes =
+      file === 'known'
+        ? known
+        : file === 'junk'
+          ? randomBytes(20_000)
+          : await makeVolume({ title: `從${tab}導入`, pages: 1, width: 40, height: 60 });
+    await page.click(tab);
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(entry);
+    await (await chooser).setFiles({ name: `${file}.epub`, mimeType: 'application/epub+zip', buffer: Buffer.from(bytes) });
+    await page.waitForFunction(() => document.getElementById('menu_vollist')?.classList.contains('menu_check'));
+    await page.waitForSelector(volItems);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await paintedNotice(page)).toEqual({ text: result, closable: true });
+    await page.click('#action_msg .msg_close');
+    expect((await paintedNotice(page)).text).toBe('');
+    await page.context().close();
+  });
+
+  it.each(['phone', 'tablet'] as const)('%s: a pre-check lost on the network says the upload failed', async (layout) => {
+    const { page, posts } = await open(layout);
+    await page.route('**/fileupload_do.php?*', (route) => route.abort('internetdisconnected'));
+    await choose(page, 'lost.epub', randomBytes(5_000));
+    await expect.poll(async () => (await paintedNotice(page)).text).toBe('文檔上傳失敗，請檢查網絡狀況後重新導入。');
+    expect((await paintedNotice(page)).closable).toBe(true);
+    expect(posts).toEqual([]);
     await page.context().close();
   });
 });

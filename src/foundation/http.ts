@@ -26,6 +26,8 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 export interface GetOptions {
   /** The request outlives the page (sent while the page is hidden or closed). */
   keepalive?: boolean;
+  /** Told when the request fails on the network, besides the page's listeners. */
+  onFailure?: () => void;
 }
 
 type FailureListener = (path: string) => void;
@@ -51,7 +53,8 @@ export function httpGet(path: string, onReply: ReplyHandler, options: GetOptions
         else onReply();
       },
       () => {
-        // A lost request gives its handler nothing; listeners of the page hear of it.
+        // A lost request gives its reply handler nothing; listeners of the page hear of it.
+        options.onFailure?.();
         for (const listener of failureListeners) listener(path);
       },
     );

@@ -33,8 +33,10 @@ export function installUpload(main: LibraryController): UploadHandlers {
   };
 
   const upload_done = (reply?: unknown) => {
-    ClientKit.msgDisp(toText(asObject(reply)?.msgid) ?? '', 'ix');
+    // The switch closes the notice of the tab it leaves (at once, before it waits for anything),
+    // so the result is shown after it and stays on the list until closed or replaced.
     void main.disp_tab('vollist', '');
+    ClientKit.msgDisp(toText(asObject(reply)?.msgid) ?? '', 'ix');
   };
 
   const upload_failed = () => void ClientKit.msgRaw(UPLOAD_FAILED, 'kx');
@@ -84,7 +86,7 @@ export function installUpload(main: LibraryController): UploadHandlers {
         return;
       }
       const key = encodeText(field('sess_key'));
-      ClientKit.httpGet(`/fileupload_do.php?md5=${md5}&key=${key}`, (reply) => upload_check(file, reply));
+      ClientKit.httpGet(`/fileupload_do.php?md5=${md5}&key=${key}`, (reply) => upload_check(file, reply), { onFailure: upload_failed });
     },
     do_upload_icon() {
       const file = takeFile('file_icon');
