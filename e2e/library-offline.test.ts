@@ -1,6 +1,7 @@
 // The offline tab of both main pages: volumes cached through the page's own download road are
 // listed from the local store with their stored covers while the service is stopped, and
-// "恢復連線" returns to the service's list once it is back.
+// "恢復連線" returns to the service's list once it is back; a start without the service opens the
+// offline tab at once when the device holds volumes, and keeps the refresh block when it holds none.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService } from '../server/src/service';
@@ -76,14 +77,41 @@ describe.each(['phone', 'tablet'] as const)('%s offline tab', (layout) => {
     expect(await page.isVisible('#menu_offline')).toBe(false);
     expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
 
-    // a start that reaches no service keeps the refresh block, whose second button lists the cache
-    await page.route('**/v1/**', (route) => route.abort());
+    // a start that reaches no service on this device opens the offline tab at once, with the
+    // notice and its refresh above the list
+    await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
     await page.reload();
-    await page.waitForSelector('#btn_go_offline', { state: 'visible' });
-    expect(await page.isVisible('#list_area')).toBe(false);
-    await page.click('#btn_go_offline');
+    await page.locator('#offline_note').waitFor({ state: 'visible' });
+    expect(await page.locator('#offline_note').innerText()).toContain('無法連線到服務器');
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
+    expect(await page.isVisible('#menu_offline')).toBe(true);
     expect(await page.isVisible('#refresh_block')).toBe(false);
+    expect(await page.isVisible('#list_loading')).toBe(false);
+    // its refresh without the service: the list stays and a strip says why
+    await page.locator('#offline_note button').click();
+    await page.locator('#action_msg').waitFor({ state: 'visible' });
+    expect(await page.locator('#action_msg').innerText()).toContain('仍無法連線到服務器');
+    expect(await page.locator(volItems).count()).toBe(2);
+    expect(await page.isVisible('#list_loading')).toBe(false);
+    await page.unroute('**/v1/**');
+    await page.locator('#offline_note button').click();
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 6, volItems);
+    expect(await page.isVisible('#menu_online')).toBe(true);
+    expect(await page.isVisible('#offline_note')).toBe(false);
+    await page.context().close();
+  });
+
+  it('a start that reaches no service on a device holding no volume keeps the refresh block', async () => {
+    const { page } = await openMain(browser, lib, layout, {}, {}, async (context) => {
+      await context.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    });
+    await page.locator('#refresh_note').waitFor({ state: 'visible' });
+    expect(await page.isVisible('#btn_go_offline')).toBe(true);
+    expect(await page.isVisible('#menu_online')).toBe(true);
+    expect(await page.isVisible('#offline_note')).toBe(false);
+    await page.click('#btn_go_offline');
+    await page.locator('#offline_head').waitFor({ state: 'visible' });
+    expect(await page.locator(volItems).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -112,12 +112,19 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
         await page.locator('#view_full_bottom').waitFor({ state: 'visible' });
         const v = await violations(page);
         if (v.length) found.reader = v;
-        // the service out of reach: the refresh block with its note
+        // the service out of reach: the refresh block with its note, and a start that opens the
+        // offline tab with its own note (this device holds the volume read above)
         await page.route('**/v1/**', (r) => r.abort());
-        await page.reload();
+        await page.keyboard.press('Escape');
+        await page.locator('#view_page').waitFor({ state: 'hidden' });
+        await page.click('#menu_serieslist');
         await page.locator('#refresh_note').waitFor({ state: 'visible' });
         const u = await violations(page);
         if (u.length) found.unreachable = u;
+        await page.reload();
+        await page.locator('#offline_note').waitFor({ state: 'visible' });
+        const o = await violations(page);
+        if (o.length) found.offlineStart = o;
       } finally {
         await page.context().close();
       }

@@ -1,6 +1,8 @@
 // What the main page tells the user while content is on its way or cannot come: a loading mark
 // where the content will appear (the tablet's left column too), and, when the service cannot be
 // reached, a notice in the refresh block with its two ways on ("刷新並獲取數據", "切換至離綫模式").
+// A start that reaches no service on a device holding the user's volumes opens the offline tab at
+// once instead, with the notice and "刷新並獲取數據" above the list.
 import { disp, el, icon, isShown } from './dom';
 import type { LibraryController } from './controller';
 
@@ -8,6 +10,8 @@ export const TEXT_UNREACHABLE = '無法連線到服務器。請檢查網絡後�
 export const TEXT_STILL_OFFLINE = '仍無法連線到服務器，繼續顯示本機的書本。';
 export const TEXT_OFFLINE_HEAD = '本機離綫書本';
 export const TEXT_OFFLINE_HINT = '以下是已緩存到這台設備上的書本，無需網絡即可閱讀。';
+export const TEXT_OFFLINE_START = '無法連線到服務器，已切換至離綫模式。';
+export const TEXT_REFRESH = '刷新並獲取數據';
 
 /** Requests whose answer is what the page shows; a lost progress report or mark request is not the user's concern. */
 const CONTENT_PATHS = ['/v1/uinfo', '/v1/vollist', '/v1/serieslist', '/v1/statisget'];
@@ -62,6 +66,8 @@ function leftLoading(doc: Document): HTMLElement | undefined {
 
 export class PageFeedback {
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A start hears of the unreachable service once, however many of its requests are lost. */
+  private startHeard = false;
 
   constructor(private readonly main: LibraryController) {
     main.svc.onUnreachable((path) => {
@@ -74,6 +80,7 @@ export class PageFeedback {
   /** Start-up: the user record is on its way. */
   starting(): void {
     const doc = this.main.doc;
+    this.startHeard = false;
     disp(doc, 'refresh_block', 0);
     const note = refreshNote(doc);
     if (note) note.style.display = 'none';
@@ -100,18 +107,62 @@ export class PageFeedback {
 
   private unreachable(): void {
     const doc = this.main.doc;
+    const atStart = !this.main.hasRecord;
+    if (atStart && this.startHeard) return;
+    this.startHeard = atStart;
     clearTimeout(this.slowTimer);
     const left = doc.getElementById('left_loading');
     if (left) left.style.display = 'none';
+    disp(doc, 'list_loading', 0);
     if (isShown(doc, 'menu_offline')) {
       // The offline list stays; "恢復連線" found no service.
       this.main.svc.msgDisp('rawmsg:' + TEXT_STILL_OFFLINE, 'tx');
       return;
     }
-    disp(doc, 'list_loading', 0);
-    const note = refreshNote(doc);
+    if (atStart) void this.startOffline();
+    else this.showRefreshBlock();
+  }
+
+  private showRefreshBlock(): void {
+    const note = refreshNote(this.main.doc);
     if (note) note.style.display = '';
-    disp(doc, 'refresh_block', 1);
+    disp(this.main.doc, 'refresh_block', 1);
+  }
+
+  /** The start found no service: the offline tab when the device holds the user's volumes. */
+  private async startOffline(): Promise<void> {
+    const main = this.main;
+    const uin = main.uin();
+    const rows = uin > 0 ? await main.svc.dbSelect(uin).catch(() => []) : [];
+    if (main.hasRecord) return;
+    if (rows.length === 0) {
+      this.showRefreshBlock();
+      return;
+    }
+    await main.disp_tab('offline', '');
+    if (main.state.cur_tab === 'offline' && !main.hasRecord) this.offlineNote(true);
+  }
+
+  /** The offline tab's notice that the start found no service, with its refresh. */
+  private offlineNote(on: boolean): void {
+    const doc = this.main.doc;
+    const head = doc.getElementById('offline_head');
+    if (!head) return;
+    const note = ensure(
+      doc,
+      'offline_note',
+      () => {
+        const n = el(doc, 'div', 'offline_note');
+        n.setAttribute('role', 'alert');
+        const retry = el(doc, 'button', 'offline_retry', TEXT_REFRESH);
+        retry.type = 'button';
+        retry.addEventListener('click', () => this.main.handlers.call('do_init'));
+        n.append(icon(doc, 'cloud_off', 'note_icon'), el(doc, 'span', 'note_text', TEXT_OFFLINE_START), retry);
+        return n;
+      },
+      (e) => head.prepend(e),
+    );
+    note.style.display = on ? '' : 'none';
   }
 
   /** The offline tab's heading, shown above its list only while that tab is current. */
@@ -130,5 +181,6 @@ export class PageFeedback {
       (e) => area.before(e),
     );
     head.style.display = on ? '' : 'none';
+    if (!on) this.offlineNote(false);
   }
 }
