@@ -2,7 +2,7 @@
 // settings that silence the download notices and the automatic opening.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeVolume } from '../tools/samples';
+import { makeVolume, volumeEntries, type VolumeOptions } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 import { coverOf } from './support/reader';
@@ -20,10 +20,14 @@ afterEach(async () => {
 });
 
 /** Signs a new user in on the phone main page with the given stored preferences; one volume listed. */
-async function openLibrary(prefs: Record<string, string>, settings = {}): Promise<{ page: Page; md5: string; uin: number }> {
+async function openLibrary(
+  prefs: Record<string, string>,
+  settings = {},
+  volume: VolumeOptions = {},
+): Promise<{ page: Page; md5: string; uin: number }> {
   svc = await startTestService({ clientDir, settings });
   const user = await svc.createUser('download@example.com', 'secret1');
-  const vol = await svc.addVolume(user.uin, await makeVolume({ title: 'Quiet', pages: 6, seed: 9 }));
+  const vol = await svc.addVolume(user.uin, await makeVolume({ title: 'Quiet', pages: 6, seed: 9, ...volume }));
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
   await context.addInitScript(
@@ -76,6 +80,21 @@ describe('downloads from the page view', () => {
     await coverOf(page, md5).click();
     await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
     expect(await page.locator('#view_page').isVisible()).toBe(true);
+  });
+
+  it('a volume that declares no cover is stored with page 1 as its cover, listed offline and opened', async () => {
+    const { page, md5 } = await openLibrary({}, {}, { cover: 'none', width: 40, height: 60 });
+    await coverOf(page, md5).click();
+    await expect.poll(() => notice(page)).toContain('文档已經成功下載');
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
+    expect(await page.locator(`#div_cache_${md5}`).evaluate((e) => (e as HTMLElement).style.opacity)).toBe('1');
+    const page1 = volumeEntries({ title: 'Quiet', pages: 6, seed: 9, cover: 'none', width: 40, height: 60 }).find(
+      (e) => e.name === 'OEBPS/Images/p001.png',
+    )!.data as Uint8Array;
+    // the list drawn again takes the stored row's cover: page 1's picture
+    await page.reload();
+    const cover = coverOf(page, md5).locator('img');
+    await expect.poll(() => cover.getAttribute('src')).toBe(`data:image/png;base64,${Buffer.from(page1).toString('base64')}`);
   });
 
   it('a downloaded volume gets its summary, and a stored file without one gets it at its first opening', async () => {

@@ -7,7 +7,7 @@ import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasControl, type Ctx } from './context.js';
 import { prep } from './db.js';
-import { readVolumeFile, type VolumeMeta } from './epub/read.js';
+import { readVolumeFile, type VolumeMeta } from './volume-file.js';
 
 export function volumePath(ctx: Ctx, md5: string): string {
   return join(ctx.volumeDir, `${md5}.epub`);

@@ -86,7 +86,7 @@ describe('document upload', () => {
     ['an archive without a container', async () => broken((n, t) => (n === 'META-INF/container.xml' ? null : t)), 'e402'],
     ['a malformed package document', async () => broken((n, t) => (n.endsWith('.opf') ? t.replace('</manifest>', '') : t)), 'e402'],
     [
-      'a page without an image',
+      'pages none of which holds an image',
       async () => broken((n, t) => (n.endsWith('.xhtml') && !n.includes('nav') ? t.replace(/<img[^>]*>/, '<p>text</p>') : t)),
       'e402',
     ],

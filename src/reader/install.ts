@@ -7,7 +7,7 @@ import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
 import { ServiceApi } from '../service';
 import { OfflineStore } from '../store';
-import { epub_cover } from '../volume';
+import { volume_cover } from '../volume';
 import { summarisedVolumes } from './summaries';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
@@ -107,7 +107,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     epubInfo: (blob) => volumes.epubInfo(blob),
     epubIndex: (info) => volumes.epubIndex(info),
     epubPage: (blob, info, page) => volumes.epubPage(blob, info, page),
-    epubCover: (blob) => epub_cover(blob),
+    epubCover: (blob) => volume_cover(blob),
 
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
     msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),

@@ -244,12 +244,14 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_EMPTY_DOWNLOAD, 'ko');
       return;
     }
+    // The declared cover, or page 1's picture for a volume that declares none. A file whose cover
+    // cannot be read at all is still entered, without a cover: it is on the device and reads.
     try {
       const cover = await host.epubCover(blob);
-      if (!(cover.blob instanceof Blob) || cover.blob.size === 0) return;
-      rec.cover_base64 = await host.blobToBase64(cover.blob);
+      const picture = cover.blob instanceof Blob && cover.blob.size > 0 ? cover.blob : undefined;
+      rec.cover_base64 = picture ? await host.blobToBase64(picture) : '';
     } catch {
-      return;
+      rec.cover_base64 = '';
     }
     let id: number;
     try {

@@ -12,7 +12,7 @@ export interface ReaderVolumeInfo {
   pagetotal?: number;
 }
 
-/** A page record: parallel lists with one element at index 0. */
+/** A page record: parallel lists with one element per picture of the page (at least one). */
 export interface ReaderPageRecord {
   file: string[];
   type: string[];

@@ -30,7 +30,7 @@ function tableOf(summary: VolumeSummary): PageTable {
   const rotates = new Map<number, 0 | 1>();
   summary.pages.forEach((page, i) => {
     if (page.width > 0 && page.height > 0) sizes.set(i + 1, { w: page.width, h: page.height });
-    if (!page.error) rotates.set(i + 1, page.rotate === 1 ? 1 : 0);
+    if (!page.error) rotates.set(i + 1, page.pictures[0]?.rotate === 1 ? 1 : 0);
   });
   return { sizes, rotates };
 }

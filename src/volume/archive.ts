@@ -12,6 +12,9 @@ export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
 /** Picture entries larger than this read as absent (a deflate bomb must not fill the memory). */
 export const MAX_BINARY_BYTES = 256 * 1024 * 1024;
 
+/** Far more than any volume needs (a page is two entries); keeps a hostile directory from filling memory. */
+export const MAX_ENTRIES = 50_000;
+
 /** The listed archive: entry name → first file entry of that name in directory order. */
 export interface Directory {
   blob: Blob;
@@ -26,10 +29,11 @@ async function list(blob: Blob): Promise<Directory> {
     filenameValidation: 'tolerant',
   });
   try {
-    const entries: Entry[] = await reader.getEntries();
     const byName = new Map<string, FileEntry>();
-    for (const entry of entries) {
-      if (!entry.directory && !byName.has(entry.filename)) byName.set(entry.filename, entry);
+    let count = 0;
+    for await (const entry of reader.getEntriesGenerator() as AsyncIterable<Entry>) {
+      if ((count += 1) > MAX_ENTRIES) throw new VolumeError(`more than ${MAX_ENTRIES} entries`);
+      if (!entry.directory && !byName.has(entry.filename)) byName.set(entry.filename, entry as FileEntry);
     }
     return { blob, entries: byName };
   } finally {
@@ -118,13 +122,13 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
   const data = bytes.subarray(start, end);
   if (method === 0) return data.length <= limit ? [data] : undefined;
   const { sink, chunks, total } = limitedSink(limit);
-  const source = new ReadableStream<BufferSource>({
+  const source = new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(data);
       controller.close();
     },
   });
-  await source.pipeThrough(new DecompressionStream('deflate-raw')).pipeTo(sink);
+  await source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>).pipeTo(sink);
   return total() === entry.uncompressedSize ? chunks : undefined;
 }
 
@@ -163,7 +167,7 @@ export async function readBlob(directory: Directory, name: string, type = ''): P
   const entry = findEntry(directory, name);
   if (!entry) return undefined;
   const chunks = await readBytes(directory.blob, entry, MAX_BINARY_BYTES);
-  return chunks ? new Blob(chunks as BlobPart[], { type }) : undefined;
+  return chunks ? new Blob(chunks as Uint8Array<ArrayBuffer>[], { type }) : undefined;
 }
 
 /** Where an entry's data lies in the file, from its local header; undefined when it cannot be read directly. */

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { epub_cover } from './index';
+import { epub_cover, volume_cover } from './index';
+import { makeVolume } from '../../tools/samples';
 import { OPF, opf, volume } from './fixtures';
 
 const picture = { 'OEBPS/c.png': 'cover bytes', 'OEBPS/d.png': 'other bytes' };
@@ -60,5 +61,28 @@ describe('epub_cover', () => {
 
   it('gives the empty record for an archive that cannot be listed', async () => {
     expect(await epub_cover(new Blob(['PK not really']))).toEqual({ file: '', type: '', blob: '', rotate: 0 });
+  });
+});
+
+describe('volume_cover', () => {
+  it.each([
+    ['the declared cover', {}, 'OEBPS/Images/cover.png'],
+    ['page 1 when none is declared', { cover: 'none' as const }, 'OEBPS/Images/p001.png'],
+    [
+      'the first page with a picture after text pages',
+      { cover: 'none' as const, textPages: [1], blankPages: [2] },
+      'OEBPS/Images/p003.png',
+    ],
+    ['the first strip of a page of several', { cover: 'none' as const, stripPages: [1] }, 'OEBPS/Images/p001-1.png'],
+    ['page 1 straight in the spine, with its media type', { cover: 'none' as const, pageKind: 'image' as const }, 'OEBPS/Images/p001.png'],
+  ])('is %s', async (_what, options, file) => {
+    const cover = await volume_cover(new Blob([(await makeVolume({ pages: 3, width: 8, height: 8, ...options })) as BlobPart]));
+    expect(cover.file).toBe(file);
+    expect(cover.blob && cover.blob.size).toBeGreaterThan(0);
+  });
+
+  it('has no picture when no page has one', async () => {
+    const cover = await volume_cover(new Blob([(await makeVolume({ pages: 2, cover: 'none', textPages: [1, 2] })) as BlobPart]));
+    expect(cover.blob).toBe('');
   });
 });

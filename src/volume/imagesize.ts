@@ -85,3 +85,14 @@ export async function sizeFromHead(head: (n: number) => Promise<Uint8Array>, siz
 export function picture_size(blob: Blob): Promise<ImageSize> {
   return sizeFromHead(async (n) => new Uint8Array(await blob.slice(0, n).arrayBuffer()), blob.size);
 }
+
+/**
+ * Size of pictures stacked top to bottom at one common width, the widest one's: each other picture
+ * is scaled to that width. Pictures that could not be measured take no room.
+ */
+export function stacked_size(sizes: readonly ImageSize[]): ImageSize {
+  const known = sizes.filter((s) => s.width > 0 && s.height > 0);
+  const width = Math.max(0, ...known.map((s) => s.width));
+  if (width === 0) return none;
+  return { width, height: Math.round(known.reduce((sum, s) => sum + (s.height * width) / s.width, 0)) };
+}

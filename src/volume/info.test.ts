@@ -65,6 +65,16 @@ describe('epub_info', () => {
     expect('tuvodirect' in (await epub_info(volume({ pages: 1 })))).toBe(false);
   });
 
+  it.each([
+    ['declared sides and spread', { spread: ' Landscape ', sides: 'crl-l' }, 'landscape', ['center', 'right', 'left', '', 'left']],
+    ['spread none without sides', { spread: 'none' }, 'none', undefined],
+    ['nothing declared', {}, undefined, undefined],
+  ])('reads %s', async (_what, options, spread, sides) => {
+    const info = await epub_info(volume({ pages: 5, ...options }));
+    expect(info.spread).toBe(spread);
+    expect(info.pagesides).toEqual(sides);
+  });
+
   it('takes metadata only from dc-prefixed elements, leaving missing ones out', async () => {
     const metadata = '<dc:title>T</dc:title><title>not this</title><x:creator xmlns:x="http://purl.org/dc/elements/1.1/">no</x:creator>';
     const info = await epub_info(

@@ -1,7 +1,7 @@
 import { openDirectory, readText, type Directory } from './archive';
 import { packageOf, itemPath } from './package';
-import { VolumeError, type VolumeInfo, type VolumeMetadata } from './records';
-import { first, parseXml } from './xml';
+import { VolumeError, type PageSide, type VolumeInfo, type VolumeMetadata } from './records';
+import { all, first, parseXml } from './xml';
 
 const DC_FIELDS = ['identifier', 'title', 'language', 'creator', 'publisher', 'series'] as const;
 
@@ -46,5 +46,41 @@ export async function epub_info(blob: Blob): Promise<VolumeInfo> {
   const tuvo = pkg.spine.getAttribute('tuvo-pagedirect');
   if (tuvo !== null) info.tuvodirect = tuvo;
   info.pagetotal = pkg.idrefs.length;
+  const spread = all(pkg.metadata, 'meta').find((m) => m.getAttribute('property') === 'rendition:spread');
+  if (spread) info.spread = (spread.textContent ?? '').trim().toLowerCase();
+  const sides = pkg.itemProperties.map(sideOf);
+  if (sides.some(Boolean)) info.pagesides = sides;
   return info;
+}
+
+/** The side a spine item's `properties` place its page on in a spread, '' when they name none. */
+function sideOf(properties: string): PageSide {
+  for (const token of properties.split(/\s+/)) {
+    const side = /^(?:rendition:)?page-spread-(left|right|center)$/.exec(token)?.[1];
+    if (side) return side as PageSide;
+  }
+  return '';
+}
+
+/** A `meta` element of the package's metadata, by its attributes and its text. */
+export interface PackageMeta {
+  name: string;
+  content: string;
+  property: string;
+  refines: string;
+  id: string;
+  text: string;
+}
+
+/** Every `meta` element inside the first `metadata` element, in document order. */
+export function epub_meta(info: Pick<VolumeInfo, 'xmlopf'>): PackageMeta[] {
+  const pkg = packageOf(null, info.xmlopf);
+  return all(pkg.metadata, 'meta').map((m) => ({
+    name: m.getAttribute('name') ?? '',
+    content: m.getAttribute('content') ?? '',
+    property: m.getAttribute('property') ?? '',
+    refines: m.getAttribute('refines') ?? '',
+    id: m.getAttribute('id') ?? '',
+    text: (m.textContent ?? '').trim(),
+  }));
 }

@@ -3,7 +3,7 @@
 // A Blob never changes, so the parse of its package text is kept per Blob for later page reads.
 import { isBlob } from './archive';
 import { epub_absopath } from './path';
-import { all, first, parseXml } from './xml';
+import { all, first, parseXml, type XmlElement } from './xml';
 
 export interface ManifestItem {
   id: string | null;
@@ -13,11 +13,13 @@ export interface ManifestItem {
 }
 
 export interface PackageDocument {
-  metadata: Element | null;
-  spine: Element | null;
-  manifest: Element | null;
+  metadata: XmlElement | null;
+  spine: XmlElement | null;
+  manifest: XmlElement | null;
   /** `idref` of each itemref of the first spine, '' where the attribute is missing. */
   idrefs: string[];
+  /** `properties` of each itemref of the first spine, '' where the attribute is missing. */
+  itemProperties: string[];
   items: ManifestItem[];
   byId: Map<string, ManifestItem>;
 }
@@ -27,7 +29,9 @@ export function parsePackage(xmlopf: string): PackageDocument {
   const metadata = first(doc, 'metadata');
   const spine = first(doc, 'spine');
   const manifest = first(doc, 'manifest');
-  const idrefs = all(spine, 'itemref').map((r) => r.getAttribute('idref') ?? '');
+  const itemrefs = all(spine, 'itemref');
+  const idrefs = itemrefs.map((r) => r.getAttribute('idref') ?? '');
+  const itemProperties = itemrefs.map((r) => r.getAttribute('properties') ?? '');
   const items = all(manifest, 'item').map((e) => ({
     id: e.getAttribute('id'),
     href: e.getAttribute('href'),
@@ -36,7 +40,7 @@ export function parsePackage(xmlopf: string): PackageDocument {
   }));
   const byId = new Map<string, ManifestItem>();
   for (const item of items) if (item.id !== null && !byId.has(item.id)) byId.set(item.id, item);
-  return { metadata, spine, manifest, idrefs, items, byId };
+  return { metadata, spine, manifest, idrefs, itemProperties, items, byId };
 }
 
 const parsed = new WeakMap<Blob, { xmlopf: string; pkg: PackageDocument }>();

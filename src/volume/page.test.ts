@@ -77,7 +77,6 @@ describe('epub_page', () => {
   it.each([
     ['an img', '<img src="../i1.png"/>', 'OEBPS/i1.png', 'one'],
     ['img before an SVG image', '<svg><image xlink:href="../i2.png"/></svg><img src="../i1.png"/>', 'OEBPS/i1.png', 'one'],
-    ['the first of two img', '<img src="../i2.png"/><img src="../i1.png"/>', 'OEBPS/i2.png', 'two'],
     [
       'an SVG image with xlink:href',
       '<svg xmlns="http://www.w3.org/2000/svg"><image xlink:href="../i2.png"/></svg>',
@@ -99,10 +98,21 @@ describe('epub_page', () => {
     ['<img src="../i1.png" tuvotag="rotate:1"/>', 1],
     ['<img src="../i1.png" tuvotag="rotate:0"/>', 0],
     ['<img src="../i1.png" tuvotag="rotate: 1"/>', 0],
-    ['<img src="../i1.png"/><img src="../i2.png" tuvotag="rotate:1"/>', 0],
     ['<svg><image xlink:href="../i2.png" tuvotag="rotate:1"/></svg>', 1],
   ])('rotation marker %s gives %i', async (body, rotate) => {
     expect((await pageOf(volume({}, onePage(body)))).rotate).toEqual([rotate]);
+  });
+
+  it.each([
+    ['two img', '<img src="../i2.png"/><p>x</p><div><img src="../i1.png" tuvotag="rotate:1"/></div>', ['i2', 'i1'], [0, 1]],
+    ['two SVG images', '<svg><image xlink:href="../i1.png"/><image xlink:href="../i2.png"/></svg>', ['i1', 'i2'], [0, 0]],
+    ['an img and a missing one', '<img src="../i1.png"/><img src="../none.png"/>', ['i1', 'none'], [0, 0]],
+  ])('a page document with %s gives every picture in document order', async (_, body, names, rotate) => {
+    const page = await pageOf(volume({}, onePage(body)));
+    expect(page.file).toEqual(names.map((n) => `OEBPS/${n}.png`));
+    expect(page.type).toEqual(names.map(() => 'image'));
+    expect(page.rotate).toEqual(rotate);
+    expect(await Promise.all(page.blob.map(async (b) => b?.text()))).toEqual(names.map((n) => ({ i1: 'one', i2: 'two' })[n]));
   });
 
   it('marks the pages the generator rotated, in both page document kinds', async () => {

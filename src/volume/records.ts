@@ -23,15 +23,27 @@ export interface VolumeInfo {
   pagedirect?: 'rtl' | 'ltr';
   tuvodirect?: string;
   pagetotal?: number;
+  /** The package's `rendition:spread` value, lower-cased; absent when it declares none. */
+  spread?: string;
+  /**
+   * Per page (index 0 is page 1) the side its spine item declares: "left", "right", "center" or ""
+   * for none; absent when no spine item declares a side.
+   */
+  pagesides?: PageSide[];
 }
 
-/** One page: parallel lists with exactly one element each. */
+export type PageSide = 'left' | 'right' | 'center' | '';
+
+/**
+ * One page: parallel lists with one element per picture of the page, in document order, and at
+ * least one element (a page without a picture has one with an empty `file` or no `blob`).
+ */
 export interface PageRecord {
-  file: [string];
-  type: [string];
-  /** Absent (undefined) when no image entry was found. */
-  blob: [Blob | undefined];
-  rotate: [number];
+  file: string[];
+  type: string[];
+  /** Absent (undefined) where no image entry was found. */
+  blob: (Blob | undefined)[];
+  rotate: number[];
 }
 
 export interface CoverRecord {

@@ -20,8 +20,8 @@ import { mutatedVolumes } from './mutations';
 async function outcome(work: () => Promise<PageRecord>): Promise<unknown> {
   try {
     const page = await work();
-    const blob = page.blob[0];
-    return { ...page, blob: blob ? [blob.type, [...new Uint8Array(await blob.arrayBuffer())].join()] : undefined };
+    const bytes = async (b: Blob | undefined) => (b ? [b.type, [...new Uint8Array(await b.arrayBuffer())].join()] : undefined);
+    return { ...page, blob: await Promise.all(page.blob.map(bytes)) };
   } catch (e) {
     if (e instanceof VolumeError) return { error: e.message };
     throw e;
@@ -32,6 +32,10 @@ const volumes: [string, VolumeOptions][] = [
   ['xhtml pages, png, rotated and double pages', { pages: 6, rotated: [3], doubles: [5], width: 40, height: 60 }],
   ['direct image pages, jpeg', { pages: 4, pageKind: 'image', format: 'jpeg', width: 48, height: 64 }],
   ['svg pages, stored pictures, no table of contents', { pages: 3, pageKind: 'svg', imageLevel: 0, toc: 'none', width: 30, height: 30 }],
+  [
+    'three pictures on page 2, a text page and a blank one',
+    { pages: 5, stripPages: [2], textPages: [4], blankPages: [5], width: 20, height: 30 },
+  ],
 ];
 
 describe('volume summary', () => {
@@ -47,11 +51,16 @@ describe('volume summary', () => {
     }
     // natural sizes, read from the pictures' headers
     for (const [i, page] of summary.pages.entries()) {
-      const picture = (await epub_page(blob, info, i + 1)).blob[0]!;
-      expect(page.width * page.height, `page ${i + 1} of ${picture.size} bytes`).toBeGreaterThan(0);
+      const pictured = !options.textPages?.includes(i + 1) && !options.blankPages?.includes(i + 1);
+      expect(page.width * page.height > 0, `page ${i + 1}`).toBe(pictured);
     }
     expect(summary.pages[(options.doubles?.[0] ?? 1) - 1]!.width).toBe(options.doubles ? 2 * options.width! : options.width);
     expect(summary.pages[0]!.height).toBe(options.height);
+    // a page of several pictures is as tall as they are stacked
+    for (const n of options.stripPages ?? []) {
+      expect(summary.pages[n - 1]!.pictures).toHaveLength(3);
+      expect([summary.pages[n - 1]!.width, summary.pages[n - 1]!.height]).toEqual([options.width, 3 * options.height!]);
+    }
   });
 
   it('survives being stored, and knows its own file from another', async () => {

@@ -1,23 +1,33 @@
 // A volume summary: everything an opening needs from the archive, computed once per volume file and
-// kept beside it — the information record, the table of contents and, per page, where its picture's
-// bytes lie, how they are stored, its rotation and its natural size. Opening from a summary reads the
+// kept beside it — the information record, the table of contents and, per page, where each of its
+// pictures' bytes lie, how they are stored, their rotation and natural size, and the page's size as
+// drawn (its pictures stacked top to bottom). Opening from a summary reads the
 // first page's bytes straight from the file, with no directory listing and no document parse, and
 // gives the same records as the archive functions.
 import { entryData, findEntry, MAX_BINARY_BYTES, openDirectory, type EntryData } from './archive';
 import { epub_info } from './info';
 import { epub_index } from './toc';
 import { epub_page, pageTarget } from './page';
-import { sizeFromHead } from './imagesize';
+import { sizeFromHead, stacked_size } from './imagesize';
 import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
 
-export const SUMMARY_VERSION = 1;
+export const SUMMARY_VERSION = 2;
 
-export interface SummaryPage {
+/** One picture of a page, as the page record lists it. */
+export interface SummaryPicture {
   file: string;
   type: string;
   rotate: number;
   /** Where the picture's bytes lie; absent when they cannot be read directly (the archive path reads them). */
   data?: EntryData;
+  width: number;
+  height: number;
+}
+
+export interface SummaryPage {
+  /** The page's pictures in document order; one with an empty `file` when it names none. */
+  pictures: SummaryPicture[];
+  /** Natural size of the page as drawn: its pictures stacked top to bottom at the widest one's width. */
   width: number;
   height: number;
   /** The archive functions' error for this page, given again by `summary_page`. */
@@ -51,7 +61,7 @@ async function inflated(data: Blob): Promise<ReadableStream<Uint8Array>> {
       controller.close();
     },
   });
-  return source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  return source.pipeThrough(new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>);
 }
 
 function sizeOf(blob: Blob, data: EntryData): Promise<{ width: number; height: number }> {
@@ -106,16 +116,22 @@ export async function volume_summary(blob: Blob): Promise<VolumeSummary | undefi
   for (let n = 1; n <= info.pagetotal; n += 1) {
     try {
       const target = await pageTarget(directory, info, n);
-      const page: SummaryPage = { file: target.file[0], type: target.type[0], rotate: target.rotate[0], width: 0, height: 0 };
-      const entry = page.file ? findEntry(directory, page.file) : undefined;
-      const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
-      if (data) {
-        page.data = data;
-        Object.assign(page, await sizeOf(blob, data));
-      }
-      pages.push(page);
+      const pictures = await Promise.all(
+        target.file.map(async (file, i) => {
+          const picture: SummaryPicture = { file, type: target.type[i]!, rotate: target.rotate[i]!, width: 0, height: 0 };
+          const entry = file ? findEntry(directory, file) : undefined;
+          const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
+          if (data) {
+            picture.data = data;
+            Object.assign(picture, await sizeOf(blob, data));
+          }
+          return picture;
+        }),
+      );
+      pages.push({ pictures, ...stacked_size(pictures) });
     } catch (e) {
-      pages.push({ file: '', type: '', rotate: 0, width: 0, height: 0, error: e instanceof Error ? e.message : String(e) });
+      const none: SummaryPicture = { file: '', type: '', rotate: 0, width: 0, height: 0 };
+      pages.push({ pictures: [none], width: 0, height: 0, error: e instanceof Error ? e.message : String(e) });
     }
   }
   return { version: SUMMARY_VERSION, size: blob.size, tail: await tailOf(blob), info, index, pages };
@@ -141,18 +157,21 @@ export async function summary_page(blob: Blob, summary: VolumeSummary, page: num
   const position = !(wanted >= 1) ? 1 : Math.min(wanted, count);
   const entry = summary.pages[position - 1]!;
   if (entry.error) throw new VolumeError(entry.error);
-  const record: PageRecord = { file: [entry.file], type: [entry.type], blob: [undefined], rotate: [entry.rotate] };
-  if (!entry.file) return record;
-  if (entry.data) {
-    try {
-      const picture = await pictureOf(blob, entry.data);
-      if (picture) {
-        record.blob[0] = picture;
-        return record;
-      }
-    } catch {
-      // damaged data: the archive path decides
+  const record: PageRecord = {
+    file: entry.pictures.map((p) => p.file),
+    type: entry.pictures.map((p) => p.type),
+    blob: entry.pictures.map(() => undefined),
+    rotate: entry.pictures.map((p) => p.rotate),
+  };
+  if (!entry.pictures.some((p) => p.file)) return record;
+  try {
+    const read = await Promise.all(entry.pictures.map(async (p) => (p.data ? pictureOf(blob, p.data) : undefined)));
+    if (read.every((picture, i) => picture || !entry.pictures[i]!.file)) {
+      record.blob = read;
+      return record;
     }
+  } catch {
+    // damaged data: the archive path decides
   }
   return epub_page(blob, summary.info, position);
 }
@@ -169,7 +188,8 @@ export function summary_parse(text: string): VolumeSummary | undefined {
       s.info &&
       typeof s.info.xmlopf === 'string' &&
       Array.isArray(s.pages) &&
-      s.pages.length === s.info.pagetotal;
+      s.pages.length === s.info.pagetotal &&
+      s.pages.every((p) => Array.isArray(p.pictures) && p.pictures.length > 0);
     return ok ? s : undefined;
   } catch {
     return undefined;

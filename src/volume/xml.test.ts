@@ -2,7 +2,7 @@
 // Markup that Chromium and jsdom parse differently is refused (or normalised) before parsing, so
 // the volume functions give the same results on both.
 import { describe, expect, it } from 'vitest';
-import { parseHtml, parseXml } from './xml';
+import { all, parseHtml, parseXml } from './xml';
 
 describe('parseXml', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('parseXml', () => {
 describe('parseHtml', () => {
   it('does not count void elements or unclosed paragraphs of a real document as nesting', () => {
     const doc = parseHtml(`<nav>${'<br><img src="x"><meta charset="utf-8">'.repeat(2000)}<ol><li><a href="p">x</a></li></ol></nav>`);
-    expect(doc?.getElementsByTagName('a')).toHaveLength(1);
+    expect(all(doc, 'a')).toHaveLength(1);
     expect(parseHtml(`${'<div>'.repeat(1025)}`)).toBeNull();
   });
 });

@@ -81,23 +81,64 @@ export function refusedMarkup(text: string, limit: number, html: boolean): boole
   return false;
 }
 
-export function parseXml(text: string): Document | null {
+/**
+ * The few DOM members these helpers use, so that the volume functions run over any DOM parser that
+ * follows the browser's: Chromium's and jsdom's in pages and tests, jsdom's in the service.
+ */
+export interface XmlElement {
+  readonly prefix: string | null;
+  readonly localName: string;
+  readonly namespaceURI: string | null;
+  readonly textContent: string | null;
+  readonly firstElementChild: XmlElement | null;
+  readonly nextElementSibling: XmlElement | null;
+  readonly parentElement: XmlElement | null;
+  readonly ownerDocument: XmlDocument | null;
+  getAttribute(name: string): string | null;
+}
+
+export interface XmlDocument {
+  readonly contentType: string;
+  readonly firstElementChild: XmlElement | null;
+}
+
+/** A DOM parser as the browser's `DOMParser` is one. */
+export interface XmlParser {
+  parseFromString(text: string, type: 'application/xml' | 'text/html'): XmlDocument;
+}
+
+let installed: XmlParser | undefined;
+
+/** Sets the parser the volume functions use where the runtime has no `DOMParser` of its own (Node). */
+export function use_xml_parser(parser: XmlParser | undefined): void {
+  installed = parser;
+}
+
+function parser(): XmlParser {
+  if (installed) return installed;
+  const Own = (globalThis as { DOMParser?: new () => XmlParser }).DOMParser;
+  if (!Own) throw new Error('no XML parser: call use_xml_parser first');
+  return new Own();
+}
+
+export function parseXml(text: string): XmlDocument | null {
   if (!text || refusedMarkup(text, MAX_XML_DEPTH, false)) return null;
   // The text is already decoded as UTF-8, so the declaration says nothing more; jsdom checks its
   // encoding name strictly while Chromium ignores it, so it is dropped before parsing.
   const body = text.replace(/^\uFEFF?\s*<\?xml[\s\S]*?\?>/, '');
+  let doc: XmlDocument;
   try {
-    const doc = new DOMParser().parseFromString(body, 'application/xml');
-    return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+    doc = parser().parseFromString(body, 'application/xml');
   } catch {
     return null;
   }
+  return first(doc, 'parsererror') ? null : doc;
 }
 
-export function parseHtml(text: string): Document | null {
+export function parseHtml(text: string): XmlDocument | null {
   if (refusedMarkup(text, MAX_HTML_DEPTH, true)) return null;
   try {
-    return new DOMParser().parseFromString(text, 'text/html');
+    return parser().parseFromString(text, 'text/html');
   } catch {
     return null;
   }
@@ -107,30 +148,40 @@ const XHTML = 'http://www.w3.org/1999/xhtml';
 
 /**
  * Elements below `root` with the qualified name `name`, in document order, as getElementsByTagName
- * selects them (in an HTML document, HTML elements match in any case). Walked with a TreeWalker
+ * selects them (in an HTML document, HTML elements match in any case). Walked by sibling links,
  * because jsdom's live collections take quadratic time to iterate.
  */
-function walk(root: Document | Element, name: string, stopAtFirst: boolean): Element[] {
-  const doc = root.ownerDocument ?? (root as Document);
-  const html = doc.contentType === 'text/html';
+function walk(root: XmlDocument | XmlElement, name: string, stopAtFirst: boolean): XmlElement[] {
+  const doc = 'contentType' in root ? root : root.ownerDocument;
+  const html = doc?.contentType === 'text/html';
   const lower = name.toLowerCase();
-  const found: Element[] = [];
-  const walker = doc.createTreeWalker(root, 1 /* NodeFilter.SHOW_ELEMENT */);
-  for (let node = walker.nextNode() as Element | null; node; node = walker.nextNode() as Element | null) {
+  const found: XmlElement[] = [];
+  let node = root.firstElementChild;
+  while (node) {
     const qualified = node.prefix ? `${node.prefix}:${node.localName}` : node.localName;
     if (qualified === name || (html && node.namespaceURI === XHTML && qualified === lower)) {
       found.push(node);
       if (stopAtFirst) break;
     }
+    if (node.firstElementChild) {
+      node = node.firstElementChild;
+      continue;
+    }
+    // up to the nearest ancestor below the root that has a next sibling
+    while (node && !node.nextElementSibling) {
+      const parent: XmlElement | null = node.parentElement;
+      node = parent === root ? null : parent;
+    }
+    node = node ? node.nextElementSibling : null;
   }
   return found;
 }
 
 /** First element of that qualified name below `root`, nested ones included. */
-export function first(root: Document | Element | null | undefined, name: string): Element | null {
+export function first(root: XmlDocument | XmlElement | null | undefined, name: string): XmlElement | null {
   return root ? (walk(root, name, true)[0] ?? null) : null;
 }
 
-export function all(root: Document | Element | null | undefined, name: string): Element[] {
+export function all(root: XmlDocument | XmlElement | null | undefined, name: string): XmlElement[] {
   return root ? walk(root, name, false) : [];
 }

@@ -34,6 +34,13 @@ const VOLUME_FLAGS: Record<string, { key: keyof VolumeOptions; kind: Kind; help:
   height: { key: 'height', kind: 'int', help: 'page picture height (default 640)' },
   'image-bytes': { key: 'imageBytes', kind: 'int', help: 'approximate bytes of each picture, as noise' },
   'image-level': { key: 'imageLevel', kind: 'int', help: 'deflate level of picture entries (0 stored)' },
+  'text-pages': { key: 'textPages', kind: 'pages', help: 'pages holding text only, no picture, e.g. 1,12' },
+  'blank-pages': { key: 'blankPages', kind: 'pages', help: 'pages with an empty body' },
+  'strip-pages': { key: 'stripPages', kind: 'pages', help: 'pages holding several pictures top to bottom' },
+  strips: { key: 'strips', kind: 'int', help: 'pictures on each of those pages (default 3)' },
+  spread: { key: 'spread', kind: 'text', help: 'rendition:spread as written: none, landscape, auto, …' },
+  sides: { key: 'sides', kind: 'text', help: 'declared side per page: l left, r right, c center, - none (e.g. crlrl)' },
+  'page-ext': { key: 'pageExt', kind: ['xhtml', 'html'], help: 'extension of the page documents (default xhtml)' },
   folder: { key: 'folder', kind: 'text', help: 'folder of the package document (default OEBPS)' },
   seed: { key: 'seed', kind: 'int', help: 'varies colours and noise' },
 };

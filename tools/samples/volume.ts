@@ -27,6 +27,14 @@
 //   imageBytes                 approximate byte size of each page picture, made of incompressible noise
 //                              (300 pages × 500000 gives a volume of about 150 MB)
 //   imageLevel                 deflate level of picture entries (0 = stored); default 6, 1 with noise
+//   textPages                  1-based page numbers whose document holds text only (an "About" page)
+//   blankPages                 1-based page numbers whose document has an empty body
+//   stripPages                 1-based page numbers whose document holds several pictures, top to bottom
+//   strips (3)                 how many pictures each of those pages holds
+//   spread                     the rendition:spread value written in the metadata ("none", "landscape", …)
+//   sides                      one letter per page for the side its spine item declares: l left,
+//                              r right, c center, - none (e.g. "crlrl" for a right-to-left volume)
+//   pageExt ('xhtml')          file extension of the page documents: 'xhtml' or 'html'
 //   folder ('OEBPS')           folder of the package document
 //   seed                       varies colours and noise; default derived from the title
 import { encodePicture, type ImageFormat } from './image';
@@ -64,7 +72,20 @@ export interface VolumeOptions {
   imageLevel?: number;
   folder?: string;
   seed?: number;
+  textPages?: number[];
+  blankPages?: number[];
+  stripPages?: number[];
+  strips?: number;
+  spread?: string;
+  sides?: string;
+  pageExt?: 'xhtml' | 'html';
 }
+
+const SIDES: Record<string, string> = {
+  l: 'page-spread-left',
+  r: 'page-spread-right',
+  c: 'rendition:page-spread-center',
+};
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -132,9 +153,18 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
   let [width, height] = [options.width ?? 480, options.height ?? 640];
   if (noisy) [width, height] = noisySize(options.imageBytes!, format, String(pages));
 
-  const imageName = (n: number): string => (options.unicodeNames ? `Images/圖 ${pad(n)}.${ext}` : `Images/p${pad(n)}.${ext}`);
-  const pageName = (n: number): string => (options.unicodeNames ? `Text/頁 ${pad(n)}.xhtml` : `Text/p${pad(n)}.xhtml`);
-  const hasDocument = (n: number): boolean => pageKind !== 'image' || rotated.has(n);
+  const textPages = new Set(options.textPages ?? []);
+  const blankPages = new Set(options.blankPages ?? []);
+  const stripPages = new Set(options.stripPages ?? []);
+  const strips = Math.max(1, options.strips ?? 3);
+  const pageExt = options.pageExt ?? 'xhtml';
+  const imageName = (n: number, k = 0): string => {
+    const strip = k > 0 ? `-${k}` : '';
+    return options.unicodeNames ? `Images/圖 ${pad(n)}${strip}.${ext}` : `Images/p${pad(n)}${strip}.${ext}`;
+  };
+  const pageName = (n: number): string => (options.unicodeNames ? `Text/頁 ${pad(n)}.${pageExt}` : `Text/p${pad(n)}.${pageExt}`);
+  const pictureless = (n: number): boolean => textPages.has(n) || blankPages.has(n);
+  const hasDocument = (n: number): boolean => pageKind !== 'image' || rotated.has(n) || pictureless(n) || stripPages.has(n);
   const spineHref = (n: number): string => (hasDocument(n) ? pageName(n) : imageName(n));
 
   const entries: ZipEntry[] = [
@@ -174,28 +204,43 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
     const turned = rotated.has(n);
     const w = wide ? width * 2 : turned ? height : width;
     const h = turned ? width : height;
-    entries.push({
-      name: prefix + imageName(n),
-      data: encodePicture(format, {
-        width: w,
-        height: h,
-        label: String(n),
-        colour: colourOf(seed + n * 7),
-        progress: n / pages,
-        fromRight: rtl,
-        noiseSeed: noisy ? seed + n : undefined,
-      }),
-      level: imageLevel,
-    });
-    manifest.push(`<item id="img${pad(n)}" href="${esc(ref(imageName(n), style))}" media-type="${mediaType}"/>`);
+    const side = SIDES[options.sides?.[n - 1] ?? ''];
+    const itemProps = side ? ` properties="${side}"` : '';
+    // the pictures of the page: one, none (text or blank pages) or several strips labelled n-1, n-2, …
+    const count = pictureless(n) ? 0 : stripPages.has(n) ? strips : 1;
+    const pictures = Array.from({ length: count }, (_, i) => (stripPages.has(n) ? i + 1 : 0));
+    for (const k of pictures) {
+      entries.push({
+        name: prefix + imageName(n, k),
+        data: encodePicture(format, {
+          width: w,
+          height: h,
+          label: k > 0 ? `${n}-${k}` : String(n),
+          colour: colourOf(seed + n * 7 + k * 3),
+          progress: n / pages,
+          fromRight: rtl,
+          noiseSeed: noisy ? seed + n * 31 + k : undefined,
+        }),
+        level: imageLevel,
+      });
+      manifest.push(
+        `<item id="img${pad(n)}${k > 0 ? `-${k}` : ''}" href="${esc(ref(imageName(n, k), style))}" media-type="${mediaType}"/>`,
+      );
+    }
     if (hasDocument(n)) {
-      const src = esc(ref(`../${imageName(n)}`, style));
       const mark = turned ? ' tuvotag="rotate:1"' : '';
-      const body =
-        pageKind === 'svg'
+      const picture = (k: number): string => {
+        const src = esc(ref(`../${imageName(n, k)}`, style));
+        return pageKind === 'svg'
           ? `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" version="1.1" width="100%" height="100%" viewBox="0 0 ${w} ${h}">` +
-            `<image width="${w}" height="${h}" xlink:href="${src}"${mark}/></svg>`
+              `<image width="${w}" height="${h}" xlink:href="${src}"${mark}/></svg>`
           : `<div class="page"><img src="${src}" alt=""${mark}/></div>`;
+      };
+      const body = textPages.has(n)
+        ? `<div class="about"><h1>${esc(title)}</h1><p>${n === pages ? '完' : '關於本書'}</p></div>`
+        : blankPages.has(n)
+          ? ''
+          : pictures.map(picture).join('');
       entries.push({
         name: prefix + pageName(n),
         data:
@@ -204,11 +249,11 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
           `<head><title>${n}</title><meta name="viewport" content="width=${w}, height=${h}"/></head>\n` +
           `<body>${body}</body>\n</html>\n`,
       });
-      const svgProp = pageKind === 'svg' ? ' properties="svg"' : '';
+      const svgProp = pageKind === 'svg' && count > 0 ? ' properties="svg"' : '';
       manifest.push(`<item id="p${pad(n)}" href="${esc(ref(pageName(n), style))}" media-type="application/xhtml+xml"${svgProp}/>`);
-      spine.push(`<itemref idref="p${pad(n)}"/>`);
+      spine.push(`<itemref idref="p${pad(n)}"${itemProps}/>`);
     } else {
-      spine.push(`<itemref idref="img${pad(n)}"/>`);
+      spine.push(`<itemref idref="img${pad(n)}"${itemProps}/>`);
     }
   }
 
@@ -260,6 +305,7 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
   meta.push('<meta property="dcterms:modified">2020-01-01T00:00:00Z</meta>');
   meta.push('<meta property="rendition:layout">pre-paginated</meta>');
   if (cover === 'meta') meta.push('<meta name="cover" content="cover"/>');
+  if (options.spread !== undefined) meta.push(`<meta property="rendition:spread">${esc(options.spread)}</meta>`);
 
   const tuvo = options.tuvoDirect ?? (options.scroll ? 'ttb' : undefined);
   const spineAttrs =

@@ -10,7 +10,7 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { digits, isMd5, type Ctx } from '../context.js';
 import { coverPath, userHasVolume, volumePath } from '../library.js';
-import { coverMediaType } from '../epub/read.js';
+import { coverMediaType } from '../picture-type.js';
 import { checkSignature, type SignedKind } from '../sign.js';
 import { fileHeaders } from '../headers.js';
 

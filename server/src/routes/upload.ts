@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionByUploadKey, type SessionRow } from '../auth.js';
 import { digits, headerSession, isMd5, type Ctx } from '../context.js';
-import { imageSubtype } from '../epub/read.js';
+import { imageSubtype } from '../picture-type.js';
 import { importVolume, quotaUsed, userHasVolume } from '../library.js';
 import { peerOf } from './account.js';
 
