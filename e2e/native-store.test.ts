@@ -1,12 +1,14 @@
-// The offline store on the phone app's facilities in Chromium: Capacitor's filesystem plugin (files
-// and downloads with progress) and SQLite plugin (through jeep-sqlite) on their web implementations,
-// driven through the same store calls as the browser's own facilities.
+// The offline store on the phone app's facilities in Chromium: Capacitor's filesystem plugin (files)
+// and SQLite plugin (through jeep-sqlite) on their web implementations, and the file-transfer
+// plugin's native side stood in for (downloads with progress), driven through the same store calls
+// as the browser's own facilities.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
 import { checksum, downloadInPage, openStoreHarness, storeReady } from './support/store-harness';
+import { nativeCalls, useNativeStandIn } from './support/native-standin';
 import type { OfflineStore as Store } from '../src/store';
 
 type StoreWindow = { OfflineStore: typeof Store; startupState: { device: string } };
@@ -34,6 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await browser.newContext();
+  await useNativeStandIn(context);
   page = await openHarness();
   bytes.requests.length = 0;
 });
@@ -104,6 +107,13 @@ describe('offline store on the phone app facilities', () => {
     expect(first.progress.length).toBeGreaterThan(0);
     expect(first.progress.at(-1)?.loaded).toBe(size);
     expect(bytes.requests[0]?.headers['x-vqapi-from']).toBe('ORIVANE(Android)/6.2.0 Maker(Model)');
+    // into a part file, with the read time-out as the connect time-out too
+    expect((await nativeCalls(page, 'FileTransfer')).find((c) => c.method === 'downloadFile')?.options).toMatchObject({
+      path: `/DATA/5/${md5}.bin.part`,
+      readTimeout: 600_000,
+      connectTimeout: 600_000,
+      progress: true,
+    });
     await page.evaluate(
       (md5) =>
         (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }),

@@ -1,5 +1,6 @@
 // Test harness page of the offline store on the phone app's facilities (Capacitor's plugins on
-// their web implementations), installed as a page's entry module would, and published on window.
+// their web implementations, or on the test's stand-in of their native side where they have none
+// that serves), installed as a page's entry module would, and published on window.
 import { installPlatform } from '../../src/platform';
 import { capacitorDownloader, capacitorFiles, capacitorPreferences, capacitorSqlite } from '../../src/platform/native';
 import { openSqliteWebStore } from '../../src/platform/native/web-store';

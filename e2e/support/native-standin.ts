@@ -2,8 +2,8 @@
 // phone under them. A custom Capacitor platform makes `Capacitor.isNativePlatform()` true, so the
 // pages choose their native facilities; plugins with a web implementation (files and downloads,
 // SQLite through jeep-sqlite, preferences, device, browser) run on it, and the plugins a browser
-// lacks (status bar, volume buttons, the back button) reach the smallest stand-in of their native
-// side: it answers their calls and emits their documented events when the test asks.
+// lacks (status bar, volume buttons, the back button, file transfers) reach a stand-in of their
+// native side, modelled on the plugin's source: it answers their calls and emits their events.
 import type { BrowserContext, Page } from 'playwright-core';
 
 export interface NativeCall {
@@ -23,15 +23,74 @@ function installStandIn(): void {
   const promise = (name: string) => ({ name, rtype: 'promise' });
   const callback = (name: string) => ({ name, rtype: 'callback' });
   const w = window as unknown as Record<string, unknown>;
+
+  type DownloadOptions = { url: string; path: string; headers?: Record<string, string>; progress?: boolean };
+  type Files = { writeFile(o: { path: string; data: Blob }): Promise<unknown> };
+  let lastProgress = 0;
+  const transferFailure = (code: number, message: string) =>
+    Object.assign(new Error(message), { code: `OS-PLUG-FLTR-${String(code).padStart(4, '0')}` });
+  const progress = (data: object, force = false) => {
+    const now = Date.now();
+    if (!force && now - lastProgress < 100) return;
+    lastProgress = now;
+    for (const c of callbacks.values()) {
+      if (c.plugin === 'FileTransfer' && c.options.eventName === 'progress') c.callback({ type: 'download', ...data });
+    }
+  };
+  /**
+   * @capacitor/file-transfer 1 on Android (FileTransferPlugin.kt, downloadFile): the body goes
+   * straight into the file at `path` as it arrives (here the filesystem plugin's store in the
+   * browser, rewritten with what has come at every MiB, kept as a Blob so that its size is in bytes); "progress" events carry type "download", the address, the bytes so far and the
+   * announced length, at most every 100 ms (notifyProgress), and a last one whose length is the
+   * bytes written (the Complete branch). A reply that is no success fails with
+   * "HTTP error: <status> - <message>" (FileTransferErrors.kt, httpError); what was written stays.
+   */
+  async function downloadFile(options: DownloadOptions): Promise<{ path: string }> {
+    const reply = await fetch(options.url, { headers: options.headers }).catch(() => {
+      throw transferFailure(8, 'Failed to connect to server.');
+    });
+    if (!reply.ok) throw transferFailure(10, `HTTP error: ${reply.status} - ${reply.statusText}`);
+    const files = (w.Capacitor as { Plugins: { Filesystem: Files } }).Plugins.Filesystem;
+    const length = Number(reply.headers.get('content-length') ?? -1);
+    let bytes = 0;
+    let stored = 0;
+    const received: Uint8Array[] = [];
+    const store = () => files.writeFile({ path: options.path, data: new Blob(received as BlobPart[]) });
+    await store();
+    const reader = reply.body!.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received.push(value);
+        bytes += value.length;
+        if (bytes - stored >= 1 << 20) {
+          stored = bytes;
+          await store();
+        }
+        if (options.progress) progress({ url: options.url, bytes, contentLength: length, lengthComputable: length >= 0 });
+      }
+    } catch (err) {
+      throw transferFailure(11, `The operation failed with an error - ${(err as Error).message}`);
+    }
+    await store();
+    if (options.progress) progress({ url: options.url, bytes, contentLength: bytes, lengthComputable: true }, true);
+    return { path: options.path };
+  }
   w.CapacitorCustomPlatform = { name: 'standin', plugins: {} };
   w.Capacitor = {
     PluginHeaders: [
       { name: 'StatusBar', methods: [promise('hide'), promise('show'), promise('getInfo')] },
       { name: 'VolumeButtons', methods: [callback('watchVolume'), promise('clearWatch'), promise('isWatching')] },
       { name: 'App', methods: [callback('addListener'), promise('removeListener'), promise('removeAllListeners'), promise('exitApp')] },
+      {
+        name: 'FileTransfer',
+        methods: [promise('downloadFile'), callback('addListener'), promise('removeListener'), promise('removeAllListeners')],
+      },
     ],
     async nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
+      if (plugin === 'FileTransfer' && method === 'downloadFile') return downloadFile(options as unknown as DownloadOptions);
       if (method === 'clearWatch') for (const [id, c] of callbacks) if (c.plugin === plugin) callbacks.delete(id);
       if (method === 'removeListener') callbacks.delete(String(options.callbackId));
       if (method === 'isWatching') return { value: [...callbacks.values()].some((c) => c.plugin === plugin) };

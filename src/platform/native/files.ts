@@ -11,13 +11,20 @@ import { RangeFile } from './range-file';
 const WRITE_PIECE = 3 * (1 << 20);
 const directory = Directory.Data;
 
-const onPhone = (): boolean => ['android', 'ios'].includes(Capacitor.getPlatform());
+export interface CapacitorFilesOptions {
+  /** Whether a phone is under the plugin (its native side); default as Capacitor reports. */
+  phone?: boolean;
+  /** The address the web view loads a file URI from; default `Capacitor.convertFileSrc`. */
+  fileSrc?: (uri: string) => string;
+}
 
 function isMissing(err: unknown): boolean {
   return /exist/i.test(err instanceof Error ? err.message : String(err));
 }
 
-export function capacitorFiles(plugin: FilesystemPlugin = Filesystem): AppFiles {
+export function capacitorFiles(plugin: FilesystemPlugin = Filesystem, options: CapacitorFilesOptions = {}): AppFiles {
+  const onPhone = (): boolean => options.phone ?? ['android', 'ios'].includes(Capacitor.getPlatform());
+  const fileSrc = options.fileSrc ?? ((uri: string) => Capacitor.convertFileSrc(uri));
   const stat = async (path: string) => {
     try {
       const info = await plugin.stat({ path: pathNames(path).join('/'), directory });
@@ -67,7 +74,7 @@ export function capacitorFiles(plugin: FilesystemPlugin = Filesystem): AppFiles 
       const found = await stat(path);
       if (!found) return null;
       const { uri } = await plugin.getUri({ path, directory });
-      const address = Capacitor.convertFileSrc(uri);
+      const address = fileSrc(uri);
       if (onPhone() && /^https?:/.test(address)) return RangeFile.at(address, found.size);
       const { data } = await plugin.readFile({ path, directory });
       return typeof data === 'string' ? base64ToBlob(data) : data;
