@@ -17,6 +17,8 @@ export interface PhoneFileServer {
   fileSrc(uri: string): string;
   /** Bytes of the body that the last finished reply had handed on. */
   lastWritten(): number;
+  /** Requests answered so far. */
+  requests(): number;
   close(): Promise<void>;
 }
 
@@ -31,7 +33,9 @@ export interface PhoneFileServer {
  */
 export async function startPhoneFileServer(): Promise<PhoneFileServer> {
   let written = 0;
+  let requests = 0;
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    requests += 1;
     const path = decodeURIComponent((req.url ?? '').slice(FILE_PREFIX.length));
     const size = await stat(path).then(
       (s) => s.size,
@@ -66,6 +70,7 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
   return {
     fileSrc: (uri) => `${origin}${FILE_PREFIX}${encodeURI(fileURLToPath(uri))}`,
     lastWritten: () => written,
+    requests: () => requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

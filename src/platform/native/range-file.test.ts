@@ -2,12 +2,17 @@
 // A volume file read through ranged requests reads as the same Blob would, whether the server
 // honours ranges, ignores them, or answers them as the phone's file server does; the archive reader
 // of the volumes reads the same entries from it.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../../../tools/samples';
 import { BlobReader, Uint8ArrayWriter, ZipReader, configure } from '@zip.js/zip.js';
 import { RangeFile } from './range-file';
+import { startPhoneFileServer, type PhoneFileServer } from './phone-standin';
 
 type Behaviour = 'ranges' | 'whole' | 'phone';
 let bytes: Buffer;
@@ -15,55 +20,23 @@ let server: Server;
 let origin = '';
 const requests: { behaviour: string; range?: string }[] = [];
 
-/**
- * The phone's file server for the app's own files, as @capacitor/android 7 builds it.
- * WebViewLocalServer.java, handleLocalRequest (lines 365-396): a request with a Range header gets
- * status 206, "Accept-Ranges: bytes" and "Content-Range: bytes <from>-<to>/<available()>", with
- * <from> and <to> copied from the request's text, and the whole file's stream as the body. The web
- * view then skips that stream to the range's first byte (Chromium's InputStreamReader::Seek,
- * SkipToRequestedRange) and sends everything after it: the body is never cut at the range's end.
- * A request without a Range gets the file with status 200.
- */
-function phoneFileServer(file: Buffer, req: IncomingMessage, res: ServerResponse): void {
-  const range = req.headers.range;
-  if (!range) {
-    res.writeHead(200);
-    res.end(file);
-    return;
-  }
-  const [fromText = '', toText] = (range.split('=')[1] ?? '').split('-');
-  const to = toText === undefined || toText === '' ? String(file.length - 1) : toText;
-  res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${fromText}-${to}/${file.length}` });
-  // Written in pieces, so a reader that stops early is seen to stop.
-  const rest = file.subarray(Number(fromText));
-  let at = 0;
-  const more = () => {
-    while (at < rest.length) {
-      const piece = rest.subarray(at, at + (64 << 10));
-      at += piece.length;
-      if (!res.write(piece)) return void res.once('drain', more);
-    }
-    res.end();
-  };
-  res.on('close', () => (written = at));
-  more();
-}
-
-/** Bytes of the body the phone's server had handed on when its last reply ended. */
-let written = 0;
 let big: Buffer;
+let phone: PhoneFileServer;
+let dir = '';
+const phoneUrl = (name: string) => phone.fileSrc(pathToFileURL(join(dir, name)).href);
 
 beforeAll(async () => {
   bytes = Buffer.from(await makeVolume({ title: 'ranged', pages: 5, width: 40, height: 60 }));
   big = Buffer.alloc(32 << 20);
   for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
+  dir = await mkdtemp(join(tmpdir(), 'orivane-range-'));
+  await Promise.all([writeFile(join(dir, 'vol.bin'), bytes), writeFile(join(dir, 'big.bin'), big)]);
+  phone = await startPhoneFileServer();
   server = createServer((req, res) => {
-    const behaviour = (req.url ?? '').slice(1) as Behaviour | 'phone-big';
+    const behaviour = (req.url ?? '').slice(1) as Behaviour;
     const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
     requests.push({ behaviour, range: req.headers.range });
-    if (behaviour === 'phone' || behaviour === 'phone-big') {
-      phoneFileServer(behaviour === 'phone' ? bytes : big, req, res);
-    } else if (behaviour === 'ranges' && range) {
+    if (behaviour === 'ranges' && range) {
       const [from, to] = [Number(range[1]), Math.min(Number(range[2]), bytes.length - 1)];
       res.writeHead(206, { 'Content-Range': `bytes ${from}-${to}/${bytes.length}` });
       res.end(bytes.subarray(from, to + 1));
@@ -76,7 +49,11 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await phone.close();
+  await rm(dir, { recursive: true, force: true });
+});
 
 /** Every entry of the archive with its bytes, as the volume reader's archive library reads them. */
 async function entriesOf(blob: Blob): Promise<[string, number[]][]> {
@@ -91,7 +68,9 @@ async function entriesOf(blob: Blob): Promise<[string, number[]][]> {
 }
 
 describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', (behaviour) => {
-  const file = () => RangeFile.at(`${origin}/${behaviour}`, bytes.length, 'application/epub+zip');
+  const file = () =>
+    RangeFile.at(behaviour === 'phone' ? phoneUrl('vol.bin') : `${origin}/${behaviour}`, bytes.length, 'application/epub+zip');
+  const sent = () => (behaviour === 'phone' ? phone.requests() : requests.length);
 
   it('reads every slice as the bytes of the file, and is a Blob', async () => {
     const f = file();
@@ -116,28 +95,28 @@ describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', 
   });
 
   it('gives the archive reader what the Blob gives', async () => {
-    const before = requests.length;
+    const before = sent();
     const want = await entriesOf(new Blob([new Uint8Array(bytes)]));
     expect(want.length).toBeGreaterThan(5);
     expect(await entriesOf(file())).toEqual(want);
-    const sent = requests.slice(before);
+    const count = sent() - before;
     // honoured ranges fetch pieces; otherwise, once a reply shows the range was ignored, the whole
     // file it brought serves every later read (a first read of the whole file cannot tell)
-    if (behaviour !== 'whole') expect(sent.length).toBeGreaterThan(2);
-    else expect(sent.length).toBeLessThanOrEqual(2);
+    if (behaviour !== 'whole') expect(count).toBeGreaterThan(2);
+    else expect(count).toBeLessThanOrEqual(2);
   });
 });
 
 describe("the phone's file server", () => {
   it('reads a small slice deep in a large file without taking the rest of the body', async () => {
-    const file = RangeFile.at(`${origin}/phone-big`, big.length);
+    const file = RangeFile.at(phoneUrl('big.bin'), big.length);
     const at = 20 << 20;
     expect(new Uint8Array(await file.slice(at, at + 16).arrayBuffer())).toEqual(new Uint8Array(big.subarray(at, at + 16)));
-    await expect.poll(() => written).toBeGreaterThan(0);
+    await expect.poll(() => phone.lastWritten()).toBeGreaterThan(0);
     // the reader dropped the reply long before the twelve MiB after the slice had been sent
-    expect(written).toBeLessThan(8 << 20);
+    expect(phone.lastWritten()).toBeLessThan(8 << 20);
     // a slice that runs past the end of what is there fails instead of giving fewer bytes
-    const beyond = RangeFile.at(`${origin}/phone-big`, big.length + 10);
+    const beyond = RangeFile.at(phoneUrl('big.bin'), big.length + 10);
     await expect(beyond.slice(big.length - 6).arrayBuffer()).rejects.toThrow(/ended early/);
   });
 });
