@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { ServiceSettings } from './settings.js';
 import { sessionByKey, type PasswordGate, type SessionRow } from './auth.js';
+import { markVouched } from './logging.js';
 
 export const FROM_HEADER = 'x-vqapi-from';
 export const INFO_HEADER = 'x-vqapi-info';
@@ -28,7 +29,9 @@ export interface Ctx {
 /** The session named by the info header, when it is live. */
 export function headerSession(ctx: Ctx, req: FastifyRequest): SessionRow | undefined {
   const raw = req.headers[INFO_HEADER];
-  return sessionByKey(ctx.db, typeof raw === 'string' ? raw : undefined, ctx.now());
+  const session = sessionByKey(ctx.db, typeof raw === 'string' ? raw : undefined, ctx.now());
+  if (session) markVouched(req);
+  return session;
 }
 
 /** Whole number from a query value written in decimal digits; undefined for anything else. */

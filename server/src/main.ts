@@ -31,6 +31,12 @@ const progress = (done: number, total: number) => {
   else console.log(line);
 };
 
+// Requests and errors as JSON lines in a rolling file of the data folder (or the file named by
+// ORIVANE_REQUEST_LOG); "stdout" writes them to standard output, "0" turns them off.
+const logSetting = process.env.ORIVANE_REQUEST_LOG ?? '';
+const requestLog =
+  logSetting === '0' ? false : logSetting === 'stdout' ? true : { file: resolve(logSetting || join(dataDir, 'logs', 'requests.log')) };
+
 let demo: DemoSignIn | undefined;
 let service: RunningService;
 try {
@@ -40,8 +46,7 @@ try {
     dataDir,
     clientDir,
     settings: settingsFromEnv(),
-    // Requests and errors as JSON lines on standard output; ORIVANE_REQUEST_LOG=0 turns them off.
-    requestLog: process.env.ORIVANE_REQUEST_LOG !== '0',
+    requestLog,
     async beforeListen(ctx) {
       demo = await seedDemo(ctx, {
         email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
@@ -62,6 +67,7 @@ try {
 const [first, ...more] = servedAddresses(service.boundHost, service.port);
 console.log(`Tuvo is serving ORIVANE at ${first}  (data in ${dataDir})`);
 for (const other of more) console.log(`  also at ${other}`);
+if (typeof requestLog === 'object') console.log(`Request log: ${requestLog.file} (rolled over at 10 MB, five files kept)`);
 if (demo) console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);
 console.log('Press Ctrl-C to stop.');
 const stop = () => {

@@ -10,14 +10,14 @@
 //   GET  /*                                         the built client pages
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.js';
 import { Refusal, type Ctx } from './context.js';
 import rateLimit from '@fastify/rate-limit';
 import { registerHeaders } from './headers.js';
-import { loggerOptions, type LogDestination } from './logging.js';
+import { loggerOptions, openLogFile, registerRequestLog, type LogDestination, type LogFile, type OpenLog } from './logging.js';
 import { PasswordGate } from './auth.js';
 import { defaultSettings, type ServiceSettings } from './settings.js';
 import { loadSecret } from './sign.js';
@@ -44,8 +44,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Service log; default the console. */
   log?: (line: string) => void;
-  /** Request and error log (JSON lines): true for standard output, or a destination; default none. */
-  requestLog?: boolean | LogDestination;
+  /** Request and error log (JSON lines): true for standard output, a destination, or a rolling file; default none. */
+  requestLog?: boolean | LogDestination | LogFile;
   /** Runs after the data folder is open and before the port is bound (the demo library, say). */
   beforeListen?: (ctx: Ctx) => Promise<void>;
 }
@@ -109,7 +109,14 @@ function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: strin
 
 export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean | LogDestination = false): Promise<FastifyInstance> {
   const logger = requestLog === false ? false : loggerOptions(requestLog === true ? undefined : requestLog);
-  const app = Fastify({ logger, bodyLimit: 64 * 1024, trustProxy: false });
+  // Requests are logged by registerRequestLog, one line each and sampled, not by Fastify's two lines.
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+  if (logger) registerRequestLog(app);
   // A file over its limit is cut short and reported by its truncated flag, so each route can answer its own code.
   await app.register(multipart, { throwFileSizeLimit: false });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
@@ -176,12 +183,16 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const ctx = createContext(options);
   let app: FastifyInstance;
+  let logFile: OpenLog | undefined;
   try {
     await options.beforeListen?.(ctx);
-    app = await buildApp(ctx, options.clientDir, options.requestLog);
+    const log = options.requestLog;
+    if (typeof log === 'object' && 'file' in log) logFile = await openLogFile(log);
+    app = await buildApp(ctx, options.clientDir, logFile ?? (log as boolean | LogDestination | undefined));
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     ctx.db.close();
+    await logFile?.close();
     throw err;
   }
   const address = app.server.address();
@@ -197,6 +208,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     async close() {
       await app.close();
       ctx.db.close();
+      await logFile?.close();
     },
   };
 }

@@ -1,11 +1,12 @@
 // Reply headers: the pages' policy, the address that carries a session key, stored files, and the
 // request log with its secrets left out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
-import { startService } from '../src/service';
+import { startService, type ServiceOptions } from '../src/service';
+import { SAMPLED_PER_MINUTE } from '../src/logging';
 import { volume } from './fixtures';
 
 let pages: string;
@@ -98,6 +99,70 @@ describe('request log', () => {
         expect(text).not.toContain(secret);
     } finally {
       await logged.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  /** A service of its own with the log `logFor` names in its data folder, a user and a session; closed (its log flushed) after `run`. */
+  async function withLog(
+    logFor: (dir: string) => ServiceOptions['requestLog'],
+    run: (url: string, uin: number, skey: string) => Promise<void>,
+  ): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'orivane-log-'));
+    const logged = await startService({ port: 0, dataDir: dir, log: () => {}, requestLog: logFor(dir) });
+    try {
+      const { createAccount, openSession } = await import('../src/accounts');
+      const uin = await createAccount(logged.ctx, 'flood@example.com', 'pass1234');
+      await run(logged.url, uin, openSession(logged.ctx, uin).skey);
+    } finally {
+      await logged.close();
+    }
+    return dir;
+  }
+  const times = async (n: number, request: () => Promise<Response>) => {
+    for (let i = 0; i < n; i += 16)
+      await Promise.all(Array.from({ length: Math.min(16, n - i) }, async () => (await request()).arrayBuffer()));
+  };
+  const signedIn = (url: string, uin: number, skey: string) => () =>
+    fetch(`${url}/v1/vollist?u=${uin}&p=2`, { headers: { 'X-VQAPI-INFO': skey } });
+
+  it('logs a few anonymous and refused requests a minute and counts the rest, while every signed-in request is logged', async () => {
+    const lines: string[] = [];
+    const dir = await withLog(
+      () => ({ write: (line) => void lines.push(line) }),
+      async (url, uin, skey) => {
+        await times(1500, () => fetch(`${url}/v1/vollist?u=${uin}`));
+        await times(500, () => fetch(`${url}/file/${'0'.repeat(32)}.epub?u=${uin}&e=1&s=forged`));
+        await times(10, signedIn(url, uin, skey));
+      },
+    );
+    await rm(dir, { recursive: true, force: true });
+    // Two lines of about 340 bytes for each request before: 1.4 MB for these 2,000.
+    expect(lines.join('').length).toBeLessThan((SAMPLED_PER_MINUTE + 10 + 1) * 400);
+    const records = lines.map((l) => JSON.parse(l) as { req?: { url: string }; left_out?: Record<string, number> });
+    expect(records.filter((r) => r.req?.url.endsWith('&p=2'))).toHaveLength(10);
+    const counted = records.filter((r) => r.left_out);
+    expect(counted).toHaveLength(1);
+    const left = counted[0]!.left_out!;
+    expect(Object.keys(left).sort()).toEqual(['GET /file/:name 403', 'GET /v1/vollist 200']);
+    expect(left['GET /v1/vollist 200']! + left['GET /file/:name 403']!).toBe(2000 - SAMPLED_PER_MINUTE);
+  });
+
+  it('rolls its file over at the size set and keeps only the newest few', async () => {
+    const size = 8 * 1024;
+    const dir = await withLog(
+      (d) => ({ file: join(d, 'logs', 'requests.log'), size, keep: 3 }),
+      (url, uin, skey) => times(400, signedIn(url, uin, skey)),
+    );
+    try {
+      const files = await readdir(join(dir, 'logs'));
+      const sizes = await Promise.all(files.map(async (f) => (await stat(join(dir, 'logs', f))).size));
+      // 400 lines of some 250 bytes: about 100 KB written, three files of about 8 KB kept (a file
+      // rolls over after the write that reaches the size, so it may pass it by that write).
+      expect(files.length).toBe(3);
+      for (const n of sizes) expect(n).toBeLessThan(2 * size);
+      expect(files.every((f) => /^requests\.\d+\.log$/.test(f))).toBe(true);
+    } finally {
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -7,6 +7,7 @@ import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js'
 import { Refusal, type Ctx } from '../context.js';
 import { textFields } from '../forms.js';
 import { isKnownPeer, rememberPeer } from '../known-peers.js';
+import { markVouched } from '../logging.js';
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const CODE_LIFETIME = 30 * 60;
@@ -88,6 +89,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     prep(db, 'DELETE FROM login_failures WHERE (email = ? AND peer = ?) OR time <= ?').run(email, peer, now - LOGIN_WINDOW);
     rememberPeer(db, user.uin, peer, now);
+    markVouched(req);
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
     const session = createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };

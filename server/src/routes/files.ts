@@ -13,6 +13,7 @@ import { coverPath, userHasVolume, volumePath } from '../library.js';
 import { coverMediaType } from '../picture-type.js';
 import { checkSignature, type SignedKind } from '../sign.js';
 import { fileHeaders } from '../headers.js';
+import { markVouched } from '../logging.js';
 
 /** A stream that passes bytes on no faster than `rate` bytes per second. */
 export function throttle(rate: number): Transform {
@@ -63,7 +64,9 @@ function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: str
   if (uin === undefined || expiry === undefined || typeof q.s !== 'string' || !isMd5(md5)) return undefined;
   if (expiry < ctx.now() || !checkSignature(ctx.secret, kind, uin, md5, expiry, q.s)) return undefined;
   // A volume the user has removed is no longer theirs to fetch, even with a live address.
-  return userHasVolume(ctx, uin, md5) ? uin : undefined;
+  if (!userHasVolume(ctx, uin, md5)) return undefined;
+  markVouched(req);
+  return uin;
 }
 
 const DEFAULT_ICON =

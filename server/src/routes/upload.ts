@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionByUploadKey, type SessionRow } from '../auth.js';
 import { digits, headerSession, isMd5, type Ctx } from '../context.js';
+import { markVouched } from '../logging.js';
 import { imageSubtype } from '../picture-type.js';
 import { importVolume, quotaUsed, userHasVolume } from '../library.js';
 import { peerOf } from './account.js';
@@ -123,7 +124,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const peer = peerOf(req);
     if (!peers.enter(peer, ctx.settings.uploadsPerPeer)) return UPLOAD_BUSY;
     try {
-      return (await receive(ctx, req, fileField, limit, sessions)) ?? 'e400';
+      const got = await receive(ctx, req, fileField, limit, sessions);
+      if (got?.session) markVouched(req);
+      return got ?? 'e400';
     } finally {
       peers.leave(peer);
     }
@@ -135,6 +138,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const session = sessionByUploadKey(db, typeof q.key === 'string' ? q.key : undefined, ctx.now());
     const fileMd5 = isMd5(md5) ? md5 : '';
     if (!session) return { file_md5: fileMd5, havefile: 0, msgid: 'e409' };
+    markVouched(req);
     if (!fileMd5) return { file_md5: '', havefile: 0, msgid: 'e402' };
     // Only the user's own library counts: a file held for someone else must still be uploaded,
     // since knowing its MD5 proves nothing about having it.
