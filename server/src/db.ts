@@ -1,7 +1,8 @@
-// The service's one SQLite database: schema, step-wise migrations and small helpers.
-import Database from 'better-sqlite3';
+// The service's one SQLite database: schema, step-wise migrations and small helpers. The engine
+// under it is chosen in sqlite/driver.ts.
+import { openSqlite, type Db, type Statement } from './sqlite/driver.js';
 
-export type Db = Database.Database;
+export type { Db, Statement } from './sqlite/driver.js';
 
 // Each entry moves the schema one version up; they run in order inside one transaction each,
 // so a database is never left between two versions.
@@ -153,23 +154,26 @@ const migrations: string[] = [
 ];
 
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = openSqlite(file);
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   migrate(db);
   return db;
 }
 
+/** The schema version the database file records. */
+export function schemaVersion(db: Db): number {
+  return (db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version;
+}
+
 function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
+  const version = schemaVersion(db);
   if (version > migrations.length) {
     throw new Error(`database schema ${version} is newer than this service (${migrations.length})`);
   }
   for (const [i, sql] of migrations.slice(version).entries()) {
     db.transaction(() => {
       db.exec(sql);
-      db.pragma(`user_version = ${version + i + 1}`);
+      db.exec(`PRAGMA user_version = ${version + i + 1}`);
     })();
   }
 }
@@ -183,10 +187,10 @@ export function metaSet(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** A prepared statement for the text, prepared once per database. */
-export function prep(db: Db, source: string): Database.Statement {
+export function prep(db: Db, source: string): Statement {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
   let s = cache.get(source);

@@ -94,7 +94,7 @@ export function createContext(options: ServiceOptions): Ctx {
  */
 function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: string }, now: number): void {
   for (const f of readdirSync(dirs.tmpDir)) rmSync(join(dirs.tmpDir, f), { force: true, recursive: true });
-  const known = new Set(db.prepare('SELECT file_md5 FROM volumes').pluck().all() as string[]);
+  const known = new Set((db.prepare('SELECT file_md5 FROM volumes').all() as { file_md5: string }[]).map((r) => r.file_md5));
   for (const [dir, ext] of [
     [dirs.volumeDir, '.epub'],
     [dirs.coverDir, '.cover'],

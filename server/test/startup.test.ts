@@ -3,8 +3,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { startService } from '../src/service';
+import { schemaVersion } from '../src/db';
+import { openSqlite } from '../src/sqlite/driver';
 import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
 import { volume } from './fixtures';
 
@@ -41,15 +42,15 @@ describe('service start-up', () => {
     } finally {
       await svc.close();
     }
-    const db = new Database(join(dir, 'tuvo.sqlite'), { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(4);
+    const db = openSqlite(join(dir, 'tuvo.sqlite'), { readonly: true });
+    expect(schemaVersion(db)).toBe(4);
     db.close();
   });
 
   it('refuses a database written by a newer service instead of damaging it', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
-    const db = new Database(join(dir, 'tuvo.sqlite'));
-    db.pragma('user_version = 99');
+    const db = openSqlite(join(dir, 'tuvo.sqlite'));
+    db.exec('PRAGMA user_version = 99');
     db.close();
     await expect(start()).rejects.toThrow(/newer/);
   });

@@ -1,5 +1,5 @@
 // Installs the project's dependencies when node_modules does not match the lock file. The lock
-// file's content hash (with the Node ABI, for the native SQLite binding) is stored after every
+// file's content hash (with the Node ABI, for the native SQLite binding on Node 20) is stored after every
 // successful install; a missing or different stamp means `npm ci` is due. Comparing contents
 // rather than modification times means a touched but unchanged lock file costs nothing.
 import { spawnSync } from 'node:child_process';

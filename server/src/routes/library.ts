@@ -174,8 +174,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
       `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}
       ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`,
     )
-      .pluck()
-      .all(...params, pg.limit, (pg.page - 1) * pg.limit) as string[];
+      .all(...params, pg.limit, (pg.page - 1) * pg.limit)
+      .map((r) => (r as { file_md5: string }).file_md5);
     const byMd5 = new Map(
       (
         prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 IN (SELECT value FROM json_each(?))`).all(
