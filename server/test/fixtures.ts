@@ -27,10 +27,37 @@ export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''):
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
 export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
-  const headers: Record<string, string> = { 'X-VQAPI-FROM': FROM_VALUE };
+  const encoded = new Response(form(fields));
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const headers: Record<string, string | number> = {
+    'X-VQAPI-FROM': FROM_VALUE,
+    'Content-Type': encoded.headers.get('content-type')!,
+    'Content-Length': body.length,
+  };
   if (skey) headers['X-VQAPI-INFO'] = skey;
-  const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: form(fields), headers });
-  return r.json();
+  // A refused upload is answered before its body is read, and the connection closed: the answer
+  // counts, as a browser reads it, even where the rest of the body could no longer be sent (some
+  // Node versions' fetch reports only the broken write).
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = httpRequest(`${svc.url}${path}`, { method: 'POST', headers }, (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    req.end(body);
+  });
 }
 
 /** The document upload as the client sends it: the file first, then the form's fields, with the info header when a session key is given. */
