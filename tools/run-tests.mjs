@@ -1,5 +1,6 @@
 // Runs every check of the project in order and ends with one summary line
 // "N passed, M failed" over all suites (typecheck, lint and build count as one test each).
+// `--also-on-node 24,26` runs the unit project on those Node versions too, each in its own install.
 // Installs the dependencies first when node_modules does not match the lock file, and runs the
 // project's own tools from node_modules/.bin.
 import { spawnSync } from 'node:child_process';
@@ -8,6 +9,13 @@ import { resolve } from 'node:path';
 import { bin, ensureInstalled, root } from './lib/install.mjs';
 import { buildClient } from './build.mjs';
 import { typecheck } from './typecheck.mjs';
+import { unitOnNode } from './lib/other-node.mjs';
+
+/** The Node major versions named by `--also-on-node 24,26`. */
+function otherNodes() {
+  const i = process.argv.indexOf('--also-on-node');
+  return i < 0 ? [] : (process.argv[i + 1] ?? '').split(',').filter((v) => /^\d+$/.test(v));
+}
 
 ensureInstalled();
 const out = resolve(root, '.tmp');
@@ -40,6 +48,11 @@ function vitest(project, env) {
     ['run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
     env,
   );
+  countReport(report, ok);
+}
+
+/** Adds a vitest JSON report's counts; a missing report or a failed run with none counts as one failure. */
+function countReport(report, ok) {
   if (!existsSync(report)) {
     failed += 1;
     return;
@@ -65,6 +78,10 @@ count('build', built);
 const withBuild = built ? { ...process.env, ORIVANE_CLIENT_DIR: clientDir } : process.env;
 vitest('unit', withBuild);
 vitest('e2e', withBuild);
+for (const major of otherNodes()) {
+  const { report, ok } = unitOnNode(major, built ? { ORIVANE_CLIENT_DIR: clientDir } : {});
+  countReport(report, ok);
+}
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
