@@ -5,6 +5,10 @@ import { defineConfig } from 'vitest/config';
 // so a large budget costs a passing test nothing. Playwright's own waits keep their 30 s default.
 const e2eWaitMs = 15_000;
 
+// Node 25 and later have a `localStorage` of their own, which hides jsdom's from the tests that run
+// in jsdom; the page code under test uses the browser's.
+const jsdomStorage = process.allowedNodeEnvironmentFlags.has('--experimental-webstorage') ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +18,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
           environment: 'node',
+          execArgv: jsdomStorage,
           testTimeout: 30_000,
         },
       },
