@@ -101,6 +101,17 @@ describe('phone app facilities in the built client', () => {
       expect(Number(forward.split(' / ')[0])).toBeGreaterThan(Number(start.split(' / ')[0]));
       expect(await pressVolume(page, 'up')).toBe(1);
       await page.waitForFunction((s) => document.getElementById('txt_read_page')?.textContent === s, start);
+      // A reload while reading keeps the plugin's native watch, which no page hears any more: the
+      // new page clears it (the buttons change the sound volume again in the library) and the next
+      // reading watches afresh.
+      await page.reload();
+      await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
+      await page.waitForFunction(() => sessionStorage.getItem('standin.volumeButtons.watched') === null);
+      expect(await pressVolume(page, 'down')).toBe(0);
+      await page.locator('.cover_box').first().click();
+      await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
+      await expect.poll(() => pressVolume(page, 'down')).toBe(1);
+      await page.waitForFunction((s) => document.getElementById('txt_read_page')?.textContent !== s, start);
     } else {
       // the buttons keep the sound volume, and the status bar stays
       expect(await pressVolume(page, 'down')).toBe(0);

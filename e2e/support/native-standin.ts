@@ -24,6 +24,25 @@ function installStandIn(): void {
   const callback = (name: string) => ({ name, rtype: 'callback' });
   const w = window as unknown as Record<string, unknown>;
 
+  /**
+   * @capacitor-community/volume-buttons 7 on Android (VolumeButtonsPlugin.java): one watch for the
+   * app's native session, which a page reload does not end (kept here in the tab's session store);
+   * watchVolume while watched is refused through its callback; clearWatch without a watch is
+   * refused; isWatching tells the native state. Presses reach only the call that started the watch,
+   * so none after the page that made it has gone.
+   */
+  const BUTTONS_WATCHED = 'standin.volumeButtons.watched';
+  const buttonsWatched = () => sessionStorage.getItem(BUTTONS_WATCHED) === '1';
+  const volumeButtons = (method: string) => {
+    if (method === 'isWatching') return { value: buttonsWatched() };
+    if (method === 'clearWatch') {
+      if (!buttonsWatched()) throw new Error('Volume buttons has not been been watched');
+      sessionStorage.removeItem(BUTTONS_WATCHED);
+      for (const [id, c] of callbacks) if (c.plugin === 'VolumeButtons') callbacks.delete(id);
+    }
+    return {};
+  };
+
   type DownloadOptions = { url: string; path: string; headers?: Record<string, string>; progress?: boolean };
   type Files = { writeFile(o: { path: string; data: Blob }): Promise<unknown> };
   let lastProgress = 0;
@@ -90,15 +109,20 @@ function installStandIn(): void {
     ],
     async nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
+      if (plugin === 'VolumeButtons') return volumeButtons(method);
       if (plugin === 'FileTransfer' && method === 'downloadFile') return downloadFile(options as unknown as DownloadOptions);
-      if (method === 'clearWatch') for (const [id, c] of callbacks) if (c.plugin === plugin) callbacks.delete(id);
       if (method === 'removeListener') callbacks.delete(String(options.callbackId));
-      if (method === 'isWatching') return { value: [...callbacks.values()].some((c) => c.plugin === plugin) };
       return {};
     },
-    nativeCallback(plugin: string, method: string, options: Record<string, unknown> = {}, cb: (data: unknown) => void) {
+    nativeCallback(plugin: string, method: string, options: Record<string, unknown> = {}, cb: (data: unknown, err?: unknown) => void) {
       calls.push({ plugin, method, options });
       const id = `cb${(next += 1)}`;
+      if (plugin === 'VolumeButtons' && buttonsWatched()) {
+        // refused through the callback, and the call is not kept
+        void Promise.resolve().then(() => cb(null, { message: 'Volume buttons has already been watched' }));
+        return id;
+      }
+      if (plugin === 'VolumeButtons') sessionStorage.setItem(BUTTONS_WATCHED, '1');
       callbacks.set(id, { plugin, method, options, callback: cb });
       return id;
     },

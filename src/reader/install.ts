@@ -38,17 +38,10 @@ function frameReady(doc: Document, id: string): () => Promise<Window> {
 function watcherOf(main: MainPage): VolumeButtonWatcher | undefined {
   const buttons = main.volumeButtons;
   if (!buttons) return undefined;
-  let watching = false;
   return {
-    isWatching: async () => watching,
-    async startWatching() {
-      watching = true;
-      await buttons.watch(main.volumeButtonPress);
-    },
-    async stopWatching() {
-      watching = false;
-      await buttons.stop();
-    },
+    isWatching: () => buttons.isWatching(),
+    startWatching: () => buttons.watch(main.volumeButtonPress),
+    stopWatching: () => buttons.stop(),
   };
 }
 

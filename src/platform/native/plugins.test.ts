@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The phone facilities through the plugins' own JavaScript: where a plugin has a web
-// implementation it runs on it; where it has none, its native side is the smallest stand-in that
-// answers calls and emits the plugin's documented events.
+// implementation it runs on it; where it has none, its native side is a stand-in that answers
+// calls and emits the plugin's events as its source does.
 import { beforeEach, describe, expect, it } from 'vitest';
 
 interface Call {
@@ -12,6 +12,12 @@ interface Call {
 
 let calls: Call[];
 let callbacks: Map<string, { call: Call; cb: (data: unknown, err?: unknown) => void }>;
+/**
+ * The volume-buttons plugin's native state (VolumeButtonsPlugin.java, isStarted): it outlives a
+ * page, so a reload finds it as the last page left it; a second watchVolume is refused through its
+ * callback ("Volume buttons has already been watched") and clearWatch without a watch is rejected.
+ */
+const buttons = { watched: false, refuse: false };
 
 /** Fresh modules over a fresh stand-in, as a new page of the app would have. */
 async function app() {
@@ -30,12 +36,25 @@ async function app() {
     ],
     async nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options });
+      if (plugin === 'VolumeButtons' && method === 'isWatching') return { value: buttons.watched };
+      if (plugin === 'VolumeButtons' && method === 'clearWatch') {
+        if (!buttons.watched) throw new Error('Volume buttons has not been been watched');
+        buttons.watched = false;
+        for (const [id, c] of callbacks) if (c.call.plugin === plugin) callbacks.delete(id);
+      }
       return {};
     },
-    nativeCallback(plugin: string, method: string, options: Record<string, unknown> = {}, cb: (data: unknown) => void) {
+    nativeCallback(plugin: string, method: string, options: Record<string, unknown> = {}, cb: (data: unknown, err?: unknown) => void) {
       const call = { plugin, method, options };
       calls.push(call);
       const id = `cb${(next += 1)}`;
+      if (plugin === 'VolumeButtons') {
+        if (buttons.watched || buttons.refuse) {
+          void Promise.resolve().then(() => cb(null, { message: 'Volume buttons has already been watched' }));
+          return id;
+        }
+        buttons.watched = true;
+      }
       callbacks.set(id, { call, cb });
       return id;
     },
@@ -65,22 +84,53 @@ describe('facilities without a web implementation', () => {
   });
 
   it('watches the volume buttons without changing the sound volume, and stops', async () => {
+    buttons.watched = false;
     const seen: string[] = [];
-    const buttons = native.capacitorVolumeButtons();
-    await buttons.watch((d) => seen.push(d));
-    expect(calls[0]).toEqual({
+    const vb = native.capacitorVolumeButtons();
+    await vb.watch((d) => seen.push(d));
+    expect(calls.find((c) => c.method === 'watchVolume')).toEqual({
       plugin: 'VolumeButtons',
       method: 'watchVolume',
       options: { disableSystemVolumeHandler: true, suppressVolumeIndicator: true },
     });
+    expect(await vb.isWatching()).toBe(true);
+    // watching already, a second watch only takes the new listener
+    await vb.watch((d) => seen.push(`again ${d}`));
     emit('VolumeButtons', 'watchVolume', { direction: 'down' });
     emit('VolumeButtons', 'watchVolume', { direction: 'up' });
     // an error or an unknown direction turns nothing
     emit('VolumeButtons', 'watchVolume', undefined, new Error('lost'));
     emit('VolumeButtons', 'watchVolume', { direction: 'left' });
-    expect(seen).toEqual(['down', 'up']);
-    await buttons.stop();
-    expect(methods('VolumeButtons')).toEqual(['watchVolume', 'clearWatch']);
+    expect(seen).toEqual(['again down', 'again up']);
+    await vb.stop();
+    await vb.stop();
+    expect(await vb.isWatching()).toBe(false);
+    expect(methods('VolumeButtons').filter((m) => m !== 'isWatching')).toEqual(['watchVolume', 'clearWatch']);
+  });
+
+  it('clears the watch a reloaded page left, and watches again when asked', async () => {
+    buttons.watched = false;
+    await (await app()).capacitorVolumeButtons().watch(() => {});
+    expect(buttons.watched).toBe(true);
+    // the reload: a new page over the same native side, whose old callback nobody hears
+    const vb = (await app()).capacitorVolumeButtons();
+    await expect.poll(() => buttons.watched).toBe(false);
+    const seen: string[] = [];
+    await vb.watch((d) => seen.push(d));
+    emit('VolumeButtons', 'watchVolume', { direction: 'down' });
+    expect(seen).toEqual(['down']);
+  });
+
+  it('is not watching when the plugin refuses the watch', async () => {
+    buttons.watched = false;
+    buttons.refuse = true;
+    const vb = (await app()).capacitorVolumeButtons();
+    try {
+      await expect(vb.watch(() => {})).rejects.toThrow('already been watched');
+      expect(await vb.isWatching()).toBe(false);
+    } finally {
+      buttons.refuse = false;
+    }
   });
 
   it('hears the back button until the listener is removed, and closes the app', async () => {
