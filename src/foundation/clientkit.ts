@@ -61,6 +61,11 @@ export class ClientKit {
   static onGetFailure(listener: (path: string) => void): () => void {
     return http.onGetFailure(listener);
   }
+
+  /** Listens for the service answering any GET request. */
+  static onGetReply(listener: () => void): () => void {
+    return http.onGetReply(listener);
+  }
   static httpPost(
     path: string,
     form: FormData,

@@ -32,6 +32,13 @@ export interface GetOptions {
 
 type FailureListener = (path: string) => void;
 const failureListeners = new Set<FailureListener>();
+const replyListeners = new Set<() => void>();
+
+/** Listens for the service answering a GET request (any reply, read or not). */
+export function onGetReply(listener: () => void): () => void {
+  replyListeners.add(listener);
+  return () => replyListeners.delete(listener);
+}
 
 /**
  * Listens for GET requests that fail on the network (the service cannot be reached). The request's
@@ -51,6 +58,7 @@ export function httpGet(path: string, onReply: ReplyHandler, options: GetOptions
         const parsed = parseJson(text);
         if (parsed.ok) onReply(parsed.value);
         else onReply();
+        for (const listener of replyListeners) listener();
       },
       () => {
         // A lost request gives its reply handler nothing; listeners of the page hear of it.

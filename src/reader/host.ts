@@ -23,6 +23,12 @@ export interface ReaderVolumeRecord {
   [member: string]: unknown;
 }
 
+/** A page reached, with when (whole seconds since 1970). */
+export interface ReadPlace {
+  page: number;
+  time: number;
+}
+
 /** Hardware volume-button watcher (native platform only). */
 export interface VolumeButtonWatcher {
   isWatching(): Promise<boolean>;
@@ -65,6 +71,8 @@ export interface ReaderHost {
   // volume files and the local table
   /** The stored file to open; a damaged copy is removed and absent (see OfflineStore.fileOpenable). */
   fileOpenable(uin: number, md5: string, size: number): Promise<Blob | undefined>;
+  /** The page the local table's row of the volume holds, with when it was reached; absent without a row. */
+  localPlace(uin: number, md5: string): Promise<ReadPlace | undefined>;
   fileDown(
     url: string,
     uin: number,

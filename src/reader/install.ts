@@ -11,6 +11,7 @@ import { volume_cover } from '../volume';
 import { summarisedVolumes } from './summaries';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
+import { createReportOutbox, type ReportOutbox } from './outbox';
 import { readerStateOf, type PageFrameHandlers, type ReaderHandlers, type ReaderLayout, type ReaderPeerHandlers } from './state';
 
 /** Resolves once the frame's document has loaded and published its handlers. */
@@ -45,6 +46,23 @@ function watcherOf(main: MainPage): VolumeButtonWatcher | undefined {
   };
 }
 
+/** The page's progress reports: sent, or kept in the store until the service answers again. */
+function reportOutbox(main: MainPage): ReportOutbox {
+  const outbox = createReportOutbox({
+    deliver: (r, keepalive) => ServiceApi.volReport(r.act, r.uin, r.md5, r.page, r.stats, keepalive),
+    keep: (r) => OfflineStore.reportKeep(r),
+    kept: (uin) => OfflineStore.reportsKept(uin),
+    drop: (ids) => OfflineStore.reportsDrop(ids),
+    hold: () => OfflineStore.reportsHold(),
+    uin: () => main.uin(),
+    now: () => Date.now(),
+    later: (run, ms) => void main.win.setTimeout(run, ms),
+  });
+  ClientKit.onGetReply(() => outbox.wake());
+  main.win.addEventListener('online', () => outbox.wake());
+  return outbox;
+}
+
 export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reader & { host: ReaderHost } {
   const win = main.win;
   const doc = main.doc;
@@ -57,6 +75,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     return pageFrameLoaded();
   };
   let watcher: VolumeButtonWatcher | undefined;
+  const outbox = reportOutbox(main);
 
   const volumes = summarisedVolumes({
     read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
@@ -84,13 +103,17 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
 
     canStore: () => facility('files') !== null && facility('downloader') !== null,
     fileOpenable: (uin, md5, size) => OfflineStore.fileOpenable(uin, md5, size),
+    localPlace: async (uin, md5) => {
+      const [row] = await OfflineStore.dbSelect(uin, md5);
+      return row ? { page: Number(row.last_readpage) || 0, time: Number(row.time_lastread) || 0 } : undefined;
+    },
     fileDown: (url, uin, md5, done, progress, error) => OfflineStore.fileDown(url, uin, md5, done, progress, error),
     dbInsert: (rec) => OfflineStore.dbInsert({ ...rec, uin: rec.uin ?? main.uin() }),
 
     volRspAct: (act, uin, fmd, handler, par) => void ServiceApi.volRspAct(act, uin, fmd, handler, par),
-    volUptime: (uin, md5) => void ServiceApi.volUptime(uin, md5),
+    volUptime: (uin, md5) => outbox.send('uptime', uin, md5, 0, ''),
     volReadpage: (uin, md5, page, stats, keepalive) => {
-      void ServiceApi.volReadpage(uin, md5, page, stats, keepalive);
+      outbox.send('readpage', uin, md5, page, stats, keepalive);
       // The local copy keeps the place too, for the next opening without the service.
       void OfflineStore.dbReadpage(uin, md5, page);
     },

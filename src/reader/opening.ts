@@ -9,7 +9,7 @@ import { TIP_ZOOM_ON } from './gesture';
 import { installAwayReports } from './away';
 import { dropReaderEntry, pushReaderEntry } from './history';
 import { downloadText } from './downtext';
-import { nowSeconds, takeReport } from './progress';
+import { nowSeconds, startPage, takeReport } from './progress';
 import type { DownProgress, ReaderHandlers } from './state';
 
 export const TEXT_EXPIRED = '頁面數據過期，請刷新頁面後再點擊。';
@@ -98,6 +98,8 @@ export function createReader(host: ReaderHost): Reader {
 
   async function openStored(uin: number, md5: string, file: Blob): Promise<void> {
     const gen = ++st.open_gen;
+    // Where the local row says the volume was left, asked while the file is read.
+    const local = host.localPlace(uin, md5).catch(() => undefined);
     const table = await host.summaryLoad(uin, md5, file).catch(() => undefined);
     let info;
     try {
@@ -121,7 +123,8 @@ export function createReader(host: ReaderHost): Reader {
     st.open_md5 = md5;
     st.page_spread = 0;
     const rec = findVol(host.shownVols(), md5);
-    const start = rec ? leadingInt(rec.last_readpage) : 1;
+    const start = rec ? startPage({ page: leadingInt(rec.last_readpage), time: leadingInt(rec.time_lastread) }, await local) : 1;
+    if (gen !== st.open_gen) return;
     // The first pages are read while the index is built; a zoom left on does not carry over.
     pageView.prefetch(start);
     leaveZoom();

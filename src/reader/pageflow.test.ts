@@ -14,7 +14,7 @@ import {
   spreadPossible,
 } from './pageflow';
 import { ReaderLayouts, type PageSize } from './state';
-import { takeReport } from './progress';
+import { startPage, takeReport } from './progress';
 
 const base = { page: 2, total: 10, rotate: 0, nextRotate: 0, hasImage: true, nextHasImage: true };
 
@@ -335,5 +335,17 @@ describe('progress baseline', () => {
   it('two reports for the same page: the second counts its seconds and 0 pages', () => {
     const b = { report_time: 0, report_page: 0 };
     expect([takeReport(b, 500, 20), takeReport(b, 503, 20)]).toEqual(['', '3,0']);
+  });
+});
+
+describe('start page of an opening', () => {
+  it.each([
+    ['the local row reached its page later', { page: 12, time: 100 }, { page: 40, time: 200 }, 40],
+    ['the service heard of a later page', { page: 80, time: 300 }, { page: 40, time: 200 }, 80],
+    ['the same second keeps the record', { page: 12, time: 200 }, { page: 40, time: 200 }, 12],
+    ['no local row', { page: 12, time: 100 }, undefined, 12],
+    ['a local row never read', { page: 12, time: 100 }, { page: 0, time: 200 }, 12],
+  ])('%s', (_name, record, local, start) => {
+    expect(startPage(record, local)).toBe(start);
   });
 });

@@ -24,3 +24,13 @@ export function takeReport(base: ProgressBaseline, nowSec: number, pageNow: numb
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
+
+/**
+ * The page an opening starts at: the list record's page, unless the local row reached its page
+ * later (a volume read offline further than the service knows yet). The time of each is when that
+ * page was reached: the record's as the service gives it, the row's as this device wrote it.
+ */
+export function startPage(record: { page: number; time: number }, local: { page: number; time: number } | undefined): number {
+  if (local && local.page >= 1 && local.time > record.time) return local.page;
+  return record.page;
+}

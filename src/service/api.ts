@@ -16,7 +16,10 @@ import {
   type ListKind,
   type QueryValue,
 } from './query';
-import { toInt } from './values';
+import { asObject, toInt } from './values';
+
+/** How a progress report went: taken for the user, refused for want of the user's session, or unanswered. */
+export type ReportDelivery = 'done' | 'unsigned' | 'unreached';
 
 const page = () => pageHandlers<ServiceReplyHandlers>();
 
@@ -95,6 +98,40 @@ export class ServiceApi {
   /** Reports the opening of a volume. */
   static volUptime(uin: QueryValue, md5: string): number {
     return ServiceApi.volRspAct('uptime', uin, md5);
+  }
+
+  /**
+   * Sends a progress report (`readpage` with its page and statistics text, or `uptime`) and tells
+   * how it went. The service answers a request of another session with user 0; a reply for the
+   * user counts as taken even when it refused the report (a volume no longer in the library), since
+   * sending it again would change nothing. No reply, or one that is no record, is unanswered.
+   */
+  static volReport(
+    act: 'readpage' | 'uptime',
+    uin: QueryValue,
+    md5: string,
+    page = 0,
+    stats = '',
+    keepalive = false,
+  ): Promise<ReportDelivery> {
+    return new Promise((resolve) => {
+      if (isEmpty(uin)) {
+        resolve('unsigned');
+        return;
+      }
+      const par = act === 'readpage' ? String(page) : '';
+      const path = volActPath(act, uin, asText(md5), par, act === 'readpage' ? asText(stats) : '');
+      ClientKit.httpGet(
+        path,
+        (reply) => {
+          const answered = asObject(reply);
+          if (!answered) resolve('unreached');
+          else if (String(toInt(answered.uin) ?? '') === asText(uin)) resolve('done');
+          else resolve(toInt(answered.uin) === 0 ? 'unsigned' : 'unreached');
+        },
+        { keepalive, onFailure: () => resolve('unreached') },
+      );
+    });
   }
 
   /**

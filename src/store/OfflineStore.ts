@@ -3,6 +3,7 @@
 import * as db from './db';
 import * as files from './filestore';
 import * as down from './download';
+import * as reports from './reports';
 import { fileOpenable } from './openable';
 import { mirrorNote, mirrorRead } from './mirror';
 import { getError } from './state';
@@ -29,6 +30,12 @@ export class OfflineStore {
   static dbUinClear = db.dbUinClear;
   static dbStoreClear = db.dbStoreClear;
   static dbReadpage = db.dbReadpage;
+
+  // progress reports kept until the service takes them
+  static reportKeep = reports.reportKeep;
+  static reportsKept = reports.reportsKept;
+  static reportsDrop = reports.reportsDrop;
+  static reportsHold = reports.reportsHold;
   /** Which volumes a user is believed to have stored, read at once; the table stays the truth. */
   static mirrorRead = mirrorRead;
   static mirrorNote = mirrorNote;

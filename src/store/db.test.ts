@@ -242,6 +242,67 @@ describe('volume database', () => {
     // nothing to change: no row, a page below 1, a bad md5
     expect(await Promise.all([store.dbReadpage(5, B, 4), store.dbReadpage(5, A, 0), store.dbReadpage(5, 'x', 4)])).toEqual([0, 0, 0]);
   });
+
+  it('keeps with the page reached the second it was reached', async () => {
+    await cached(5, A, 10, { last_readpage: 3, time_lastread: 1000 });
+    const before = Math.floor(Date.now() / 1000);
+    await store.dbReadpage(5, A, 40);
+    const [row] = await store.dbSelect(5, A);
+    expect(row!.last_readpage).toBe(40);
+    expect(row!.time_lastread).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('kept progress reports', () => {
+  beforeEach(() => page());
+  const report = (uin: number, page: number, stats = '', md5 = A, made = page) => ({
+    act: 'readpage' as const,
+    uin,
+    md5,
+    page,
+    stats,
+    made,
+  });
+
+  it('adds its table to a database made before, keeping the stored volumes', async () => {
+    // A database of an earlier release: the volume table and one row, no table of reports.
+    const db = await sqlite.createConnection('ORIVANEv1', 'no-encryption', 1, false);
+    await db.open();
+    await db.run(
+      'CREATE TABLE user_vol (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, uin BIGINT, vol_name VARCHAR(512), vol_author VARCHAR(512), vol_seriesid VARCHAR(16), vol_series VARCHAR(128), vol_snumber VARCHAR(128), vol_language VARCHAR(32), file_md5 VARCHAR(32), file_type VARCHAR(16), file_size BIGINT, file_uri VARCHAR(1024), cover_md5 VARCHAR(32), cover_type VARCHAR(16), cover_base64 TEXT, count_page INTEGER, last_readpage INTEGER, time_download INTEGER, time_lastread INTEGER)',
+    );
+    await db.run("INSERT INTO user_vol (uin, vol_name, file_md5, file_size) VALUES (5, 'old', ?, 3)", [A]);
+    await sqlite.closeConnection('ORIVANEv1', false);
+    await files.mkdir('5');
+    await files.write(`5/${A}.bin`, new Blob(['abc']));
+    expect(await store.reportKeep(report(5, 10, '60,9'))).toBe(true);
+    expect((await store.dbGet(5, A))?.vol_name).toBe('old');
+    expect(await store.reportsKept(5)).toEqual([{ id: 1, ...report(5, 10, '60,9') }]);
+  });
+
+  it("answers a user's reports oldest first, never another user's, and drops only those delivered", async () => {
+    await store.reportKeep(report(5, 30, '9,9', A, 3000));
+    await store.reportKeep(report(6, 10, '', A, 1000));
+    await store.reportKeep(report(5, 20, '', B, 2000));
+    await store.reportKeep({ act: 'uptime', uin: 5, md5: A, page: 0, stats: '', made: 2000 });
+    const kept = await store.reportsKept(5);
+    expect(kept.map((r) => [r.act, r.md5, r.page, r.stats])).toEqual([
+      ['readpage', B, 20, ''],
+      ['uptime', A, 0, ''],
+      ['readpage', A, 30, '9,9'],
+    ]);
+    expect(await store.reportsDrop([kept[0]!.id, kept[2]!.id])).toBe(2);
+    expect((await store.reportsKept(5)).map((r) => r.act)).toEqual(['uptime']);
+    expect(await store.reportsKept(6)).toHaveLength(1);
+  });
+
+  it('refuses what it cannot send, and keeps at most its cap per user, the newest', async () => {
+    expect(await Promise.all([store.reportKeep(report(0, 1)), store.reportKeep(report(5, 1, '', 'x'))])).toEqual([false, false]);
+    const { KEPT_REPORTS_MAX } = await import('./reports');
+    for (let i = 1; i <= KEPT_REPORTS_MAX + 2; i++) await store.reportKeep(report(5, i));
+    const kept = await store.reportsKept(5, KEPT_REPORTS_MAX + 10);
+    expect([kept.length, kept[0]!.page, kept.at(-1)!.page]).toEqual([KEPT_REPORTS_MAX, 3, KEPT_REPORTS_MAX + 2]);
+  });
 });
 
 /** The web view's local storage, as a map; `full` makes every write fail as a full storage does. */

@@ -62,6 +62,27 @@ const CREATE_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS index_md5 ON user_vol (file_md5)',
 ];
 
+// Progress reports kept until the service takes them (reports.ts): added to databases made before.
+const KEPT_REPORT_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS kept_report (
+    id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+    uin BIGINT NOT NULL,
+    act VARCHAR(16) NOT NULL,
+    file_md5 VARCHAR(32) NOT NULL,
+    page INTEGER NOT NULL DEFAULT 0,
+    secs INTEGER,
+    pages INTEGER,
+    time_made INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS index_report_uin ON kept_report (uin, time_made)',
+];
+
+/** Each table with the statements that make it; a table a database lacks is made when it opens. */
+const TABLES: [string, string[]][] = [
+  ['user_vol', CREATE_SCHEMA],
+  ['kept_report', KEPT_REPORT_SCHEMA],
+];
+
 /** A row of `user_vol`, keyed by column name; `dbGet` may add the file's content. */
 export interface VolumeRow {
   id: number;
@@ -129,8 +150,11 @@ async function openAttempt(): Promise<SqliteConnection | undefined> {
   }
   try {
     await connection.open();
-    const tables = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['user_vol']);
-    if (tables.length === 0) await connection.runSet(CREATE_SCHEMA.map((sql) => ({ sql })));
+    const found = await connection.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const present = new Set(found.map((t) => t.name));
+    // Tables are only ever added: the rows of those already there stay as they are.
+    const missing = TABLES.filter(([name]) => !present.has(name)).flatMap(([, schema]) => schema);
+    if (missing.length > 0) await connection.runSet(missing.map((sql) => ({ sql })));
     if (startupState.dataVer < DATA_VERSION) await ClientKit.storageSet('ORIVANE_DATA_VER', DATA_VERSION);
     return connection;
   } catch {
@@ -291,8 +315,9 @@ export async function dbStoreClear(): Promise<number> {
 }
 
 /**
- * Writes the page reached into the user's row of the volume, so a volume read with no service
- * (or read online and then offline) reopens where the user stopped. Returns the rows changed.
+ * Writes the page reached, and when (now), into the user's row of the volume, so a volume read with
+ * no service (or read online and then offline) reopens where the user stopped, and an opening can
+ * tell whether this place is newer than the service's. Returns the rows changed.
  */
 export async function dbReadpage(uin: unknown, md5: unknown, page: unknown): Promise<number> {
   const user = uinText(uin);
@@ -301,8 +326,8 @@ export async function dbReadpage(uin: unknown, md5: unknown, page: unknown): Pro
   const db = await dbOpen();
   if (!db) return 0;
   try {
-    const sql = 'UPDATE user_vol SET last_readpage = ? WHERE uin = ? AND file_md5 = ?';
-    return (await db.run(sql, [reached, Number(user), md5])).changes;
+    const sql = 'UPDATE user_vol SET last_readpage = ?, time_lastread = ? WHERE uin = ? AND file_md5 = ?';
+    return (await db.run(sql, [reached, Math.floor(Date.now() / 1000), Number(user), md5])).changes;
   } catch {
     return 0;
   }
