@@ -20,7 +20,10 @@ const PAGES = 8;
 beforeAll(async () => {
   [browser, svc] = await Promise.all([launchBrowser(), startTestService()]);
   user = await svc.createUser('native@example.com', 'secret-pass');
-  const vol = await svc.addVolume(user.uin, await makeVolume({ title: '手機卷', pages: PAGES, width: 60, height: 90 }));
+  const vol = await svc.addVolume(
+    user.uin,
+    await makeVolume({ title: '手機卷', pages: PAGES, width: 60, height: 90, series: '手機系列', seriesIndex: 1 }),
+  );
   md5 = vol.file_md5;
 });
 
@@ -32,32 +35,44 @@ afterAll(async () => {
 const position = (page: Page) => page.locator('#txt_read_page').innerText();
 const readerOpen = (page: Page) => page.evaluate(() => document.getElementById('view_page')?.style.display === 'block');
 
+/** The main page of the phone app, signed in, with these preferences. */
+async function openApp(prefs: Record<string, string>) {
+  const context = await browser.newContext({ viewport: { width: 500, height: 860 } });
+  await useNativeStandIn(context);
+  await storeSession(context, user);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${svc.url}/no-such-page`);
+  // Capacitor's Preferences keep their keys under its own prefix in the browser.
+  await page.evaluate(
+    ([uin, skey, more]) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries({ uin, skey, view_size: '2', ...more })) localStorage.setItem(`CapacitorStorage.${k}`, v);
+    },
+    [String(user.uin), user.skey, prefs] as const,
+  );
+  await page.goto(`${svc.url}/main_phone.html`);
+  expect(
+    await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform()),
+  ).toBe(true);
+  return { context, page, errors };
+}
+
+const exited = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls.some(
+      (c) => c.plugin === 'App' && c.method === 'exitApp',
+    ),
+  );
+
 describe('phone app facilities in the built client', () => {
   it.each([
     { settings: 'on', buttons: '1', statusBar: '1' },
     { settings: 'off', buttons: '0', statusBar: '0' },
   ])('downloads, reads with the volume-button and status-bar settings $settings, and leaves with back', async ({ buttons, statusBar }) => {
     const on = buttons === '1';
-    const context = await browser.newContext({ viewport: { width: 500, height: 860 } });
-    await useNativeStandIn(context);
-    await storeSession(context, user);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${svc.url}/no-such-page`);
-    // Capacitor's Preferences keep their keys under its own prefix in the browser.
-    await page.evaluate(
-      ([uin, skey, vbtn, sbar]) => {
-        localStorage.clear();
-        const prefs = { uin, skey, view_size: '2', vbtn_turn: vbtn, disp_sbar: sbar };
-        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
-      },
-      [String(user.uin), user.skey, buttons, statusBar] as const,
-    );
-    await page.goto(`${svc.url}/main_phone.html`);
-    expect(
-      await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform()),
-    ).toBe(true);
+    const { context, page, errors } = await openApp({ vbtn_turn: buttons, disp_sbar: statusBar });
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
 
     // the download goes through the filesystem plugin, with its progress shown on the bar
@@ -128,10 +143,7 @@ describe('phone app facilities in the built client', () => {
     if (on) expect((await nativeCalls(page, 'VolumeButtons')).map((c) => c.method)).toContain('clearWatch');
     // back on the library leaves the app
     expect(await pressBack(page)).toBe(1);
-    await page.waitForFunction(async () => {
-      const calls = (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls;
-      return calls.some((c) => c.plugin === 'App' && c.method === 'exitApp');
-    });
+    await expect.poll(() => exited(page)).toBe(true);
     expect(await readerOpen(page)).toBe(false);
 
     // the row went into the SQLite plugin's store: after a reload the offline tab lists the volume
@@ -140,6 +152,24 @@ describe('phone app facilities in the built client', () => {
     await page.click('#menu_setting');
     await page.click('#lnk_offline');
     await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('closes the volume panel, then the series panel, before a back press leaves the app', async () => {
+    const { context, page, errors } = await openApp({});
+    await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
+    await page.locator('#list_area .act_set').first().click();
+    await page.locator('#panel_vol').waitFor({ state: 'visible' });
+    expect(await pressBack(page)).toBe(1);
+    await page.locator('#panel_vol').waitFor({ state: 'hidden' });
+    await page.click('#menu_serieslist');
+    await page.locator('#list_area .series_cell .act_set').first().click();
+    await page.locator('#panel_series').waitFor({ state: 'visible' });
+    await pressBack(page);
+    await page.locator('#panel_series').waitFor({ state: 'hidden' });
+    expect(await exited(page)).toBe(false);
+    await pressBack(page);
+    await expect.poll(() => exited(page)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -24,3 +24,4 @@ export { TEXT_NEEDS_SECURE } from './notices';
 export { actionable } from './actionable';
 export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
 export { afterFrame, afterPaint } from './paint';
+export { closeInnermost, type BackLayer } from './layers';

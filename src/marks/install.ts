@@ -1,6 +1,6 @@
 // Wires the reader's marks into a main page: builds their host from the main page, the reader
 // state, ServiceApi and ClientKit, publishes their handlers page-wide and binds the two header bars.
-import { ClientKit, pageHandlers } from '../foundation';
+import { ClientKit, pageHandlers, type BackLayer } from '../foundation';
 import type { MainPage } from '../library';
 import { isShown, onTap } from '../library/dom';
 import { readerStateOf } from '../reader/state';
@@ -13,8 +13,8 @@ import { OVERLAY, createListsOverlay } from './overlay';
 import { createPageMarks } from './pagemark';
 
 export interface ReaderMarks extends MarksHandlers {
-  /** Closes the lists overlay, or else the annotation input, when one is shown; false when neither was. */
-  closeShown(): boolean;
+  /** The lists overlay and the annotation input, innermost first, as a back press closes them. */
+  layers: BackLayer[];
 }
 
 export function installReaderMarks(main: MainPage, layout: MarksLayout): ReaderMarks {
@@ -39,14 +39,11 @@ export function installReaderMarks(main: MainPage, layout: MarksLayout): ReaderM
   const handlers: MarksHandlers = { ...marks, ...input, ...overlay };
   pageHandlers<MarksHandlers>(main.win).register(handlers);
   onTap(doc.getElementById('bookmark_close'), overlay.do_bookmark_close);
-  const shown = (id: string): boolean => isShown(doc, id);
   return {
     ...handlers,
-    closeShown() {
-      if (shown(OVERLAY)) overlay.do_bookmark_close();
-      else if (shown(INPUT_PANEL)) input.do_annoinput_close();
-      else return false;
-      return true;
-    },
+    layers: [
+      { shown: () => isShown(doc, OVERLAY), close: overlay.do_bookmark_close },
+      { shown: () => isShown(doc, INPUT_PANEL), close: input.do_annoinput_close },
+    ],
   };
 }

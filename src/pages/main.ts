@@ -1,5 +1,5 @@
 // The main page of either layout: the library, with the reader's screen and controls wired in.
-import { loadFramesWhenIdle } from '../foundation';
+import { closeInnermost, loadFramesWhenIdle, type BackLayer } from '../foundation';
 import { facility } from '../platform';
 import { installPagePlatform, startAppShell } from './platform';
 import { startOfflineStore } from '../store/startup';
@@ -34,14 +34,19 @@ export function startMainPage(layout: 'phone' | 'tablet'): void {
   main.afterFirstTab(() => loadFramesWhenIdle(window, FRAMES));
   // A new shell waits for the next start while a volume is open.
   startAppShell(window, { busy: () => reader.host.state.view_mode !== 0 });
-  // The phone's back button leaves the reader the way "退出閱讀" does, and leaves the app from the library.
+  // The phone's back button closes what lies innermost on screen, one layer a press: a volume or
+  // series panel over the lists, the lists overlay or the annotation input over the reader, the
+  // reader (as "退出閱讀" does); on the library it leaves the app.
+  const layers: BackLayer[] = [
+    { shown: () => main.volPanel.shown(), close: () => main.volPanel.hide() },
+    { shown: () => main.seriesPanel.shown(), close: () => main.seriesPanel.hide() },
+    ...marks.layers,
+    { shown: () => reader.host.state.view_mode !== 0, close: () => void reader.do_view_close(1) },
+  ];
   const back = facility('backbutton');
   if (back) {
     void back.listen(() => {
-      // The lists overlay and the annotation input, when shown, close first.
-      if (marks.closeShown()) return;
-      if (reader.host.state.view_mode !== 0) void reader.do_view_close(1);
-      else void back.exitApp();
+      if (!closeInnermost(layers)) void back.exitApp();
     });
   }
 }
