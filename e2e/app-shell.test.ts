@@ -145,8 +145,7 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     cold.on('pageerror', (e) => errors.push(e.message));
     await cold.goto(`${lib.svc.url}/`);
     await cold.waitForURL(`**/main_${layout}.html*`);
-    await cold.waitForSelector('#btn_go_offline', { state: 'visible' });
-    await cold.click('#btn_go_offline');
+    // With volumes stored, a start without the service opens the offline tab by itself.
     await cold.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
     for (const md5 of cached) {
       const img = cold
@@ -163,8 +162,6 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
     // closed and reopened with still no service: the volume opens where the user stopped
     const again = await profile.context.newPage();
     await again.goto(`${lib.svc.url}/`);
-    await again.waitForSelector('#btn_go_offline', { state: 'visible' });
-    await again.click('#btn_go_offline');
     await again.waitForFunction((sel) => document.querySelectorAll(sel).length === 2, volItems);
     expect(await readAndLeave(again, cached[1]!, 0)).toBe(reached);
     expect(errors).toEqual([]);

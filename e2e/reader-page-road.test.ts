@@ -202,7 +202,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     await svc.close();
     stopped = true;
     await page.reload();
-    await page.locator('#btn_go_offline').click();
+    // the device holds this volume: the start goes to the offline tab by itself
     await page.locator(`#div_cache_${md5}`).waitFor({ state: 'attached' });
     await coverOf(page, md5).click();
     await page.waitForFunction(() => /^\d+ \/ 30$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));

@@ -31,7 +31,7 @@ function entryAt(page: Page, uin: number, md5: string, n: number): Promise<numbe
       try {
         const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(String(uin));
         const text = await (await (await dir.getFileHandle(`${md5}.idx`)).getFile()).text();
-        return (JSON.parse(text) as { pages: { data?: { at: number } }[] }).pages[n - 1]?.data?.at ?? null;
+        return (JSON.parse(text) as { pages: { pictures: { data?: { at: number } }[] }[] }).pages[n - 1]?.pictures[0]?.data?.at ?? null;
       } catch {
         return null;
       }
