@@ -15,6 +15,11 @@ const config: CapacitorConfig = {
   android: {
     // Volumes come from the service over HTTPS; the bundled pages are served from https://localhost.
     allowMixedContent: false,
+    // Where Android draws the app edge to edge (Android 15 and later), the web view is kept clear
+    // of the status bar, the navigation bar and the display cutout by margins, so no bar of the
+    // pages sits under them whatever the web view reports as safe-area insets; hiding the status
+    // bar while reading gives its room back to the page.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   server: {
     androidScheme: 'https',
