@@ -105,7 +105,11 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     if (!row) {
       let meta: VolumeMeta;
       try {
-        meta = await readVolumeFile(tmpPath, { maxPages: ctx.settings.maxPages, timeBudget: ctx.settings.importSeconds * 1000 });
+        meta = await readVolumeFile(tmpPath, {
+          maxPages: ctx.settings.maxPages,
+          timeBudget: ctx.settings.importSeconds * 1000,
+          inflateRatio: ctx.settings.inflateRatio,
+        });
       } catch (err) {
         return { kind: 'broken', reason: err instanceof Error ? err.message : String(err) };
       }

@@ -76,6 +76,8 @@ export interface ServiceSettings {
   maxPages: number;
   /** Seconds an import may spend reading a volume before it is refused. */
   importSeconds: number;
+  /** A volume's entries together may inflate to this many times its file size (and 16 MiB more). */
+  inflateRatio: number;
 }
 
 export function logMail(log: (line: string) => void): MailTransport {
@@ -134,6 +136,7 @@ export function defaultSettings(): ServiceSettings {
     uploadsPerPeer: 4,
     maxPages: 5000,
     importSeconds: 30,
+    inflateRatio: 20,
   };
 }
 
@@ -167,6 +170,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     signInRate: int(env, 'ORIVANE_SIGNIN_RATE', d.signInRate),
     maxPages: int(env, 'ORIVANE_MAX_PAGES', d.maxPages),
     importSeconds: int(env, 'ORIVANE_IMPORT_SECONDS', d.importSeconds),
+    inflateRatio: int(env, 'ORIVANE_INFLATE_RATIO', d.inflateRatio),
     corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(','))
       .split(',')
       .map((s) => s.trim())

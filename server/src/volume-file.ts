@@ -11,7 +11,9 @@ import {
   epub_meta,
   first_picture,
   page_pictures,
+  use_archive_limits,
   use_xml_parser,
+  DEFAULT_ARCHIVE_LIMITS,
   type CoverRecord,
   type VolumeInfo,
 } from '../../src/volume/index.js';
@@ -42,9 +44,11 @@ export interface ReadLimits {
   maxPages: number;
   /** Milliseconds the reading may take. */
   timeBudget: number;
+  /** All entries together may inflate to this many times the file's size (and 16 MiB more). */
+  inflateRatio: number;
 }
 
-export const DEFAULT_LIMITS: ReadLimits = { maxPages: 5000, timeBudget: 30_000 };
+export const DEFAULT_LIMITS: ReadLimits = { maxPages: 5000, timeBudget: 30_000, inflateRatio: DEFAULT_ARCHIVE_LIMITS.inflateRatio };
 
 // Node has no DOMParser. jsdom's follows the browser's: strict XML (saxes) that reports a document
 // that is not well-formed as a parsererror document, and the HTML standard's parser (parse5) for
@@ -57,7 +61,7 @@ function useParser(): void {
   parserReady = true;
 }
 
-export async function readVolumeFile(path: string, limits: ReadLimits = DEFAULT_LIMITS): Promise<VolumeMeta> {
+export async function readVolumeFile(path: string, limits: Partial<ReadLimits> = {}): Promise<VolumeMeta> {
   return readVolume(await openAsBlob(path), limits);
 }
 
@@ -69,8 +73,12 @@ async function infoOf(blob: Blob): Promise<VolumeInfo> {
   }
 }
 
-export async function readVolume(blob: Blob, limits: ReadLimits = DEFAULT_LIMITS): Promise<VolumeMeta> {
+export async function readVolume(blob: Blob, given: Partial<ReadLimits> = {}): Promise<VolumeMeta> {
+  const limits = { ...DEFAULT_LIMITS, ...given };
   useParser();
+  // An archive whose entries overlap or inflate beyond the limit is refused when it is listed,
+  // before any entry is inflated.
+  use_archive_limits({ inflateRatio: limits.inflateRatio });
   const deadline = performance.now() + limits.timeBudget;
   const inTime = () => {
     if (performance.now() > deadline) throw new EpubError('reading took too long');

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
+import { centralRecord } from '../../src/volume/fixtures';
 import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
 
@@ -229,4 +230,40 @@ export function floodUpload(svc: TestService, size: number): Promise<{ reply?: u
     };
     req.write(head, pump);
   });
+}
+
+/** A "PNG" of `size` bytes: the signature, then zeros (deflates to almost nothing). */
+export function zerosPicture(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+}
+
+/**
+ * A volume of `pages` pages whose directory records of every page's picture name the bytes of
+ * page 1's picture, `pictureBytes` large: a small file that inflates that picture once per page.
+ */
+export function overlapBomb(pages: number, pictureBytes: number): Uint8Array {
+  const name = (n: number) => `OEBPS/Images/p${String(n).padStart(3, '0')}.png`;
+  const entries = volumeEntries({ pages, width: 4, height: 4 }).map((e) =>
+    e.name === name(1) ? { ...e, data: zerosPicture(pictureBytes) } : e,
+  );
+  const bytes = writeZip(entries);
+  const view = new DataView(bytes.buffer);
+  const first = centralRecord(bytes, name(1));
+  for (let n = 2; n <= pages; n += 1) {
+    const record = centralRecord(bytes, name(n));
+    // CRC, sizes and offset of page 1's picture
+    for (const field of [16, 20, 24, 42]) view.setUint32(record + field, view.getUint32(first + field, true), true);
+  }
+  return bytes;
+}
+
+/** A volume whose first page's picture is `pictureBytes` of zeros behind a PNG signature: a high inflation ratio. */
+export function ratioBomb(pictureBytes: number): Uint8Array {
+  return writeZip(
+    volumeEntries({ pages: 2, width: 4, height: 4 }).map((e) =>
+      e.name === 'OEBPS/Images/p001.png' ? { ...e, data: zerosPicture(pictureBytes), level: 9 } : e,
+    ),
+  );
 }

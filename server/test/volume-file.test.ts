@@ -6,7 +6,9 @@ import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../t
 import { EpubError, readVolume } from '../src/volume-file';
 import { imageSubtype } from '../src/picture-type';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
-import { spineBomb, upload } from './fixtures';
+import { overlapBomb, ratioBomb, spineBomb, upload } from './fixtures';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const small: VolumeOptions = { pages: 5, width: 20, height: 30 };
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -109,5 +111,44 @@ describe('importing each shape through the upload', () => {
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
     const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent(what)}`, user.skey)).data[0];
     expect(item).toMatchObject({ vol_name: what, count_page: 5, cover_type: 'png' });
+  });
+});
+
+describe('archive bombs', () => {
+  let svc: TestService;
+  let user: TestUser;
+  beforeAll(async () => {
+    svc = await startTestService();
+    user = await svc.createUser('bombs@example.com', 'pass1234');
+  });
+  afterAll(() => svc?.close());
+
+  /** The bytes of a Blob's slices taken: what a reader of the Blob reads of the file. */
+  class CountingBlob extends Blob {
+    read = 0;
+    override slice(start = 0, end = this.size, type?: string): Blob {
+      const from = start < 0 ? Math.max(0, this.size + start) : Math.min(start, this.size);
+      const to = end < 0 ? Math.max(0, this.size + end) : Math.min(end, this.size);
+      this.read += Math.max(0, to - from);
+      return super.slice(start, end, type);
+    }
+  }
+
+  it.each([
+    ['2,000 pages whose pictures are all one picture of 7.7 MB', () => overlapBomb(2000, 7_700_000)],
+    ['a picture of 200 MB of zeros, a thousand times its file', () => ratioBomb(200 * 1024 * 1024)],
+  ])('refuses a volume of %s, storing nothing', async (_what, make) => {
+    const bytes = make();
+    expect(await upload(svc, user, bytes)).toEqual({ msgid: 'e402' });
+    expect((await svc.get(`/v1/vollist?u=${user.uin}`, user.skey)).total).toBe(0);
+    for (const dir of ['volumes', 'covers', 'tmp']) expect(readdirSync(join(svc.dataDir, dir))).toEqual([]);
+  });
+
+  it('refuses an archive whose entries overlap from its directory alone, inflating none of them', async () => {
+    const bytes = overlapBomb(2000, 7_700_000);
+    const file = new CountingBlob([bytes as Uint8Array<ArrayBuffer>]);
+    await expect(readVolume(file)).rejects.toThrow(EpubError);
+    // Inflating page 1's picture once per page would read its compressed bytes 2,000 times.
+    expect(file.read).toBeLessThan(bytes.length);
   });
 });

@@ -3,6 +3,7 @@
 // A Blob never changes, so its directory is listed once and kept per Blob.
 import { BlobReader, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { VolumeError } from './records';
+import { checkLayout } from './layout';
 
 // Blob workers break under a strict Content-Security-Policy and bring nothing at page size.
 configure({ useWebWorkers: false });
@@ -29,10 +30,13 @@ async function list(blob: Blob): Promise<Directory> {
     filenameValidation: 'tolerant',
   });
   try {
-    const byName = new Map<string, FileEntry>();
-    let count = 0;
+    const all: Entry[] = [];
     for await (const entry of reader.getEntriesGenerator() as AsyncIterable<Entry>) {
-      if ((count += 1) > MAX_ENTRIES) throw new VolumeError(`more than ${MAX_ENTRIES} entries`);
+      if (all.push(entry) > MAX_ENTRIES) throw new VolumeError(`more than ${MAX_ENTRIES} entries`);
+    }
+    checkLayout(all, blob.size);
+    const byName = new Map<string, FileEntry>();
+    for (const entry of all) {
       if (!entry.directory && !byName.has(entry.filename)) byName.set(entry.filename, entry as FileEntry);
     }
     return { blob, entries: byName };
@@ -134,13 +138,15 @@ async function readSmall(blob: Blob, entry: FileEntry, limit: number): Promise<U
 
 async function readBytes(blob: Blob, entry: FileEntry, limit: number): Promise<Uint8Array[] | undefined> {
   if (entry.uncompressedSize > limit) return undefined;
+  // No entry inflates past its declared size, so the directory's total bounds what is inflated.
+  const declared = entry.uncompressedSize;
   try {
-    const small = await readSmall(blob, entry, limit);
+    const small = await readSmall(blob, entry, declared);
     if (small) return small;
   } catch {
     // damaged data: let zip.js try and decide
   }
-  const { sink, chunks } = limitedSink(limit);
+  const { sink, chunks } = limitedSink(declared);
   try {
     await entry.getData(sink);
     return chunks;

@@ -49,3 +49,13 @@ export function entryData(entries: ZipEntry[], name: string): Uint8Array {
   const data = entries.find((e) => e.name === name)!.data!;
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
 }
+
+/** Offset of the central directory record of the entry `name`. */
+export function centralRecord(bytes: Uint8Array, name: string): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  for (let i = bytes.length - 22; i >= 0; i -= 1) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue;
+    if (new TextDecoder().decode(bytes.subarray(i + 46, i + 46 + view.getUint16(i + 28, true))) === name) return i;
+  }
+  throw new Error(`no record for ${name}`);
+}

@@ -1,20 +1,10 @@
 // @vitest-environment jsdom
 // Damaged and hostile archives end in the ordinary failure results, never in a hang or a crash.
 import { describe, expect, it } from 'vitest';
-import { epub_cover, epub_index, epub_info, epub_page, VolumeError } from './index';
+import { DEFAULT_ARCHIVE_LIMITS, epub_cover, epub_index, epub_info, epub_page, use_archive_limits, VolumeError } from './index';
 import { MAX_TEXT_BYTES } from './archive';
-import { OPF, entriesOf, opf, volume, zipBlob } from './fixtures';
+import { OPF, centralRecord, entriesOf, opf, volume, zipBlob } from './fixtures';
 import { writeZip } from '../../tools/samples';
-
-/** Offset of the central directory record of the entry `name`. */
-function centralRecord(bytes: Uint8Array, name: string): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset);
-  for (let i = bytes.length - 22; i >= 0; i -= 1) {
-    if (view.getUint32(i, true) !== 0x02014b50) continue;
-    if (new TextDecoder().decode(bytes.subarray(i + 46, i + 46 + view.getUint16(i + 28, true))) === name) return i;
-  }
-  throw new Error(`no record for ${name}`);
-}
 
 describe('hostile archives', () => {
   it('gives the six empty texts for every truncation of a volume', async () => {
@@ -153,7 +143,7 @@ describe('hostile archives', () => {
   it.each([
     // the next local header's bytes follow the data, which an inflater may or may not ignore
     ['claims more compressed bytes than its local header', 'META-INF/container.xml', 20, (n: number) => n + 40],
-    ['claims a picture larger than any page (a deflate bomb)', 'OEBPS/Images/p001.png', 24, () => 0x7fffffff],
+    ['claims a picture smaller than it inflates to', 'OEBPS/Images/p001.png', 24, () => 10],
   ])('treats an entry whose directory record %s as absent', async (_, name, field, change) => {
     const bytes = writeZip(entriesOf({ pages: 1 }));
     const view = new DataView(bytes.buffer);
@@ -163,6 +153,48 @@ describe('hostile archives', () => {
     const info = await epub_info(blob);
     if (name.startsWith('META-INF')) expect(info.fileopf).toBe('');
     else expect((await epub_page(blob, info, 1)).blob).toEqual([undefined]);
+  });
+
+  /** A volume of `pages` pages whose directory records of pages 2 on all name page 1's picture. */
+  function sharedPicture(pages: number): Uint8Array {
+    const bytes = writeZip(entriesOf({ pages }));
+    const view = new DataView(bytes.buffer);
+    const first = centralRecord(bytes, 'OEBPS/Images/p001.png');
+    for (let n = 2; n <= pages; n += 1) {
+      const record = centralRecord(bytes, `OEBPS/Images/p${String(n).padStart(3, '0')}.png`);
+      // sizes, CRC and offset of page 1's picture; the names stay, at the same length
+      for (const field of [16, 20, 24, 42]) view.setUint32(record + field, view.getUint32(first + field, true), true);
+    }
+    return bytes;
+  }
+
+  it.each([
+    ['whose entries share bytes of the file', () => sharedPicture(3)],
+    [
+      'whose directory claims a picture larger than any page (a deflate bomb)',
+      () => {
+        const bytes = writeZip(entriesOf({ pages: 1 }));
+        new DataView(bytes.buffer).setUint32(centralRecord(bytes, 'OEBPS/Images/p001.png') + 24, 0x7fffffff, true);
+        return bytes;
+      },
+    ],
+  ])('lists no entry of an archive %s, before inflating any', async (_, make) => {
+    const info = await epub_info(new Blob([make() as BlobPart]));
+    expect(info).toEqual({ fileopf: '', xmlopf: '', filencx: '', xmlncx: '', filenav: '', xmlnav: '' });
+  });
+
+  it('lists a volume whose entries inflate to twenty times the file and more only within the limits set', async () => {
+    const entries = entriesOf({ pages: 1 });
+    const blob = zipBlob([...entries, { name: 'OEBPS/zeros.bin', data: new Uint8Array(40 * 1024 * 1024) }]);
+    expect((await epub_info(blob)).fileopf).toBe('');
+    use_archive_limits({ inflateRatio: 1000 });
+    try {
+      expect((await epub_info(zipBlob([...entries, { name: 'OEBPS/zeros.bin', data: new Uint8Array(40 * 1024 * 1024) }]))).fileopf).toBe(
+        OPF,
+      );
+    } finally {
+      use_archive_limits(DEFAULT_ARCHIVE_LIMITS);
+    }
   });
 
   it('fails with a VolumeError for something that is not a Blob', async () => {

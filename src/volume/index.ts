@@ -2,6 +2,7 @@ export { epub_info, epub_meta, type PackageMeta } from './info';
 export { epub_page, page_pictures } from './page';
 export { epub_cover, first_picture, volume_cover } from './cover';
 export { use_xml_parser, type XmlParser } from './xml';
+export { use_archive_limits, DEFAULT_ARCHIVE_LIMITS, type ArchiveLimits } from './layout';
 export { epub_index } from './toc';
 export { epub_absopath } from './path';
 export {
