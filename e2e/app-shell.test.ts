@@ -86,7 +86,7 @@ async function readAndLeave(page: Page, md5: string, turns: number): Promise<str
     await page.waitForFunction((b) => document.getElementById('txt_read_page')?.textContent !== b, before);
   }
   const reached = await position(page);
-  await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+  await page.evaluate(() => window.do_view_close(1));
   await page.waitForFunction(() => document.getElementById('view_page')?.style.display !== 'block');
   // The offline list is read again from the store, whose calls run in order: once it is drawn, the
   // page reached is written, and closing the page cannot lose it.

@@ -204,7 +204,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
       expect(await page.getAttribute('#subtab_set2', 'class')).toContain('subtab_on');
     }
     requests.length = 0;
-    await page.evaluate(() => (window as unknown as { disp_tab(t: string, q: string): void }).disp_tab('nosuchtab', ''));
+    await page.evaluate(() => window.disp_tab('nosuchtab', ''));
     await waitForItems(page, perPage[layout]);
     expect(await marked()).toEqual(['menu_vollist']);
     await scrollToEnd(page);

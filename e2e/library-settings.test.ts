@@ -339,7 +339,7 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
     await page.keyboard.type('<b>新人</b>');
     // a user record arriving meanwhile leaves the typed name alone
     const infos = requests.filter((r) => r.startsWith('/v1/uinfo')).length;
-    await page.evaluate((uin) => (window as unknown as { tag_del(u: number, t: string): void }).tag_del(uin, '沒有這個標籤'), lib.user.uin);
+    await page.evaluate((uin) => window.tag_del(uin, '沒有這個標籤'), lib.user.uin);
     await expect.poll(() => requests.filter((r) => r.startsWith('/v1/uinfo')).length).toBe(infos + 1);
     await page.waitForLoadState('networkidle');
     expect(await page.inputValue('#input_nick')).toBe('<b>新人</b>');
@@ -488,14 +488,7 @@ describe('fit', () => {
     await page.click('#pv_close');
     await page.click('#menu_serieslist');
     await page.waitForSelector('#list_area .series_cell, #list_area .series_row, #list_end', { state: 'visible' });
-    await page.evaluate(() =>
-      (window as unknown as { disp_popseries(n: string, k: string, c: number, f: string): void }).disp_popseries(
-        '一部名字相當長的作品用來看看標題會不會超出面板的寬度範圍',
-        'k',
-        12,
-        'Tuvo',
-      ),
-    );
+    await page.evaluate(() => window.disp_popseries('一部名字相當長的作品用來看看標題會不會超出面板的寬度範圍', 'k', 12, 'Tuvo'));
     expect(await sticking('#panel_series *', '#panel_series')).toEqual([]);
     await page.click('#menu_setting');
     await page.waitForSelector('#setting_view1 .pref_row', { state: 'visible' });

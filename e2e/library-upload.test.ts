@@ -41,7 +41,7 @@ async function open(
   const { page, requests } = await openMain(browser, { ...lib, svc: { ...svc, url: via } }, layout);
   await page.evaluate(() => {
     const seen: string[] = [];
-    (window as unknown as { notices: string[] }).notices = seen;
+    window.notices = seen;
     const strip = document.getElementById('action_msg')!;
     new MutationObserver(() => {
       const t = strip.querySelector('.msg_text')?.textContent ?? '';
@@ -56,7 +56,7 @@ async function open(
     if (u.pathname === '/fileupload_do.php') checks.push(u.pathname + u.search);
   });
   await page.waitForSelector(`${volItems}, #list_area .list_empty`);
-  return { page, notices: () => page.evaluate(() => (window as unknown as { notices: string[] }).notices), posts, checks, requests };
+  return { page, notices: () => page.evaluate(() => window.notices), posts, checks, requests };
 }
 
 const choose = (page: Page, name: string, bytes: Uint8Array, mimeType = 'application/epub+zip') =>

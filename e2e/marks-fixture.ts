@@ -91,9 +91,7 @@ export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport
   await context.exposeBinding('reportViolation', (_source, text: string) => void violations.push(text));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      void (window as unknown as { reportViolation(t: string): Promise<void> }).reportViolation(
-        `${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI}`,
-      );
+      void window.reportViolation(`${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI}`);
     });
   });
   const page = await context.newPage();

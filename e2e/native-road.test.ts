@@ -53,18 +53,11 @@ async function openApp(prefs: Record<string, string>) {
     [String(user.uin), user.skey, prefs] as const,
   );
   await page.goto(`${svc.url}/main_phone.html`);
-  expect(
-    await page.evaluate(() => (window as unknown as { Capacitor: { isNativePlatform(): boolean } }).Capacitor.isNativePlatform()),
-  ).toBe(true);
+  expect(await page.evaluate(() => window.Capacitor.isNativePlatform())).toBe(true);
   return { context, page, errors };
 }
 
-const exited = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls.some(
-      (c) => c.plugin === 'App' && c.method === 'exitApp',
-    ),
-  );
+const exited = (page: Page) => page.evaluate(() => window.nativeStandIn.calls.some((c) => c.plugin === 'App' && c.method === 'exitApp'));
 
 describe('phone app facilities in the built client', () => {
   it.each([
@@ -81,7 +74,7 @@ describe('phone app facilities in the built client', () => {
     await page.evaluate((m) => {
       const bar = document.getElementById(`div_progress_${m}`);
       if (bar)
-        new MutationObserver(() => (window as unknown as { sawProgress(w: string): void }).sawProgress(bar.style.width)).observe(bar, {
+        new MutationObserver(() => window.sawProgress(bar.style.width)).observe(bar, {
           attributes: true,
         });
     }, md5);
@@ -107,7 +100,7 @@ describe('phone app facilities in the built client', () => {
     if (on) {
       expect((await nativeCalls(page, 'StatusBar')).map((c) => c.method)).toContain('hide');
       await page.waitForFunction(() => {
-        const calls = (window as unknown as { nativeStandIn: { calls: { plugin: string; method: string }[] } }).nativeStandIn.calls;
+        const calls = window.nativeStandIn.calls;
         return calls.some((c) => c.plugin === 'VolumeButtons' && c.method === 'watchVolume');
       });
       expect(await pressVolume(page, 'down')).toBe(1);

@@ -9,9 +9,6 @@ import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
 import { checksum, downloadInPage, openStoreHarness, storeReady } from './support/store-harness';
 import { nativeCalls, useNativeStandIn } from './support/native-standin';
-import type { OfflineStore as Store } from '../src/store';
-
-type StoreWindow = { OfflineStore: typeof Store; startupState: { device: string } };
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 const MD5B = 'fedcba9876543210fedcba9876543210';
@@ -45,7 +42,7 @@ describe('offline store on the phone app facilities', () => {
   it('saves, measures, reads back, replaces and deletes a volume file, and clears one user', async () => {
     const result = await page.evaluate(
       async ([a, b]) => {
-        const S = (window as unknown as StoreWindow).OfflineStore;
+        const S = window.OfflineStore;
         const missing = [await S.fileSize(5, a), await S.fileDel(5, a), await S.fileReadAsBlob(5, a)];
         const first = await S.fileBlobSave(5, a, new Blob(['0123456789']));
         const second = await S.fileBlobSave(5, a, new Blob(['abc']));
@@ -71,7 +68,7 @@ describe('offline store on the phone app facilities', () => {
   it('keeps rows across a reload, finds a valid row with its file, and clears every user', async () => {
     const insert = () =>
       page.evaluate(async (md5) => {
-        const S = (window as unknown as StoreWindow).OfflineStore;
+        const S = window.OfflineStore;
         await S.fileBlobSave(5, md5, new Blob([new Uint8Array(100)]));
         await S.fileBlobSave(6, md5, new Blob([new Uint8Array(50)]));
         return [
@@ -83,7 +80,7 @@ describe('offline store on the phone app facilities', () => {
     await page.reload();
     await storeReady(page);
     const after = await page.evaluate(async (md5) => {
-      const S = (window as unknown as StoreWindow).OfflineStore;
+      const S = window.OfflineStore;
       const row = await S.dbGet(5, md5, 1);
       return {
         name: row?.vol_name,
@@ -99,7 +96,7 @@ describe('offline store on the phone app facilities', () => {
   it('downloads a volume into its file with progress and the header, then serves it from the cache', async () => {
     const size = 3 * 1024 * 1024 + 5;
     const url = `${bytes.url}/bytes/${size}`;
-    await page.evaluate(() => ((window as unknown as StoreWindow).startupState.device = 'Maker(Model)'));
+    await page.evaluate(() => (window.startupState.device = 'Maker(Model)'));
     // The volume's md5 is that of its bytes, which the downloader checks.
     const md5 = patternMd5(size);
     const first = await download(page, url, md5);
@@ -115,8 +112,7 @@ describe('offline store on the phone app facilities', () => {
       progress: true,
     });
     await page.evaluate(
-      (md5) =>
-        (window as unknown as StoreWindow).OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }),
+      (md5) => window.OfflineStore.dbInsert({ uin: 5, file_md5: md5, vol_name: 'v', file_size: 3 * 1024 * 1024 + 5 }),
       md5,
     );
     expect(await download(page, url, md5)).toMatchObject({ done: size, progress: [] });
@@ -126,12 +122,12 @@ describe('offline store on the phone app facilities', () => {
   it('refuses a download whose bytes do not match the md5 and leaves no file', async () => {
     const result = await download(page, `${bytes.url}/bytes/100000`, MD5);
     expect(result.error).toMatch(/md5/);
-    expect(await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.fileSize(5, md5), MD5)).toEqual({ size: 0 });
+    expect(await page.evaluate((md5) => window.OfflineStore.fileSize(5, md5), MD5)).toEqual({ size: 0 });
   });
 
   it('leaves no file behind when the transfer cannot be had', async () => {
     const result = await download(page, 'http://127.0.0.1:9/unreachable');
     expect(result.error).toBeTruthy();
-    expect(await page.evaluate((md5) => (window as unknown as StoreWindow).OfflineStore.fileSize(5, md5), MD5)).toEqual({ size: 0 });
+    expect(await page.evaluate((md5) => window.OfflineStore.fileSize(5, md5), MD5)).toEqual({ size: 0 });
   });
 });

@@ -33,9 +33,7 @@ async function watched(context: BrowserContext) {
   await context.exposeBinding('reportViolation', (_source, text: string) => void problems.push(`violation: ${text}`));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
-      void (window as unknown as { reportViolation(t: string): Promise<void> }).reportViolation(
-        `${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI}`,
-      );
+      void window.reportViolation(`${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI}`);
     });
   });
   const watch = (page: Page) => {

@@ -19,8 +19,6 @@ const layouts = [
   { layout: 'tablet', viewport: { width: 1190, height: 1100 } },
 ] as const;
 
-type Win = Window & Record<string, (...args: unknown[]) => unknown>;
-
 let svc: TestService;
 let user: TestUser;
 let browser: Browser;
@@ -110,9 +108,9 @@ async function readOn(page: Page, view: 'page' | 'scroll'): Promise<number> {
     }
     return REACHED;
   }
-  await page.evaluate((n) => (window as unknown as Win).line_goto!(n), REACHED);
+  await page.evaluate((n) => window.line_goto!(n), REACHED);
   await waitPosition(page, REACHED);
-  await page.evaluate(() => (window as unknown as Win).line_track!());
+  await page.evaluate(() => window.line_track!());
   const text = await page.locator('#txt_read_page').innerText();
   const reached = parseInt(text, 10);
   expect(Math.abs(reached - REACHED)).toBeLessThanOrEqual(1);

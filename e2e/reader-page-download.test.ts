@@ -110,7 +110,7 @@ describe('downloads from the page view', () => {
     await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
     await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null), { timeout: 15_000 }).toBe(true);
     // the next opening reads it and turns as before
-    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+    await page.evaluate(() => window.do_view_close(1));
     await coverOf(page, md5).click();
     await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
     await page.locator('#view_page').waitFor({ state: 'visible' });

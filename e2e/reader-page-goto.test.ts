@@ -126,7 +126,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     });
     // The one-image display of a picture that arrives only when the test lets it.
     await page.evaluate((url) => {
-      const w = window as unknown as { do_view_full(u: string, r: number, w: number, h: number): Promise<void>; slow: Promise<void> };
+      const w = window;
       w.slow = w.do_view_full(url, 0, 0, 0);
     }, `${svc.url}/held/slow.png`);
     await requested;
@@ -135,7 +135,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await page.locator('#btn_view_go').click();
     await waitPosition(page, `7 / ${PAGES}`);
     fulfil();
-    await page.evaluate(() => (window as unknown as { slow: Promise<void> }).slow);
+    await page.evaluate(() => window.slow);
     const frame = readerFrame(page, 'page');
     expect([await displayOf(frame, 'div_twopic'), await displayOf(frame, 'div_onepic')]).toEqual(['flex', 'none']);
     expect(await frame.evaluate(() => (document.getElementById('img_left') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

@@ -89,7 +89,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     await page.evaluate((id) => {
       const el = document.getElementById(id)!;
       const seen: string[] = [];
-      (window as unknown as { barWidths: string[] }).barWidths = seen;
+      window.barWidths = seen;
       new MutationObserver(() => seen.push(`${el.style.width}|${el.style.display}`)).observe(el, {
         attributes: true,
         attributeFilter: ['style'],
@@ -100,14 +100,14 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
     expect(offset).toBeGreaterThan(0);
     await coverOf(page, md5).click();
     await waitPosition(page, `12 / ${pages}`);
-    const widths = await page.evaluate(() => (window as unknown as { barWidths: string[] }).barWidths);
+    const widths = await page.evaluate(() => window.barWidths);
     const percents = widths.map((w) => parseInt(w, 10)).filter((n) => !Number.isNaN(n));
     expect(percents.length).toBeGreaterThan(0);
     expect(percents.every((p, i) => i === 0 || p >= percents[i - 1]!)).toBe(true);
     expect(widths.at(-1)).toBe('100%|none');
     expect(await page.evaluate((id) => document.getElementById(id)!.style.opacity, `div_cache_${md5}`)).toBe('1');
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
-    await page.evaluate((o) => ((window as unknown as { listOffset: number }).listOffset = o), offset);
+    await page.evaluate((o) => (window.listOffset = o), offset);
   });
 
   it('turns pages by taps on either half, swipes and keys in the reading direction', async () => {
@@ -168,7 +168,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
 
   it('a wide window shows two pages side by side', async () => {
     await page.setViewportSize({ width: road.viewport.height * 2, height: road.viewport.height });
-    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(2));
+    await page.evaluate(() => window.page_show(2));
     const frame = readerFrame(page, 'page');
     await frame.waitForFunction(() => getComputedStyle(document.getElementById('div_twopic')!).display !== 'none');
     expect(await readerPage(page)).toBe(`2 / ${pages}`);
@@ -183,15 +183,15 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
   });
 
   it('a page whose number is a multiple of 10 reports the progress; leaving reports the page read', async () => {
-    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(20));
+    await page.evaluate(() => window.page_show(20));
     await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(20);
-    await page.evaluate(() => (window as unknown as { page_show(p: number): Promise<void> }).page_show(17));
+    await page.evaluate(() => window.page_show(17));
     expect(storedPage(svc, user.uin, md5)).toBe(20);
   });
 
   it('leaving returns to the list at its scroll offset and stores the page read', async () => {
-    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
-    const offset = await page.evaluate(() => (window as unknown as { listOffset: number }).listOffset);
+    await page.evaluate(() => window.do_view_close(1));
+    const offset = await page.evaluate(() => window.listOffset);
     await page.waitForFunction((o) => window.scrollY === o, offset);
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
     expect(await page.locator('#view_page').isVisible()).toBe(false);
@@ -210,7 +210,7 @@ describe.each(roads)('page view road on the $layout layout', (road) => {
   });
 
   it('a stored file that is no readable volume opens no view and says so', async () => {
-    await page.evaluate(() => (window as unknown as { do_view_close(r: number): Promise<void> }).do_view_close(1));
+    await page.evaluate(() => window.do_view_close(1));
     await page.evaluate(async (m) => {
       // Walks the stored folders without a named helper (page functions are sent as source).
       const dirs: FileSystemDirectoryHandle[] = [await navigator.storage.getDirectory()];

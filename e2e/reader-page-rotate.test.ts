@@ -6,8 +6,6 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 
-type Win = Window & { vol_open(md5: string): Promise<number>; page_show(p: number): Promise<void> };
-
 describe('rotated pages on the tablet', () => {
   let svc: TestService;
   let browser: Browser;
@@ -41,7 +39,7 @@ describe('rotated pages on the tablet', () => {
     page = await context.newPage();
     await page.goto(`${svc.url}/main_tablet.html`);
     await page.locator(`#div_progress_${vol.file_md5}`).waitFor({ state: 'attached' });
-    await page.evaluate((m) => (window as unknown as Win).vol_open(m), vol.file_md5);
+    await page.evaluate((m) => window.vol_open(m), vol.file_md5);
     await page.waitForFunction(() => document.getElementById('txt_read_page')?.textContent === '1 / 12');
     frame = page.frames().find((f) => f.url().includes('frame_page_tablet'))!;
     // Once the background measuring has set every page's flag, nothing resets a switched flag.
@@ -58,13 +56,13 @@ describe('rotated pages on the tablet', () => {
     ['the rotated page 7 stands alone', 7, false, '7 / 12'],
     ['pages 8 and 9 pair', 8, true, '8 / 12'],
   ])('%s', async (_name, p, spread, text) => {
-    await page.evaluate((n) => (window as unknown as Win).page_show(n), p);
+    await page.evaluate((n) => window.page_show(n), p);
     await expect.poll(position).toBe(text);
     expect(await twoShown()).toBe(spread);
   });
 
   it('the rotate buttons switch the page they name and show it again', async () => {
-    await page.evaluate(() => (window as unknown as Win).page_show(7));
+    await page.evaluate(() => window.page_show(7));
     await expect.poll(position).toBe('7 / 12');
     expect(await frame.locator('#img_full').getAttribute('class')).toContain('pic_rotate');
     // "旋轉" on the single page 7: no longer rotated, so it pairs with page 8.

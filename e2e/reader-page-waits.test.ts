@@ -22,8 +22,6 @@ const cases = [
   { name: 'a turn to page 2 shows it while page 3 never arrives', held: 3, turns: 1, expected: `2 / ${PAGES}`, single: true },
 ];
 
-type Win = Window & { do_view_close(r: number): Promise<void>; __heldAt?: number };
-
 /** Where the stored summary says page n's bytes begin in the volume file. */
 function entryAt(page: Page, uin: number, md5: string, n: number): Promise<number | null> {
   return page.evaluate(
@@ -65,12 +63,12 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: road.viewport });
     await storeSession(context, user);
-    // Reads of the bytes that begin at `__heldAt` never end: that page's picture never arrives.
+    // Reads of the bytes that begin at `heldAt` never end: that page's picture never arrives.
     await context.addInitScript(() => {
       const slice = Blob.prototype.slice;
       Blob.prototype.slice = function (this: Blob, start?: number, end?: number, type?: string): Blob {
         const part = slice.call(this, start, end, type);
-        if (start !== undefined && start === (window as unknown as Win).__heldAt) {
+        if (start !== undefined && start === window.heldAt) {
           part.arrayBuffer = () => new Promise<ArrayBuffer>(() => undefined);
           part.stream = () => new ReadableStream<Uint8Array<ArrayBuffer>>();
         }
@@ -102,7 +100,7 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
   it.each(cases.filter((c) => !(c.single && road.pairs)))('$name', async ({ held, turns, expected }) => {
     const at = await entryAt(page, uin, md5, held);
     expect(at).toBeGreaterThan(0);
-    await page.evaluate((a) => ((window as unknown as Win).__heldAt = a), at!);
+    await page.evaluate((a) => (window.heldAt = a), at!);
     // The position of the reading before is still written; it is written again once page 1 is drawn.
     await page.locator('#txt_read_page').evaluate((e) => (e.textContent = ''));
     await cover().click();
@@ -110,6 +108,6 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
     for (let i = 0; i < turns; i++) await pressOnMain(page, 'PageDown');
     await expect.poll(position).toBe(expected);
     await expect.poll(painted).toBe(true);
-    await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+    await page.evaluate(() => window.do_view_close(1));
   });
 });

@@ -24,7 +24,7 @@ async function openStrip(layout: 'phone' | 'tablet'): Promise<Page> {
   const width = layout === 'phone' ? 500 : 1190;
   const page = await browser.newPage({ viewport: { width, height: 800 }, hasTouch: false });
   await page.goto(`${svc.url}/frame_scroll_${layout}.html`);
-  await page.waitForFunction(() => typeof (window as unknown as { initBgColor?: unknown }).initBgColor === 'function');
+  await page.waitForFunction(() => typeof window.initBgColor === 'function');
   await page.evaluate(async () => {
     const now = document.getElementById('nowcont')!;
     const loads: Promise<unknown>[] = [];
@@ -109,7 +109,7 @@ describe.each(['phone', 'tablet'] as const)('scroll frame (%s)', (layout) => {
   it('takes the background colour and dim flag as body classes', async () => {
     const page = await openStrip(layout);
     const classes = await page.evaluate(() => {
-      const w = window as unknown as { initBgColor(c?: number, d?: number): void };
+      const w = window;
       const out: string[] = [];
       for (const [c, d] of [
         [1, 1],

@@ -24,8 +24,6 @@ const roads = [
   { layout: 'tablet', viewport: { width: 1190, height: 1100 } },
 ] as const;
 
-type Win = Window & { vol_open(md5: string): unknown };
-
 const position = (page: Page): Promise<string> => page.locator('#txt_read_page').innerText();
 const waitPosition = (page: Page, n: number): Promise<unknown> =>
   page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `${n} / ${PAGES}`);
@@ -100,12 +98,12 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     await page.evaluate(() => {
       const box = document.getElementById('view_loading')!;
       const seen: string[] = [];
-      (window as unknown as { loadingSeen: string[] }).loadingSeen = seen;
+      window.loadingSeen = seen;
       new MutationObserver(() => seen.push(box.style.display)).observe(box, { attributes: true });
     });
-    await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
+    await page.evaluate((m) => window.vol_open(m), md5);
     await waitPosition(page, START);
-    const seen = await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen);
+    const seen = await page.evaluate(() => window.loadingSeen);
     expect(seen[0]).not.toBe('none');
     expect(seen.at(-1)).toBe('none');
     expect(await displayOf(page, 'view_line')).not.toBe('none');

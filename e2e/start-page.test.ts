@@ -111,7 +111,7 @@ describe('start page', () => {
     await ctx.addInitScript(() => {
       const original = indexedDB.deleteDatabase.bind(indexedDB);
       indexedDB.deleteDatabase = (name: string) => {
-        (window as unknown as { reportDeletion(n: string): void }).reportDeletion(name);
+        window.reportDeletion(name);
         return original(name);
       };
     });

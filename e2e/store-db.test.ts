@@ -4,13 +4,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { openStoreHarness, storeReady } from './support/store-harness';
-import type { OfflineStore as Store } from '../src/store';
-
-declare global {
-  interface Window {
-    OfflineStore: typeof Store;
-  }
-}
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 const MD5B = 'fedcba9876543210fedcba9876543210';
@@ -101,7 +94,7 @@ describe('volume database in the browser', () => {
   it('without shared workers, the pages share the database over broadcast channels', async () => {
     const context = await browser.newContext();
     await context.addInitScript(() => {
-      (window as unknown as { SharedWorker?: unknown }).SharedWorker = undefined;
+      (window as { SharedWorker?: unknown }).SharedWorker = undefined;
     });
     try {
       const [first, second] = [await openHarness(context), await openHarness(context)];
@@ -130,7 +123,7 @@ describe('volume database in the browser', () => {
       // The inserts run in the second page one after another while the first page goes.
       await second.evaluate((count) => {
         const S = window.OfflineStore;
-        (window as unknown as { inserts: Promise<number[]> }).inserts = (async () => {
+        window.inserts = (async () => {
           const ids: number[] = [];
           for (let i = 0; i < count; i++) {
             const md5 = i.toString(16).padStart(32, '0');
@@ -142,7 +135,7 @@ describe('volume database in the browser', () => {
       }, COUNT);
       await second.waitForFunction(async () => (await window.OfflineStore.dbSelect(5)).length >= 20);
       await first.close();
-      const ids = await second.evaluate(() => (window as unknown as { inserts: Promise<number[]> }).inserts);
+      const ids = await second.evaluate(() => window.inserts);
       expect(ids.filter((id) => id <= 0)).toEqual([]);
       const names = await second.evaluate(async () => (await window.OfflineStore.dbSelect(5)).map((r) => r.vol_name));
       expect(new Set(names)).toEqual(new Set(Array.from({ length: COUNT }, (_, i) => `v${i}`)));
@@ -162,12 +155,12 @@ describe('volume database in the browser', () => {
       await hostAndServed(first, second);
       await second.evaluate(() => {
         const S = window.OfflineStore;
-        const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };
-        w.stop = false;
+        const w = window;
+        w.stopWork = false;
         w.work = (async () => {
           let calls = 0;
           let failures = 0;
-          for (let i = 0; !w.stop; i++) {
+          for (let i = 0; !w.stopWork; i++) {
             const md5 = (1000 + i).toString(16).padStart(32, '0');
             await S.fileBlobSave(5, md5, new Blob(['xy']));
             if ((await S.dbInsert({ uin: 5, file_md5: md5, vol_name: `w${i}`, file_size: 2 })) <= 0) failures++;
@@ -185,8 +178,8 @@ describe('volume database in the browser', () => {
       await storeReady(first);
       const fromFirst = await first.evaluate(async () => (await window.OfflineStore.dbSelect(5)).length);
       const work = await second.evaluate(() => {
-        const w = window as unknown as { stop: boolean; work: Promise<{ calls: number; failures: number }> };
-        w.stop = true;
+        const w = window;
+        w.stopWork = true;
         return w.work;
       });
       expect(work.failures).toBe(0);

@@ -5,19 +5,6 @@ import { launchBrowser } from './support/browser';
 import { startDevServer, type DevServer } from './support/devserver';
 import { patternBytes, patternMd5, startBytesServer, type BytesServer } from './support/bytes-server';
 import { checksum, downloadInPage, openStoreHarness, type DownResult } from './support/store-harness';
-import type { OfflineStore as Store } from '../src/store';
-import type { AppFiles } from '../src/platform/files';
-import type { Downloader } from '../src/platform/downloader';
-
-declare global {
-  interface Window {
-    OfflineStore: typeof Store;
-    downListening(): boolean;
-    startupState: { device: string; dataVer: number };
-    files: AppFiles;
-    downloader: Downloader;
-  }
-}
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 const MD5B = 'fedcba9876543210fedcba9876543210';

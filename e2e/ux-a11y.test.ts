@@ -32,16 +32,7 @@ interface Finding {
 async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            ctx: unknown,
-            opts: unknown,
-          ): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
-        };
-      }
-    ).axe;
+    const axe = window.axe;
     const result = await axe.run(document, {
       iframes: false,
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
@@ -59,12 +50,7 @@ type Screen = [name: string, show: (page: Page) => Promise<void>];
 const tab =
   (name: string, query = '') =>
   async (page: Page) => {
-    await settle(page, () =>
-      page.evaluate(([t, q]) => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!(t, q), [
-        name,
-        query,
-      ] as const),
-    );
+    await settle(page, () => page.evaluate(([t, q]) => window.disp_tab(t, q), [name, query] as const));
   };
 
 const mainScreens: Screen[] = [
@@ -104,7 +90,7 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
           if (v.length) found[name] = v;
         }
         // the reader with its panels, over a downloaded volume
-        await page.evaluate(() => (window as unknown as Record<string, (a: string, b: string) => void>).disp_tab!('vollist', ''));
+        await page.evaluate(() => window.disp_tab('vollist', ''));
         await page.waitForSelector(volItems);
         await page.locator('#list_area .cover_box').first().click();
         await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));

@@ -110,7 +110,7 @@ describe.each(layouts)('%s main page feedback', (layout) => {
     await page.evaluate((id) => {
       const words = document.getElementById(id)!;
       const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
+      window.seen = seen;
       new MutationObserver(() => seen.push(words.textContent ?? '')).observe(words, {
         childList: true,
         characterData: true,
@@ -119,7 +119,7 @@ describe.each(layouts)('%s main page feedback', (layout) => {
     }, `txt_progress_${md5}`);
     await page.locator('#list_area .vol_row .cover_box').first().click();
     await page.waitForFunction((id) => document.getElementById(id)?.style.opacity === '1', `div_cache_${md5}`);
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const seen = await page.evaluate(() => window.seen);
     expect(seen.some((t) => /^\d{1,3}%\u3000\d+K \/ \d+K$/.test(t))).toBe(true);
     // done: the track and its words are gone again
     expect(await painted()).toBe('hidden');

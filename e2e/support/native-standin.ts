@@ -147,23 +147,23 @@ export async function useNativeStandIn(context: BrowserContext): Promise<void> {
   await context.addInitScript(installStandIn);
 }
 
-type StandInWindow = { nativeStandIn: { calls: NativeCall[]; emit(p: string, m: string, d: unknown, e?: string): number } };
+/** The stand-in's record on the page (`window.nativeStandIn`). */
+export interface NativeStandIn {
+  calls: NativeCall[];
+  /** Delivers an event to every live callback of the plugin's method (and event name); how many got it. */
+  emit(plugin: string, method: string, data: unknown, eventName?: string): number;
+}
 
 export function nativeCalls(page: Page, plugin: string): Promise<NativeCall[]> {
-  return page.evaluate((p) => (window as unknown as StandInWindow).nativeStandIn.calls.filter((c) => c.plugin === p), plugin);
+  return page.evaluate((p) => window.nativeStandIn.calls.filter((c) => c.plugin === p), plugin);
 }
 
 /** A press of a hardware volume button; the number of watchers that got it. */
 export function pressVolume(page: Page, direction: 'up' | 'down'): Promise<number> {
-  return page.evaluate(
-    (d) => (window as unknown as StandInWindow).nativeStandIn.emit('VolumeButtons', 'watchVolume', { direction: d }),
-    direction,
-  );
+  return page.evaluate((d) => window.nativeStandIn.emit('VolumeButtons', 'watchVolume', { direction: d }), direction);
 }
 
 /** A press of the system back button; the number of listeners that got it. */
 export function pressBack(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as StandInWindow).nativeStandIn.emit('App', 'addListener', { canGoBack: false }, 'backButton'),
-  );
+  return page.evaluate(() => window.nativeStandIn.emit('App', 'addListener', { canGoBack: false }, 'backButton'));
 }

@@ -6,7 +6,7 @@
 //   const r = await downloadInPage(page, url, md5);   // one fileDown: { done, sum } or { error }
 //   expect(r.sum).toBe(checksum(patternBytes(n)));
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DownProgressRecord, OfflineStore } from '../../src/store';
+import type { DownProgressRecord } from '../../src/store';
 
 /** Waits until the harness page's store has started. */
 export async function storeReady(page: Page): Promise<void> {
@@ -45,7 +45,7 @@ export function downloadInPage(page: Page, url: string, md5: string, uin: unknow
       new Promise<DownResult>((resolve) => {
         const progress: DownProgressRecord[] = [];
         const md5s: string[] = [];
-        void (window as unknown as { OfflineStore: typeof OfflineStore }).OfflineStore.fileDown(
+        void window.OfflineStore.fileDown(
           url,
           uin,
           md5,
