@@ -3,7 +3,7 @@
 //   POST /login_do.php, /register_do.php            accounts (routes/account.ts)
 //   GET  /v1/uinfo, /v1/useract, /v1/jump/, /app.htm user record and user actions (routes/user.ts)
 //   GET  /v1/vollist, /v1/serieslist, /v1/volinfo   library pages (routes/library.ts)
-//   GET  /v1/volact                                 volume actions and marks (routes/volact.ts)
+//   GET  /v1/volact                                 volume actions and marks (routes/volact/)
 //   GET  /v1/statisget                              statistics (routes/statis.ts)
 //   GET  /fileupload_do.php, POST /fileupload_up.php, /userimg_up.php   uploads (routes/upload.ts)
 //   GET  /file/, /cdn/file/, /cover/ (signed), /cdn/speedtest.bin, /icon/   files (routes/files.ts)
@@ -25,7 +25,8 @@ import { forgetOldPeers } from './known-peers.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerLibraryRoutes } from './routes/library.js';
-import { registerVolumeActionRoutes } from './routes/volact.js';
+import { registerVolumeActionRoutes } from './routes/volact/route.js';
+import { declareSignedIn } from './routes/signed-in.js';
 import { registerStatisticsRoutes } from './routes/statis.js';
 import { registerUploadRoutes } from './routes/upload.js';
 import { registerFileRoutes } from './routes/files.js';
@@ -146,6 +147,7 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
     return reply.code(status).send({ uin: 0, msgid: 'e400' });
   });
 
+  declareSignedIn(app);
   registerAccountRoutes(app, ctx);
   registerUserRoutes(app, ctx);
   registerLibraryRoutes(app, ctx);

@@ -1,9 +1,10 @@
 // Volume list, series list and volume detail: pages of the user's library computed from the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prep } from '../db.js';
-import { baseUrl, digits, headerSession, text, timeText, type Ctx } from '../context.js';
+import { baseUrl, digits, text, timeText, type Ctx } from '../context.js';
 import { signedQuery } from '../sign.js';
 import { cdnBase } from './user.js';
+import { sessionOf, signedIn } from './signed-in.js';
 
 export const DEFAULT_LIMIT = 21;
 export const MAX_LIMIT = 200;
@@ -122,11 +123,9 @@ const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, 
 export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/v1/vollist', async (req) => {
+  app.get('/v1/vollist', { preHandler: signedIn(ctx, emptyList, 'u') }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const session = headerSession(ctx, req);
-    const uin = digits(q.u);
-    if (!session || uin !== session.uin) return emptyList;
+    const { uin } = sessionOf(req);
     const pg = paging(q);
     const search = text(q.s, 200);
     const tag = text(q.t, 64);
@@ -205,11 +204,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/v1/serieslist', async (req) => {
+  app.get('/v1/serieslist', { preHandler: signedIn(ctx, emptyList, 'u') }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const session = headerSession(ctx, req);
-    const uin = digits(q.u);
-    if (!session || uin !== session.uin) return emptyList;
+    const { uin } = sessionOf(req);
     const pg = paging(q);
     const by = text(q.by, 8);
     if (!pg || by === undefined || (by !== '' && !(by in SERIES_ORDER))) return { ...emptyList, uin };
@@ -261,11 +258,10 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { uin, total, totalpage: Math.ceil(total / pg.limit), nowpage: pg.page, url_timeout: expiry, data };
   });
 
-  app.get('/v1/volinfo', async (req) => {
+  app.get('/v1/volinfo', { preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const session = headerSession(ctx, req);
-    const uin = digits(q.uin);
-    if (!session || uin !== session.uin || typeof q.fmd !== 'string') return { uin: 0 };
+    const { uin } = sessionOf(req);
+    if (typeof q.fmd !== 'string') return { uin: 0 };
     const found = prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
     if (!found) return { uin };
     const [row = found] = withTags(ctx, uin, [found]);

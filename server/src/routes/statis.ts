@@ -2,7 +2,8 @@
 // service's local time.
 import type { FastifyInstance } from 'fastify';
 import { prep } from '../db.js';
-import { digits, headerSession, timeText, type Ctx } from '../context.js';
+import { timeText, type Ctx } from '../context.js';
+import { sessionOf, signedIn } from './signed-in.js';
 
 /** A day counts as active when more than five minutes were read on it. */
 export const ACTIVE_DAY_SECS = 300;
@@ -185,11 +186,9 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
 }
 
 export function registerStatisticsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/v1/statisget', async (req) => {
+  app.get('/v1/statisget', { preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const session = headerSession(ctx, req);
-    const uin = digits(q.uin);
-    if (!session || uin !== session.uin) return { uin: 0 };
+    const { uin } = sessionOf(req);
     const type = q.t;
     if (type !== 'day' && type !== 'mon' && type !== 'year' && type !== 'all')
       return { uin, type: '', date: '', prev: '', next: '', data: {} };

@@ -2,8 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prep } from '../db.js';
 import { sessionByKey, uploadKeyFor } from '../auth.js';
-import { INFO_HEADER, baseUrl, digits, hasControl, headerSession, text, type Ctx } from '../context.js';
+import { INFO_HEADER, baseUrl, digits, hasControl, text, type Ctx } from '../context.js';
 import { addUserTag, deleteUserTag, quotaUsed } from '../library.js';
+import { sessionOf, signedIn } from './signed-in.js';
 
 interface UserRow {
   uin: number;
@@ -58,17 +59,14 @@ export const NICK_MAX_LENGTH = 32;
 export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/v1/uinfo', async (req) => {
-    const session = headerSession(ctx, req);
-    if (!session) return { uin: 0 };
-    return userRecord(ctx, req, session.uin, req.headers[INFO_HEADER] as string);
-  });
+  app.get('/v1/uinfo', { preHandler: signedIn(ctx, { uin: 0 }) }, async (req) =>
+    userRecord(ctx, req, sessionOf(req).uin, req.headers[INFO_HEADER] as string),
+  );
 
-  app.get('/v1/useract', async (req) => {
+  app.get('/v1/useract', { preHandler: signedIn(ctx, { uin: 0, ok: 0 }) }, async (req) => {
     const q = req.query as Record<string, unknown>;
-    const session = headerSession(ctx, req);
+    const session = sessionOf(req);
     const act = text(q.act, 32);
-    if (!session) return { uin: 0, ok: 0 };
     if (act === 'sessflush') return { uin: session.uin, ok: 1 };
     const uin = digits(q.uin);
     const par = text(q.par, 256);

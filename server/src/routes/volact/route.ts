@@ -1,0 +1,65 @@
+// GET /v1/volact: one action of the signed-in user on a volume, a series or a shared annotation,
+// named by `act` and found in the action table; the handlers live beside this file by area.
+import type { FastifyInstance } from 'fastify';
+import { prep } from '../../db.js';
+import { digits, isMd5, type Ctx } from '../../context.js';
+import { sessionOf, signedIn } from '../signed-in.js';
+import { done, type ActionInput, type OwnVolume, type UserAction, type VolumeAction } from './action.js';
+import { ANNO_MAX_LENGTH, markActions } from './marks.js';
+import { sharedActions } from './shared.js';
+import { seriesActions, volumeActions } from './volumes.js';
+
+/** Actions that name no volume of the user's, or find it themselves. */
+const userActions: Record<string, UserAction> = { ...seriesActions, ...sharedActions };
+/** Actions on one of the user's own volumes (`fmd`). */
+const ownVolumeActions: Record<string, VolumeAction> = { ...volumeActions, ...markActions };
+
+/** The query's text members; a value that does not fit (too long, repeated) fails the shape. */
+const textMember = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
+const querystring = {
+  type: 'object',
+  properties: {
+    uin: { type: 'string' },
+    act: textMember(32),
+    fmd: textMember(200),
+    par: textMember(4 * ANNO_MAX_LENGTH),
+    par2: textMember(4 * ANNO_MAX_LENGTH),
+  },
+} as const;
+
+interface Query {
+  act: string;
+  fmd: string;
+  par: string;
+  par2: string;
+}
+
+function ownVolume(ctx: Ctx, uin: number, fmd: string): OwnVolume | undefined {
+  if (!isMd5(fmd)) return undefined;
+  return prep(
+    ctx.db,
+    `SELECT u.user_lock, v.count_page, v.vol_series, v.vol_seriesid FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
+    WHERE u.uin = ? AND u.file_md5 = ?`,
+  ).get(uin, fmd) as OwnVolume | undefined;
+}
+
+export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get(
+    '/v1/volact',
+    // A query of the wrong shape is answered { uin, ok: 0 } by the handler, not by a 400 page.
+    { schema: { querystring }, attachValidation: true, preHandler: signedIn(ctx, { uin: 0 }, 'uin') },
+    async (req) => {
+      const { uin } = sessionOf(req);
+      if (req.validationError) return done(uin, false);
+      const { act, fmd, par, par2 } = req.query as Query;
+      const input: ActionInput = { ctx, req, uin, fmd, par, par2, now: ctx.now() };
+      const forUser = Object.hasOwn(userActions, act) ? userActions[act] : undefined;
+      if (forUser) return forUser(input);
+      const onVolume = Object.hasOwn(ownVolumeActions, act) ? ownVolumeActions[act] : undefined;
+      const vol = ownVolume(ctx, uin, fmd);
+      if (!onVolume || !vol) return done(uin, false);
+      const page = digits(par, vol.count_page);
+      return onVolume({ ...input, vol, page: page !== undefined && page >= 1 ? page : undefined });
+    },
+  );
+}
