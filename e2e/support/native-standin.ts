@@ -98,6 +98,10 @@ function installStandIn(): void {
   }
   w.CapacitorCustomPlatform = { name: 'standin', plugins: {} };
   w.Capacitor = {
+    // StatusBar (StatusBarPlugin.java): hide and show resolve with nothing. App (AppPlugin.java):
+    // while a "backButton" listener is registered, a press only notifies it, with { canGoBack }, and
+    // the plugin neither goes back nor closes the app; exitApp closes it. Listeners go with the page
+    // (Bridge.reset on every page start).
     PluginHeaders: [
       { name: 'StatusBar', methods: [promise('hide'), promise('show'), promise('getInfo')] },
       { name: 'VolumeButtons', methods: [callback('watchVolume'), promise('clearWatch'), promise('isWatching')] },

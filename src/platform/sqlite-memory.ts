@@ -40,14 +40,19 @@ async function loadEngine(): Promise<Oo1> {
   }
 }
 
+/** A new, empty database in memory on the WebAssembly engine. */
+export async function memoryDatabase(): Promise<EngineDb> {
+  loaded.orivaneSqliteEngine ??= loadEngine();
+  const { oo1 } = await loaded.orivaneSqliteEngine;
+  return new oo1.DB(':memory:');
+}
+
 export function memorySqlite(): SqliteConnections {
   const databases = new Map<string, EngineDb>();
   const sql = new SqlEngine(async (name) => {
-    loaded.orivaneSqliteEngine ??= loadEngine();
-    const { oo1 } = await loaded.orivaneSqliteEngine;
     let db = databases.get(name);
     if (!db) {
-      db = new oo1.DB(':memory:');
+      db = await memoryDatabase();
       databases.set(name, db);
     }
     return { db, close: () => {} };

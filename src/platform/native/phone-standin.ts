@@ -8,6 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { DownloadFileOptions, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { EngineDb } from '../sqlite-engine';
+import { memoryDatabase } from '../sqlite-memory';
+import type { SqlValue } from '../sqlite';
 
 /** The prefix under which the web view's file server serves a file by its absolute path. */
 const FILE_PREFIX = '/_capacitor_file_';
@@ -240,4 +244,74 @@ export function phoneFileTransfer(): PhoneFileTransfer {
       return { remove: async () => void listeners.delete(listener) };
     },
   };
+}
+
+type SqlCall = { database: string; readonly?: boolean; statement?: string; values?: SqlValue[] };
+
+/**
+ * The native side of @capacitor-community/sqlite 7 on Android (CapacitorSQLitePlugin.java,
+ * SQLite/Database.java), for the calls the app makes, over databases in memory that outlive their
+ * connections as files do. createConnection of a name already connected is refused; statements
+ * need an open database; run answers { changes: { changes, lastId } }, changes being the rise of
+ * total_changes() and lastId last_insert_rowid() after the statement, whatever its kind (runSQL,
+ * prepareSQL); query answers { values }, rows by column name; saveToStore, which only the web
+ * implementation has, is refused.
+ */
+export function phoneSqlite(): CapacitorSQLitePlugin & { saves: number } {
+  const files = new Map<string, EngineDb>();
+  const connections = new Map<string, { open: boolean }>();
+  const key = (c: SqlCall) => `${c.readonly ? 'RO' : 'RW'}_${c.database}`;
+  const opened = async (c: SqlCall): Promise<EngineDb> => {
+    if (!connections.get(key(c))?.open) throw new Error(`Run: database ${c.database} not opened`);
+    let db = files.get(c.database);
+    if (!db) files.set(c.database, (db = await memoryDatabase()));
+    return db;
+  };
+  const changed = (db: EngineDb) => Number(db.selectValue('SELECT total_changes()'));
+  const plugin = {
+    saves: 0,
+    async createConnection(c: SqlCall) {
+      if (connections.has(key(c))) throw new Error(`Connection ${c.database} already exists`);
+      connections.set(key(c), { open: false });
+    },
+    async closeConnection(c: SqlCall) {
+      if (!connections.delete(key(c))) throw new Error(`CloseConnection: No available connection for ${c.database}`);
+    },
+    async open(c: SqlCall) {
+      const conn = connections.get(key(c));
+      if (!conn) throw new Error(`Open: No available connection for ${c.database}`);
+      conn.open = true;
+    },
+    async close(c: SqlCall) {
+      const conn = connections.get(key(c));
+      if (conn) conn.open = false;
+    },
+    async run(c: SqlCall) {
+      const db = await opened(c);
+      const before = changed(db);
+      db.exec({ sql: c.statement ?? '', bind: c.values ?? [] });
+      return { changes: { changes: changed(db) - before, lastId: Number(db.selectValue('SELECT last_insert_rowid()')) } };
+    },
+    async query(c: SqlCall) {
+      const db = await opened(c);
+      return { values: db.exec({ sql: c.statement ?? '', bind: c.values ?? [], rowMode: 'object', returnValue: 'resultRows' }) };
+    },
+    async beginTransaction(c: SqlCall) {
+      (await opened(c)).exec({ sql: 'BEGIN TRANSACTION' });
+      return { changes: { changes: 0 } };
+    },
+    async commitTransaction(c: SqlCall) {
+      (await opened(c)).exec({ sql: 'COMMIT TRANSACTION' });
+      return { changes: { changes: 0 } };
+    },
+    async rollbackTransaction(c: SqlCall) {
+      (await opened(c)).exec({ sql: 'ROLLBACK TRANSACTION' });
+      return { changes: { changes: 0 } };
+    },
+    async saveToStore() {
+      plugin.saves += 1;
+      throw new Error('"CapacitorSQLite.saveToStore()" is not implemented on android');
+    },
+  };
+  return plugin as unknown as CapacitorSQLitePlugin & { saves: number };
 }
