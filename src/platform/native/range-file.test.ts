@@ -2,7 +2,7 @@
 // A volume file read through ranged requests reads as the same Blob would, whether the server
 // honours ranges, ignores them, or answers them as the phone's file server does; the archive reader
 // of the volumes reads the same entries from it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,17 +20,22 @@ let server: Server;
 let origin = '';
 const requests: { behaviour: string; range?: string }[] = [];
 
-let big: Buffer;
+const BIG_SIZE = 256 << 20;
+const BIG_AT = 8 << 20;
+const MARK = Buffer.from('0123456789abcdef');
 let phone: PhoneFileServer;
 let dir = '';
 const phoneUrl = (name: string) => phone.fileSrc(pathToFileURL(join(dir, name)).href);
 
 beforeAll(async () => {
   bytes = Buffer.from(await makeVolume({ title: 'ranged', pages: 5, width: 40, height: 60 }));
-  big = Buffer.alloc(32 << 20);
-  for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
   dir = await mkdtemp(join(tmpdir(), 'orivane-range-'));
-  await Promise.all([writeFile(join(dir, 'vol.bin'), bytes), writeFile(join(dir, 'big.bin'), big)]);
+  await writeFile(join(dir, 'vol.bin'), bytes);
+  // a large file, sparse but for the bytes the test reads
+  const file = await open(join(dir, 'big.bin'), 'w');
+  await file.truncate(BIG_SIZE);
+  await file.write(MARK, 0, MARK.length, BIG_AT);
+  await file.close();
   phone = await startPhoneFileServer();
   server = createServer((req, res) => {
     const behaviour = (req.url ?? '').slice(1) as Behaviour;
@@ -109,14 +114,13 @@ describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', 
 
 describe("the phone's file server", () => {
   it('reads a small slice deep in a large file without taking the rest of the body', async () => {
-    const file = RangeFile.at(phoneUrl('big.bin'), big.length);
-    const at = 20 << 20;
-    expect(new Uint8Array(await file.slice(at, at + 16).arrayBuffer())).toEqual(new Uint8Array(big.subarray(at, at + 16)));
+    const file = RangeFile.at(phoneUrl('big.bin'), BIG_SIZE);
+    expect(Buffer.from(await file.slice(BIG_AT, BIG_AT + 16).arrayBuffer())).toEqual(MARK);
     await expect.poll(() => phone.lastWritten()).toBeGreaterThan(0);
-    // the reader dropped the reply long before the twelve MiB after the slice had been sent
-    expect(phone.lastWritten()).toBeLessThan(8 << 20);
+    // the reader dropped the reply long before the rest of the file had been sent
+    expect(phone.lastWritten()).toBeLessThan(BIG_SIZE / 4);
     // a slice that runs past the end of what is there fails instead of giving fewer bytes
-    const beyond = RangeFile.at(phoneUrl('big.bin'), big.length + 10);
-    await expect(beyond.slice(big.length - 6).arrayBuffer()).rejects.toThrow(/ended early/);
+    const beyond = RangeFile.at(phoneUrl('big.bin'), BIG_SIZE + 10);
+    await expect(beyond.slice(BIG_SIZE - 6).arrayBuffer()).rejects.toThrow(/ended early/);
   });
 });
