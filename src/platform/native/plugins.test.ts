@@ -19,7 +19,11 @@ let callbacks: Map<string, { call: Call; cb: (data: unknown, err?: unknown) => v
  */
 const buttons = { watched: false, refuse: false };
 
-/** Fresh modules over a fresh stand-in, as a new page of the app would have. */
+/**
+ * Fresh modules over a fresh stand-in, as a new page of the app would have. StatusBar
+ * (StatusBarPlugin.java): hide and show resolve with nothing. App (AppPlugin.java): with a
+ * "backButton" listener a press only notifies it, with { canGoBack }; exitApp closes the app.
+ */
 async function app() {
   calls = [];
   callbacks = new Map();
