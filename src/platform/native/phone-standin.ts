@@ -33,7 +33,10 @@ export interface PhoneFileServer {
  * <from> and <to> copied from the request's text, and the whole file's stream as the body. The web
  * view then skips that stream to the range's first byte (Chromium's InputStreamReader::Seek,
  * SkipToRequestedRange) and sends everything after it: the body is never cut at the range's end.
- * A request without a Range gets the file with status 200 (lines 400-411).
+ * `available()` of a file stream is an int (FileInputStream clamps it to 2^31 - 1), and the web
+ * view fails a range that starts past it before any reply (VerifyRequestedRange,
+ * ERR_REQUEST_RANGE_NOT_SATISFIABLE). A request without a Range gets the file with status 200
+ * (lines 400-411).
  */
 export async function startPhoneFileServer(): Promise<PhoneFileServer> {
   let written = 0;
@@ -53,9 +56,14 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
     const range = req.headers.range;
     let from = 0;
     if (range) {
+      const available = Math.min(size, 2 ** 31 - 1);
       const [fromText = '', toText] = (range.split('=')[1] ?? '').split('-');
-      const to = toText === undefined || toText === '' ? String(size - 1) : toText;
-      res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${fromText}-${to}/${size}` });
+      if (Number(fromText) > available - 1) {
+        req.socket.destroy();
+        return;
+      }
+      const to = toText === undefined || toText === '' ? String(available - 1) : toText;
+      res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${fromText}-${to}/${available}` });
       from = Number(fromText);
     } else {
       res.writeHead(200);

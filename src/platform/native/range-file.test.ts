@@ -113,6 +113,16 @@ describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', 
 });
 
 describe("the phone's file server", () => {
+  it('reads past 2 GiB, where the server refuses a range to start', async () => {
+    const past = 2 ** 31 + (1 << 20);
+    const file = await open(join(dir, 'huge.bin'), 'w');
+    await file.truncate(past + 1024);
+    await file.write(MARK, 0, MARK.length, past);
+    await file.close();
+    const huge = RangeFile.at(phoneUrl('huge.bin'), past + 1024);
+    expect(Buffer.from(await huge.slice(past, past + 16).arrayBuffer())).toEqual(MARK);
+  });
+
   it('reads a small slice deep in a large file without taking the rest of the body', async () => {
     const file = RangeFile.at(phoneUrl('big.bin'), BIG_SIZE);
     expect(Buffer.from(await file.slice(BIG_AT, BIG_AT + 16).arrayBuffer())).toEqual(MARK);

@@ -20,17 +20,27 @@ interface Source {
   first?: Promise<unknown>;
 }
 
-/** The first `length` bytes of the reply's body; the rest is not read. */
-async function firstBytes(reply: Response, length: number, url: string): Promise<ArrayBuffer> {
+/**
+ * The phone's file server measures a file by `InputStream.available()`, an int: a range that starts
+ * at or past 2^31 - 1 fails. Bytes beyond it are reached from a range that starts just below and
+ * runs on (the body is never cut at the range's end), past what lies before them.
+ */
+const LAST_RANGE_START = 2 ** 31 - 2;
+
+/** `length` bytes of the reply's body after its first `skip`; the rest is not read. */
+async function bytesOf(reply: Response, skip: number, length: number, url: string): Promise<ArrayBuffer> {
   const out = new Uint8Array(length);
+  let passed = 0;
   let have = 0;
   const reader = reply.body?.getReader();
   try {
     while (reader && have < length) {
       const { done, value } = await reader.read();
       if (done) break;
-      const take = Math.min(value.byteLength, length - have);
-      out.set(value.subarray(0, take), have);
+      const from = Math.min(value.byteLength, skip - passed);
+      passed += from;
+      const take = Math.min(value.byteLength - from, length - have);
+      out.set(value.subarray(from, from + take), have);
       have += take;
     }
   } finally {
@@ -42,15 +52,16 @@ async function firstBytes(reply: Response, length: number, url: string): Promise
 }
 
 async function fetchRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
-  const reply = await fetch(source.url, { headers: { Range: `bytes=${start}-${end - 1}` } });
+  const from = Math.min(start, LAST_RANGE_START);
+  const reply = await fetch(source.url, { headers: { Range: `bytes=${from}-${end - 1}` } });
   if (!reply.ok) throw new DOMException(`reading ${source.url} failed: ${reply.status}`, 'NotReadableError');
   if (reply.status === 206) {
-    const from = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
-    if (!from || Number(from[1]) !== start) {
+    const answered = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
+    if (!answered || Number(answered[1]) !== from) {
       void reply.body?.cancel().catch(() => {});
       throw new DOMException(`reading ${source.url} gave another range`, 'NotReadableError');
     }
-    return firstBytes(reply, end - start, source.url);
+    return bytesOf(reply, start - from, end - start, source.url);
   }
   // The range was not honoured: the body is the file from its start.
   const whole = await reply.blob();
