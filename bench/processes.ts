@@ -79,3 +79,32 @@ export async function residentPeak<T>(act: () => Promise<T>, everyMs = 20): Prom
     peak = Math.max(peak, browserResident());
   }
 }
+
+/** The sum of the proportional set sizes of the processes, in bytes: shared pages counted once over all of them. */
+export function proportionalBytes(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total;
+}
+
+/** Proportional memory by kind of process (browser, renderer, gpu-process, utility, …), in bytes. */
+export function proportionalByKind(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    let kind = 'browser';
+    try {
+      kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+    } catch {
+      continue;
+    }
+    out.set(kind, (out.get(kind) ?? 0) + proportionalBytes([pid]));
+  }
+  return out;
+}

@@ -119,7 +119,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     touch = await fingers(page);
     await open(0, 1);
     // the background measuring has passed every page
-    await page.waitForFunction((n) => !!document.getElementById(`img_preload_${n}`)?.getAttribute('src'), PAGES);
+    await page.waitForFunction((n) => document.getElementById('div_image_preload')?.dataset.measured === String(n), PAGES);
   });
 
   afterAll(async () => {

@@ -43,7 +43,7 @@ describe('rotated pages on the tablet', () => {
     await page.waitForFunction(() => document.getElementById('txt_read_page')?.textContent === '1 / 12');
     frame = page.frames().find((f) => f.url().includes('frame_page_tablet'))!;
     // Once the background measuring has set every page's flag, nothing resets a switched flag.
-    await page.waitForFunction(() => !!document.getElementById('img_preload_12')?.getAttribute('src'));
+    await page.waitForFunction(() => document.getElementById('div_image_preload')?.dataset.measured === '12');
   });
 
   afterAll(async () => {

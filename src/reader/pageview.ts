@@ -39,6 +39,8 @@ export interface PageView extends PageViewHandlers {
 
 /** Longest wait for a loaded picture to be decoded before its box is shown anyway. */
 const DECODE_WAIT_MS = 1000;
+/** Displays closer together than this are a run of quick turns: the reading ahead goes two turns on. */
+const QUICK_TURNS_MS = 250;
 
 interface Drawing {
   /** Settles when a later drawing starts or the page view is cleared. */
@@ -58,6 +60,9 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   const lay = host.layout;
   // Each display takes a number; a display overtaken by a later one draws nothing.
   let showSeq = 0;
+  // When the display before this one started, and whether the two came in quick succession.
+  let lastShowAt = -Infinity;
+  let quickTurns = false;
   const preload = createPreload(host);
   // Pictures in the frame, being drawn, or decoded ahead, by page; the others are released.
   const pictures = createPictures();
@@ -164,6 +169,9 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const page = clampPage(value, total);
     st.page_now = page;
     const seq = ++showSeq;
+    const now = host.win.performance.now();
+    quickTurns = now - lastShowAt < QUICK_TURNS_MS;
+    lastShowAt = now;
     const gen = st.open_gen;
     const W = host.win.innerWidth;
     const H = host.win.innerHeight;
@@ -226,15 +234,29 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
 
   /**
    * The pages the next forward turn shows, and those a backward turn may show (the page before, and
-   * the one before that when the two may pair), read and decoded now that this drawing is on screen.
+   * the one before that when the two may pair), read and decoded now that this drawing is on screen;
+   * in a run of quick turns, the pages of the forward turn after that too.
    */
   function readAhead(gen: number): void {
     const total = pageTotal(st);
-    const target = st.page_now + forwardStep(st.page_spread);
+    const step = forwardStep(st.page_spread);
+    const target = st.page_now + step;
     const forward = target > total ? [] : mayPair(target) ? [target, target + 1] : [target];
+    // In a run of quick turns the turn after next is made ready too, so that it does not wait for a decode.
+    if (quickTurns && target + step <= total)
+      forward.push(...(mayPair(target + step) ? [target + step, target + step + 1] : [target + step]));
     const back = st.page_now - 1;
     const backward = back < 1 ? [] : back > 1 && mayPair(back - 1) ? [back, back - 1] : [back];
-    const pages = [...forward, ...backward];
+    decodeAhead(gen, [...forward, ...backward]);
+  }
+
+  /** The page that turns asked for while another is drawn lead to (and its pair), read and decoded now. */
+  function readTargetAhead(page: number): void {
+    if (page < 1 || page > pageTotal(st)) return;
+    decodeAhead(st.open_gen, mayPair(page) ? [page, page + 1] : [page]);
+  }
+
+  function decodeAhead(gen: number, pages: number[]): void {
     pictures.hold('ahead', pages);
     void host.pageFrame().then((w) => {
       for (const n of pages) {
@@ -399,7 +421,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     show(r, spread, () => rotateTargets.right);
   }
 
-  const turns = createTurns(host, record, page_show);
+  const turns = createTurns(host, record, page_show, readTargetAhead);
 
   function position_show(page: number, page2 = 0): void {
     const sel = el('sel_postlink') as HTMLSelectElement | null;

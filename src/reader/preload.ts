@@ -1,5 +1,10 @@
 // The page view's background measuring pass: every page's rotation flag and natural size, one
-// page every 200 ms, so that the backward step through spreads lands on the right page.
+// page every 200 ms, so that the backward step through spreads lands on the right page. A page
+// whose size and flag are known already (from the volume's summary, or from a display) is passed
+// over without reading it; the others are measured from their picture's header, and only a
+// picture whose header cannot be read is loaded, in an image that lets go of it once measured:
+// a loaded picture stays in memory for as long as an image holds it.
+import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { hasImage } from './pageflow';
 import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
@@ -12,39 +17,61 @@ export interface Preload {
   end(): void;
 }
 
+/** The natural size of a picture as an image reports it once loaded; 0 × 0 when it cannot be decoded. */
+function loadedSize(doc: Document, blob: Blob): Promise<PageSize> {
+  const img = doc.createElement('img');
+  const url = URL.createObjectURL(blob);
+  return new Promise<PageSize>((resolve) => {
+    img.addEventListener('load', () => resolve({ w: img.naturalWidth, h: img.naturalHeight }), { once: true });
+    img.addEventListener('error', () => resolve({ w: 0, h: 0 }), { once: true });
+    img.src = url;
+  }).finally(() => {
+    img.removeAttribute('src');
+    URL.revokeObjectURL(url);
+  });
+}
+
+async function measure(doc: Document, blob: Blob): Promise<PageSize> {
+  try {
+    const s = await picture_size(blob);
+    if (s.width > 0 && s.height > 0) return { w: s.width, h: s.height };
+  } catch {
+    // a header this reader does not know: the browser decodes it
+  }
+  return loadedSize(doc, blob);
+}
+
+/** Notes on the box how far the pass has come, for anyone waiting for it to have passed a page. */
+function passed(box: HTMLElement, n: number): void {
+  box.dataset.measured = String(n);
+}
+
 export function createPreload(host: ReaderHost): Preload {
   const st = host.state;
   const doc = host.win.document;
   // Raised by every pass and by ending; a pass whose number is stale stops at its next step.
   let gen = 0;
-  let urls: string[] = [];
 
-  function release(): void {
-    for (const u of urls) URL.revokeObjectURL(u);
-    urls = [];
-  }
+  const known = (n: number): boolean => {
+    const size = st.page_sizes.get(n);
+    return !!size && size.w > 0 && size.h > 0 && st.page_rotates.has(n);
+  };
 
   async function page_preload(): Promise<void> {
     const mine = ++gen;
-    release();
     const box = doc.getElementById('div_image_preload');
-    const total0 = pageTotal(st);
-    if (!st.open_info || !total0 || !box) return;
-    const measured = new Map<number, PageSize>();
-    const imgs: HTMLImageElement[] = [];
-    for (let n = 1; n <= total0; n++) {
-      const img = doc.createElement('img');
-      img.id = `img_preload_${n}`;
-      img.alt = '';
-      imgs.push(img);
-    }
-    box.replaceChildren(...imgs);
+    if (!st.open_info || !pageTotal(st) || !box) return;
+    box.replaceChildren();
     // The volume and its page count are read afresh at every step.
     for (let n = 1; n <= pageTotal(st); n++) {
       if (mine !== gen) return;
       const blob = st.open_blob;
       const info = st.open_info;
       if (!blob || !info) return;
+      if (known(n)) {
+        passed(box, n);
+        continue;
+      }
       let rec: ReaderPageRecord | undefined;
       try {
         rec = await host.epubPage(blob, info, n);
@@ -52,39 +79,24 @@ export function createPreload(host: ReaderHost): Preload {
         rec = undefined;
       }
       if (mine !== gen) return;
-      if (!hasImage(rec)) continue;
+      if (!hasImage(rec)) {
+        passed(box, n);
+        continue;
+      }
       st.page_rotates.set(n, rec!.rotate[0] === 1 ? 1 : 0);
-      const img = doc.getElementById(`img_preload_${n}`) as HTMLImageElement | null;
-      if (!img) continue;
-      const url = URL.createObjectURL(rec!.blob[0]!);
-      urls.push(url);
-      // The size is noted as soon as the picture has loaded and its address released at once,
-      // so that a long volume does not keep every page's bytes alive.
-      img.addEventListener(
-        'load',
-        () => {
-          measured.set(n, { w: img.naturalWidth, h: img.naturalHeight });
-          URL.revokeObjectURL(url);
-        },
-        { once: true },
-      );
-      img.addEventListener('error', () => URL.revokeObjectURL(url), { once: true });
-      img.src = url;
+      const size = await measure(doc, rec!.blob[0]!);
+      if (mine !== gen) return;
+      st.page_sizes.set(n, size);
+      passed(box, n);
       await host.sleep(PRELOAD_PAUSE_MS);
     }
-    if (mine !== gen) return;
-    // A picture not loaded yet, or undecodable, measures 0 × 0.
-    for (let n = 1; n <= pageTotal(st); n++) {
-      if (!doc.getElementById(`img_preload_${n}`)) continue;
-      st.page_sizes.set(n, measured.get(n) ?? { w: 0, h: 0 });
-    }
-    release();
   }
 
   function end(): void {
     gen += 1;
-    release();
-    doc.getElementById('div_image_preload')?.replaceChildren();
+    const box = doc.getElementById('div_image_preload');
+    box?.replaceChildren();
+    if (box) delete box.dataset.measured;
   }
 
   return { page_preload, end };
