@@ -1,8 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
 
@@ -45,6 +48,10 @@ const appShell = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{html,js,mjs,css,wasm,woff,woff2,ttf,otf,svg,png,jpg,webp,ico}'],
+    // Left out: the SQLite WebAssembly and the SQLite element of the phone app's facilities, which
+    // no browser page loads, and the icon font's older format, which a browser that reads the
+    // newer one never asks for.
+    globIgnores: ['**/sql-wasm.wasm', '**/jeep-sqlite*.js', '**/material-icons-*.woff'],
     // The SQLite module is about 1 MB; allow room for it and the icon font.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Pages are opened with queries (a tab, a layout switch); the shell page is the same for all.
@@ -92,13 +99,44 @@ const sqlWasm: Plugin = {
   },
 };
 
+// Beside each text file of a web build its brotli and gzip forms, which the service sends to the
+// browsers that take them; the phone app reads its files from its bundle and needs none.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|svg|wasm|webmanifest|json)$/;
+let builtDir = '';
+const precompress: Plugin = {
+  name: 'orivane-precompress',
+  apply: 'build',
+  configResolved(config) {
+    builtDir = resolve(config.root, config.build.outDir);
+  },
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    async handler() {
+      if (process.env.ORIVANE_TARGET === 'native') return;
+      const files = (await readdir(builtDir, { recursive: true })).map((f) => join(builtDir, f)).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          if ((await stat(file)).size < 1024) return;
+          const bytes = await readFile(file);
+          const [br, gz] = await Promise.all([
+            promisify(brotliCompress)(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            promisify(gzip)(bytes, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  },
+};
+
 export default defineConfig({
   root: pagesDir,
   base: './',
   // Files copied as they are (the installed app's icons keep fixed names for the manifest).
   publicDir: resolve(pagesDir, 'public'),
   envPrefix: 'ORIVANE_',
-  plugins: [sqlWasm, appShell, appTags],
+  plugins: [sqlWasm, appShell, appTags, precompress],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

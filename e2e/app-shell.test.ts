@@ -197,11 +197,14 @@ describe('app shell update', () => {
     const marker = 'shell-build-2';
     const index = join(client, 'login_phone.html');
     await writeFile(index, (await readFile(index, 'utf8')).replace('<body', `<body data-build="${marker}"`));
+    // the build's compressed forms of the old page would still be served: they go with it
+    await Promise.all([rm(`${index}.br`, { force: true }), rm(`${index}.gz`, { force: true })]);
     const worker = join(client, 'sw.js');
     const script = await readFile(worker, 'utf8');
     const updated = script.replace(/(\{url:"login_phone\.html",revision:")[0-9a-f]+"/, `$1${'f'.repeat(32)}"`);
     expect(updated).not.toBe(script);
     await writeFile(worker, updated);
+    await Promise.all([rm(`${worker}.br`, { force: true }), rm(`${worker}.gz`, { force: true })]);
 
     // the next start still comes from the old shell, finds the new worker, and reloads into it
     await page.goto(`${svc.url}/login_phone.html`);

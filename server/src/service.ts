@@ -10,8 +10,10 @@
 //   GET  /*                                         the built client pages
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db.js';
 import { Refusal, type Ctx } from './context.js';
@@ -108,6 +110,9 @@ function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: strin
   forgetOldPeers(db, now);
 }
 
+/** A file of the build's assets folder named with its content's hash (name-XXXXXXXX.ext). */
+const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+
 export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean | LogDestination = false): Promise<FastifyInstance> {
   const logger = requestLog === false ? false : loggerOptions(requestLog === true ? undefined : requestLog);
   // Requests are logged by registerRequestLog, one line each and sampled, not by Fastify's two lines.
@@ -124,6 +129,18 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   await registerHeaders(app, ctx);
+  // Pages, scripts, styles and JSON replies go out compressed. Volume files (already deflated),
+  // pictures and partial replies go as they are: a byte range names offsets of the file itself,
+  // so a request with a range is answered from the file as it stands.
+  app.addHook('onRequest', async (req) => {
+    if (req.headers.range !== undefined) delete req.headers['accept-encoding'];
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^(?:text\/|application\/(?:json|javascript|manifest\+json|wasm)|image\/svg\+xml)/,
+    // Replies are compressed as they are sent: a quick setting (the built files come compressed at the best one).
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   // Only the routes that name a limit in their config are counted (sign-in and registration).
   await app.register(rateLimit, { global: false });
 
@@ -165,7 +182,12 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
-      setHeaders(res, path) {
+      // The build's brotli and gzip forms of its text files, for browsers that take them.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const path = sent.replace(/\.(?:br|gz)$/, '');
+        // A built file whose name carries its content's hash never changes under that name.
+        if (HASHED_FILE.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         // Pages change with every build; hashed assets may be kept.
         if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
         // The app shell's worker and the manifest keep their names across builds; the browser must
