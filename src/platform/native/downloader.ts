@@ -10,8 +10,6 @@ import { pathNames, type AppFiles } from '../files';
 import type { Downloader, DownloadProgressEvent } from '../downloader';
 import { capacitorFiles } from './files';
 
-// The part file is read back in slices this large to check its MD5.
-const HASH_SLICE = 4 << 20;
 const directory = Directory.Data;
 
 export interface CapacitorDownloaderOptions {
@@ -21,12 +19,11 @@ export interface CapacitorDownloaderOptions {
   files?: AppFiles;
 }
 
-/** The MD5 of a file's content, as 32 lower-case hexadecimal digits. */
+/** The MD5 of a file's content, as 32 lower-case hexadecimal digits, read through once in order. */
 async function md5Of(file: Blob): Promise<string> {
   const hasher = await createMd5();
-  for (let at = 0; at < file.size; at += HASH_SLICE) {
-    hasher.update(new Uint8Array(await file.slice(at, at + HASH_SLICE).arrayBuffer()));
-  }
+  const reader = file.stream().getReader();
+  for (let piece = await reader.read(); !piece.done; piece = await reader.read()) hasher.update(piece.value);
   return hasher.digest();
 }
 

@@ -113,6 +113,15 @@ describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', 
 });
 
 describe("the phone's file server", () => {
+  it('streams a part of a file from one request', async () => {
+    const before = phone.requests();
+    const part = RangeFile.at(phoneUrl('big.bin'), BIG_SIZE).slice(BIG_AT - 3 * 2 ** 20, BIG_AT + 16);
+    const streamed = Buffer.from(await new Response(part.stream()).arrayBuffer());
+    expect(streamed.length).toBe(3 * 2 ** 20 + 16);
+    expect(streamed.subarray(-16)).toEqual(MARK);
+    expect(phone.requests() - before).toBe(1);
+  });
+
   it('reads past 2 GiB, where the server refuses a range to start', async () => {
     const past = 2 ** 31 + (1 << 20);
     const file = await open(join(dir, 'huge.bin'), 'w');

@@ -10,8 +10,6 @@
 // file is then read once into a Blob that the browser keeps (on disk for large files) and every
 // later slice comes from it.
 
-const STREAM_PIECE = 1 << 20;
-
 interface Source {
   url: string;
   /** Set once the server has shown that it ignores ranges: the whole file, read once. */
@@ -27,47 +25,105 @@ interface Source {
  */
 const LAST_RANGE_START = 2 ** 31 - 2;
 
-/** `length` bytes of the reply's body after its first `skip`; the rest is not read. */
-async function bytesOf(reply: Response, skip: number, length: number, url: string): Promise<ArrayBuffer> {
-  const out = new Uint8Array(length);
+type Body = ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>;
+
+/**
+ * Reads the reply's body from `skip` on, handing each piece to `take` until it answers false;
+ * then the rest is not read. False when the body ended first.
+ */
+async function readBody(body: Body, skip: number, take: (piece: Uint8Array<ArrayBuffer>) => boolean): Promise<boolean> {
   let passed = 0;
-  let have = 0;
-  const reader = reply.body?.getReader();
   try {
-    while (reader && have < length) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for (;;) {
+      const { done, value } = await body.read();
+      if (done) return false;
       const from = Math.min(value.byteLength, skip - passed);
       passed += from;
-      const take = Math.min(value.byteLength - from, length - have);
-      out.set(value.subarray(from, from + take), have);
-      have += take;
+      if (from < value.byteLength && !take(value.subarray(from))) return true;
     }
   } finally {
     // The body may run on far past the range; the connection is dropped rather than drained.
-    void reader?.cancel().catch(() => {});
+    void body.cancel().catch(() => {});
   }
-  if (have < length) throw new DOMException(`reading ${url} ended early`, 'NotReadableError');
+}
+
+/** A ranged request for `start` to `end`: the body and how far into it `start` lies, or the reply that ignored the range. */
+async function requestRange(url: string, start: number, end: number): Promise<{ body: Body; skip: number } | { ignored: Response }> {
+  const from = Math.min(start, LAST_RANGE_START);
+  const reply = await fetch(url, { headers: { Range: `bytes=${from}-${end - 1}` } });
+  if (!reply.ok) throw new DOMException(`reading ${url} failed: ${reply.status}`, 'NotReadableError');
+  if (reply.status !== 206) return { ignored: reply };
+  const answered = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
+  if (!answered || Number(answered[1]) !== from || !reply.body) {
+    void reply.body?.cancel().catch(() => {});
+    throw new DOMException(`reading ${url} gave another range`, 'NotReadableError');
+  }
+  return { body: reply.body.getReader() as Body, skip: start - from };
+}
+
+const endedEarly = (url: string) => new DOMException(`reading ${url} ended early`, 'NotReadableError');
+
+async function fetchRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
+  const answer = await requestRange(source.url, start, end);
+  if ('ignored' in answer) {
+    // The range was not honoured: the body is the file from its start.
+    const whole = await answer.ignored.blob();
+    source.whole = Promise.resolve(whole);
+    if (whole.size < end) throw endedEarly(source.url);
+    return whole.slice(start, end).arrayBuffer();
+  }
+  const out = new Uint8Array(end - start);
+  let have = 0;
+  await readBody(answer.body, answer.skip, (piece) => {
+    const part = piece.subarray(0, out.length - have);
+    out.set(part, have);
+    have += part.length;
+    return have < out.length;
+  });
+  if (have < out.length) throw endedEarly(source.url);
   return out.buffer;
 }
 
-async function fetchRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
-  const from = Math.min(start, LAST_RANGE_START);
-  const reply = await fetch(source.url, { headers: { Range: `bytes=${from}-${end - 1}` } });
-  if (!reply.ok) throw new DOMException(`reading ${source.url} failed: ${reply.status}`, 'NotReadableError');
-  if (reply.status === 206) {
-    const answered = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
-    if (!answered || Number(answered[1]) !== from) {
-      void reply.body?.cancel().catch(() => {});
-      throw new DOMException(`reading ${source.url} gave another range`, 'NotReadableError');
+/** The bytes from `start` to `end` as they are read, from one request. */
+function streamRange(source: Source, start: number, end: number): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let left = end - start;
+  let body: Body | undefined;
+  let skip = 0;
+  const open = async (): Promise<Body> => {
+    await source.first;
+    if (source.whole) return (await source.whole).slice(start, end).stream().getReader();
+    const answer = await requestRange(source.url, start, end);
+    if (!('ignored' in answer)) {
+      skip = answer.skip;
+      return answer.body;
     }
-    return bytesOf(reply, start - from, end - start, source.url);
-  }
-  // The range was not honoured: the body is the file from its start.
-  const whole = await reply.blob();
-  source.whole = Promise.resolve(whole);
-  if (whole.size < end) throw new DOMException(`reading ${source.url} ended early`, 'NotReadableError');
-  return whole.slice(start, end).arrayBuffer();
+    // A server that ignores ranges sends the file from its start.
+    skip = start;
+    return answer.ignored.body!.getReader() as Body;
+  };
+  const finish = (controller: ReadableStreamDefaultController) => {
+    controller.close();
+    void body?.cancel().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    pull: async (controller) => {
+      if (left <= 0) return finish(controller);
+      body ??= await open();
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) return controller.error(endedEarly(source.url));
+        const from = Math.min(value.byteLength, skip);
+        skip -= from;
+        if (from === value.byteLength) continue;
+        const piece = value.slice(from, from + left);
+        left -= piece.length;
+        controller.enqueue(piece);
+        if (left <= 0) finish(controller);
+        return;
+      }
+    },
+    cancel: () => body?.cancel(),
+  });
 }
 
 async function readRange(source: Source, start: number, end: number): Promise<ArrayBuffer> {
@@ -135,17 +191,6 @@ export class RangeFile extends Blob {
   }
 
   override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
-    let at = 0;
-    return new ReadableStream<Uint8Array<ArrayBuffer>>({
-      pull: async (controller) => {
-        if (at >= this.size) {
-          controller.close();
-          return;
-        }
-        const end = Math.min(at + STREAM_PIECE, this.size);
-        controller.enqueue(new Uint8Array(await readRange(this.source, this.start + at, this.start + end)));
-        at = end;
-      },
-    });
+    return streamRange(this.source, this.start, this.start + this.size);
   }
 }
