@@ -5,14 +5,13 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../server/src/service';
-import { chromiumPath, quietArgs } from './support/browser';
+import { openProfile } from './support/browser';
 import { clientDir } from './support/client';
 import { startTestService, type TestService } from './support/service';
 import { cacheVolume, startLibrary, viewports, volItems, type LayoutName, type Library } from './library-fixture';
-import { watchContext } from './support/failures';
 
 const dist = clientDir;
 
@@ -22,23 +21,7 @@ interface Profile {
 }
 
 /** A browser with a profile on disk, as an installed app has: the worker and its caches persist. */
-async function openProfile(layout: LayoutName): Promise<Profile> {
-  const dir = await mkdtemp(join(tmpdir(), 'orivane-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: viewports[layout],
-    args: quietArgs,
-  });
-  watchContext(context);
-  return {
-    context,
-    async close() {
-      await context.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
+const openLayoutProfile = (layout: LayoutName): Promise<Profile> => openProfile(viewports[layout]);
 
 /** Waits until the page is controlled by the app shell's worker. */
 async function shellControls(page: Page): Promise<void> {
@@ -104,7 +87,7 @@ describe.each(['phone', 'tablet'] as const)('%s app shell with no network', (lay
   let profile: Profile;
 
   beforeAll(async () => {
-    [lib, profile] = await Promise.all([startLibrary(4), openProfile(layout)]);
+    [lib, profile] = await Promise.all([startLibrary(4), openLayoutProfile(layout)]);
   });
 
   afterAll(async () => {
@@ -176,7 +159,7 @@ describe('app shell update', () => {
   beforeAll(async () => {
     client = await mkdtemp(join(tmpdir(), 'orivane-client-'));
     await cp(dist, client, { recursive: true, dereference: true });
-    [svc, profile] = await Promise.all([startTestService({ clientDir: client }), openProfile('phone')]);
+    [svc, profile] = await Promise.all([startTestService({ clientDir: client }), openLayoutProfile('phone')]);
   });
 
   afterAll(async () => {

@@ -143,6 +143,8 @@ describe('phone app facilities in the built client', () => {
     await page.reload();
     await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, volItems);
     await page.click('#menu_setting');
+    // the app's own data folder keeps the volumes: the cache line says so, with no browser's estimate
+    await page.waitForFunction(() => document.getElementById('txt_cache_room')?.textContent === '保存於本應用的資料夾，不會被系統自動清除');
     await page.click('#lnk_offline');
     await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
     expect(errors).toEqual([]);

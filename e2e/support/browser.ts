@@ -1,6 +1,9 @@
 // Launches Debian's Chromium (found on PATH, or at CHROMIUM_PATH) through playwright-core.
 // Playwright never downloads a browser of its own here.
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { watchContext } from './failures';
@@ -45,4 +48,29 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     return context;
   };
   return browser;
+}
+
+/**
+ * A browser with a profile on disk, as an installed app has: its service worker, caches and kept
+ * storage persist (an ordinary context forgets them). `close` removes the profile.
+ */
+export async function openProfile(viewport: {
+  width: number;
+  height: number;
+}): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'orivane-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport,
+    args: quietArgs,
+  });
+  watchContext(context);
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

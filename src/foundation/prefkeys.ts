@@ -31,6 +31,8 @@ export const PrefKeys = {
   down_tips: { type: 'int', def: 0 },
   down_nopn: { type: 'int', def: 0 },
   ORIVANE_DATA_VER: { type: 'int', def: 0 },
+  /** 1 once the browser has been asked to keep the stored volumes (asked once per device). */
+  keep_asked: { type: 'int', def: 0 },
 } as const satisfies Record<string, IntKey | TextKey>;
 
 export type PrefKey = keyof typeof PrefKeys;

@@ -3,6 +3,7 @@
 import { ClientKit, type PrefKey } from '../foundation';
 import { ServiceApi } from '../service';
 import { OfflineStore, type VolumeRow } from '../store';
+import type { CacheKeeping } from './texts';
 
 /** A row of the local volume table. */
 export type LocalRow = VolumeRow;
@@ -59,6 +60,8 @@ export interface LibraryServices {
   dbDelSeries(uin: number, series: string): Promise<number>;
   /** Bytes of all cached volumes of every user of the device; 0 when empty or unreadable. */
   dbStoreSize(): Promise<number>;
+  /** Whether the stored volumes are kept, and the room the platform reports; absent where unknown. */
+  storageState(): Promise<CacheKeeping | undefined>;
   /** Removes every cached volume of every user, files and rows. */
   dbStoreClear(): Promise<number>;
   /** Starts opening the local database, so the first list's lookups need not wait for it. */
@@ -134,6 +137,7 @@ export function pageServices(): LibraryServices {
     dbDel: (uin, md5) => OfflineStore.dbDel(uin, md5),
     dbDelSeries: (uin, series) => OfflineStore.dbDelSeries(uin, series),
     dbStoreSize: async () => (await OfflineStore.dbStoreSize()).size ?? 0,
+    storageState: () => OfflineStore.storageState(),
     dbStoreClear: () => OfflineStore.dbStoreClear(),
     dbOpen: () => void OfflineStore.dbOpen(),
     gotoUrl: (target) => void OfflineStore.gotoUrl(target),

@@ -3,7 +3,7 @@
 import { disp, el, onTap, setText } from './dom';
 import type { LibraryController } from './controller';
 import type { PrefRow } from './setting_rows';
-import { cacheSizeText } from './texts';
+import { cacheKeepingLines, cacheSizeText, type CacheKeeping } from './texts';
 
 /** The preference rows of view 1 with their buttons bound; the mirror's button selected. */
 export function drawPrefRows(main: LibraryController, rows: readonly PrefRow[]): HTMLElement[] {
@@ -40,11 +40,23 @@ export async function drawSettingView1(main: LibraryController): Promise<boolean
   const doc = main.doc;
   const gen = main.gen;
   main.init_view();
-  const size = await main.svc.dbStoreSize().catch(() => 0);
+  const [size, keeping] = await Promise.all([main.svc.dbStoreSize().catch(() => 0), main.svc.storageState().catch(() => undefined)]);
   if (gen !== main.gen) return false;
   doc.getElementById('setting_prefs')?.replaceChildren(...drawPrefRows(main, main.layout.prefRows));
   setText(doc, 'txt_cache_size', cacheSizeText(size));
+  drawCacheKeeping(doc, keeping);
   return true;
+}
+
+/** The room and keeping lines under the cache size; nothing where the platform tells neither. */
+function drawCacheKeeping(doc: Document, keeping: CacheKeeping | undefined): void {
+  const box = doc.getElementById('txt_cache_room');
+  if (!box) return;
+  const lines = cacheKeepingLines(keeping);
+  const children: HTMLElement[] = [];
+  if (lines?.room) children.push(el(doc, 'span', 'cache_line', lines.room));
+  if (lines) children.push(el(doc, 'span', lines.kept ? 'cache_line' : 'cache_line cache_unkept', lines.keep));
+  box.replaceChildren(...children);
 }
 
 /** View 2: count line, one chip per tag with its volume count and, for an unused tag, "刪除". */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LibraryLayout } from './layout';
 import {
+  cacheKeepingLines,
   cacheSizeText,
   emptyListText,
   fileSizeText,
@@ -123,5 +124,24 @@ describe('local cache size', () => {
     ['2.25 G', 2.25 * G, '2.3 G'],
   ])('%s', (_name, size, text) => {
     expect(cacheSizeText(size)).toBe(text);
+  });
+});
+
+describe('the cache line of the storage kept', () => {
+  it.each([
+    ['no facility', undefined, undefined],
+    [
+      'a browser that keeps it',
+      { place: 'browser', kept: true, room: { used: 3 * M + 5, available: 20.5 * G } },
+      { room: '本機存儲已用 3 M，尚可用 20.5 G', keep: '已長期保存，瀏覽器不會自動清除', kept: true },
+    ],
+    [
+      'a browser that may clear it, little used',
+      { place: 'browser', kept: false, room: { used: 1500, available: 900 * M } },
+      { room: '本機存儲已用 2 K，尚可用 900 M', keep: '未長期保存：存儲空間不足時，瀏覽器可能清除已緩存的書本', kept: false },
+    ],
+    ['the phone app, room unknown', { place: 'app', kept: true }, { keep: '保存於本應用的資料夾，不會被系統自動清除', kept: true }],
+  ] as const)('%s', (_name, state, lines) => {
+    expect(cacheKeepingLines(state)).toEqual(lines);
   });
 });

@@ -122,3 +122,35 @@ export function cacheSizeText(size: number): string {
   if (size > GIB) return `${(size / GIB).toFixed(1)} G`;
   return `${Math.trunc(size / MIB)} M`;
 }
+
+/** Where the volumes are kept, whether they stay, and the room the platform reports. */
+export interface CacheKeeping {
+  place: 'app' | 'browser';
+  kept: boolean;
+  room?: { used: number; available: number };
+}
+
+/** A size of the device's storage: kilobytes below a megabyte, whole megabytes, gigabytes with one decimal. */
+function roomSizeText(bytes: number): string {
+  const b = Math.max(0, bytes);
+  if (b >= GIB) return `${(b / GIB).toFixed(1)} G`;
+  if (b >= MIB) return `${Math.trunc(b / MIB)} M`;
+  return `${Math.ceil(b / 1024)} K`;
+}
+
+/**
+ * The lines under the cache size: the storage's room as the platform reports it, and whether the
+ * volumes are kept (the app's own folder always; the browser's storage only once it agreed).
+ */
+export function cacheKeepingLines(state: CacheKeeping | undefined): { room?: string; keep: string; kept: boolean } | undefined {
+  if (!state) return undefined;
+  const room = state.room && `本機存儲已用 ${roomSizeText(state.room.used)}，尚可用 ${roomSizeText(state.room.available)}`;
+  const keep =
+    state.place === 'app'
+      ? '保存於本應用的資料夾，不會被系統自動清除'
+      : state.kept
+        ? '已長期保存，瀏覽器不會自動清除'
+        : '未長期保存：存儲空間不足時，瀏覽器可能清除已緩存的書本';
+  const kept = state.place === 'app' || state.kept;
+  return room ? { room, keep, kept } : { keep, kept };
+}

@@ -40,3 +40,4 @@ export type { EarlierDatabase } from './olddb';
 export type { StatusBar } from './statusbar';
 export type { VolumeButtons, VolumeDirection } from './volumebuttons';
 export type { BackButton } from './backbutton';
+export type { StorageKeeping, StorageRoom } from './keeping';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { downloadText, sizeText } from './downtext';
+import { noSpaceText } from './room';
 
 describe('download text', () => {
   it.each([
@@ -20,5 +21,26 @@ describe('download text', () => {
     expect(sizeText(1048576)).toBe('1.0M');
     expect(sizeText(1073741823)).toBe('1024.0M');
     expect(sizeText(1073741824)).toBe('1.0G');
+  });
+});
+
+describe('a volume without room', () => {
+  it.each([
+    [
+      'the report agrees it is short',
+      12.3 * 1048576,
+      4 * 1048576,
+      '本地存儲空間不足，無法緩存此書：需要 12.3M，可用 4.0M。請清空部分緩存後重試。',
+    ],
+    [
+      'the report says there is room',
+      12.3 * 1048576,
+      9 * 1073741824,
+      '本地存儲空間不足，無法緩存此書（需要 12.3M）。請清空部分緩存後重試。',
+    ],
+    ['no report', 700 * 1024, undefined, '本地存儲空間不足，無法緩存此書（需要 700K）。請清空部分緩存後重試。'],
+    ['size unknown', 0, 100, '本地存儲空間不足，無法緩存此書。請清空部分緩存後重試。'],
+  ])('%s', (_name, needed, available, text) => {
+    expect(noSpaceText(needed, available)).toBe(text);
   });
 });

@@ -71,6 +71,10 @@ export interface ReaderHost {
   // volume files and the local table
   /** The stored file to open; a damaged copy is removed and absent (see OfflineStore.fileOpenable). */
   fileOpenable(uin: number, md5: string, size: number): Promise<Blob | undefined>;
+  /** The room the storage reports (bytes used and still available), or absent. */
+  storageRoom(): Promise<{ used: number; available: number } | undefined>;
+  /** Asks, when a volume has been stored, for the storage to be kept (see OfflineStore.keepStoredVolumes). */
+  keepStoredVolumes(): Promise<'kept' | 'refused' | undefined>;
   /** The page the local table's row of the volume holds, with when it was reached; absent without a row. */
   localPlace(uin: number, md5: string): Promise<ReadPlace | undefined>;
   fileDown(

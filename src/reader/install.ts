@@ -103,6 +103,8 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
 
     canStore: () => facility('files') !== null && facility('downloader') !== null,
     fileOpenable: (uin, md5, size) => OfflineStore.fileOpenable(uin, md5, size),
+    storageRoom: () => OfflineStore.storageRoom(),
+    keepStoredVolumes: () => OfflineStore.keepStoredVolumes(),
     localPlace: async (uin, md5) => {
       const [row] = await OfflineStore.dbSelect(uin, md5);
       return row ? { page: Number(row.last_readpage) || 0, time: Number(row.time_lastread) || 0 } : undefined;

@@ -1,6 +1,6 @@
 // Opening a volume (from the file store, or after downloading it), the download callbacks,
 // entering a view, leaving the reader, the index choice and the progress report.
-import { TEXT_NEEDS_SECURE } from '../foundation';
+import { CodeMsg, TEXT_NEEDS_SECURE } from '../foundation';
 import type { ReaderHost, ReaderVolumeRecord } from './host';
 import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
 import { createPageView, type PageView } from './pageview';
@@ -10,6 +10,8 @@ import { installAwayReports } from './away';
 import { dropReaderEntry, pushReaderEntry } from './history';
 import { downloadText } from './downtext';
 import { nowSeconds, startPage, takeReport } from './progress';
+import { DOWN_NO_SPACE } from '../store';
+import { TEXT_MAY_CLEAR, noSpaceText } from './room';
 import type { DownProgress, ReaderHandlers } from './state';
 
 export const TEXT_EXPIRED = '頁面數據過期，請刷新頁面後再點擊。';
@@ -49,6 +51,8 @@ export function createReader(host: ReaderHost): Reader {
 
   /** The element that had the focus when the reader opened. */
   let returnFocus: HTMLElement | null = null;
+  /** A notice kept for the moment the reader is left (an opening would close it at once). */
+  let noticeAfterReading: string | undefined;
 
   const pageView = createPageView(host, {
     view_enter: (mode) => view_enter(mode),
@@ -85,6 +89,13 @@ export function createReader(host: ReaderHost): Reader {
     const rec = findVol(host.shownVols(), md5);
     if (!rec || !rec.file_url) {
       host.msgDisp('syserr', 'ko');
+      return;
+    }
+    // A volume that plainly does not fit is not fetched only to fail.
+    const needed = leadingInt(rec.file_size);
+    const room = await host.storageRoom().catch(() => undefined);
+    if (room && needed > room.available) {
+      host.msgRaw(noSpaceText(needed, room.available), 'kx');
       return;
     }
     const url = downloadAddress(rec, await host.cdnSpeed());
@@ -235,6 +246,14 @@ export function createReader(host: ReaderHost): Reader {
     // and its bar alone: nothing failed.
     if (e instanceof Error && e.message === DOWNLOAD_RUNNING) return true;
     downloading(md5, undefined);
+    if (e instanceof Error && e.message === DOWN_NO_SPACE) {
+      const needed = leadingInt(findVol(host.shownVols(), md5)?.file_size);
+      void host
+        .storageRoom()
+        .catch(() => undefined)
+        .then((room) => host.msgRaw(noSpaceText(needed, room?.available), 'kx'));
+      return true;
+    }
     host.msgDisp('e420', 'kx');
     return true;
   }
@@ -276,9 +295,15 @@ export function createReader(host: ReaderHost): Reader {
     const cached = el(`div_cache_${md5}`);
     if (cached) cached.style.opacity = '1';
     if (host.pref('down_tips') === 0) host.msgDisp('m105', 'ix');
-    if (host.pref('down_nopn') === 0 && !layerShown('view_page') && !layerShown('view_line')) {
-      void vol_open(md5);
-    }
+    const reading = layerShown('view_page') || layerShown('view_line');
+    const opens = host.pref('down_nopn') === 0 && !reading;
+    // A refusal to keep the storage is told once, with the download notices; the settings show it too.
+    void host.keepStoredVolumes().then((answer) => {
+      if (answer !== 'refused' || host.pref('down_tips') !== 0) return;
+      if (opens || st.view_mode !== 0) noticeAfterReading = TEXT_MAY_CLEAR;
+      else host.msgRaw(`${CodeMsg.m105}\n${TEXT_MAY_CLEAR}`, 'wx');
+    });
+    if (opens) void vol_open(md5);
   }
 
   function layerShown(id: string): boolean {
@@ -349,6 +374,8 @@ export function createReader(host: ReaderHost): Reader {
       host.win.scrollTo(0, st.list_scroll);
       returnFocus?.focus({ preventScroll: true });
       returnFocus = null;
+      if (noticeAfterReading) host.msgRaw(noticeAfterReading, 'wx');
+      noticeAfterReading = undefined;
     }
     if (st.line_timer !== undefined) {
       clearInterval(st.line_timer);

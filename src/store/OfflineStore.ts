@@ -4,6 +4,7 @@ import * as db from './db';
 import * as files from './filestore';
 import * as down from './download';
 import * as reports from './reports';
+import * as keeping from './keeping';
 import { fileOpenable } from './openable';
 import { mirrorNote, mirrorRead } from './mirror';
 import { getError } from './state';
@@ -50,6 +51,11 @@ export class OfflineStore {
   static fileSummaryRead = files.fileSummaryRead;
   static fileSummarySave = files.fileSummarySave;
   static fileOpenable = fileOpenable;
+
+  // whether the stored volumes are kept, and the room left
+  static keepStoredVolumes = keeping.keepStoredVolumes;
+  static storageState = keeping.storageState;
+  static storageRoom = keeping.storageRoom;
 
   // downloads
   static fileDown = down.fileDown;

@@ -139,6 +139,31 @@ describe('start of the store', () => {
   });
 });
 
+describe('a download the storage has no room for', () => {
+  it.each([
+    ["the browser's download worker: a short write", 'write failed: the storage took 4294967288 of 1048576 bytes', true],
+    ["the browser's quota error", 'The operation failed because it would cause the application to exceed its storage quota.', true],
+    ["the phone's file system", 'ENOSPC: no space left on device, write', true],
+    ['a broken connection', 'download failed: 300 of 1000 bytes arrived', false],
+  ])('%s: named as such %j', async (_name, message, full) => {
+    await page();
+    const { installPlatform } = await import('../platform');
+    installPlatform({
+      downloader: {
+        download: async () => {
+          throw new Error(message);
+        },
+        addListener: async () => ({ remove: async () => {} }),
+      },
+    });
+    const { DOWN_NO_SPACE } = await import('./download');
+    const ended = await down();
+    expect(ended.error === DOWN_NO_SPACE).toBe(full);
+    if (!full) expect(ended.error).toBe(message);
+    expect(files.files.size).toBe(0);
+  });
+});
+
 describe('the stored file of a volume being opened', () => {
   beforeEach(() => page());
 

@@ -11,6 +11,19 @@ import { holdVolume } from './volumelock';
 
 export const READ_TIMEOUT_MS = 600000;
 
+/** The error of a download the device's storage had no room for. */
+export const DOWN_NO_SPACE = 'download failed: no space left for the volume';
+// How the platforms report a full storage: the browser's quota error or a short write of the
+// download worker, the phone's file system error.
+const NO_SPACE = /QuotaExceeded|exceed its storage quota|the storage (took|kept) \d+ of \d+ bytes|no space left|ENOSPC|disk full/i;
+
+/** The failure as the download reports it: one for want of room named as such. */
+function downloadFailure(err: unknown): Error {
+  const error = err instanceof Error ? err : new Error(String(err));
+  if (error.name === 'QuotaExceededError' || NO_SPACE.test(error.message)) return new Error(DOWN_NO_SPACE, { cause: error });
+  return error;
+}
+
 export interface DownProgressRecord {
   url: string;
   loaded: number;
@@ -156,6 +169,6 @@ async function transfer(url: string, user: string, md5: string): Promise<Outcome
   } catch (err) {
     await fileDel(user, md5);
     await downUnlisten(url);
-    return { error: err instanceof Error ? err : new Error(String(err)) };
+    return { error: downloadFailure(err) };
   }
 }

@@ -10,8 +10,12 @@ import { capacitorBackButton } from './backbutton';
 import { capacitorFiles } from './files';
 import { capacitorDownloader } from './downloader';
 import { capacitorSqlite } from './sqlite';
+import { appFolderKeeping } from './keeping';
 
-export type NativeFacilities = Pick<Platform, 'preferences' | 'device' | 'browser' | 'statusbar' | 'volumebuttons' | 'backbutton'>;
+export type NativeFacilities = Pick<
+  Platform,
+  'preferences' | 'device' | 'browser' | 'statusbar' | 'volumebuttons' | 'backbutton' | 'keeping'
+>;
 export type NativeStoreFacilities = Pick<Platform, 'sqlite' | 'files' | 'downloader'>;
 
 export function nativePlatform(): NativeFacilities {
@@ -22,6 +26,7 @@ export function nativePlatform(): NativeFacilities {
     statusbar: capacitorStatusBar(),
     volumebuttons: capacitorVolumeButtons(),
     backbutton: capacitorBackButton(),
+    keeping: appFolderKeeping(),
   };
 }
 

@@ -5,8 +5,12 @@ import { browserDeviceInfo } from './device';
 import { windowBrowser } from './browser';
 import { indexedDbEarlierDatabase } from './olddb';
 import { webLocks } from './locks';
+import { webKeeping } from './keeping';
 
-export type WebFacilities = Pick<Platform, 'preferences' | 'device' | 'browser' | 'olddb' | 'statusbar' | 'volumebuttons' | 'locks'>;
+export type WebFacilities = Pick<
+  Platform,
+  'preferences' | 'device' | 'browser' | 'olddb' | 'statusbar' | 'volumebuttons' | 'locks' | 'keeping'
+>;
 
 export function webPlatform(): WebFacilities {
   return {
@@ -17,7 +21,8 @@ export function webPlatform(): WebFacilities {
     statusbar: null,
     volumebuttons: null,
     locks: webLocks(),
+    keeping: webKeeping(),
   };
 }
 
-export { localStoragePreferences, browserDeviceInfo, windowBrowser, indexedDbEarlierDatabase, webLocks };
+export { localStoragePreferences, browserDeviceInfo, windowBrowser, indexedDbEarlierDatabase, webLocks, webKeeping };
