@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import type { ServiceSettings } from './settings.js';
 import { sessionByKey, type PasswordGate, type SessionRow } from './auth.js';
 import { markVouched } from './logging.js';
+import type { ImportPool } from './import-pool.js';
 
 export const FROM_HEADER = 'x-vqapi-from';
 export const INFO_HEADER = 'x-vqapi-info';
@@ -24,6 +25,8 @@ export interface Ctx {
   log(line: string): void;
   /** Password hashing of sign-in and registration, a few at a time. */
   passwords: PasswordGate;
+  /** Threads that hash and read uploaded volumes, off the thread serving requests. */
+  imports: ImportPool;
 }
 
 /** The session named by the info header, when it is live. */

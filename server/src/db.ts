@@ -151,6 +151,8 @@ const migrations: string[] = [
     PRIMARY KEY (uin, peer)
   );
   `,
+  // Stored covers count against the quota of each holder, like the volume file.
+  `ALTER TABLE volumes ADD COLUMN cover_size INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export function openDatabase(file: string): Db {

@@ -2,25 +2,24 @@
 // linking it to a user, series bookkeeping and removal. Files are stored once per MD5 and removed
 // when no user holds them any more.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasControl, type Ctx } from './context.js';
 import { prep } from './db.js';
-import { readVolumeFile, type VolumeMeta } from './volume-file.js';
+import type { VolumeMeta } from './volume-file.js';
 
 export function volumePath(ctx: Ctx, md5: string): string {
   return join(ctx.volumeDir, `${md5}.epub`);
 }
 
-export function coverPath(ctx: Ctx, md5: string): string {
-  return join(ctx.coverDir, `${md5}.cover`);
+/** The stored cover of a volume: the panel's size, or the list's small one. */
+export function coverPath(ctx: Ctx, md5: string, size: 'big' | 'small' = 'big'): string {
+  return join(ctx.coverDir, size === 'small' ? `${md5}.small.cover` : `${md5}.cover`);
 }
 
-export async function md5OfFile(path: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+async function removeCovers(ctx: Ctx, md5: string): Promise<void> {
+  await rm(coverPath(ctx, md5), { force: true });
+  await rm(coverPath(ctx, md5, 'small'), { force: true });
 }
 
 /** The language tags the client names ("zh-TW", "zh-CN", "en-US", "ja-JP", …) for common short forms. */
@@ -74,13 +73,15 @@ export interface VolumeRow {
   pagedirect: string;
   cover_type: string;
   cover_md5: string;
+  /** Bytes of the stored cover files, counted against the quota of each holder like the file. */
+  cover_size: number;
   time_add: number;
 }
 
 export function quotaUsed(ctx: Ctx, uin: number): number {
   const row = prep(
     ctx.db,
-    `SELECT COALESCE(SUM(v.file_size), 0) AS used FROM user_vols u
+    `SELECT COALESCE(SUM(v.file_size + v.cover_size), 0) AS used FROM user_vols u
     JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`,
   ).get(uin) as { used: number };
   return row.used;
@@ -97,7 +98,7 @@ export function userHasVolume(ctx: Ctx, uin: number, md5: string): boolean {
  */
 export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, fields: UserVolumeFields = {}): Promise<ImportResult> {
   try {
-    const md5 = await md5OfFile(tmpPath);
+    const md5 = await ctx.imports.md5(tmpPath);
     if (userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
     const known = prep(ctx.db, 'SELECT * FROM volumes WHERE file_md5 = ?').get(md5) as VolumeRow | undefined;
     let row = known;
@@ -105,7 +106,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     if (!row) {
       let meta: VolumeMeta;
       try {
-        meta = await readVolumeFile(tmpPath, {
+        meta = await ctx.imports.read(tmpPath, {
           maxPages: ctx.settings.maxPages,
           timeBudget: ctx.settings.importSeconds * 1000,
           inflateRatio: ctx.settings.inflateRatio,
@@ -129,13 +130,17 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
         series_url: meta.seriesUrl.slice(0, 1024),
         pagedirect: meta.pageDirect,
         cover_type: meta.cover?.type ?? '',
-        cover_md5: meta.cover ? createHash('md5').update(meta.cover.bytes).digest('hex') : '',
+        cover_md5: meta.cover ? createHash('md5').update(meta.cover.big).digest('hex') : '',
+        cover_size: meta.cover ? meta.cover.big.length + meta.cover.small.length : 0,
         time_add: ctx.now(),
       };
-      if (meta.cover) await writeFile(coverPath(ctx, md5), meta.cover.bytes);
+      if (meta.cover) {
+        await writeFile(coverPath(ctx, md5), meta.cover.big);
+        await writeFile(coverPath(ctx, md5, 'small'), meta.cover.small);
+      }
     }
-    if (quotaUsed(ctx, uin) + row.file_size > ctx.settings.quotaMax) {
-      if (!known) await rm(coverPath(ctx, md5), { force: true });
+    if (quotaUsed(ctx, uin) + row.file_size + row.cover_size > ctx.settings.quotaMax) {
+      if (!known) await removeCovers(ctx, md5);
       return { kind: 'quota' };
     }
     if (!known) {
@@ -149,7 +154,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
       const held = prep(ctx.db, 'SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
       if (placed && !held) {
         await rm(volumePath(ctx, md5), { force: true });
-        await rm(coverPath(ctx, md5), { force: true });
+        await removeCovers(ctx, md5);
       }
       throw err;
     }
@@ -171,9 +176,9 @@ function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: Us
         db,
         `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
         vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type,
-        cover_md5, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
+        cover_md5, cover_size, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
         @vol_language, @vol_series, @vol_seriesid, @vol_snumber, @series_from, @series_url, @pagedirect,
-        @cover_type, @cover_md5, @time_add)`,
+        @cover_type, @cover_md5, @cover_size, @time_add)`,
       ).run(row);
     }
     const added = f.time_add ?? now;
@@ -301,7 +306,7 @@ export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Prom
   })();
   for (const md5 of orphans) {
     await rm(volumePath(ctx, md5), { force: true });
-    await rm(coverPath(ctx, md5), { force: true });
+    await removeCovers(ctx, md5);
   }
   return removed;
 }

@@ -24,6 +24,7 @@ import { PasswordGate } from './auth.js';
 import { defaultSettings, type ServiceSettings } from './settings.js';
 import { loadSecret } from './sign.js';
 import { forgetOldPeers } from './known-peers.js';
+import { ImportPool } from './import-pool.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerLibraryRoutes } from './routes/library.js';
@@ -87,6 +88,7 @@ export function createContext(options: ServiceOptions): Ctx {
     ...dirs,
     now: () => Math.floor(clock() / 1000),
     log,
+    imports: new ImportPool(Math.max(1, settings.importWorkers)),
     passwords: new PasswordGate(settings.passwordWorkers, settings.passwordQueue, settings.knownPeerWorkers, settings.knownPeerQueue),
   };
 }
@@ -98,11 +100,11 @@ export function createContext(options: ServiceOptions): Ctx {
 function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: string }, now: number): void {
   for (const f of readdirSync(dirs.tmpDir)) rmSync(join(dirs.tmpDir, f), { force: true, recursive: true });
   const known = new Set((db.prepare('SELECT file_md5 FROM volumes').all() as { file_md5: string }[]).map((r) => r.file_md5));
-  for (const [dir, ext] of [
-    [dirs.volumeDir, '.epub'],
-    [dirs.coverDir, '.cover'],
+  for (const [dir, pattern] of [
+    [dirs.volumeDir, /^([0-9a-f]{32})\.epub$/],
+    [dirs.coverDir, /^([0-9a-f]{32})(\.small)?\.cover$/],
   ] as const) {
-    for (const f of readdirSync(dir)) if (!known.has(f.slice(0, -ext.length)) || !f.endsWith(ext)) rmSync(join(dir, f), { force: true });
+    for (const f of readdirSync(dir)) if (!known.has(pattern.exec(f)?.[1] ?? '')) rmSync(join(dir, f), { force: true });
   }
   db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
   db.prepare('DELETE FROM mail_codes WHERE time_expire <= ? AND time_sent <= ?').run(now, now - 24 * 3600);
@@ -216,6 +218,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
     ctx.db.close();
+    await ctx.imports.close();
     await logFile?.close();
     throw err;
   }
@@ -232,6 +235,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     async close() {
       await app.close();
       ctx.db.close();
+      await ctx.imports.close();
       await logFile?.close();
     },
   };

@@ -78,6 +78,8 @@ export interface ServiceSettings {
   importSeconds: number;
   /** A volume's entries together may inflate to this many times its file size (and 16 MiB more). */
   inflateRatio: number;
+  /** Threads that read uploaded volumes, each one at a time. */
+  importWorkers: number;
 }
 
 export function logMail(log: (line: string) => void): MailTransport {
@@ -137,6 +139,7 @@ export function defaultSettings(): ServiceSettings {
     maxPages: 5000,
     importSeconds: 30,
     inflateRatio: 20,
+    importWorkers: 2,
   };
 }
 
@@ -171,6 +174,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     maxPages: int(env, 'ORIVANE_MAX_PAGES', d.maxPages),
     importSeconds: int(env, 'ORIVANE_IMPORT_SECONDS', d.importSeconds),
     inflateRatio: int(env, 'ORIVANE_INFLATE_RATIO', d.inflateRatio),
+    importWorkers: Math.max(1, int(env, 'ORIVANE_IMPORT_WORKERS', d.importWorkers)),
     corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(','))
       .split(',')
       .map((s) => s.trim())

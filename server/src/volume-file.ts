@@ -18,10 +18,11 @@ import {
   type VolumeInfo,
 } from '../../src/volume/index.js';
 import { imageSubtype } from './picture-type.js';
+import { storedCover, type StoredCover } from './cover-image.js';
 
 export class EpubError extends Error {}
 
-/** Covers larger than this are not kept (the list then shows none). */
+/** Cover pictures larger than this are not decoded (the declared cover is then passed over). */
 const MAX_COVER = 32 * 1024 * 1024;
 
 export interface VolumeMeta {
@@ -36,7 +37,8 @@ export interface VolumeMeta {
   seriesUrl: string;
   pageDirect: 'ltr' | 'rtl';
   countPage: number;
-  cover?: { type: string; bytes: Uint8Array };
+  /** The cover at its two stored sizes. */
+  cover?: StoredCover;
 }
 
 export interface ReadLimits {
@@ -123,15 +125,15 @@ function metadataOf(info: VolumeInfo): Omit<VolumeMeta, 'pageDirect' | 'countPag
   };
 }
 
-/** The declared cover, or the first page's picture, when it is a picture the service may serve. */
+/** The declared cover, or else the first page's picture, re-encoded for storing; undefined when neither decodes. */
 async function coverOf(blob: Blob): Promise<VolumeMeta['cover']> {
-  return (await servable(epub_cover(blob))) ?? (await servable(first_picture(blob)));
+  return (await stored(epub_cover(blob))) ?? (await stored(first_picture(blob)));
 }
 
-async function servable(record: Promise<CoverRecord>): Promise<VolumeMeta['cover']> {
+async function stored(record: Promise<CoverRecord>): Promise<VolumeMeta['cover']> {
   const cover = await record.catch(() => undefined);
   if (!cover?.blob || cover.blob.size > MAX_COVER) return undefined;
   const bytes = new Uint8Array(await cover.blob.arrayBuffer());
-  const type = imageSubtype(bytes);
-  return type ? { type, bytes } : undefined;
+  // Only the picture formats a page may hold are decoded: never SVG, whose text could run script.
+  return imageSubtype(bytes) ? storedCover(bytes) : undefined;
 }

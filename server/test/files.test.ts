@@ -120,7 +120,7 @@ describe('signed volume addresses', () => {
   it('serves covers from their signed addresses only', async () => {
     const r = await fetch(item.cover_small);
     expect(r.status).toBe(200);
-    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('content-type')).toBe('image/webp');
     expect((await fetch(item.cover_url.replace(/s=[^&]+/, 's=forged'))).status).toBe(403);
   });
 });

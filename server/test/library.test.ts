@@ -72,7 +72,7 @@ describe('volume list', () => {
       user_lock: 0,
       tag: '科幻',
       file_type: 'epub',
-      cover_type: 'png',
+      cover_type: 'webp',
     });
     for (const key of ['file_url', 'cdn_url', 'cover_url', 'cover_small']) expect(star2[key]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     expect(star2.cdn_url).toContain('/cdn/file/');

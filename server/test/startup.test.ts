@@ -43,7 +43,7 @@ describe('service start-up', () => {
       await svc.close();
     }
     const db = openSqlite(join(dir, 'tuvo.sqlite'), { readonly: true });
-    expect(schemaVersion(db)).toBe(4);
+    expect(schemaVersion(db)).toBe(5);
     db.close();
   });
 

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, watch, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, watch, writeFileSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
-import { volumeEntries, writeZip } from '../../tools/samples';
-import { floodUpload, form, heldPost, md5, post, spineBomb, until, upload, volume } from './fixtures';
+import { encodePicture, volumeEntries, writeZip } from '../../tools/samples';
+import { floodUpload, form, heldPost, md5, post, spineBomb, until, upload, volume, zerosPicture } from './fixtures';
 import { UPLOAD_BUSY } from '../src/routes/upload';
 
 let svc: TestService;
@@ -73,7 +75,7 @@ describe('document upload', () => {
       count_page: 5,
       vol_language: 'ja-JP',
       file_size: bytes.length,
-      cover_type: 'png',
+      cover_type: 'webp',
     });
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm202' });
     expect(await upload(svc, other, bytes)).toMatchObject({ msgid: 'm201' });
@@ -156,7 +158,7 @@ describe('covers', () => {
     );
 
   it.each([
-    ['falls back to the first page', false, 'png'],
+    ['falls back to the first page', false, 'webp'],
     ['stores no cover when no picture is one', true, ''],
   ])('never stores an SVG-declared cover as SVG: %s', async (_what, firstPageToo, type) => {
     const bytes = svgCover(`SVG ${type}`, firstPageToo);
@@ -168,10 +170,83 @@ describe('covers', () => {
       return;
     }
     const r = await fetch(item.cover_url);
-    expect(r.headers.get('content-type')).toBe('image/png');
+    expect(r.headers.get('content-type')).toBe('image/webp');
     expect(r.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new TextDecoder().decode(await r.arrayBuffer())).not.toContain('<svg');
+  });
+});
+
+describe('stored covers', () => {
+  /** A volume of 20×20 pages whose declared cover is `cover`. */
+  const withCover = (title: string, cover: Uint8Array) =>
+    writeZip(
+      volumeEntries({ title, pages: 2, width: 20, height: 20 }).map((e) =>
+        e.name.endsWith('Images/cover.png') ? { ...e, data: cover, level: 9 } : e,
+      ),
+    );
+  /** A PNG whose header claims `width` × `height` pixels and holds none. */
+  const claimedPng = (width: number, height: number) => {
+    const chunk = (type: string, data: Uint8Array) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(body) >>> 0);
+      return Buffer.concat([head, body, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([8, 2, 0, 0, 0], 8);
+    return new Uint8Array(
+      Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', ihdr), chunk('IEND', new Uint8Array(0))]),
+    );
+  };
+  const coverBytes = () => readdirSync(join(svc.dataDir, 'covers')).reduce((n, f) => n + statSync(join(svc.dataDir, 'covers', f)).size, 0);
+  const quotaUsed = async () => (await svc.get('/v1/uinfo?v=none&ver=0', user.skey)).quota_used as number;
+  const dimensions = async (url: string) => {
+    const r = await fetch(url);
+    expect(r.headers.get('content-type')).toBe('image/webp');
+    const bytes = Buffer.from(await r.arrayBuffer());
+    const { width, height, format } = await sharp(bytes).metadata();
+    return { width, height, format, size: bytes.length };
+  };
+
+  it('refuses the reported amplifier, a 34 KB volume whose cover is 32 MB of zeros, storing nothing', async () => {
+    const bytes = withCover('Amplifier', zerosPicture(32 * 1024 * 1024));
+    expect(bytes.length).toBeLessThan(40_000);
+    const [before, quotaBefore] = [coverBytes(), await quotaUsed()];
+    // Its entries inflate to a thousand times the file: refused before any is inflated.
+    expect(await upload(svc, user, bytes)).toEqual({ msgid: 'e402' });
+    expect([coverBytes() - before, (await quotaUsed()) - quotaBefore]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['12 MB of zeros behind a PNG signature', () => zerosPicture(12 * 1024 * 1024)],
+    ['a PNG claiming 100,000 × 100,000 pixels', () => claimedPng(100_000, 100_000)],
+  ])('passes over a declared cover of %s for the first page, and counts what it stores', async (what, cover) => {
+    const bytes = withCover(what, cover());
+    const [before, quotaBefore] = [coverBytes(), await quotaUsed()];
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
+    const stored = coverBytes() - before;
+    // Two re-encoded copies of a 20×20 page, where the declared cover used to be stored as it came.
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(2_000);
+    expect((await quotaUsed()) - quotaBefore).toBe(bytes.length + stored);
+    const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent(what)}`, user.skey)).data[0];
+    expect(await dimensions(item.cover_url)).toMatchObject({ width: 20, height: 20, format: 'webp' });
+  });
+
+  it('keeps a large cover at two sizes of tens of kilobytes, the small one at the list address', async () => {
+    const cover = encodePicture('png', { width: 1500, height: 2100, label: '12', colour: [180, 90, 40] });
+    const bytes = withCover('Large cover', cover);
+    expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
+    const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent('Large cover')}`, user.skey)).data[0];
+    const [small, big] = [await dimensions(item.cover_small), await dimensions(item.cover_url)];
+    expect(small).toMatchObject({ width: 300, height: 420 });
+    expect(big).toMatchObject({ width: 600, height: 840 });
+    for (const s of [small, big]) expect(s.size).toBeLessThan(60_000);
   });
 });
 

@@ -2,6 +2,7 @@
 // can show is entered (pages without a picture included), and a file is refused only when it is
 // not a readable EPUB or no page has a picture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { makeVolume, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples';
 import { EpubError, readVolume } from '../src/volume-file';
 import { imageSubtype } from '../src/picture-type';
@@ -43,20 +44,27 @@ describe('reading an uploaded volume', () => {
       pageDirect: 'rtl',
       countPage: 5,
     });
-    expect(m.cover?.type).toBe('png');
+    expect(m.cover?.type).toBe('webp');
   });
 
   it.each(SHAPES)('accepts %s and finds a cover picture', async (_what, opts) => {
     const m = await read(opts);
     expect(m.countPage).toBe(5);
-    expect(m.cover && imageSubtype(m.cover.bytes)).toBe('png');
+    expect(m.cover && [imageSubtype(m.cover.small), imageSubtype(m.cover.big)]).toEqual(['webp', 'webp']);
   });
 
   it('takes the first page with a picture as the cover of a volume that declares none', async () => {
     const first = await read({ cover: 'none', textPages: [1, 2] });
     const entries = volumeEntries({ ...small, cover: 'none', textPages: [1, 2] });
-    const page3 = entries.find((e) => e.name === 'OEBPS/Images/p003.png')!.data as Uint8Array;
-    expect(Buffer.from(first.cover!.bytes).equals(Buffer.from(page3))).toBe(true);
+    // The stored cover is re-encoded: it is page 3's picture when it looks most like it.
+    const pixels = async (bytes: Uint8Array) => sharp(bytes).resize(20, 30).removeAlpha().raw().toBuffer();
+    const distance = (a: Buffer, b: Buffer) => a.reduce((n, v, i) => n + Math.abs(v - b[i]!), 0) / a.length;
+    const cover = await pixels(first.cover!.big);
+    const pages = await Promise.all(
+      [3, 4, 5].map((n) => pixels(entries.find((e) => e.name === `OEBPS/Images/p00${n}.png`)!.data as Uint8Array)),
+    );
+    const [to3, ...toOthers] = pages.map((p) => distance(cover, p));
+    expect(to3).toBeLessThan(Math.min(...toOthers));
   });
 
   it('takes the series id from a refined collection identifier', async () => {
@@ -110,7 +118,7 @@ describe('importing each shape through the upload', () => {
     const bytes = await makeVolume({ ...small, ...opts, title: what });
     expect(await upload(svc, user, bytes)).toMatchObject({ msgid: 'm200' });
     const item = (await svc.get(`/v1/vollist?u=${user.uin}&s=${encodeURIComponent(what)}`, user.skey)).data[0];
-    expect(item).toMatchObject({ vol_name: what, count_page: 5, cover_type: 'png' });
+    expect(item).toMatchObject({ vol_name: what, count_page: 5, cover_type: 'webp' });
   });
 });
 

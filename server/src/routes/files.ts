@@ -89,7 +89,10 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = prep(ctx.db, 'SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
     const type = coverMediaType(row?.cover_type ?? '');
     if (!type) return reply.code(404).send({ error: 'not found' });
-    return sendFile(req, reply, coverPath(ctx, md5), type, 'private, max-age=86400');
+    // The list's address (small=1) gets the small cover; covers stored before there were two sizes have the one file.
+    const small = (req.query as Record<string, unknown>).small === '1' ? coverPath(ctx, md5, 'small') : undefined;
+    const path = small && existsSync(small) ? small : coverPath(ctx, md5);
+    return sendFile(req, reply, path, type, 'private, max-age=86400');
   });
 
   let speedTest: Promise<string> | undefined;
