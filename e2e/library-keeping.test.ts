@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
 import { launchBrowser, openProfile } from './support/browser';
+import { pressOnMain } from './support/reader';
 import { startTestService, type TestService, type TestUser } from './support/service';
 import { cacheVolume, gotoSignedIn, hasStoredFile, itemOf, viewports, volItems, type Library } from './library-fixture';
 
@@ -91,6 +92,31 @@ describe.each(['granted', 'denied'] as const)('storage kept: the browser answers
         );
       }
       expect(await noticeText(page)).not.toContain(MAY_CLEAR);
+    } finally {
+      await profile.close();
+    }
+  });
+});
+
+describe('storage not kept, the volume opening by itself', () => {
+  it('tells the refusal once the reader is left, not under the reader', async () => {
+    const profile = await openProfile(viewports.phone);
+    try {
+      const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+      await page.goto(`${svc.url}/no-such-page`);
+      const cdp = await profile.context.newCDPSession(page);
+      await cdp.send('Browser.setPermission', {
+        permission: { name: 'persistent-storage' },
+        setting: 'denied',
+        origin: new URL(svc.url).origin,
+      });
+      await gotoSignedIn(page, lib, 'phone', { down_nopn: '0', down_tips: '0' });
+      await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 4, volItems);
+      await itemOf(page, lib.md5s[0]!).locator('.cover_box').click();
+      await page.waitForFunction(() => document.getElementById('txt_read_page')?.textContent === '1 / 2');
+      expect(await noticeText(page)).not.toContain(MAY_CLEAR);
+      await pressOnMain(page, 'Escape');
+      await expect.poll(() => noticeText(page)).toContain(MAY_CLEAR);
     } finally {
       await profile.close();
     }
