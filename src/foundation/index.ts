@@ -1,7 +1,8 @@
 // Client foundation: identity and HTTP, preferences, messages, escaping, element and screen helpers.
 export { ClientKit } from './clientkit';
 export { CodeMsg, type MsgCode } from './codemsg';
-export { PrefKeys, readPref, leadingInt, type PrefKey, type PrefValue } from './prefkeys';
+export { PrefKeys, readPref, type PrefKey, type PrefValue } from './prefkeys';
+export { leadingInt, leadingIntOrZero, positiveIntOrZero } from './numbers';
 export { HandlerRegistry, pageHandlers, parentHandlers, frameHandlers, type HandlerFn, type HandlerSet, type TextTable } from './registry';
 export type { ReplyHandler, TransferProgress, DownLoad, DownProgress, DownError } from './http';
 export {

@@ -1,5 +1,6 @@
 // The catalogue of every preference key the client reads or writes, with its type and default,
 // and the two reading rules that every reader applies.
+import { leadingInt } from './numbers';
 
 interface IntKey {
   readonly type: 'int';
@@ -39,15 +40,6 @@ export type PrefKey = keyof typeof PrefKeys;
 
 /** The value type of a key after the reading rule: number for integer keys, string for text keys. */
 export type PrefValue<K extends PrefKey> = (typeof PrefKeys)[K]['type'] extends 'int' ? number : string;
-
-/** A whole number from the leading digits of a text (an optional sign allowed); undefined otherwise. */
-export function leadingInt(raw: string | undefined | null): number | undefined {
-  if (raw === undefined || raw === null) return undefined;
-  const m = /^\s*([+-]?\d+)/.exec(raw);
-  if (!m) return undefined;
-  const n = Number.parseInt(m[1]!, 10);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
 
 /** Applies the catalogue's reading rule of the key to a stored text (undefined when absent). */
 export function readPref<K extends PrefKey>(key: K, raw: string | undefined): PrefValue<K> {

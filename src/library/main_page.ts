@@ -3,6 +3,9 @@
 import {
   CodeMsg,
   TEXT_NEEDS_SECURE,
+  leadingInt,
+  leadingIntOrZero,
+  positiveIntOrZero,
   applyScheme,
   feedbackMail,
   schemeIsDark,
@@ -32,17 +35,12 @@ import { EarlyList } from './early';
 
 /** The element of the settings view a query of the settings tab names. */
 function settingViewId(query: string): string {
-  return Number.parseInt(query, 10) === 2 ? 'setting_view2' : 'setting_view1';
+  return leadingInt(query) === 2 ? 'setting_view2' : 'setting_view1';
 }
 
 /** Whether two queries of the settings tab name the same view. */
 function sameSettingView(a: string, b: string): boolean {
   return settingViewId(a) === settingViewId(b);
-}
-
-function positiveInt(text: string | undefined): number {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
 export class MainPage implements LibraryController {
@@ -151,7 +149,7 @@ export class MainPage implements LibraryController {
   };
 
   async do_init(): Promise<void> {
-    const uin = positiveInt(await this.svc.storageGet('uin'));
+    const uin = positiveIntOrZero(await this.svc.storageGet('uin'));
     const skey = (await this.svc.storageGet('skey')) ?? '';
     if (uin <= 0 || skey === '') {
       this.svc.gotoUrl(this.layout.noSessionTarget);
@@ -373,7 +371,7 @@ export class MainPage implements LibraryController {
   /** Reads the preference mirrors and stores the three list preferences every list request reads. */
   async init_setting(): Promise<void> {
     const get = (k: string) => this.svc.storageGet(k);
-    const int = async (k: string) => Number.parseInt((await get(k)) ?? '', 10) || 0;
+    const int = async (k: string) => leadingIntOrZero(await get(k));
     const text = async (k: string, def: string) => (await get(k)) || def;
     const p = this.state.prefs;
     p.vbtn_turn = await int('vbtn_turn');

@@ -1,6 +1,6 @@
 // Opening a volume (from the file store, or after downloading it), the download callbacks,
 // entering a view, leaving the reader, the index choice and the progress report.
-import { CodeMsg, TEXT_NEEDS_SECURE } from '../foundation';
+import { CodeMsg, leadingIntOrZero, TEXT_NEEDS_SECURE } from '../foundation';
 import type { ReaderHost, ReaderVolumeRecord } from './host';
 import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
 import { createPageView, type PageView } from './pageview';
@@ -33,11 +33,6 @@ export type Reader = ReaderHandlers & { pageView: PageView };
 
 const findVol = (vols: ReaderVolumeRecord[], md5: string): ReaderVolumeRecord | undefined => vols.find((v) => v.file_md5 === md5);
 
-const leadingInt = (v: unknown): number => {
-  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-};
-
 export function createReader(host: ReaderHost): Reader {
   const st = host.state;
   const lay = host.layout;
@@ -64,7 +59,7 @@ export function createReader(host: ReaderHost): Reader {
     let file: Blob | undefined;
     try {
       // A damaged copy is removed here, so it is downloaded afresh below.
-      file = await host.fileOpenable(uin, md5, leadingInt(findVol(host.shownVols(), md5)?.file_size));
+      file = await host.fileOpenable(uin, md5, leadingIntOrZero(findVol(host.shownVols(), md5)?.file_size));
     } catch {
       file = undefined;
     }
@@ -92,7 +87,7 @@ export function createReader(host: ReaderHost): Reader {
       return;
     }
     // A volume that plainly does not fit is not fetched only to fail.
-    const needed = leadingInt(rec.file_size);
+    const needed = leadingIntOrZero(rec.file_size);
     const room = await host.storageRoom().catch(() => undefined);
     if (room && needed > room.available) {
       host.msgRaw(noSpaceText(needed, room.available), 'kx');
@@ -134,7 +129,9 @@ export function createReader(host: ReaderHost): Reader {
     st.open_md5 = md5;
     st.page_spread = 0;
     const rec = findVol(host.shownVols(), md5);
-    const start = rec ? startPage({ page: leadingInt(rec.last_readpage), time: leadingInt(rec.time_lastread) }, await local) : 1;
+    const start = rec
+      ? startPage({ page: leadingIntOrZero(rec.last_readpage), time: leadingIntOrZero(rec.time_lastread) }, await local)
+      : 1;
     if (gen !== st.open_gen) return;
     // The first pages are read while the index is built; a zoom left on does not carry over.
     pageView.prefetch(start);
@@ -247,7 +244,7 @@ export function createReader(host: ReaderHost): Reader {
     if (e instanceof Error && e.message === DOWNLOAD_RUNNING) return true;
     downloading(md5, undefined);
     if (e instanceof Error && e.message === DOWN_NO_SPACE) {
-      const needed = leadingInt(findVol(host.shownVols(), md5)?.file_size);
+      const needed = leadingIntOrZero(findVol(host.shownVols(), md5)?.file_size);
       void host
         .storageRoom()
         .catch(() => undefined)

@@ -1,5 +1,6 @@
 // Conversions of single reply members. The service sends numbers either as JSON numbers or as
 // decimal text, and any member may be missing or of an unexpected kind.
+import { leadingInt } from '../foundation/numbers';
 
 type Obj = Record<string, unknown>;
 
@@ -8,17 +9,8 @@ export function asObject(value: unknown): Obj | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Obj) : undefined;
 }
 
-/**
- * A whole number read from a JSON number or from the leading digits of a text; absent otherwise.
- * A boolean is no number here: `{"uin": true}` must not read as user 1.
- */
-export function toInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : undefined;
-  if (typeof value !== 'string') return undefined;
-  const m = /^\s*([+-]?\d+)/.exec(value);
-  const digits = m?.[1];
-  return digits === undefined ? undefined : Number.parseInt(digits, 10);
-}
+/** A whole number member, by the rule of `leadingInt`: `{"uin": true}` does not read as user 1. */
+export const toInt = leadingInt;
 
 /** A text member; numbers are turned into their decimal text, anything else is absent. */
 export function toText(value: unknown): string | undefined {

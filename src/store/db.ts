@@ -1,6 +1,6 @@
 // The local table of cached volumes, `user_vol` in the database "ORIVANEv1": one row per user and
 // volume, valid only while its file exists with exactly the row's size.
-import { ClientKit, leadingInt } from '../foundation';
+import { ClientKit, leadingIntOrZero } from '../foundation';
 import { facility } from '../platform';
 import type { SqlRow, SqlValue, SqliteConnection } from '../platform/sqlite';
 import { fileClear, fileDel, fileReadAsBlob, fileSize } from './filestore';
@@ -165,11 +165,6 @@ async function openAttempt(): Promise<SqliteConnection | undefined> {
 }
 
 /** A whole number by the rule for numbers from the service: a number, or a text's leading digits; else 0. */
-function wholeValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(Math.trunc(value)) ? Math.trunc(value) : 0;
-  return typeof value === 'string' ? (leadingInt(value) ?? 0) : 0;
-}
-
 function asRows(rows: SqlRow[]): VolumeRow[] {
   return rows as unknown as VolumeRow[];
 }
@@ -187,7 +182,7 @@ export async function dbInsert(record: VolumeRecord): Promise<number> {
     if (fill === 'given') return absent ? null : String(value);
     if (fill === 'text') return absent ? '' : String(value);
     if (absent && fill === 'now') return Math.floor(Date.now() / 1000);
-    return absent ? 0 : wholeValue(value);
+    return absent ? 0 : leadingIntOrZero(value);
   });
   try {
     // The old row goes and the new one comes in one transaction, so a failed insert keeps the old row.
