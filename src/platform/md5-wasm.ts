@@ -4,6 +4,7 @@
 // into two terms that are added apart). It runs at about nine tenths of OpenSSL's native speed. Every
 // MD5 the app takes goes through it: a download's check, where the hash is the slowest stage and so
 // sets the download's pace, and an upload's pre-check.
+import { hexOf } from '../base/hex';
 
 const PAGE = 65536;
 // Memory: the state (a, b, c, d) at 0, the input area from AREA on.
@@ -235,6 +236,6 @@ export class Md5 {
     view.setUint32(AREA + padded - 8, bits >>> 0, true);
     view.setUint32(AREA + padded - 4, Math.floor(bits / 2 ** 32), true);
     this.blocks(AREA, AREA + padded);
-    return [...new Uint8Array(this.bytes.buffer, 0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return hexOf(new Uint8Array(this.bytes.buffer, 0, 16));
   }
 }

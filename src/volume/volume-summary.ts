@@ -10,6 +10,7 @@ import { epub_index } from './toc';
 import { epub_page, pageTarget } from './page';
 import { sizeFromHead, stacked_size } from './imagesize';
 import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
+import { hexOf } from '../base/hex';
 
 export const SUMMARY_VERSION = 2;
 
@@ -49,7 +50,7 @@ const TAIL_BYTES = 64;
 
 async function tailOf(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.slice(Math.max(0, blob.size - TAIL_BYTES)).arrayBuffer());
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexOf(bytes);
 }
 
 /** The inflated bytes of a deflated slice (read whole first: one page's picture at most). */

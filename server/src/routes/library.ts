@@ -1,7 +1,8 @@
 // Volume list, series list and volume detail: pages of the user's library computed from the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prep } from '../db.js';
-import { baseUrl, digits, text, timeText, type Ctx } from '../context.js';
+import { baseUrl, digits, text, type Ctx } from '../context.js';
+import { timeText } from '../dates.js';
 import { signedQuery } from '../sign.js';
 import { cdnBase } from './user.js';
 import { sessionOf, signedIn } from './signed-in.js';

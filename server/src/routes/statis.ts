@@ -2,7 +2,8 @@
 // service's local time.
 import type { FastifyInstance } from 'fastify';
 import { prep } from '../db.js';
-import { timeText, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
+import { dayText, monthText, timeText } from '../dates.js';
 import { sessionOf, signedIn } from './signed-in.js';
 
 /** A day counts as active when more than five minutes were read on it. */
@@ -19,8 +20,6 @@ interface Period {
   end: number;
 }
 
-const p2 = (n: number) => String(n).padStart(2, '0');
-
 /** Reading time in words: "1小時5分鐘", "3分鐘20秒", "45秒". */
 export function timeWord(secs: number): string {
   const s = Math.max(0, Math.round(secs));
@@ -32,8 +31,7 @@ export function timeWord(secs: number): string {
 }
 
 export function dayKey(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+  return dayText(new Date(seconds * 1000));
 }
 
 function makePeriod(type: PeriodType, y: number, m: number, d: number): Period {
@@ -41,12 +39,12 @@ function makePeriod(type: PeriodType, y: number, m: number, d: number): Period {
   if (type === 'day') {
     const date = new Date(y, m - 1, d);
     const [yy, mm, dd] = [date.getFullYear(), date.getMonth() + 1, date.getDate()];
-    return { type, value: `${yy}-${p2(mm)}-${p2(dd)}`, label: `${yy}年${mm}月${dd}日`, start: at(yy, mm, dd), end: at(yy, mm, dd + 1) };
+    return { type, value: dayText(date), label: `${yy}年${mm}月${dd}日`, start: at(yy, mm, dd), end: at(yy, mm, dd + 1) };
   }
   if (type === 'mon') {
     const date = new Date(y, m - 1, 1);
     const [yy, mm] = [date.getFullYear(), date.getMonth() + 1];
-    return { type, value: `${yy}-${p2(mm)}`, label: `${yy}年${mm}月`, start: at(yy, mm, 1), end: at(yy, mm + 1, 1) };
+    return { type, value: monthText(date), label: `${yy}年${mm}月`, start: at(yy, mm, 1), end: at(yy, mm + 1, 1) };
   }
   if (type === 'year') return { type, value: String(y), label: `${y}年`, start: at(y, 1, 1), end: at(y + 1, 1, 1) };
   return { type, value: '', label: '全部', start: 0, end: Number.MAX_SAFE_INTEGER };
@@ -113,8 +111,7 @@ export function activeRuns(days: string[]): Run[] {
 
 function nextDay(day: string): string {
   const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
-  const date = new Date(y, m - 1, d + 1);
-  return `${date.getFullYear()}-${p2(date.getMonth() + 1)}-${p2(date.getDate())}`;
+  return dayText(new Date(y, m - 1, d + 1));
 }
 
 export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: string) {

@@ -7,6 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { SqlEngine, type EngineDb, type SqlRequest } from '../sqlite-engine';
 import { CONTROL_CHANNEL, pageChannel, type ControlMessage, type PageMessage, type Reply, type WorkerOrder } from './sqlite-channel';
+import { randomId } from '../../base/hex';
 
 const POOL_LOCK = 'orivane-sqlite-pool';
 // How long a new host waits for the previous one to let go of the pool; past it the database
@@ -141,9 +142,3 @@ control.onmessage = (event: MessageEvent<ControlMessage>) => {
   }
 };
 control.postMessage({ kind: 'ready', host: hostId } satisfies ControlMessage);
-
-/** A random id; randomUUID exists only in a secure context, getRandomValues everywhere. */
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-}

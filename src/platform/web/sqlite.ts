@@ -15,6 +15,7 @@ import {
   type Reply,
   type WorkerOrder,
 } from './sqlite-channel';
+import { randomId } from '../../base/hex';
 
 type Channel = MessagePort | BroadcastChannel;
 
@@ -249,10 +250,4 @@ export function workerSqlite(): SqliteConnections {
     });
 
   return connectionsOver(execute);
-}
-
-/** A random id; randomUUID exists only in a secure context, getRandomValues everywhere. */
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }

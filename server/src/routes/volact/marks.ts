@@ -1,6 +1,7 @@
 // Bookmarks and annotations of a volume: the marks reply and the actions that change them.
 import { prep } from '../../db.js';
-import { timeText, type Ctx } from '../../context.js';
+import type { Ctx } from '../../context.js';
+import { timeText } from '../../dates.js';
 import type { Reply, VolumeAction, VolumeInput } from './action.js';
 
 export const ANNO_MAX_LENGTH = 1000;

@@ -1,6 +1,7 @@
 // Shared annotations of other readers: the list of a volume or a series, and thumbs on them.
 import { prep } from '../../db.js';
-import { baseUrl, digits, isMd5, timeText, type Ctx } from '../../context.js';
+import { baseUrl, digits, isMd5, type Ctx } from '../../context.js';
+import { timeText } from '../../dates.js';
 import { userHasVolume } from '../../library.js';
 import { done, type Reply, type UserAction } from './action.js';
 
