@@ -38,4 +38,9 @@ export default tseslint.config(
     files: ['src/**/*.test.ts', 'e2e/**', 'bench/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', 'no-restricted-syntax': 'off' },
   },
+  {
+    // Tests and the fixtures they share
+    files: ['**/*.test.ts', 'src/volume/fixtures.ts', 'src/volume/mutations.ts', 'src/platform/native/phone-standin.ts'],
+    rules: { 'orivane/import-layers': ['error', { tests: true }] },
+  },
 );
