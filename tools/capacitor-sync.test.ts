@@ -1,7 +1,7 @@
 // The Android project stays as the Capacitor CLI makes it from the current build and plugins:
 // `cap sync android` leaves no change in the files the repository keeps.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -18,5 +18,16 @@ describe('Android project', () => {
     const changed = execFileSync('git', ['status', '--porcelain', '--', 'android'], { cwd: root, encoding: 'utf8' });
     expect(changed).toBe('');
     expect(existsSync(resolve(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
+  });
+
+  it('tests on the device under the app id it is built with', () => {
+    const appId = /appId:\s*'([^']+)'/.exec(readFileSync(resolve(root, 'capacitor.config.ts'), 'utf8'))?.[1];
+    const gradle = readFileSync(resolve(root, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain(`applicationId "${appId}"`);
+    const test = readFileSync(
+      resolve(root, `android/app/src/androidTest/java/${appId!.replaceAll('.', '/')}/ExampleInstrumentedTest.java`),
+      'utf8',
+    );
+    expect(test).toContain(`assertEquals("${appId}", appContext.getPackageName())`);
   });
 });

@@ -31,11 +31,6 @@ export function tabPlan(tab: string, query: string): TabPlan {
   }
 }
 
-/** The tabs whose lists grow by the infinite scroll. */
-export function isScrollTab(tab: string): boolean {
-  return tab === 'vollist' || tab === 'like' || tab === 'serieslist';
-}
-
 /** The request for the next page of a list tab; none for any other tab. */
 export function nextPageRequest(tab: string, query: string, page: number): { list: ListKind; params: string } | undefined {
   switch (tab) {

@@ -325,7 +325,6 @@ export function readMessageReply(value: unknown): MessageReply | undefined {
   const msgid = toText(asObject(value)?.msgid);
   return msgid !== undefined && msgid !== '' ? { msgid } : undefined;
 }
-export const readUploadReply = readMessageReply;
 export const readAccountReply = readMessageReply;
 
 export interface LoginReply {
