@@ -114,23 +114,27 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     // The jump put the start page's top edge on the top line (no inset in a desktop browser).
     expect(Math.abs(await topOf(strip, START))).toBeLessThanOrEqual(1);
     await stripDone(strip);
-    const earlier = await strip.evaluate(() => ({
-      shown: getComputedStyle(document.getElementById('precont')!).display,
-      ids: Array.from(document.getElementById('precont')!.children).map((c) => c.id),
-    }));
-    expect(earlier).toEqual({ shown: 'none', ids: ['div_zoom_1', 'div_zoom_2', 'div_zoom_3', 'div_zoom_4'] });
+    // the earlier pages are shown in one step once all have arrived, and the view did not move
+    await strip.waitForFunction(() => getComputedStyle(document.getElementById('precont')!).display !== 'none');
+    expect(await strip.evaluate(() => Array.from(document.getElementById('precont')!.children).map((c) => c.id))).toEqual([
+      'div_zoom_1',
+      'div_zoom_2',
+      'div_zoom_3',
+      'div_zoom_4',
+    ]);
+    expect(Math.abs(await topOf(strip, START))).toBeLessThanOrEqual(1);
+    expect(await position(page)).toBe(`${START} / ${PAGES}`);
   });
 
-  it('the tracker names the page in view and reveals the earlier pages without moving the view', async () => {
+  it('the tracker names the page the top line crosses once the strip comes to rest', async () => {
     const strip = readerFrame(page, 'scroll');
-    // Scroll so that page 20's top sits just below the top line: page 20 is the first below it.
+    // Scroll so that page 20's top sits just above the top line: the line crosses page 20.
     await strip.evaluate(() => {
       const top = document.getElementById('epub_img_20')!.getBoundingClientRect().top;
-      window.scrollBy({ top: top - 5, behavior: 'instant' });
+      window.scrollBy({ top: top + 5, behavior: 'instant' });
     });
     const before = await topOf(strip, 20);
-    await waitPosition(page, 20); // the tracker's next run, at most 6 s away
-    expect(await strip.evaluate(() => getComputedStyle(document.getElementById('precont')!).display)).not.toBe('none');
+    await waitPosition(page, 20);
     expect(Math.abs((await topOf(strip, 20)) - before)).toBeLessThanOrEqual(1);
   });
 
@@ -173,16 +177,16 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
       await page.locator('#input_go_number').fill(text);
       await page.locator('#btn_view_go').click();
     };
-    // a page whose box is still empty has no place to jump to yet
     await stripDone(strip);
     await openPanels(page);
     await goTo('30');
     await waitPosition(page, 30);
     expect(Math.abs(await topOf(strip, 30))).toBeLessThanOrEqual(1);
-    // beyond the volume: nothing scrolls, the number is shown until the next tracker run
+    // beyond the volume: its last page, which cannot reach the top line, and stays named
     await goTo('500');
-    expect(await page.locator('#txt_view_position').innerText()).toBe(`500 / ${PAGES}`);
-    expect(Math.abs(await topOf(strip, 30))).toBeLessThanOrEqual(1);
+    await waitPosition(page, PAGES);
+    const last = await strip.evaluate((n) => document.getElementById(`epub_img_${n}`)!.getBoundingClientRect().bottom, PAGES);
+    expect(last).toBeLessThanOrEqual(road.viewport.height + 1);
     await page.locator('#sel_postlink').selectOption({ label: '第二章' });
     await waitPosition(page, 22);
     expect(Math.abs(await topOf(strip, 22))).toBeLessThanOrEqual(1);
@@ -241,10 +245,10 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
       expect(await page.evaluate(() => document.getElementById('txt_read_tips')!.className)).toBe(cls);
       expect(await displayOf(page, 'view_read_tips')).not.toBe('none');
     }
-    // page 30 lies in the first batch; the earlier pages are still hidden
+    // the top line crosses page 30, 3 px below its top
     await strip.evaluate(() => {
       const top = document.getElementById('epub_img_30')!.getBoundingClientRect().top;
-      window.scrollBy({ top: top - 3, behavior: 'instant' });
+      window.scrollBy({ top: top + 3, behavior: 'instant' });
     });
     await openPanels(page);
     await page.locator('#btn_view_back').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangePages, stripPlan, trackedPage } from './plan';
+import { lineOffset, rangePages, stripPlan, trackedPage } from './plan';
 
 describe('stripPlan', () => {
   it.each([
@@ -26,25 +26,33 @@ describe('stripPlan', () => {
   });
 });
 
-describe('trackedPage', () => {
-  // tops of pages 1..5 relative to the view; the top line lies at 20
-  const tops: Record<number, number | undefined> = { 1: -900, 2: -300, 3: 20, 4: 620, 5: 1220 };
-  const topOf = (n: number) => tops[n];
+describe('trackedPage and lineOffset', () => {
+  // pages 1..5 of 600 px each, back to back, relative to the view
+  const tops: Record<number, number | undefined> = { 1: -1200, 2: -600, 3: 0, 4: 600, 5: 1200 };
+  const at = (shift: number) => (n: number) => {
+    const top = tops[n];
+    return top === undefined ? undefined : { top: top + shift, bottom: top + shift + 600 };
+  };
 
   it.each([
-    ['a top exactly on the line is the page at the line', 20, 3],
-    ['a top a pixel above the line is still on it', 21, 3],
-    ['a top half a pixel below the line is on it', 19.5, 3],
-    ['a top more than a pixel above the line is passed over', 21.5, 4],
-    ['the first top below the line is named', 19, 3],
-    ['scrolled to the very end the last page is named', 5000, 5],
-    ['all pages below the line name the first page', -2000, 1],
-  ])('%s', (_name, line, expected) => {
-    expect(trackedPage(topOf, 1, 5, line)).toBe(expected);
+    // [what, strip moved by, top line, page named, share of it above the line]
+    ['a top exactly on the line names its page', 0, 0, 3, 0],
+    ['a top a pixel above the line (rounding of a jump) still names its page', -1, 0, 3, 0],
+    ['a top half a pixel below the line names its page', 0.5, 0, 3, 0],
+    ['a page scrolled 200 px past the line is still the page read', -200, 0, 3, 200 / 600],
+    ['the line just above a page edge names the page above', -598, 0, 3, 598 / 600],
+    ['the line on the edge names the page below', -600, 0, 4, 0],
+    ['a top line below the view top counts from there', -200, 30, 3, 230 / 600],
+    ['scrolled to the very end the last page is named', -5000, 0, 5, 1],
+    ['every page below the line names the first page', 2000, 0, 1, 0],
+  ])('%s', (_name, shift, line, page, past) => {
+    const boxOf = at(shift);
+    expect(trackedPage(boxOf, 1, 5, line)).toBe(page);
+    expect(lineOffset(boxOf(page), line)).toBeCloseTo(past, 6);
   });
 
   it('passes over pages whose image is absent', () => {
-    const sparse = (n: number) => (n === 4 ? undefined : tops[n]);
-    expect(trackedPage(sparse, 1, 5, 25)).toBe(5);
+    const sparse = (n: number) => (n === 3 ? undefined : at(-100)(n));
+    expect(trackedPage(sparse, 1, 5, 0)).toBe(4);
   });
 });

@@ -43,20 +43,35 @@ export function stripPlan(page: unknown, total: number): StripPlan {
   };
 }
 
-/** How far a page's top may lie from the top line and still count as on it (rounding of the jump). */
+/** How far an edge may lie from the top line and still count as on it (rounding of the jump). */
 export const LINE_SLACK_PX = 1;
+
+/** A page image's edges relative to the view. */
+export interface PageBox {
+  top: number;
+  bottom: number;
+}
 
 /**
  * The page the tracker names: walking from `first`, the first page whose image exists and whose
- * top edge lies on the top line (within a pixel) or below it. A page the jump has put on the line
- * is therefore named itself, so opening and leaving without scrolling keeps the page read.
- * `topOf` gives a page image's top relative to the view, or undefined when the image is absent.
+ * bottom edge lies below the top line, that is the page the line crosses (or, in a gap, the next
+ * one). A page whose top the jump has put on the line (within a pixel) is named itself, and so is
+ * a page scrolled partly past the line: leaving and opening again resumes at the page read.
+ * `boxOf` gives a page image's edges, or undefined when the image is absent or not laid out.
  * When no page stops the walk the last page is named.
  */
-export function trackedPage(topOf: (page: number) => number | undefined, first: number, total: number, line: number): number {
+export function trackedPage(boxOf: (page: number) => PageBox | undefined, first: number, total: number, line: number): number {
   for (let n = first; n <= total; n++) {
-    const top = topOf(n);
-    if (top !== undefined && top >= line - LINE_SLACK_PX) return n;
+    const box = boxOf(n);
+    if (box !== undefined && box.bottom > line + LINE_SLACK_PX) return n;
   }
   return total;
+}
+
+/** The share of a page's height above the top line (0 when its top lies on or below it). */
+export function lineOffset(box: PageBox | undefined, line: number): number {
+  if (!box) return 0;
+  const height = box.bottom - box.top;
+  if (!(height > 0) || box.top >= line - LINE_SLACK_PX) return 0;
+  return Math.min((line - box.top) / height, 1);
 }

@@ -86,6 +86,7 @@ describe('line_show', () => {
     const { view, state, log } = setup(100, { missing: [7], broken: [9] });
     timers.push(state);
     await view.line_show(15);
+    await view.line_built();
     const ev = log.events;
     const close = ev.indexOf('close 0');
     expect(ev.slice(0, 2)).toEqual(['loading true', 'page 5']);
@@ -98,12 +99,14 @@ describe('line_show', () => {
     expect(ev.filter((e) => e === 'sleep')).toHaveLength(80);
     expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
     expect(ids('precont')).toEqual(['div_zoom_1', 'div_zoom_2', 'div_zoom_3', 'div_zoom_4']);
-    expect(document.getElementById('precont')!.style.display).toBe('none');
+    // the tracker runs from the entry on; the earlier pages are shown once all have arrived
+    expect(ev.indexOf('position 15')).toBeLessThan(ev.indexOf('page 25'));
+    expect(ev.slice(ev.lastIndexOf('page 4')).filter((e) => e === 'settled')).toHaveLength(4);
+    expect(document.getElementById('precont')!.style.display).toBe('');
     // a page without a picture keeps its box and an empty image, and the loading goes on
     expect(document.getElementById('epub_img_7')!.getAttribute('src')).toBeNull();
     expect(document.getElementById('epub_img_9')!.getAttribute('src')).toBeNull();
     expect(document.getElementById('epub_img_100')!.getAttribute('src')).toMatch(/^blob:/);
-    expect(state.page_now).toBe(15);
     expect(state.line_timer).toBeDefined();
   });
 
@@ -113,6 +116,7 @@ describe('line_show', () => {
     const { view, state, log } = setup(100, { sizes });
     timers.push(state);
     await view.line_show(15);
+    await view.line_built();
     const ev = log.events;
     const close = ev.indexOf('close 0');
     // the start page is read first, the pages below it next; no picture is waited for but those in view
@@ -122,7 +126,7 @@ describe('line_show', () => {
       'decoded epub_img_16',
       'decoded epub_img_17',
     ]);
-    expect(ev).not.toContain('settled');
+    expect(ev.slice(0, close)).not.toContain('settled');
     expect(ev.slice(1, close)).not.toContain('sleep');
     // every page of the batch is read before the rest follows with its pauses
     const firstSleep = ev.indexOf('sleep');
@@ -130,13 +134,14 @@ describe('line_show', () => {
     const img = document.getElementById('epub_img_5') as HTMLImageElement;
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['1000', '300']);
     expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
-    expect(state.page_now).toBe(15);
+    expect(ev[ev.indexOf('enter 1') + 1]).toBe('position 15');
   });
 
   it('opens a volume of 12 pages at page 12 with one batch of pages 2 to 12 and page 1 hidden', async () => {
     const { view, state, log } = setup(12);
     timers.push(state);
     await view.line_show(12);
+    await view.line_built();
     expect(ids('nowcont')).toEqual([...Array.from({ length: 11 }, (_, i) => `div_zoom_${i + 2}`), LINE_END_TEXT]);
     expect(ids('precont')).toEqual(['div_zoom_1']);
     expect(log.events.filter((e) => e === 'sleep')).toHaveLength(1);
@@ -150,16 +155,17 @@ describe('line_show', () => {
       state.open_gen += 1;
     };
     await view.line_show(1);
+    await view.line_built();
     // stopped at the fifth pause: page 25's box is there, its picture never set
     expect(ids('nowcont')).toHaveLength(25);
     expect(document.getElementById('epub_img_25')!.getAttribute('src')).toBeNull();
     expect(ids('nowcont')).not.toContain(LINE_END_TEXT);
-    expect(state.line_timer).toBeUndefined();
 
     left = undefined;
     const first = view.line_show(30);
     const second = view.line_show(40);
     await Promise.all([first, second]);
+    await view.line_built();
     const now = ids('nowcont');
     expect(now[0]).toBe('div_zoom_30');
     expect(new Set(now).size).toBe(now.length);
@@ -171,6 +177,7 @@ describe('line_show', () => {
     const { view, state, log } = setup(30);
     timers.push(state);
     await view.line_show(20);
+    await view.line_built();
     expect(log.created).toHaveLength(30);
     view.line_clear();
     expect([...log.revoked].sort()).toEqual([...log.created].sort());
@@ -182,35 +189,49 @@ describe('line_show', () => {
 describe('line_goto and line_track', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('a jump beyond the volume scrolls nothing and shows the asked number', async () => {
+  it('a jump beyond the volume shows its last page', async () => {
     const { view, state, log } = setup(120);
     await view.line_show(1);
+    await view.line_built();
     clearInterval(state.line_timer);
     log.scrolls.length = 0;
     log.events.length = 0;
-    state.page_now = 7;
     view.line_goto(500);
-    expect(log.scrolls).toEqual([]);
-    expect(state.page_now).toBe(7);
-    expect(log.events).toEqual(['position 500']);
-
-    view.line_goto(30);
     // top edge to the view's top, then back by the top line's offset
     expect(log.scrolls).toEqual([
       ['to', 0],
       ['by', -24],
     ]);
-    expect(state.page_now).toBe(30);
+    expect([state.page_now, log.events]).toEqual([120, ['position 120']]);
   });
 
-  it('reveals the earlier pages with a scroll correction and only in the scroll view', async () => {
-    const { view, state, log } = setup(40);
+  it('a jump to a page not in the strip yet builds the strip around that page', async () => {
+    let jump: (() => void) | undefined;
+    const { view, state, log } = setup(100, { onSleep: (i) => i === 3 && jump?.() });
+    jump = () => {
+      jump = undefined;
+      log.events.length = 0;
+      view.line_goto(2); // among the earlier pages, which have not arrived
+    };
+    await view.line_show(50);
+    await view.line_built();
+    clearInterval(state.line_timer);
+    const ev = log.events;
+    expect(ev.slice(0, 2)).toEqual(['loading true', 'page 1']);
+    expect(ev).toContain('position 2');
+    expect(ids('nowcont')[0]).toBe('div_zoom_1');
+    expect(ids('precont')).toEqual([]);
+  });
+
+  it('shows the earlier pages with a scroll correction, only in the scroll view', async () => {
+    const { view, state, log } = setup(40, { onSleep: (i) => i === 20 && (state.view_mode = 1) });
     await view.line_show(25);
+    await view.line_built();
     clearInterval(state.line_timer);
     const pre = document.getElementById('precont')!;
+    expect(pre.style.display).toBe('none');
     Object.defineProperty(pre, 'offsetHeight', { value: 1500 });
     Object.defineProperty(window, 'scrollY', { value: 300, configurable: true });
-    state.view_mode = 1;
     expect(view.line_track()).toBe(false);
     expect(pre.style.display).toBe('none');
     state.view_mode = 2;
@@ -222,5 +243,6 @@ describe('line_goto and line_track', () => {
     log.scrolls.length = 0;
     view.line_track();
     expect(log.scrolls).toEqual([]);
+    Object.defineProperty(window, 'scrollY', { value: 0, configurable: true });
   });
 });

@@ -1,12 +1,16 @@
 // The scroll view: builds the strip of page images inside the scroll frame, jumps to a page and
 // tracks the page in view. Works on the reader state; everything of the page around it comes in
-// through the host.
+// through the host. The tracker runs from the moment the view is entered (every few seconds and
+// whenever the strip comes to rest), names the page at the top line and keeps how far it was
+// scrolled past, so that a strip built again for that page resumes where the reader was.
 import { pageTotal, type PageSize, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
-import { toPageNumber as toInt } from '../pageflow';
-import { rangePages, stripPlan, trackedPage } from './plan';
+import { clampPage, toPageNumber as toInt } from '../pageflow';
+import { LINE_SLACK_PX, lineOffset, rangePages, stripPlan, trackedPage, type PageBox } from './plan';
 
 export const LINE_TRACK_MS = 6000;
 export const LINE_PAUSE_MS = 200;
+/** The tracker runs this long after the strip has stopped moving. */
+export const LINE_REST_MS = 200;
 export const LINE_END_TEXT = '到最底部了';
 /** Reads of the first batch under way at once. */
 const FIRST_READERS = 4;
@@ -33,7 +37,13 @@ export interface ScrollHost {
 }
 
 export interface ScrollView {
+  /**
+   * Builds the strip around a page; resolves once the view is entered with that page on the top
+   * line, while the rest of the strip goes on arriving (`line_built`).
+   */
   line_show(page: number): Promise<void>;
+  /** Resolves once the current building has ended: complete, replaced or dropped. */
+  line_built(): Promise<void>;
   line_goto(page: number): void;
   line_track(first?: number): boolean;
   /** Ends any building, empties both containers and releases their pictures. */
@@ -68,6 +78,20 @@ export function createScrollView(host: ScrollHost): ScrollView {
   // has been replaced and ends at its next step.
   let stripGen = 0;
   let urls: string[] = [];
+  let building: Promise<void> = Promise.resolve();
+  /** The earlier pages' pictures have all arrived: their container may be shown. */
+  let earlierReady = false;
+  /** From emptying the strip until the view is entered anew: there is nothing to track. */
+  let replacing = false;
+  /**
+   * The page of the last jump. A page near the end cannot reach the top line, and the tracker
+   * would name a page above it: while the strip stays at its end with that page in view, it is
+   * the page read.
+   */
+  let jumped: number | undefined;
+  /** Per volume, the page at the top line and the share of its height scrolled past it. */
+  const resumeAt = new Map<string, { page: number; past: number }>();
+  const watched = new WeakSet<Window>();
 
   const frameDoc = (): Document | undefined => host.frame()?.document ?? undefined;
   const box = (id: string): HTMLElement | null => frameDoc()?.getElementById(id) ?? null;
@@ -84,10 +108,13 @@ export function createScrollView(host: ScrollHost): ScrollView {
     pre?.replaceChildren();
     now?.replaceChildren();
     if (pre) pre.style.display = 'none';
+    earlierReady = false;
+    jumped = undefined;
   }
 
   function line_clear(): void {
     stripGen += 1;
+    replacing = false;
     emptyStrip();
   }
 
@@ -148,6 +175,21 @@ export function createScrollView(host: ScrollHost): ScrollView {
   function restartTracker(): void {
     if (st.line_timer !== undefined) clearInterval(st.line_timer);
     st.line_timer = setInterval(() => line_track(), LINE_TRACK_MS);
+  }
+
+  /** Tracks the page once the strip comes to rest after the reader's scrolling. */
+  function watchScrolling(win: Window): void {
+    if (watched.has(win)) return;
+    watched.add(win);
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    win.addEventListener(
+      'scroll',
+      () => {
+        clearTimeout(rest);
+        rest = setTimeout(() => line_track(), LINE_REST_MS);
+      },
+      { passive: true },
+    );
   }
 
   /**
@@ -231,7 +273,25 @@ export function createScrollView(host: ScrollHost): ScrollView {
     return shown;
   }
 
-  async function line_show(page: number): Promise<void> {
+  function line_show(page: number): Promise<void> {
+    return build(page, undefined);
+  }
+
+  /** Starts a building; resolves once its view is entered (or it has ended without). */
+  function build(page: number, past: number | undefined): Promise<void> {
+    let entered!: () => void;
+    const entry = new Promise<void>((resolve) => (entered = resolve));
+    building = buildStrip(page, past, entered)
+      .catch(() => undefined)
+      .finally(entered);
+    return entry;
+  }
+
+  /**
+   * Builds the strip around a page, placed on the top line with `past` of its height scrolled
+   * past it (when absent: at an opening, the share remembered for that page of the volume).
+   */
+  async function buildStrip(page: number, pastIn: number | undefined, entered: () => void): Promise<void> {
     // An opening right after the page's start may come before the frame has loaded.
     const mine0 = ++stripGen;
     await host.frameReady();
@@ -247,9 +307,13 @@ export function createScrollView(host: ScrollHost): ScrollView {
     const alive = (): boolean => mine === stripGen && st.open_gen === gen;
 
     const plan = stripPlan(page, total);
+    // An opening (nothing of the reader on screen yet) resumes where the volume was left.
+    const resume = st.view_mode === 0 ? resumeAt.get(st.open_md5) : undefined;
+    const past = pastIn ?? (resume?.page === plan.start ? resume.past : 0);
     st.page_now = plan.start;
     host.showLoading(true);
     emptyStrip();
+    replacing = true;
 
     const firstPages = rangePages(plan.first);
     // With the sizes of the start page and the pages above it known, the strip is laid out before
@@ -269,7 +333,13 @@ export function createScrollView(host: ScrollHost): ScrollView {
     if (mine !== stripGen) return;
     gen = st.open_gen; // the leaving steps may mark a new reader generation themselves
     host.view_enter(1);
-    line_goto(plan.start);
+    replacing = false;
+    jumpTo(plan.start, past);
+    host.position_show(plan.start);
+    const win = host.frame();
+    if (win) watchScrolling(win);
+    restartTracker();
+    entered();
     await batch.rest;
     if (!alive()) return;
 
@@ -292,38 +362,75 @@ export function createScrollView(host: ScrollHost): ScrollView {
       if (!alive()) return;
       picture(imgs[i]!, b);
     }
+    // Shown in one step once their heights are known, so the pages in view do not move.
+    await Promise.all(imgs.map((img) => host.settled(img)));
+    if (!alive()) return;
+    earlierReady = true;
+    line_track();
+  }
 
-    restartTracker();
+  /** Shows the earlier pages and moves by their height so the pages in view stay put. */
+  function revealEarlier(win: Window): void {
+    const pre = win.document.getElementById('precont');
+    if (!earlierReady || !pre || pre.childElementCount === 0 || pre.style.display !== 'none') return;
+    const y = win.scrollY;
+    pre.style.display = '';
+    win.scrollTo({ top: y + pre.offsetHeight, behavior: 'instant' });
+  }
+
+  /** The strip stands at its very end, with the page below the top line and in view. */
+  function endPageInView(win: Window, box: PageBox | undefined, line: number): boolean {
+    const atEnd = win.scrollY + win.innerHeight >= win.document.documentElement.scrollHeight - LINE_SLACK_PX;
+    return atEnd && box !== undefined && box.top >= line - LINE_SLACK_PX && box.top < win.innerHeight;
+  }
+
+  /** Page n's image in the strip as shown; absent while it is missing or in the hidden container. */
+  function shownImage(win: Window, n: number): HTMLElement | undefined {
+    const img = win.document.getElementById(`epub_img_${n}`);
+    const hidden = img?.closest<HTMLElement>('#precont')?.style.display === 'none';
+    return img && !hidden ? img : undefined;
+  }
+
+  /** Puts page n's top edge on the top line, then scrolls `past` of its height further. */
+  function jumpTo(n: number, past: number): void {
+    const win = host.frame();
+    const img = win && shownImage(win, n);
+    if (!win || !img) return;
+    const box = img.getBoundingClientRect();
+    win.scrollTo({ top: box.top + win.scrollY, behavior: 'instant' });
+    win.scrollBy({ top: past * box.height - host.topInset(), behavior: 'instant' });
+    st.page_now = n;
+    jumped = n;
   }
 
   function line_goto(page: number): void {
-    const n = toInt(page);
+    const total = pageTotal(st);
     const win = host.frame();
-    const img = win?.document.getElementById(`epub_img_${n}`);
-    if (win && img) {
-      win.scrollTo({ top: img.getBoundingClientRect().top + win.scrollY, behavior: 'instant' });
-      win.scrollBy({ top: -host.topInset(), behavior: 'instant' });
-      st.page_now = n;
+    if (total < 1 || !win) return;
+    // A jump always shows a page of the volume: beyond it, its last page; below 1, its first.
+    const n = clampPage(toInt(page), total);
+    revealEarlier(win);
+    if (!shownImage(win, n)) {
+      // Not in the strip yet (or among the earlier pages still arriving): build it around the page.
+      if (st.view_mode === 2) void build(n, 0);
+      return;
     }
+    jumpTo(n, 0);
     host.position_show(n);
   }
 
   function line_track(first = 1): boolean {
     if (st.view_mode !== 2) return false;
+    if (replacing) return true;
     const win = host.frame();
     const total = pageTotal(st);
     if (win) {
-      const doc = win.document;
-      const pre = doc.getElementById('precont');
-      if (pre && pre.childElementCount > 0 && pre.style.display === 'none') {
-        // Reveal the earlier pages and move by their height so the pages in view stay put.
-        const y = win.scrollY;
-        pre.style.display = '';
-        win.scrollTo({ top: y + pre.offsetHeight, behavior: 'instant' });
-      }
+      revealEarlier(win);
       const line = host.topInset();
-      const topOf = (n: number): number | undefined => doc.getElementById(`epub_img_${n}`)?.getBoundingClientRect().top;
-      st.page_now = trackedPage(topOf, toInt(first) || 1, total, line);
+      const boxOf = (n: number): PageBox | undefined => shownImage(win, n)?.getBoundingClientRect();
+      if (jumped !== undefined && !endPageInView(win, boxOf(jumped), line)) jumped = undefined;
+      st.page_now = jumped ?? trackedPage(boxOf, toInt(first) || 1, total, line);
+      resumeAt.set(st.open_md5, { page: st.page_now, past: lineOffset(boxOf(st.page_now), line) });
     } else {
       st.page_now = total;
     }
@@ -331,5 +438,14 @@ export function createScrollView(host: ScrollHost): ScrollView {
     return true;
   }
 
-  return { line_show, line_goto, line_track, line_clear };
+  /** Waits for the building under way, and for any that replaced it meanwhile. */
+  async function line_built(): Promise<void> {
+    let b: Promise<void>;
+    do {
+      b = building;
+      await b;
+    } while (b !== building);
+  }
+
+  return { line_show, line_built, line_goto, line_track, line_clear };
 }
