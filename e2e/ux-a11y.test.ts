@@ -29,20 +29,20 @@ interface Finding {
 
 /** The WCAG 2 A and AA violations of what the page shows now (frames hold only pictures). The pages'
  *  policy refuses added scripts, so the contexts bypass it to run axe. */
-async function violations(page: Page): Promise<Finding[]> {
+async function violations(page: Page, reading = false): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
+  return page.evaluate(async (reading) => {
     const axe = window.axe;
     const result = await axe.run(document, {
       iframes: false,
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
-      // The pages are laid out for a fixed width that the platform scales, and are not zoomable by design.
-      rules: { 'meta-viewport': { enabled: false } },
+      // Every page zooms, but not while the reader lies over it: the reader's frames keep their own pinch.
+      rules: { 'meta-viewport': { enabled: !reading } },
     });
     return result.violations.flatMap((v) =>
       v.nodes.map((n) => ({ rule: v.id, targets: n.target, summary: (n.failureSummary ?? '').slice(0, 200) })),
     );
-  });
+  }, reading);
 }
 
 type Screen = [name: string, show: (page: Page) => Promise<void>];
@@ -96,7 +96,7 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
         await page.waitForFunction(() => /^\d+ \/ \d+$/.test(document.getElementById('txt_read_page')?.textContent ?? ''));
         await page.locator('#view_annotation').click();
         await page.locator('#view_full_bottom').waitFor({ state: 'visible' });
-        const v = await violations(page);
+        const v = await violations(page, true);
         if (v.length) found.reader = v;
         // the service out of reach: the refresh block with its note, and a start that opens the
         // offline tab with its own note (this device holds the volume read above)

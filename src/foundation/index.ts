@@ -26,3 +26,4 @@ export { actionable } from './actionable';
 export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
 export { afterFrame, afterPaint } from './paint';
 export { closeInnermost, type BackLayer } from './layers';
+export { lockPageZoom } from './viewport';

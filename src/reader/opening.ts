@@ -1,6 +1,6 @@
 // Opening a volume (from the file store, or after downloading it), the download callbacks,
 // entering a view, leaving the reader, the index choice and the progress report.
-import { CodeMsg, leadingIntOrZero, TEXT_NEEDS_SECURE } from '../foundation';
+import { CodeMsg, leadingIntOrZero, lockPageZoom, TEXT_NEEDS_SECURE } from '../foundation';
 import type { ReaderHost, ReaderVolumeRecord } from './host';
 import { applyReadDire, chooseView, downloadAddress, progressWidth } from './pageflow';
 import { createPageView, type PageView } from './pageview';
@@ -202,6 +202,7 @@ export function createReader(host: ReaderHost): Reader {
     body.style.overflow = lock ? 'hidden' : '';
     root.style.overflow = lock ? 'hidden' : '';
     body.style.overscrollBehavior = lock ? 'none' : 'auto';
+    lockPageZoom(doc, lock);
   }
 
   function index_fill(): void {

@@ -53,7 +53,10 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
   // On-screen size of the picture (or pair) in each box, from the last fitting.
   const drawn = { one: { pw: 0, ph: 0 }, two: { pw: 0, ph: 0 } };
 
-  const boxHeight = (): number => Math.max(win.innerHeight - opts.safeArea('top') - opts.safeArea('bot'), 0);
+  // A short window keeps a bottom row for the main page's info and tip texts (its stylesheet says how high).
+  const reservedBottom = (): number =>
+    parseFloat(win.getComputedStyle(doc.documentElement).getPropertyValue('--frame-reserve-bottom')) || 0;
+  const boxHeight = (): number => Math.max(win.innerHeight - opts.safeArea('top') - opts.safeArea('bot') - reservedBottom(), 0);
   const img = (id: string): HTMLImageElement | null => el(id) as HTMLImageElement | null;
   const px = (n: number): string => `${n}px`;
 

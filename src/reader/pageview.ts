@@ -164,6 +164,32 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   async function page_show(value: unknown): Promise<void> {
     startButtons();
     host.peers().view_controls?.(0);
+    await display(value, true);
+  }
+
+  /**
+   * Shows the page reached again when the window's new shape calls for the other display (one page
+   * or a spread) by the same rule a turn follows; the controls stay as they are. The frame fits its
+   * pictures to the new size by itself.
+   */
+  function reshape(): void {
+    if (st.view_mode !== 1 || !st.open_blob || pageTotal(st) < 1) return;
+    if ((st.page_spread === 1) === mayPair(st.page_now)) return;
+    void display(st.page_now, false);
+  }
+
+  // A turn of the device fires several resizes: the shape is looked at once per frame.
+  let reshapeQueued = false;
+  host.win.addEventListener('resize', () => {
+    if (reshapeQueued) return;
+    reshapeQueued = true;
+    host.win.requestAnimationFrame(() => {
+      reshapeQueued = false;
+      reshape();
+    });
+  });
+
+  async function display(value: unknown, enter: boolean): Promise<void> {
     const total = pageTotal(st);
     if (!st.open_blob || !st.open_info || total < 1) return;
     const page = clampPage(value, total);
@@ -175,7 +201,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const gen = st.open_gen;
     const W = host.win.innerWidth;
     const H = host.win.innerHeight;
-    enterView();
+    if (enter) enterView();
 
     // Only pages that may be shown together are waited for: in a narrow window, on page 1, on the
     // last page or beside a rotated page, the display reads this page alone.

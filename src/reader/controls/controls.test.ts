@@ -142,7 +142,7 @@ describe('controls', () => {
       'border_yes',
       'border_not',
     ]);
-    expect([cls('div_annotation_content'), cls('view_read_info')]).toEqual(['color_wgray shadow_black', 'color_gray']);
+    expect([cls('div_annotation_content'), cls('view_read_info')]).toEqual(['color_wgray shadow_black', 'color_wgray']);
     c.do_chg_bgcolor(2);
     c.do_chg_darkmode(0);
     expect([state.bg_now, state.dark_now, cls('view_read_info')]).toEqual([2, 0, 'color_dgray']);

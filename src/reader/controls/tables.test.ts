@@ -4,14 +4,14 @@ import { bgColorChoice, goToPage, keyAction, viewModeChoice } from './tables';
 describe('bgColorChoice', () => {
   it.each([
     // colour, swatch, annotation text, info line
-    [0, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_gray'],
-    [1, 'txt_bgcolor_1', 'color_wgray shadow_black', 'color_gray'],
+    [0, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_dgray'],
+    [1, 'txt_bgcolor_1', 'color_wgray shadow_black', 'color_wgray'],
     [2, 'txt_bgcolor_2', 'color_dgray shadow_white', 'color_dgray'],
-    [3, 'txt_bgcolor_3', 'color_dgray shadow_white', 'color_gray'],
-    ['1', 'txt_bgcolor_1', 'color_wgray shadow_black', 'color_gray'],
-    [7, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_gray'],
-    [-1, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_gray'],
-    ['x', 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_gray'],
+    [3, 'txt_bgcolor_3', 'color_dgray shadow_white', 'color_dgray'],
+    ['1', 'txt_bgcolor_1', 'color_wgray shadow_black', 'color_wgray'],
+    [7, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_dgray'],
+    [-1, 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_dgray'],
+    ['x', 'txt_bgcolor_0', 'color_dgray shadow_white', 'color_dgray'],
   ])('colour %s', (colour, swatch, anno, info) => {
     expect(bgColorChoice(colour)).toMatchObject({ swatch, annoClass: anno, infoClass: info });
   });

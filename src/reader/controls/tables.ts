@@ -15,7 +15,8 @@ export interface BgColorChoice {
   backing: string;
 }
 
-const BACKINGS = ['rgba(255, 255, 255, 0.85)', 'rgba(16, 16, 16, 0.8)', 'rgba(143, 143, 143, 0.88)', 'rgba(244, 235, 217, 0.88)'] as const;
+// With the info line's colour each holds at least 4.5:1 over any picture, from black to white.
+const BACKINGS = ['rgba(255, 255, 255, 0.85)', 'rgba(16, 16, 16, 0.8)', 'rgba(190, 190, 190, 0.92)', 'rgba(244, 235, 217, 0.88)'] as const;
 
 /** Classes of the annotation text and the info line for a background colour 0..3. */
 export function bgColorChoice(value: unknown): BgColorChoice {
@@ -25,7 +26,7 @@ export function bgColorChoice(value: unknown): BgColorChoice {
     colour,
     swatch: `txt_bgcolor_${known ? colour : 0}`,
     annoClass: colour === 1 ? 'color_wgray shadow_black' : 'color_dgray shadow_white',
-    infoClass: colour === 2 ? 'color_dgray' : 'color_gray',
+    infoClass: colour === 1 ? 'color_wgray' : 'color_dgray',
     backing: BACKINGS[known ? colour : 0] ?? BACKINGS[0],
   };
 }
