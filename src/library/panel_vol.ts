@@ -16,13 +16,15 @@ export const VOL_PANEL_SIZE = { width: 492, height: 312 } as const;
 export const NO_TAG_HINT = '未設置標籤，請先至標籤設置中添加標籤';
 
 /**
- * Centres a panel element in its window (never at a negative place) and shows it; a panel that was
- * hidden takes the keyboard focus, so Tab and Escape reach its controls first.
+ * Shows a panel element centred in its window (never at a negative place); a panel that was hidden
+ * takes the keyboard focus, so Tab and Escape reach its controls first. It is centred as drawn: a
+ * window narrower or lower than the panel's size narrows it or lets it grow with its content.
  */
 export function showCentred(doc: Document, id: string, size: { width: number; height: number }): void {
   const opening = !isShown(doc, id);
-  div_center(id, size.width, size.height, doc);
   disp(doc, id, 1);
+  const drawn = doc.getElementById(id)?.getBoundingClientRect();
+  div_center(id, drawn?.width || size.width, drawn?.height || size.height, doc);
   if (opening) doc.getElementById(id)?.focus({ preventScroll: true });
 }
 
