@@ -1,11 +1,12 @@
 // Volume list, series list and volume detail: pages of the user's library computed from the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { prep } from '../db.js';
-import { baseUrl, digits, text, type Ctx } from '../context.js';
+import { baseUrl, digits, type Ctx } from '../context.js';
 import { timeText } from '../dates.js';
 import { signedQuery } from '../sign.js';
 import { cdnBase } from './user.js';
 import { sessionOf, signedIn } from './signed-in.js';
+import { anyMember, digitsMember, queryShape, textMember, wordMember } from './query-shape.js';
 
 export const DEFAULT_LIMIT = 21;
 export const MAX_LIMIT = 200;
@@ -95,10 +96,10 @@ function volumeItem(ctx: Ctx, req: FastifyRequest, uin: number, row: ItemRow, ex
   };
 }
 
-/** Page number and page size of a list request, or undefined when either is malformed. */
-function paging(q: Record<string, unknown>): { page: number; limit: number } | undefined {
-  const page = q.p === undefined || q.p === '' ? 1 : digits(q.p, 1_000_000);
-  const limit = q.limit === undefined || q.limit === '' ? DEFAULT_LIMIT : digits(q.limit, MAX_LIMIT);
+/** Page number and page size of a list request (digits or empty), or undefined when out of range. */
+function paging(q: { p: string; limit: string }): { page: number; limit: number } | undefined {
+  const page = q.p === '' ? 1 : digits(q.p, 1_000_000);
+  const limit = q.limit === '' ? DEFAULT_LIMIT : digits(q.limit, MAX_LIMIT);
   if (page === undefined || limit === undefined) return undefined;
   return { page: Math.max(1, page), limit: Math.max(1, limit) };
 }
@@ -121,30 +122,41 @@ const SERIES_ORDER: Record<string, string> = {
 
 const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, data: [] as unknown[] };
 
+const pagingMembers = { u: anyMember, p: digitsMember, limit: digitsMember };
+const volumeListShape = queryShape({
+  ...pagingMembers,
+  s: textMember(200),
+  t: textMember(64),
+  sna: textMember(128),
+  sid: textMember(16),
+  by: wordMember(Object.keys(VOLUME_ORDER)),
+  l: anyMember,
+});
+interface VolumeListQuery {
+  p: string;
+  limit: string;
+  s: string;
+  t: string;
+  sna: string;
+  sid: string;
+  by: string;
+  l: unknown;
+}
+const seriesListShape = queryShape({ ...pagingMembers, by: wordMember(Object.keys(SERIES_ORDER)) });
+
 export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.get('/v1/vollist', { preHandler: signedIn(ctx, emptyList, 'u') }, async (req) => {
-    const q = req.query as Record<string, unknown>;
+  const listRoute = { attachValidation: true, preHandler: signedIn(ctx, emptyList, 'u') };
+
+  app.get('/v1/vollist', { ...listRoute, schema: volumeListShape }, async (req) => {
     const { uin } = sessionOf(req);
+    if (req.validationError) return { ...emptyList, uin };
+    const q = req.query as VolumeListQuery;
     const pg = paging(q);
-    const search = text(q.s, 200);
-    const tag = text(q.t, 64);
-    const series = text(q.sna, 128);
-    const seriesid = text(q.sid, 16);
-    const by = text(q.by, 8);
+    if (!pg) return { ...emptyList, uin };
+    const { s: search, t: tag, sna: series, sid: seriesid, by } = q;
     const like = q.l === '1';
-    if (
-      !pg ||
-      search === undefined ||
-      tag === undefined ||
-      series === undefined ||
-      seriesid === undefined ||
-      by === undefined ||
-      (by !== '' && !(by in VOLUME_ORDER))
-    ) {
-      return { ...emptyList, uin };
-    }
     const where = ['u.uin = ?'];
     const params: unknown[] = [uin];
     if (like) where.push('u.user_like = 1');
@@ -205,12 +217,12 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/v1/serieslist', { preHandler: signedIn(ctx, emptyList, 'u') }, async (req) => {
-    const q = req.query as Record<string, unknown>;
+  app.get('/v1/serieslist', { ...listRoute, schema: seriesListShape }, async (req) => {
     const { uin } = sessionOf(req);
-    const pg = paging(q);
-    const by = text(q.by, 8);
-    if (!pg || by === undefined || (by !== '' && !(by in SERIES_ORDER))) return { ...emptyList, uin };
+    const q = req.query as { p: string; limit: string; by: string };
+    const pg = req.validationError ? undefined : paging(q);
+    if (!pg) return { ...emptyList, uin };
+    const { by } = q;
     const { n: total } = prep(db, 'SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
     const rows = prep(
       db,

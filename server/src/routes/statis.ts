@@ -5,6 +5,7 @@ import { prep } from '../db.js';
 import type { Ctx } from '../context.js';
 import { dayText, monthText, timeText } from '../dates.js';
 import { sessionOf, signedIn } from './signed-in.js';
+import { anyMember, queryShape, wordMember } from './query-shape.js';
 
 /** A day counts as active when more than five minutes were read on it. */
 export const ACTIVE_DAY_SECS = 300;
@@ -182,13 +183,15 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   return { uin, type, date: period.label, prev, next, data };
 }
 
+const PERIOD_TYPES = ['day', 'mon', 'year', 'all'] as const;
+// `d` stays the handler's: a value it cannot read names the current period.
+const schema = queryShape({ uin: anyMember, t: wordMember(PERIOD_TYPES), d: anyMember });
+
 export function registerStatisticsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/v1/statisget', { preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
-    const q = req.query as Record<string, unknown>;
+  app.get('/v1/statisget', { schema, attachValidation: true, preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
+    const q = req.query as { t: PeriodType | ''; d: unknown };
     const { uin } = sessionOf(req);
-    const type = q.t;
-    if (type !== 'day' && type !== 'mon' && type !== 'year' && type !== 'all')
-      return { uin, type: '', date: '', prev: '', next: '', data: {} };
-    return statistics(ctx, uin, type, typeof q.d === 'string' ? q.d : '');
+    if (req.validationError || q.t === '') return { uin, type: '', date: '', prev: '', next: '', data: {} };
+    return statistics(ctx, uin, q.t, typeof q.d === 'string' ? q.d : '');
   });
 }

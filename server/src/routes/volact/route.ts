@@ -8,24 +8,20 @@ import { done, type ActionInput, type OwnVolume, type UserAction, type VolumeAct
 import { ANNO_MAX_LENGTH, markActions } from './marks.js';
 import { sharedActions } from './shared.js';
 import { seriesActions, volumeActions } from './volumes.js';
+import { anyMember, queryShape, textMember } from '../query-shape.js';
 
 /** Actions that name no volume of the user's, or find it themselves. */
 const userActions: Record<string, UserAction> = { ...seriesActions, ...sharedActions };
 /** Actions on one of the user's own volumes (`fmd`). */
 const ownVolumeActions: Record<string, VolumeAction> = { ...volumeActions, ...markActions };
 
-/** The query's text members; a value that does not fit (too long, repeated) fails the shape. */
-const textMember = (maxLength: number) => ({ type: 'string', maxLength, default: '' });
-const querystring = {
-  type: 'object',
-  properties: {
-    uin: { type: 'string' },
-    act: textMember(32),
-    fmd: textMember(200),
-    par: textMember(4 * ANNO_MAX_LENGTH),
-    par2: textMember(4 * ANNO_MAX_LENGTH),
-  },
-} as const;
+const schema = queryShape({
+  uin: anyMember,
+  act: textMember(32),
+  fmd: textMember(200),
+  par: textMember(4 * ANNO_MAX_LENGTH),
+  par2: textMember(4 * ANNO_MAX_LENGTH),
+});
 
 interface Query {
   act: string;
@@ -47,7 +43,7 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
   app.get(
     '/v1/volact',
     // A query of the wrong shape is answered { uin, ok: 0 } by the handler, not by a 400 page.
-    { schema: { querystring }, attachValidation: true, preHandler: signedIn(ctx, { uin: 0 }, 'uin') },
+    { schema, attachValidation: true, preHandler: signedIn(ctx, { uin: 0 }, 'uin') },
     async (req) => {
       const { uin } = sessionOf(req);
       if (req.validationError) return done(uin, false);
