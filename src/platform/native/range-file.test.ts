@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment node
 // A volume file read through ranged requests reads as the same Blob would, whether the server
 // honours ranges, ignores them, or answers them as the phone's file server does; the archive reader
 // of the volumes reads the same entries from it.
