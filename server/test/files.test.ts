@@ -189,9 +189,16 @@ describe('content-network test file and CORS', () => {
       const r = await fetch(`${pages.url}/`);
       expect(r.headers.get('content-type')).toMatch(/^text\/html/);
       expect(await r.text()).toContain('<title>start</title>');
-      expect((await fetch(`${pages.url}/sqlite3.wasm`)).headers.get('content-type')).toBe('application/wasm');
-      expect((await fetch(`${pages.url}/v1/uinfo`)).headers.get('content-type')).toMatch(/json/);
-      expect((await fetch(`${pages.url}/favicon.ico`)).status).toBe(204);
+      // Each body is read to its end, so no reply is left open when the service closes.
+      const wasm = await fetch(`${pages.url}/sqlite3.wasm`);
+      await wasm.arrayBuffer();
+      expect(wasm.headers.get('content-type')).toBe('application/wasm');
+      const info = await fetch(`${pages.url}/v1/uinfo`);
+      await info.arrayBuffer();
+      expect(info.headers.get('content-type')).toMatch(/json/);
+      const icon = await fetch(`${pages.url}/favicon.ico`);
+      await icon.arrayBuffer();
+      expect(icon.status).toBe(204);
     } finally {
       await pages.close();
       await rm(dir, { recursive: true, force: true });

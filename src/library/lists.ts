@@ -207,7 +207,8 @@ function localCopy(row: LocalRow | undefined, vol: VolItem): { size: number; cov
   const size = row ? (toInt(row.file_size) ?? 0) : 0;
   const b64 = row ? (toText(row.cover_base64) ?? '') : '';
   if (size <= 0 || b64 === '') return { size };
-  return { size, cover: `data:image/${vol.cover_type ?? toText(row?.cover_type) ?? ''};base64,${b64}` };
+  // The row's own type first: it describes the stored bytes, the record the service's cover.
+  return { size, cover: `data:image/${toText(row?.cover_type) || vol.cover_type || ''};base64,${b64}` };
 }
 
 /** A drawn volume item and what it was drawn with before the local store answered. */

@@ -11,6 +11,7 @@ import { dropReaderEntry, pushReaderEntry } from './history';
 import { downloadText } from './downtext';
 import { nowSeconds, startPage, takeReport } from './progress';
 import { DOWN_NO_SPACE } from '../store';
+import { image_subtype } from '../volume';
 import { TEXT_MAY_CLEAR, noSpaceText } from './room';
 import type { DownProgress, ReaderHandlers } from './state';
 
@@ -270,6 +271,9 @@ export function createReader(host: ReaderHost): Reader {
       const cover = await host.epubCover(blob);
       const picture = cover.blob instanceof Blob && cover.blob.size > 0 ? cover.blob : undefined;
       rec.cover_base64 = picture ? await host.blobToBase64(picture) : '';
+      // The stored bytes are the file's own picture, which need not be of the type the service's
+      // re-encoded cover has: the row keeps the type of what it stores.
+      if (picture) rec.cover_type = image_subtype(new Uint8Array(await picture.slice(0, 16).arrayBuffer())) || rec.cover_type;
     } catch {
       rec.cover_base64 = '';
     }

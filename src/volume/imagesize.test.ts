@@ -1,7 +1,7 @@
 // Natural sizes from picture headers, for every format the volumes carry, and 0 × 0 otherwise.
 import { describe, expect, it } from 'vitest';
 import { encodePicture } from '../../tools/samples';
-import { imageSizeOf, picture_size } from './imagesize';
+import { image_subtype, imageSizeOf, picture_size } from './imagesize';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -40,6 +40,19 @@ describe('picture sizes from headers', () => {
     ['text', bytes('hello world, no picture here'), { width: 0, height: 0 }],
   ])('reads %s', (_name, head, size) => {
     expect(imageSizeOf(head)).toEqual(size);
+  });
+});
+
+describe('picture types from their first bytes', () => {
+  it.each([
+    ['png', encodePicture('png', { width: 8, height: 8, label: '1', colour: [0, 0, 0] })],
+    ['jpeg', encodePicture('jpeg', { width: 8, height: 8, label: '1', colour: [0, 0, 0] })],
+    ['gif', bytes('GIF89a', le16(3), le16(2))],
+    ['webp', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ')],
+    ['', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt ')],
+    ['', bytes('<svg xmlns=')],
+  ])('tells %j', (type, head) => {
+    expect(image_subtype(head)).toBe(type);
   });
 });
 

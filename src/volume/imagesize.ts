@@ -60,6 +60,16 @@ function webp(v: DataView): ImageSize | undefined {
   return undefined;
 }
 
+/** Image subtype ("png", "jpeg", "gif", "webp") told by a picture's first bytes; '' when none of them. */
+export function image_subtype(head: Uint8Array): string {
+  const v = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (v.byteLength >= 8 && v.getUint32(0) === 0x89504e47) return 'png';
+  if (v.byteLength >= 3 && v.getUint16(0) === 0xffd8 && v.getUint8(2) === 0xff) return 'jpeg';
+  if (v.byteLength >= 6 && v.getUint32(0) === 0x47494638) return 'gif';
+  if (v.byteLength >= 12 && v.getUint32(0) === 0x52494646 && v.getUint32(8) === 0x57454250) return 'webp';
+  return '';
+}
+
 export function imageSizeOf(head: Uint8Array): ImageSize {
   const v = new DataView(head.buffer, head.byteOffset, head.byteLength);
   for (const read of [png, jpeg, gif, webp]) {

@@ -14,7 +14,7 @@ export {
   type IndexEntry,
   type PageSide,
 } from './records';
-export { picture_size, stacked_size, type ImageSize } from './imagesize';
+export { image_subtype, picture_size, stacked_size, type ImageSize } from './imagesize';
 export {
   volume_summary,
   summary_fits,
