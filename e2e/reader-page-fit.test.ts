@@ -160,7 +160,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
   it('a spread draws both pages at one common height, centred as a pair and filling the frame', async () => {
     const { width: W, height: H } = road.landscape;
     await page.setViewportSize(road.landscape);
-    for (const first of [2, 4]) {
+    for (const first of [2, 5]) {
       await goTo(String(first));
       await waitPosition(page, first);
       const frame = readerFrame(page, 'page');
@@ -171,9 +171,15 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
       expect(near(r.left - l.right, 10)).toBe(true);
       expect(near(l.left + r.right, W)).toBe(true);
       expect(near(l.height, H) || near(r.right - l.left, W)).toBe(true);
-      // the double page 4 keeps its shape beside page 5
-      if (first === 4) expect(l.width / l.height).toBeCloseTo((2 * PIC.w) / PIC.h, 2);
     }
+    // the double page 4, wider than tall, stands alone in its shape
+    await goTo('4');
+    await waitPosition(page, 4);
+    const frame = readerFrame(page, 'page');
+    await expect.poll(() => twoShown(frame)).toBe(false);
+    const one = await boxOf(frame, 'img_full');
+    expect(one.width / one.height).toBeCloseTo((2 * PIC.w) / PIC.h, 2);
+    expect(near(one.width, W) || near(one.height, H)).toBe(true);
   });
 
   it('turning through the volume forward and back shows every page once each way', async () => {
@@ -192,8 +198,9 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
       return seen;
     };
     // keys go to the main page once the panel's go-to button has been pressed
-    expect(await walk('1', 'PageDown', PAGES)).toEqual([[1], [2, 3], [4, 5], [6], [7], [8, 9], [10, 11], [12]]);
-    expect(await walk('12', 'PageUp', 1)).toEqual([[12], [10, 11], [8, 9], [7], [6], [4, 5], [2, 3], [1]]);
+    // the double page 4 and the rotated page 7 stand alone
+    expect(await walk('1', 'PageDown', PAGES)).toEqual([[1], [2, 3], [4], [5, 6], [7], [8, 9], [10, 11], [12]]);
+    expect(await walk('12', 'PageUp', 1)).toEqual([[12], [10, 11], [8, 9], [7], [5, 6], [4], [2, 3], [1]]);
   });
 
   it('keys turn pages after a tap in the page frame has taken the focus', async () => {

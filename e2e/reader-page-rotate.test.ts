@@ -65,13 +65,18 @@ describe('rotated pages on the tablet', () => {
     await page.evaluate(() => window.page_show(7));
     await expect.poll(position).toBe('7 / 12');
     expect(await frame.locator('#img_full').getAttribute('class')).toContain('pic_rotate');
-    // "旋轉" on the single page 7: no longer rotated, so it pairs with page 8.
+    // "旋轉" on the single page 7: no longer rotated, its landscape picture is wider than tall and
+    // stands alone, upright.
     await press('btn_pagerotate');
-    await expect.poll(twoShown).toBe(true);
+    await expect.poll(async () => frame.locator('#img_full').getAttribute('class')).not.toContain('pic_rotate');
+    expect(await twoShown()).toBe(false);
     expect(await position()).toBe('7 / 12');
-    // "旋轉左圖" on the spread read left to right names page 7 again: alone and rotated once more.
+    // "旋轉左圖" on the spread 8–9 read left to right names page 8: alone and rotated.
+    await page.evaluate(() => (window as unknown as Win).page_show(8));
+    await expect.poll(twoShown).toBe(true);
     await press('btn_pagerotate_l');
     await expect.poll(twoShown).toBe(false);
+    expect(await position()).toBe('8 / 12');
     expect(await frame.locator('#img_full').getAttribute('class')).toContain('pic_rotate');
   });
 });

@@ -5,6 +5,7 @@ import {
   backwardTarget,
   chooseView,
   clampPage,
+  declaredSpreads,
   downloadAddress,
   forwardStep,
   progressWidth,
@@ -30,8 +31,49 @@ describe('spread rule', () => {
     ['a rotated page stands alone', 1.5, 2000, 600, { rotate: 1 }, false],
     ['a rotated next page keeps the page alone', 1.5, 2000, 600, { nextRotate: 1 }, false],
     ['a missing next image prevents the spread', 1.5, 2000, 600, { nextHasImage: false }, false],
-  ])('%s', (_name, ratio, width, height, over, expected) => {
+    ['a wide page stands alone', 1.5, 2000, 600, { wide: true }, false],
+    ['a wide next page keeps the page alone', 1.5, 2000, 600, { nextWide: true }, false],
+    ['spreads declared none: alone', 1.5, 2000, 600, { declared: { none: true } }, false],
+    ['page 1 pairs when declared so', 1.5, 2000, 600, { page: 1, declared: { none: false, places: ['first', 'second'] } }, true],
+    [
+      'a page closing a declared pair does not open one',
+      1.5,
+      2000,
+      600,
+      { declared: { none: false, places: ['first', 'second', 'first'] } },
+      false,
+    ],
+  ] as [string, number, number, number, object, boolean][])('%s', (_name, ratio, width, height, over, expected) => {
     expect(spreadHolds({ ...base, ...over, ratio, width, height })).toBe(expected);
+  });
+});
+
+describe('declared spreads', () => {
+  it.each([
+    ['sides read left to right', ['center', 'left', 'right', 'left', 'right'], 'ltr', ['alone', 'first', 'second', 'first', 'second']],
+    ['sides read right to left', ['center', 'right', 'left', 'right', 'left'], 'rtl', ['alone', 'first', 'second', 'first', 'second']],
+    [
+      'undeclared pages alternate after a declared one',
+      ['', '', 'center', '', '', ''],
+      'ltr',
+      ['alone', 'first', 'alone', 'first', 'second', 'first'],
+    ],
+    [
+      'a page declared on the closing side after a centred one stands in a pair of its own',
+      ['center', 'right', 'left'],
+      'ltr',
+      ['alone', 'second', 'first'],
+    ],
+  ])('%s', (_name, pagesides, pagedirect, places) => {
+    expect(declaredSpreads({ pagesides, pagedirect }).places).toEqual(places);
+  });
+
+  it('follows the reading direction the user chose, and spread none', () => {
+    const info = { pagesides: ['left', 'right'], pagedirect: 'ltr', spread: 'none' };
+    expect(declaredSpreads(info)).toEqual({ none: true, places: ['first', 'second'] });
+    info.pagedirect = 'rtl';
+    expect(declaredSpreads(info).places).toEqual(['second', 'first']);
+    expect(declaredSpreads({}).places).toBeUndefined();
   });
 });
 
@@ -45,6 +87,8 @@ describe('whether a spread can form before the pages are read', () => {
     ['a page known rotated never pairs', { rotate: 1 }, false],
     ['a next page known rotated never pairs', { nextRotate: 1 }, false],
     ['known unrotated pages may pair', { rotate: 0, nextRotate: 0 }, true],
+    ['a page known wide never pairs', { wide: true }, false],
+    ['spreads declared none never pair', { declared: { none: true } }, false],
   ])('%s', (_name, over, expected) => {
     expect(spreadPossible({ ...known, ...over })).toBe(expected);
   });
@@ -260,6 +304,21 @@ describe('steps', () => {
       ),
     ).toBe(6);
     expect(backwardTarget(1, 7, new Map(), new Map(), () => true)).toBe(5);
+  });
+
+  it.each([
+    // a 12-page volume, page 4 wide, page 7 rotated: forward 1, 2–3, 4, 5–6, 7, 8–9, 10–11, 12
+    ['from the rotated 7 the spread 5–6 that followed the wide 4', 7, 5],
+    ['from the wide 4 the spread 2–3', 4, 2],
+    ['from the last page the spread 10–11', 12, 10],
+  ] as const)('backward target after a wide page: %s', (_name, now, expected) => {
+    const pairs = (t: number) => t !== 1 && t < 12 && ![t, t + 1].some((n) => n === 4 || n === 7);
+    expect(backwardTarget(0, now, new Map(), new Map(), pairs)).toBe(expected);
+  });
+
+  it('from a single page after a declared pair shows that pair', () => {
+    // pages 2–3 declared a pair, page 4 alone: back from 4 is 2–3
+    expect(backwardTarget(0, 4, new Map(), new Map(), (t) => t === 2)).toBe(2);
   });
 
   it.each([

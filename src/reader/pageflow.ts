@@ -23,6 +23,48 @@ export function clampPage(value: unknown, total: number): number {
   return Math.max(page, 1);
 }
 
+/** Where a page stands in a spread: opening a pair, closing one, or alone. */
+export type SpreadPlace = 'first' | 'second' | 'alone';
+
+/** What a volume declares about its spreads, as the page view pairs by it. */
+export interface DeclaredSpreads {
+  /** `rendition:spread` "none": every page is shown alone. */
+  none: boolean;
+  /** Per page (index 0 is page 1) its place in a spread; absent when no spine item declares a side. */
+  places?: SpreadPlace[];
+}
+
+const declaredOf = new WeakMap<object, { direction: string | undefined; declared: DeclaredSpreads }>();
+
+/**
+ * The spreads a volume declares, in its reading direction: the side before the gutter opens a
+ * pair (left reading left to right, right reading right to left), the other side closes it, a
+ * centred page stands alone. A page that declares no side takes the side after the one before it,
+ * and page 1, undeclared, stands alone, as it does in a volume that declares nothing.
+ */
+export function declaredSpreads(info: { spread?: string; pagesides?: readonly string[]; pagedirect?: string }): DeclaredSpreads {
+  const kept = declaredOf.get(info);
+  if (kept && kept.direction === info.pagedirect) return kept.declared;
+  const declared: DeclaredSpreads = { none: info.spread === 'none' };
+  if (info.pagesides) {
+    const opening = info.pagedirect === 'rtl' ? 'right' : 'left';
+    let last: SpreadPlace = 'alone';
+    declared.places = info.pagesides.map((side, i) => {
+      if (side === 'center') last = 'alone';
+      else if (side === 'left' || side === 'right') last = side === opening ? 'first' : 'second';
+      else last = i === 0 ? 'alone' : last === 'first' ? 'second' : 'first';
+      return last;
+    });
+  }
+  declaredOf.set(info, { direction: info.pagedirect, declared });
+  return declared;
+}
+
+/** A picture wider than tall and not marked rotated: it stands alone, as a double page drawn whole. */
+export function isWide(size: PageSize | undefined, rotate: number | undefined): boolean {
+  return !!size && size.w > size.h && rotate !== 1;
+}
+
 export interface SpreadInput {
   width: number;
   height: number;
@@ -33,6 +75,10 @@ export interface SpreadInput {
   nextRotate: number;
   hasImage: boolean;
   nextHasImage: boolean;
+  /** The page, or the next one, is wider than tall (and not rotated). */
+  wide?: boolean;
+  nextWide?: boolean;
+  declared?: DeclaredSpreads;
 }
 
 /** Whether the window is wide enough for two pages side by side. */
@@ -40,14 +86,29 @@ export function windowPairs(width: number, height: number, ratio: number): boole
   return width > ratio * height;
 }
 
-/** Two pages side by side: a wide window, neither the first nor the last page, no rotation, both images. */
+/**
+ * Whether a page opens a pair by what the volume declares: never with spreads declared none;
+ * with declared sides, exactly where they pair it with the next page; else on any page but the first.
+ */
+function pairedByVolume(page: number, declared: DeclaredSpreads | undefined): boolean {
+  if (declared?.none) return false;
+  if (declared?.places) return declared.places[page - 1] === 'first' && declared.places[page] === 'second';
+  return page !== 1;
+}
+
+/**
+ * Two pages side by side: a wide window, not the last page, paired as the volume declares (any
+ * page but the first when it declares nothing), neither rotated nor wider than tall, both images.
+ */
 export function spreadHolds(s: SpreadInput): boolean {
   return (
     windowPairs(s.width, s.height, s.ratio) &&
-    s.page !== 1 &&
+    pairedByVolume(s.page, s.declared) &&
     s.page < s.total &&
     s.rotate !== 1 &&
     s.nextRotate !== 1 &&
+    !s.wide &&
+    !s.nextWide &&
     s.hasImage &&
     s.nextHasImage
   );
@@ -62,6 +123,10 @@ export interface PairingInput {
   /** Rotation flags as far as known; an unknown flag may still allow the spread. */
   rotate: number | undefined;
   nextRotate: number | undefined;
+  /** Known to be wider than tall; an unknown size may still allow the spread. */
+  wide?: boolean;
+  nextWide?: boolean;
+  declared?: DeclaredSpreads;
 }
 
 /**
@@ -70,7 +135,15 @@ export interface PairingInput {
  * display need not wait for the next page at all.
  */
 export function spreadPossible(s: PairingInput): boolean {
-  return windowPairs(s.width, s.height, s.ratio) && s.page !== 1 && s.page < s.total && s.rotate !== 1 && s.nextRotate !== 1;
+  return (
+    windowPairs(s.width, s.height, s.ratio) &&
+    pairedByVolume(s.page, s.declared) &&
+    s.page < s.total &&
+    s.rotate !== 1 &&
+    s.nextRotate !== 1 &&
+    !s.wide &&
+    !s.nextWide
+  );
 }
 
 export function forwardStep(spread: number): number {
@@ -100,12 +173,16 @@ export function backwardStep(
   return single ? 1 : 2;
 }
 
+/** How far back a backward turn from a single page looks for the start of the pages that pair. */
+export const PAIR_RUN_LOOKBACK = 200;
+
 /**
  * The page a backward turn shows. `pairs(t)` says whether showing page t would draw it with page
  * t + 1 as a spread. A backward turn never passes over a page: from a spread it steps by 1 when the
  * step-2 target would stand alone (so page pageNow − 1 is not skipped); from a single page it shows
- * the spread that ends just before it, when there is one, rather than this page again beside the
- * one before.
+ * the pages before as a forward walk pairs them: from the first page of the run of pages that pair
+ * each with the next, two by two, so page pageNow − 1 is shown with the page before it exactly
+ * when that walk pairs them (declared spreads pair where they are declared).
  */
 export function backwardTarget(
   spread: number,
@@ -120,8 +197,9 @@ export function backwardTarget(
     if (step === 2 && before >= 1 && !pairs(before)) step = 1;
     return pageNow - step;
   }
-  if (before >= 1 && pairs(pageNow - 1) && pairs(before)) return before;
-  return pageNow - 1;
+  let start = pageNow - 1;
+  while (start > 1 && pageNow - start < PAIR_RUN_LOOKBACK && pairs(start - 1)) start -= 1;
+  return (pageNow - 1 - start) % 2 === 1 ? before : pageNow - 1;
 }
 
 /** Which way a tap or swipe on a side turns: right to left reading turns forward on the left. */

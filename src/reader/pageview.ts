@@ -5,10 +5,21 @@
 import { afterFrame } from '../foundation';
 import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
-import { clampPage, forwardStep, hasImage, positionText, spreadHolds, spreadPositionPages, spreadPossible } from './pageflow';
+import {
+  clampPage,
+  declaredSpreads,
+  forwardStep,
+  hasImage,
+  isWide,
+  positionText,
+  spreadHolds,
+  spreadPositionPages,
+  spreadPossible,
+} from './pageflow';
 import { createPictures } from './pictures';
 import { keepRecords } from './records';
 import { createPreload } from './preload';
+import { onePicture, stackedSizeOf } from './stack';
 import { createTurns } from './turns';
 import { pageTotal, type PageSize, type ReaderHandlers, type ReaderPageRecord } from './state';
 
@@ -97,7 +108,10 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const blob = st.open_blob;
     const info = st.open_info;
     if (!blob || !info) return Promise.resolve(undefined);
-    return host.epubPage(blob, info, n).catch(() => undefined);
+    return host
+      .epubPage(blob, info, n)
+      .then(onePicture)
+      .catch(() => undefined);
   }
 
   /**
@@ -113,7 +127,15 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       total: pageTotal(st),
       rotate: st.page_rotates.get(n),
       nextRotate: st.page_rotates.get(n + 1),
+      wide: isWide(st.page_sizes.get(n), st.page_rotates.get(n)),
+      nextWide: isWide(st.page_sizes.get(n + 1), st.page_rotates.get(n + 1)),
+      declared: declared(),
     });
+  }
+
+  /** The spreads the open volume declares. */
+  function declared() {
+    return st.open_info ? declaredSpreads(st.open_info) : undefined;
   }
 
   /** Starts reading the records of a page, and of the one after it when they may pair, for a display that follows. */
@@ -140,7 +162,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     const b = rec?.blob[0];
     if (b instanceof Blob && b.size > 0) {
       try {
-        const s = await picture_size(b);
+        const s = stackedSizeOf(b) ?? (await picture_size(b));
         size = { w: s.width, h: s.height };
       } catch {
         size = { w: 0, h: 0 };
@@ -215,6 +237,9 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
     if (seq !== showSeq || gen !== st.open_gen) return;
     if (next) fillRotate(page + 1, next);
     st.page_rec = rec;
+    // Wide pictures stand alone, so the sizes of both pages are known before the spread is decided.
+    if (next) await Promise.all([fillSize(page, rec), fillSize(page + 1, next)]);
+    if (seq !== showSeq || gen !== st.open_gen) return;
     const spread =
       !!next &&
       spreadHolds({
@@ -227,10 +252,11 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
         nextRotate: st.page_rotates.get(page + 1) ?? 0,
         hasImage: hasImage(rec),
         nextHasImage: hasImage(next),
+        wide: isWide(st.page_sizes.get(page), st.page_rotates.get(page)),
+        nextWide: isWide(st.page_sizes.get(page + 1), st.page_rotates.get(page + 1)),
+        declared: declared(),
       });
     if (spread) {
-      await Promise.all([fillSize(page, rec), fillSize(page + 1, next)]);
-      if (seq !== showSeq || gen !== st.open_gen) return;
       st.page_spread = 1;
       await drawTwo(page, rec!.blob[0]!, next!.blob[0]!);
       if (seq !== showSeq) return;
@@ -248,7 +274,10 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
       if (lay.positionPairs) position_show(page);
       showRotateButtons(page, false);
     } else {
-      // No image: the earlier picture stays; nothing else follows.
+      // No picture (a text or blank page): the earlier picture stays, but the position names this
+      // page, and the next turn steps by one, so that the page after it is not passed over.
+      st.page_spread = 0;
+      position_show(page);
       return;
     }
     if (!lay.positionPairs) position_show(page);

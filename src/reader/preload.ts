@@ -7,6 +7,7 @@
 import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { hasImage } from './pageflow';
+import { onePicture } from './stack';
 import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
 
 export const PRELOAD_PAUSE_MS = 200;
@@ -74,7 +75,7 @@ export function createPreload(host: ReaderHost): Preload {
       }
       let rec: ReaderPageRecord | undefined;
       try {
-        rec = await host.epubPage(blob, info, n);
+        rec = await onePicture(await host.epubPage(blob, info, n));
       } catch {
         rec = undefined;
       }

@@ -10,6 +10,9 @@ export interface ReaderVolumeInfo {
   pagedirect?: string;
   tuvodirect?: string;
   pagetotal?: number;
+  /** Declared spreads: `rendition:spread` and the side each page declares (see the volume's info record). */
+  spread?: string;
+  pagesides?: string[];
 }
 
 /** A page record: parallel lists with one element per picture of the page (at least one). */

@@ -4,7 +4,7 @@
 // to, and stops as soon as that page is drawn, however fast the presses came. A backward turn in
 // a window wide enough for spreads first reads the pages it may show, so that it never passes over one.
 import type { ReaderHost } from './host';
-import { backwardTarget, forwardStep, hasImage, sideTurn, spreadHolds, windowPairs } from './pageflow';
+import { backwardTarget, declaredSpreads, forwardStep, hasImage, isWide, sideTurn, spreadHolds, windowPairs } from './pageflow';
 import { pageTotal, type ReaderHandlers, type ReaderPageRecord } from './state';
 
 export type Turns = Pick<ReaderHandlers, 'do_view_nextpage' | 'do_view_prepage' | 'do_view_click_l' | 'do_view_click_r'>;
@@ -73,6 +73,14 @@ export function createTurns(
     await Promise.all([p - 2, p - 1, p].filter((n) => n >= 1 && n <= total).map(async (n) => recs.set(n, await record(n))));
     if (gen !== st.open_gen) return undefined;
     const rot = (n: number): number => st.page_rotates.get(n) ?? recs.get(n)?.rotate[0] ?? 0;
+    const declared = st.open_info ? declaredSpreads(st.open_info) : undefined;
+    const wide = (n: number): boolean => isWide(st.page_sizes.get(n), rot(n));
+    // Pages further back are judged by what is known of them: a measured size means a picture.
+    const pictured = (n: number): boolean => {
+      if (recs.has(n)) return hasImage(recs.get(n));
+      const size = st.page_sizes.get(n);
+      return !!size && size.w > 0 && size.h > 0;
+    };
     const pairs = (t: number): boolean =>
       spreadHolds({
         width: W,
@@ -82,8 +90,11 @@ export function createTurns(
         total,
         rotate: rot(t),
         nextRotate: rot(t + 1),
-        hasImage: hasImage(recs.get(t)),
-        nextHasImage: hasImage(recs.get(t + 1)),
+        hasImage: pictured(t),
+        nextHasImage: pictured(t + 1),
+        wide: wide(t),
+        nextWide: wide(t + 1),
+        declared,
       });
     return backwardTarget(st.page_spread, p, st.page_sizes, st.page_rotates, pairs);
   }

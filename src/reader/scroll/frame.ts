@@ -54,7 +54,7 @@ export function installScrollFrame(win: Window, parent: () => ScrollFrameParent 
 
   /** Zooms a page's box around the point of the double tap. */
   function zoomIn(img: HTMLElement, point: { clientX: number; clientY: number }): void {
-    const n = img.id.slice('epub_img_'.length);
+    const n = /^epub_img_(\d+)/.exec(img.id)?.[1] ?? '';
     const box = doc.getElementById(`div_zoom_${n}`);
     if (!box) return;
     box.style.width = `${box.offsetWidth}px`;
@@ -105,7 +105,8 @@ export function installScrollFrame(win: Window, parent: () => ScrollFrameParent 
         return;
       }
       const target = e.target;
-      if (target instanceof HTMLElement && /^epub_img_\d+$/.test(target.id)) zoomIn(target, { clientX: e.clientX, clientY: e.clientY });
+      if (target instanceof HTMLElement && /^epub_img_\d+(?:_\d+)?$/.test(target.id))
+        zoomIn(target, { clientX: e.clientX, clientY: e.clientY });
       return;
     }
     // A single tap only opens the window for a second one.

@@ -6,6 +6,7 @@
 import { pageTotal, type PageSize, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
 import { clampPage, toPageNumber as toInt } from '../pageflow';
 import { LINE_SLACK_PX, lineOffset, rangePages, stripPlan, trackedPage, type PageBox } from './plan';
+import { presentPictures } from '../stack';
 
 export const LINE_TRACK_MS = 6000;
 export const LINE_PAUSE_MS = 200;
@@ -147,22 +148,44 @@ export function createScrollView(host: ScrollHost): ScrollView {
     return img;
   }
 
-  /** The page's image bytes, or undefined when the page has none or cannot be read. */
-  async function pageBlob(blob: Blob, info: ReaderVolumeInfo, n: number): Promise<Blob | undefined> {
+  /** The page's pictures in document order; none when the page has none or cannot be read. */
+  async function pageBlob(blob: Blob, info: ReaderVolumeInfo, n: number): Promise<Blob[]> {
     try {
-      const rec = await host.epubPage(blob, info, n);
-      const b = rec.blob[0];
-      return b && b.size > 0 ? b : undefined;
+      return presentPictures(await host.epubPage(blob, info, n));
     } catch {
-      return undefined;
+      return [];
     }
   }
 
-  function picture(img: HTMLImageElement, b: Blob | undefined): void {
-    if (!b) return;
-    const u = URL.createObjectURL(b);
-    urls.push(u);
-    img.src = u;
+  /**
+   * Gives the page's first picture to its image, and each further picture an image of its own
+   * below it in the page's box, in document order. With several pictures each image is laid out
+   * at its own shape, as its size is read from its header.
+   */
+  function picture(img: HTMLImageElement, pictures: Blob[]): void {
+    const address = (b: Blob): string => {
+      const u = URL.createObjectURL(b);
+      urls.push(u);
+      return u;
+    };
+    const [first, ...more] = pictures;
+    if (!first) return;
+    if (more.length > 0) {
+      img.removeAttribute('width');
+      img.removeAttribute('height');
+      const n = img.id.slice('epub_img_'.length);
+      let after: HTMLImageElement = img;
+      for (const [k, b] of more.entries()) {
+        const extra = img.ownerDocument.createElement('img');
+        extra.id = `epub_img_${n}_${k + 2}`;
+        extra.className = img.className;
+        extra.alt = '';
+        extra.src = address(b);
+        after.after(extra);
+        after = extra;
+      }
+    }
+    img.src = address(first);
   }
 
   function endMarker(container: HTMLElement): void {
@@ -203,7 +226,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
     info: ReaderVolumeInfo,
     alive: () => boolean,
   ): Promise<{ rest: Promise<void> }> {
-    const blobs: (Blob | undefined)[] = [];
+    const blobs: Blob[][] = [];
     let next = 0;
     const reader = async (): Promise<void> => {
       while (next < pages.length && alive()) {
@@ -215,10 +238,11 @@ export function createScrollView(host: ScrollHost): ScrollView {
     if (!alive()) return { rest: Promise.resolve() };
     const imgs = pages.map((n, i) => {
       const img = appendBox(now, n);
-      picture(img, blobs[i]);
+      picture(img, blobs[i] ?? []);
       return img;
     });
-    await Promise.all(imgs.map((img) => host.settled(img)));
+    // every picture of the batch, the further ones of a page of several included
+    await Promise.all(imgs.flatMap((img) => [...(img.parentElement?.querySelectorAll('img') ?? [img])].map((i) => host.settled(i))));
     return { rest: Promise.resolve() };
   }
 
