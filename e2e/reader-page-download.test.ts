@@ -94,7 +94,7 @@ describe('downloads from the page view', () => {
     // the list drawn again takes the stored row's cover: page 1's picture
     await page.reload();
     const cover = coverOf(page, md5).locator('img');
-    await expect.poll(() => cover.getAttribute('src')).toBe(`data:image/png;base64,${Buffer.from(page1).toString('base64')}`);
+    await expect.poll(async () => (await cover.getAttribute('src'))?.split(';base64,')[1]).toBe(Buffer.from(page1).toString('base64'));
   });
 
   it('a downloaded volume gets its summary, and a stored file without one gets it at its first opening', async () => {

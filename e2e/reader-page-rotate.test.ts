@@ -72,7 +72,7 @@ describe('rotated pages on the tablet', () => {
     expect(await twoShown()).toBe(false);
     expect(await position()).toBe('7 / 12');
     // "旋轉左圖" on the spread 8–9 read left to right names page 8: alone and rotated.
-    await page.evaluate(() => (window as unknown as Win).page_show(8));
+    await page.evaluate(() => window.page_show(8));
     await expect.poll(twoShown).toBe(true);
     await press('btn_pagerotate_l');
     await expect.poll(twoShown).toBe(false);
