@@ -1,6 +1,6 @@
 // Every screen of a layout, reached as a person reaches it, on a device of a given shape: the
 // sign-in screens, the lists, the panels, the settings and tag views, the statistics, the reader
-// with its controls and the lists frame. Each screen is handed to `look` while it is shown.
+// with its controls, the annotation input and the lists frame. Each screen is handed to `look` while it is shown.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeVolume } from '../tools/samples';
 import { openPanels, startMarksLibrary, type MarksLibrary } from './marks-fixture';
@@ -135,6 +135,12 @@ export async function visitMain(context: BrowserContext, lib: MarksLibrary, layo
   await look('reader', page);
   await openPanels(page);
   await look('reader controls', page);
+  await page.click('#btn_annotation');
+  await page.locator('#view_annoinput').waitFor();
+  await look('annotation input', page);
+  await page.click('#annoinput_close');
+  await page.locator('#view_annoinput').waitFor({ state: 'hidden' });
+  await openPanels(page);
   await page.click('#btn_list_share');
   await page.frameLocator('#ifr_bookmark').locator('.mark_row').first().waitFor();
   await look('lists frame', page);
