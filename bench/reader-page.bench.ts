@@ -14,7 +14,7 @@
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { median, persistentChromium, type ReaderWin } from './support';
-import { demoStage, floor, frameMs, openAtPageOne, storedVolumePage, timedTurns } from './reader-support';
+import { demoStage, floor, openedToPaint, frameMs, openAtPageOne, storedVolumePage, timedTurns } from './reader-support';
 import { judge, recordRow } from './table';
 
 type Win = ReaderWin;
@@ -135,28 +135,9 @@ async function tabletSpreads(
   }
 }
 
-/** Milliseconds from vol_open until page 1 is painted (its position is written once it is drawn). */
+/** Milliseconds from vol_open until page 1 is painted; the reader is left afterwards. */
 async function openToPaint(page: Page, md5: string, total: number): Promise<number> {
-  const ms = await page.evaluate(
-    async ([m, t]) => {
-      const text = document.getElementById('txt_read_page')!;
-      text.textContent = '';
-      const t0 = performance.now();
-      const painted = new Promise<number>((resolve) => {
-        const watch = new MutationObserver(() => {
-          if (text.textContent !== `1 / ${t}`) return;
-          watch.disconnect();
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
-        });
-        watch.observe(text, { childList: true, characterData: true, subtree: true });
-      });
-      const opening = (window as unknown as Win).vol_open(m);
-      const at = await painted;
-      await opening;
-      return at - t0;
-    },
-    [md5, total] as const,
-  );
+  const ms = await openedToPaint(page, md5, total);
   await page.evaluate(() => (window as unknown as Win).do_view_close(1));
   // The reading ahead and the background measuring of the closed reader have ended.
   await page.waitForTimeout(200);

@@ -14,6 +14,7 @@ import { startTestService } from '../e2e/support/service';
 
 const START = 150;
 const RUNS = 5;
+const WHEEL_MS = 5000;
 
 type Win = ReaderWin;
 
@@ -62,6 +63,34 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
     },
     [md5, frameId, selector] as const,
   );
+}
+
+/**
+ * Wheel steps over the scroll frame for `ms`, one every frame or so, while the frame's animation
+ * frames are timed from the one before the first step: the longest gap, the usual one, the first few.
+ */
+async function wheelFrames(page: Page, ms: number): Promise<{ longest: number; frame: number; frames: number; first: number[] }> {
+  const strip = page.frames().find((f) => f.url().includes('frame_scroll'))!;
+  await strip.evaluate(`(() => {
+    const w = window;
+    w.__gaps = [];
+    w.__timing = true;
+    let last = 0;
+    const tick = (t) => {
+      if (last) w.__gaps.push(t - last);
+      last = t;
+      if (w.__timing) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const box = (await page.locator('#ifr_line').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    await page.mouse.wheel(0, 60);
+    await page.waitForTimeout(16);
+  }
+  const gaps = (await strip.evaluate('(() => { window.__timing = false; return window.__gaps; })()')) as number[];
+  return { longest: Math.max(...gaps), frame: median(gaps), frames: gaps.length, first: gaps.slice(0, 5) };
 }
 
 async function memory(context: BrowserContext, page: Page, profile: string): Promise<{ heap: number; rss: number }> {
@@ -125,6 +154,8 @@ async function main(): Promise<void> {
       strip.push(await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`));
       step(`run ${i + 1}: page view ${paged[i]!.toFixed(0)} ms, strip ${strip[i]!.toFixed(0)} ms`);
     }
+    // The first wheel scroll of the last strip, while it goes on loading.
+    const wheel = await wheelFrames(page, WHEEL_MS);
     // The last strip goes on until it has loaded whole (about 300 pauses of 200 ms).
     await page.waitForFunction(
       (total) => {
@@ -157,6 +188,17 @@ async function main(): Promise<void> {
       unit: 'ms',
       ...judge(s / p, '≤', 2),
     });
+    recordRow({
+      benchmark: `scroll view: longest frame of a ${WHEEL_MS / 1000} s wheel scroll, from its first frame`,
+      baseline: 'one display frame',
+      measured: wheel.longest,
+      baselineValue: wheel.frame,
+      unit: 'ms',
+      ...judge(wheel.longest / wheel.frame, '≤', 3),
+    });
+    console.log(
+      `wheel scroll: ${wheel.frames} frames, longest ${wheel.longest.toFixed(1)} ms, the first ${wheel.first.map((t) => t.toFixed(0)).join(' ')} ms`,
+    );
     console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
     console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);
     console.log(

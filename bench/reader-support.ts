@@ -80,9 +80,7 @@ export async function storedVolumePage(
   pages: number,
   libDir: string,
 ): Promise<Page> {
-  await context.route(`${new URL(address).origin}/__bench/volume.js`, (route) =>
-    route.fulfill({ path: join(libDir, 'volume.js'), contentType: 'text/javascript' }),
-  );
+  await routeVolumeLib(context, new URL(address).origin, libDir);
   await context.addInitScript(
     ([uin, skey]) => {
       localStorage.setItem('uin', uin);
@@ -102,6 +100,37 @@ export async function storedVolumePage(
   await waitForSummary(page, user.uin, md5);
   await prepareFloor(page, String(user.uin), md5);
   return page;
+}
+
+/** Serves the EPUB reader built by `buildVolumeLib` to the context's pages at `<origin>/__bench/volume.js`, for the floors. */
+export async function routeVolumeLib(context: BrowserContext, origin: string, libDir: string): Promise<void> {
+  await context.route(`${origin}/__bench/volume.js`, (route) =>
+    route.fulfill({ path: join(libDir, 'volume.js'), contentType: 'text/javascript' }),
+  );
+}
+
+/** Milliseconds from vol_open until page 1 is painted (its position is written once it is drawn). */
+export function openedToPaint(page: Page, md5: string, total: number): Promise<number> {
+  return page.evaluate(
+    async ([m, t]) => {
+      const text = document.getElementById('txt_read_page')!;
+      text.textContent = '';
+      const t0 = performance.now();
+      const painted = new Promise<number>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (text.textContent !== `1 / ${t}`) return;
+          watch.disconnect();
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        });
+        watch.observe(text, { childList: true, characterData: true, subtree: true });
+      });
+      const opening = (window as unknown as Win).vol_open(m);
+      const at = await painted;
+      await opening;
+      return at - t0;
+    },
+    [md5, total] as const,
+  );
 }
 
 /** Opens the volume at page 1 and leaves the keyboard's focus with the main page. */

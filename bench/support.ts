@@ -35,14 +35,18 @@ export async function buildClient(): Promise<string> {
 }
 
 /**
- * A persistent context on a new profile: the default context keeps an in-memory HTTP cache that
+ * A persistent context on a new profile (or a given one): the default context keeps an in-memory HTTP cache that
  * would skew memory readings. The caller removes `profile` after closing the context.
  */
-export async function persistentChromium(viewport: {
-  width: number;
-  height: number;
-}): Promise<{ context: BrowserContext; profile: string }> {
-  const profile = await mkdtemp(join(tmpdir(), 'orivane-bench-profile-'));
+export async function persistentChromium(
+  viewport: {
+    width: number;
+    height: number;
+  },
+  /** A profile of an earlier context, to start the browser anew on what it stored. */
+  reuse?: string,
+): Promise<{ context: BrowserContext; profile: string }> {
+  const profile = reuse ?? (await mkdtemp(join(tmpdir(), 'orivane-bench-profile-')));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,

@@ -164,13 +164,14 @@ export function createReader(host: ReaderHost): Reader {
     } else {
       await showPaged(start);
     }
+    // A volume without a summary gets one now that its first page is on screen, also when the
+    // reader was left meanwhile: the next opening finds it.
+    if (!table) host.summaryBuild(uin, md5, file);
     // A later opening, or leaving the reader meanwhile, ends this one here: the page stays scrollable.
     if (gen !== st.open_gen || st.view_mode === 0) return;
 
     host.volRspAct('annoget', uin, md5, (reply) => host.peers().vol_anno_update?.(reply), '0');
     host.volUptime(uin, md5);
-    // A volume stored before summaries existed gets one now that its first page is on screen.
-    if (!table) host.summaryBuild(uin, md5, file);
     st.report_time = nowSeconds();
     st.report_page = start;
     host.peers().init_bgcolor?.();
@@ -265,6 +266,8 @@ export function createReader(host: ReaderHost): Reader {
       host.msgRaw(TEXT_EMPTY_DOWNLOAD, 'ko');
       return;
     }
+    // The new file's summary is made at once, for its first opening.
+    host.summaryBuild(host.uin(), md5, blob);
     // The declared cover, or page 1's picture for a volume that declares none. A file whose cover
     // cannot be read at all is still entered, without a cover: it is on the device and reads.
     try {
@@ -287,8 +290,6 @@ export function createReader(host: ReaderHost): Reader {
       host.msgDisp('e423', 'ko');
       return;
     }
-    // The cover was read from the new file; its summary is made while it is at hand.
-    host.summaryBuild(host.uin(), md5, blob);
     const bar = el(`div_progress_${md5}`);
     if (bar) {
       bar.style.width = '100%';

@@ -39,30 +39,48 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
   const byBlob = new WeakMap<Blob, VolumeSummary>();
   // The index of an information record handed out from a summary.
   const indexes = new WeakMap<object, ReaderIndexEntry[]>();
-  const building = new WeakSet<Blob>();
+  // Builds under way by volume, so that an opening of another copy of the file joins the running one.
+  const building = new Map<string, Promise<void>>();
+  // The summary this page made or read last, for the next opening of the same volume.
+  let latest: { key: string; summary: VolumeSummary } | undefined;
+  const keyOf = (uin: number, md5: string): string => `${uin}/${md5}`;
+
+  async function found(uin: number, md5: string, file: Blob): Promise<VolumeSummary | undefined> {
+    const key = keyOf(uin, md5);
+    if (latest?.key === key && (await summary_fits(file, latest.summary).catch(() => false))) return latest.summary;
+    const summary = summary_parse((await store.read(uin, md5).catch(() => undefined)) ?? '');
+    if (!summary || !(await summary_fits(file, summary).catch(() => false))) return undefined;
+    latest = { key, summary };
+    return summary;
+  }
+
+  async function make(uin: number, md5: string, file: Blob): Promise<void> {
+    try {
+      const summary = await volume_summary(file);
+      if (!summary) return;
+      byBlob.set(file, summary);
+      latest = { key: keyOf(uin, md5), summary };
+      await store.save(uin, md5, JSON.stringify(summary));
+    } catch {
+      // no summary: the archive path keeps serving this volume
+    }
+  }
 
   return {
     async load(uin, md5, file) {
-      const known = byBlob.get(file);
-      if (known) return tableOf(known);
-      const summary = summary_parse((await store.read(uin, md5).catch(() => undefined)) ?? '');
-      if (!summary || !(await summary_fits(file, summary).catch(() => false))) return undefined;
-      byBlob.set(file, summary);
-      return tableOf(summary);
+      const known = byBlob.get(file) ?? (await found(uin, md5, file));
+      if (!known) return undefined;
+      byBlob.set(file, known);
+      return tableOf(known);
     },
     async build(uin, md5, file) {
-      if (byBlob.has(file) || building.has(file)) return;
-      building.add(file);
-      try {
-        const summary = await volume_summary(file);
-        if (!summary) return;
-        byBlob.set(file, summary);
-        await store.save(uin, md5, JSON.stringify(summary));
-      } catch {
-        // no summary: the archive path keeps serving this volume
-      } finally {
-        building.delete(file);
-      }
+      const key = keyOf(uin, md5);
+      if (byBlob.has(file)) return;
+      const running = building.get(key);
+      if (running) return running;
+      const made = make(uin, md5, file).finally(() => building.delete(key));
+      building.set(key, made);
+      return made;
     },
     async epubInfo(blob) {
       const summary = byBlob.get(blob);

@@ -4,11 +4,12 @@
 // drawn (its pictures stacked top to bottom). Opening from a summary reads the
 // first page's bytes straight from the file, with no directory listing and no document parse, and
 // gives the same records as the archive functions.
-import { entryData, findEntry, MAX_BINARY_BYTES, openDirectory, type EntryData } from './archive';
+import { entryData, findEntry, MAX_BINARY_BYTES, openDirectory, type Directory, type EntryData } from './archive';
 import { epub_info } from './info';
 import { epub_index } from './toc';
 import { epub_page, pageTarget } from './page';
 import { sizeFromHead, stacked_size } from './imagesize';
+import { windowedBlob } from './windowed';
 import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
 import { hexOf } from '../base/hex';
 
@@ -47,6 +48,8 @@ export interface VolumeSummary {
 }
 
 const TAIL_BYTES = 64;
+/** Pages of a summary read at once. */
+const SUMMARY_READERS = 8;
 
 async function tailOf(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.slice(Math.max(0, blob.size - TAIL_BYTES)).arrayBuffer());
@@ -97,8 +100,33 @@ async function headOf(blob: Blob, data: EntryData, want: number): Promise<Uint8A
   return head;
 }
 
+/** Page n's entry of the summary; a page the archive functions refuse keeps their error. */
+async function summaryPageOf(blob: Blob, directory: Directory, info: VolumeInfo, n: number): Promise<SummaryPage> {
+  try {
+    const target = await pageTarget(directory, info, n);
+    const pictures = await Promise.all(
+      target.file.map(async (file, i) => {
+        const picture: SummaryPicture = { file, type: target.type[i]!, rotate: target.rotate[i]!, width: 0, height: 0 };
+        const entry = file ? findEntry(directory, file) : undefined;
+        const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
+        if (data) {
+          picture.data = data;
+          Object.assign(picture, await sizeOf(blob, data));
+        }
+        return picture;
+      }),
+    );
+    return { pictures, ...stacked_size(pictures) };
+  } catch (e) {
+    const none: SummaryPicture = { file: '', type: '', rotate: 0, width: 0, height: 0 };
+    return { pictures: [none], width: 0, height: 0, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 /** Computes the summary of a volume file; undefined when the archive functions cannot read it at all. */
-export async function volume_summary(blob: Blob): Promise<VolumeSummary | undefined> {
+export async function volume_summary(file: Blob): Promise<VolumeSummary | undefined> {
+  // A few small pieces of every page are read: from windows of the file, not a slice each.
+  const blob = windowedBlob(file);
   let info: VolumeInfo;
   try {
     info = await epub_info(blob);
@@ -113,28 +141,17 @@ export async function volume_summary(blob: Blob): Promise<VolumeSummary | undefi
   } catch {
     index = undefined;
   }
-  const pages: SummaryPage[] = [];
-  for (let n = 1; n <= info.pagetotal; n += 1) {
-    try {
-      const target = await pageTarget(directory, info, n);
-      const pictures = await Promise.all(
-        target.file.map(async (file, i) => {
-          const picture: SummaryPicture = { file, type: target.type[i]!, rotate: target.rotate[i]!, width: 0, height: 0 };
-          const entry = file ? findEntry(directory, file) : undefined;
-          const data = entry && entry.uncompressedSize <= MAX_BINARY_BYTES ? await entryData(blob, entry) : undefined;
-          if (data) {
-            picture.data = data;
-            Object.assign(picture, await sizeOf(blob, data));
-          }
-          return picture;
-        }),
-      );
-      pages.push({ pictures, ...stacked_size(pictures) });
-    } catch (e) {
-      const none: SummaryPicture = { file: '', type: '', rotate: 0, width: 0, height: 0 };
-      pages.push({ pictures: [none], width: 0, height: 0, error: e instanceof Error ? e.message : String(e) });
+  // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
+  const total = info.pagetotal;
+  const pages: SummaryPage[] = new Array<SummaryPage>(total);
+  let next = 1;
+  const reader = async (): Promise<void> => {
+    while (next <= total) {
+      const n = next++;
+      pages[n - 1] = await summaryPageOf(blob, directory, info, n);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: SUMMARY_READERS }, reader));
   return { version: SUMMARY_VERSION, size: blob.size, tail: await tailOf(blob), info, index, pages };
 }
 

@@ -1,0 +1,175 @@
+// Openings in Chromium on the phone layout (500 × 800), timed to the paint (a frame after page 1's
+// position is written, then the next frame):
+//   long volume: a 3000-page volume against a 20-page one of the same pictures, each downloaded
+//                afresh into OPFS three times (the reader's notices and automatic opening off):
+//                the first opening after the download, and the reopening after leaving the
+//                reader 3 s into that first opening
+//   cold:        the demo's 300-page volume, stored with its summary; the browser started anew on
+//                the same profile, the main page loaded, then a real tap on the volume's cover →
+//                page 1 painted, against reading page 1's entry, decoding it, showing it and the
+//                next frame in that page afterwards
+import { rm } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { makeVolume } from '../tools/samples';
+import { coverOf } from '../e2e/support/reader';
+import { median, persistentChromium, storeSignIn, type ReaderWin } from './support';
+import { demoStage, floor, openedToPaint, prepareFloor, routeVolumeLib, storedVolumePage } from './reader-support';
+import { judge, recordRow } from './table';
+
+type Win = ReaderWin;
+const RUNS = 3;
+const LONG = 3000;
+const SHORT = 20;
+const LEAVE_AFTER_MS = 3000;
+const COLD_RUNS = 5;
+
+async function main(): Promise<void> {
+  const stage = await demoStage();
+  const { svc, user } = stage;
+  const { context, profile } = await persistentChromium({ width: 500, height: 800 });
+  try {
+    const volumes = new Map<number, string>();
+    for (const pages of [SHORT, LONG]) {
+      const bytes = await makeVolume({ title: `Pages ${pages}`, pages, seed: pages });
+      volumes.set(pages, (await svc.addVolume(user.uin, bytes, { last_readpage: 1 })).file_md5);
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
+    await storeSignIn(page, svc.url, user);
+    const first = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    const again = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    for (let run = 0; run < RUNS; run++) {
+      for (const pages of [SHORT, LONG]) {
+        const md5 = volumes.get(pages)!;
+        await downloadAfresh(page, `${svc.url}/main_phone.html`, user.uin, md5);
+        const started = Date.now();
+        first.get(pages)!.push(await openedToPaint(page, md5, pages));
+        await page.waitForTimeout(Math.max(0, started + LEAVE_AFTER_MS - Date.now()));
+        await leave(page);
+        again.get(pages)!.push(await openedToPaint(page, md5, pages));
+        await leave(page);
+      }
+    }
+    for (const [what, runs] of [
+      ['first opening after its download', first],
+      ['reopening after leaving at 3 s', again],
+    ] as const) {
+      const long = median(runs.get(LONG)!);
+      const short = median(runs.get(SHORT)!);
+      recordRow({
+        benchmark: `${LONG}-page volume: ${what} → page 1 painted (median of ${RUNS})`,
+        baseline: `the ${SHORT}-page volume's`,
+        measured: long,
+        baselineValue: short,
+        unit: 'ms',
+        ...judge(long / short, '≤', 1.5),
+      });
+      console.log(
+        `${what}: ${LONG} pages ${runs
+          .get(LONG)!
+          .map((t) => t.toFixed(0))
+          .join(' ')} ms; ${SHORT} pages ${runs
+          .get(SHORT)!
+          .map((t) => t.toFixed(0))
+          .join(' ')} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  await coldOpenings(stage);
+  await stage.close();
+}
+
+/** The demo volume stored in a profile, then opened by a tap after each of COLD_RUNS browser starts. */
+async function coldOpenings(stage: Awaited<ReturnType<typeof demoStage>>): Promise<void> {
+  const { svc, user, md5, pages, libDir } = stage;
+  const url = `${svc.url}/main_phone.html`;
+  const opened = await persistentChromium({ width: 500, height: 800 });
+  const profile = opened.profile;
+  let context = opened.context;
+  const taps: number[] = [];
+  const floors: number[] = [];
+  try {
+    await storedVolumePage(context, url, user, md5, pages, libDir);
+    for (let run = 0; run < COLD_RUNS; run++) {
+      await context.close();
+      ({ context } = await persistentChromium({ width: 500, height: 800 }, profile));
+      await routeVolumeLib(context, svc.url, libDir);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url);
+      const cover = coverOf(page, md5);
+      await cover.waitFor({ state: 'visible', timeout: 60_000 });
+      // the start's own work (first list, the store's answer) has settled
+      await page.waitForTimeout(1000);
+      taps.push(await tapToPaint(page, cover, pages));
+      await leave(page);
+      await prepareFloor(page, String(user.uin), md5);
+      floors.push(await floor(page, [1]));
+    }
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+  recordRow({
+    benchmark: `cold first opening: tap on the cover after a browser start → page 1 painted (median of ${COLD_RUNS})`,
+    baseline: "read of page 1's entry + decode + show + next frame",
+    measured: median(taps),
+    baselineValue: median(floors),
+    unit: 'ms',
+    ...judge(median(taps) / median(floors), '≤', 1.5),
+  });
+  console.log(`cold taps: ${taps.map((t) => t.toFixed(0)).join(' ')} ms; floors ${floors.map((t) => t.toFixed(0)).join(' ')} ms`);
+}
+
+/** Removes the stored file (and its summary) and loads the main page afresh, then downloads the volume again. */
+async function downloadAfresh(page: Page, url: string, uin: number, md5: string): Promise<void> {
+  await page.evaluate(
+    async ([u, m]) => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(u);
+        for (const ext of ['bin', 'idx']) await dir.removeEntry(`${m}.${ext}`).catch(() => undefined);
+      } catch {
+        // nothing stored yet
+      }
+    },
+    [String(uin), md5] as const,
+  );
+  await page.goto(url);
+  await page.locator(`#div_progress_${md5}`).waitFor({ state: 'attached', timeout: 60_000 });
+  await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
+  // Stored and entered in the local table: the item's cached mark shows.
+  await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5, { timeout: 120_000 });
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as Win).do_view_close(1));
+}
+
+/** Milliseconds from a real tap on the cover (its release) until page 1 is painted. */
+async function tapToPaint(page: Page, cover: ReturnType<typeof coverOf>, total: number): Promise<number> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __tap: Promise<number> };
+    const text = document.getElementById('txt_read_page')!;
+    w.__tap = new Promise<number>((resolve) => {
+      let t0 = 0;
+      addEventListener('pointerup', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+      const watch = new MutationObserver(() => {
+        if (text.textContent !== `1 / ${t}`) return;
+        watch.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+      });
+      watch.observe(text, { childList: true, characterData: true, subtree: true });
+    });
+  }, total);
+  await cover.click();
+  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+}
+
+await main();
