@@ -141,19 +141,22 @@ function contrastOver(text: string, backing: string, grey: number): number {
   return (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
 }
 
-describe('the position and title line', () => {
+describe('the position, title and tip lines', () => {
   it('holds 4.5:1 over black and white pictures on every reader background', async () => {
     const { page } = await openOn(phone, 'phone');
     try {
       await page.locator('#view_annotation').tap({ position: { x: 100, y: 40 } });
       for (const swatch of [0, 1, 2, 3]) {
         await page.locator(`#txt_bgcolor_${swatch}`).tap();
-        const [text, backing] = await page.evaluate(() => {
-          const s = getComputedStyle(document.getElementById('txt_read_page')!);
-          return [s.color, s.backgroundColor];
-        });
-        for (const grey of [0, 128, 255])
-          expect(contrastOver(text, backing, grey), `swatch ${swatch} over ${grey}`).toBeGreaterThanOrEqual(4.5);
+        for (const id of ['txt_read_page', 'txt_read_book', 'txt_read_tips']) {
+          const [text, backing] = await page.evaluate((i) => {
+            const s = getComputedStyle(document.getElementById(i)!);
+            return [s.color, s.backgroundColor];
+          }, id);
+          for (const grey of [0, 128, 255]) {
+            expect(contrastOver(text!, backing!, grey), `${id}, swatch ${swatch}, over ${grey}`).toBeGreaterThanOrEqual(4.5);
+          }
+        }
       }
     } finally {
       await page.context().close();

@@ -157,6 +157,8 @@ export function createControls(host: ControlsHost): Controls {
     choose(choice.swatch, true);
     setClass('div_annotation_content', choice.annoClass);
     setClass('view_read_info', choice.infoClass);
+    // The tip line's grey text takes the info line's colour, legible on the same backing.
+    setClass('view_read_tips', `view_read_tips ${choice.infoClass}`);
     doc.documentElement.style.setProperty('--reader-backing', choice.backing);
     st.bg_now = Number.isNaN(choice.colour) ? 0 : choice.colour;
     host.frameBgColor(st.bg_now, st.dark_now);
