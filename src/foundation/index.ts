@@ -27,3 +27,4 @@ export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
 export { afterFrame, afterPaint } from './paint';
 export { closeInnermost, type BackLayer } from './layers';
 export { lockPageZoom } from './viewport';
+export { holdFocus, type HeldFocus } from './focus';

@@ -1,8 +1,8 @@
 // The series panel: deletes a whole series on the service, or clears the local copies of its
 // volumes. Opened without a request, from a series item.
-import { disp, isShown, onTap, setText } from './dom';
+import { isShown, onTap, setText } from './dom';
 import type { LibraryController } from './controller';
-import { showCentred } from './panel_vol';
+import { hideCentred, showCentred } from './panel_vol';
 
 /** Box of the panel, px; it is centred in the window. */
 export const SERIES_PANEL_SIZE = { width: 492, height: 174 } as const;
@@ -20,7 +20,7 @@ export class SeriesPanel {
   }
 
   hide(): void {
-    disp(this.main.doc, 'panel_series', 0);
+    hideCentred(this.main.doc, 'panel_series');
   }
 
   shown(): boolean {

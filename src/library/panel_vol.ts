@@ -1,7 +1,7 @@
 // The volume detail panel: one volume's details with its lock, delete, clear-cache, series-cover
 // and tag actions. Its elements are in the page's markup; the controls are bound once and act on
 // the volume drawn last.
-import { div_center } from '../foundation';
+import { div_center, holdFocus, type HeldFocus } from '../foundation';
 import { readVolDetail, type VolDetail } from '../service/records';
 import { asObject } from '../service/values';
 import { disp, el, isShown, onTap, setText } from './dom';
@@ -15,17 +15,30 @@ export const VOL_PANEL_SIZE = { width: 492, height: 312 } as const;
 /** The hint entry of the tag select for a user without tags. */
 export const NO_TAG_HINT = '未設置標籤，請先至標籤設置中添加標籤';
 
+const heldPanels = new WeakMap<HTMLElement, HeldFocus>();
+
 /**
  * Shows a panel element centred in its window (never at a negative place); a panel that was hidden
- * takes the keyboard focus, so Tab and Escape reach its controls first. It is centred as drawn: a
- * window narrower or lower than the panel's size narrows it or lets it grow with its content.
+ * takes the keyboard focus and keeps it until `hideCentred`, so Tab and Escape reach its controls
+ * and not the list under it. It is centred as drawn: a window narrower or lower than the panel's
+ * size narrows it or lets it grow with its content.
  */
 export function showCentred(doc: Document, id: string, size: { width: number; height: number }): void {
   const opening = !isShown(doc, id);
   disp(doc, id, 1);
   const drawn = doc.getElementById(id)?.getBoundingClientRect();
   div_center(id, drawn?.width || size.width, drawn?.height || size.height, doc);
-  if (opening) doc.getElementById(id)?.focus({ preventScroll: true });
+  const panel = doc.getElementById(id);
+  if (opening && panel && !heldPanels.has(panel)) heldPanels.set(panel, holdFocus(panel));
+}
+
+/** Hides a panel; the focus goes back to what opened it. */
+export function hideCentred(doc: Document, id: string): void {
+  disp(doc, id, 0);
+  const panel = doc.getElementById(id);
+  if (!panel) return;
+  heldPanels.get(panel)?.release();
+  heldPanels.delete(panel);
 }
 
 export class VolPanel {
@@ -44,7 +57,7 @@ export class VolPanel {
 
   /** Hides the panel and its series-cover check mark. */
   hide(): void {
-    disp(this.doc, 'panel_vol', 0);
+    hideCentred(this.doc, 'panel_vol');
     disp(this.doc, 'pv_ascover_ok', 0);
   }
 

@@ -42,7 +42,17 @@ export async function drawSettingView1(main: LibraryController): Promise<boolean
   main.init_view();
   const [size, keeping] = await Promise.all([main.svc.dbStoreSize().catch(() => 0), main.svc.storageState().catch(() => undefined)]);
   if (gen !== main.gen) return false;
+  // A button pressed with the keyboard keeps the focus across the redrawing its change causes.
+  const focused = doc.activeElement?.closest<HTMLElement>('#setting_prefs .pref_btns > *');
+  const key = focused?.closest<HTMLElement>('.pref_row')?.dataset.key;
+  const value = focused?.dataset.value;
   doc.getElementById('setting_prefs')?.replaceChildren(...drawPrefRows(main, main.layout.prefRows));
+  if (key !== undefined && value !== undefined) {
+    const row = [...doc.querySelectorAll<HTMLElement>('#setting_prefs .pref_row')].find((r) => r.dataset.key === key);
+    [...(row?.querySelectorAll<HTMLElement>('.pref_btns > *') ?? [])]
+      .find((b) => b.dataset.value === value)
+      ?.focus({ preventScroll: true });
+  }
   setText(doc, 'txt_cache_size', cacheSizeText(size));
   drawCacheKeeping(doc, keeping);
   return true;
@@ -111,11 +121,26 @@ export function bindSettingControls(main: LibraryController): void {
     nickEditing(main, true);
     input?.focus();
   });
-  tap('btn_nick_close', () => nickEditing(main, false));
-  tap('btn_nick_set', () => {
+  /** Leaves the editor; the focus goes back to the link that opened it. */
+  const nickDone = (): void => {
+    nickEditing(main, false);
+    doc.getElementById('lnk_nick')?.focus({ preventScroll: true });
+  };
+  const nickSave = (): void => {
     const input = doc.getElementById('input_nick') as HTMLInputElement | null;
     svc.nickSet(main.uin(), input?.value ?? '');
-    nickEditing(main, false);
+    nickDone();
+  };
+  tap('btn_nick_close', nickDone);
+  tap('btn_nick_set', nickSave);
+  // Enter in the field saves, as Enter in the tag field adds; Escape leaves without saving.
+  doc.getElementById('input_nick')?.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter' && !ev.isComposing) {
+      ev.preventDefault();
+      nickSave();
+    } else if (ev.key === 'Escape') {
+      nickDone();
+    }
   });
   tap('lnk_cache_clear', () => {
     if (!svc.confirm('確認要清空本地緩存嗎？')) return;

@@ -1,5 +1,6 @@
 // The annotation input panel: opened for one page of one volume, prefilled with the page's
 // annotation, saved as a private or a shared annotation.
+import { holdFocus, type HeldFocus } from '../foundation';
 import { disp, onTap } from '../library/dom';
 import type { MarksHost } from './host';
 import { annoOf, isShared, saveRefusal } from './rules';
@@ -17,10 +18,13 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
   const el = (id: string): HTMLElement | null => doc.getElementById(id);
   const field = (id: string): HTMLInputElement | HTMLTextAreaElement | null => el(id) as HTMLInputElement | HTMLTextAreaElement | null;
   const show = (id: string, on: boolean): void => disp(doc, id, on ? 1 : 0);
+  let held: HeldFocus | undefined;
 
   function do_annoinput_open(md5: string, pageIn: string | number): void {
     const page = String(pageIn);
     show(INPUT_PANEL, true);
+    const panel = el(INPUT_PANEL);
+    if (panel && !held) held = holdFocus(panel);
     show('div_anno_status', false);
     const line = el('txt_anno_page');
     if (line) line.textContent = page;
@@ -42,6 +46,8 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
 
   function do_annoinput_close(): void {
     show(INPUT_PANEL, false);
+    held?.release();
+    held = undefined;
   }
 
   /** Sends what the panel holds, for the volume and page it was opened for. */
@@ -49,12 +55,16 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
     const md5 = field('anno_md5')?.value ?? '';
     const page = field('anno_page')?.value ?? '';
     const text = field('input_anno')?.value ?? '';
+    // A panel left over from a volume no longer open sends nothing.
+    if (!md5 || !page || st.view_mode === 0 || md5 !== st.open_md5) {
+      do_annoinput_close();
+      return;
+    }
     const refusal = saveRefusal(text, shared);
     if (refusal) {
       host.alert(refusal === 'short' ? ALERT_SHORT : ALERT_EMPTY);
       return;
     }
-    if (!md5 || !page) return;
     host.volAct(shared ? 'annoaddshare' : 'annoadd', md5, page, onReply, text);
     do_annoinput_close();
   }

@@ -1,6 +1,6 @@
 // The lists overlay of the reader: shows the lists frame and hands it the session and the tab to
 // draw, once the frame has published its ClientKit and its tab handler.
-import { frameHandlers, loadFrame, type HandlerRegistry } from '../foundation';
+import { frameHandlers, holdFocus, loadFrame, type HandlerRegistry, type HeldFocus } from '../foundation';
 import { disp } from '../library/dom';
 import type { ListFrameKit, ListFrameRegistry } from './handlers';
 import type { MarksHost } from './host';
@@ -34,7 +34,17 @@ export function createListsOverlay(
   frame: () => HandlerRegistry<ListFrameRegistry> | undefined = () => sameOriginFrame(host.doc),
 ): ListsOverlay {
   const { doc, state: st } = host;
-  const show = (on: boolean): void => disp(doc, OVERLAY, on ? 1 : 0);
+  let held: HeldFocus | undefined;
+  /** Shown, the overlay holds the keyboard's focus (the reader's controls under it are out of reach). */
+  const show = (on: boolean): void => {
+    disp(doc, OVERLAY, on ? 1 : 0);
+    const overlay = doc.getElementById(OVERLAY);
+    if (on && overlay && !held) held = holdFocus(overlay);
+    if (!on) {
+      held?.release();
+      held = undefined;
+    }
+  };
 
   async function do_bookmark_open(tab: number): Promise<void> {
     show(true);

@@ -21,8 +21,9 @@ export function startMainPage(layout: 'phone' | 'tablet'): void {
   // The reader's screen, its control panels and marks, the statistics tab and the uploads are wired
   // here, one call each, before the page starts.
   const reader = installReaderScreen(main, ReaderLayouts[layout]);
-  installReaderControls(main, reader.host);
+  const controls = installReaderControls(main, reader.host);
   const marks = installReaderMarks(main, MarksLayouts[layout]);
+  controls.innerLayers.push(...marks.layers);
   installStatistics(main, StatisLayouts[layout]);
   installUpload(main);
 

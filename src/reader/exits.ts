@@ -2,9 +2,9 @@
 // the arrows and page keys: Space and Shift+Space turn or scroll, Home and End go to the first and
 // the last page. Keys typed into a field (the go-to box, the annotation input) are the field's;
 // keys pressed inside the page and scroll frames arrive through `do_view_key`.
-import { actionable } from '../foundation';
+import { actionable, closeInnermost, type BackLayer } from '../foundation';
 import { readerKey } from './controls/tables';
-import { onReaderBack } from './history';
+import { onReaderBack, pushReaderEntry } from './history';
 import { pageTotal, type ReaderState } from './state';
 
 export interface ExitsHost {
@@ -18,6 +18,8 @@ export interface ExitsHost {
   do_view_prepage(): unknown;
   /** Scrolls the scroll view's strip by this many pixels. */
   scrollStrip(dy: number): void;
+  /** The layers over the reader (the lists overlay, the annotation input), innermost first. */
+  innerLayers: readonly BackLayer[];
 }
 
 function typingInField(target: EventTarget | null): boolean {
@@ -42,7 +44,12 @@ export function installReaderExits(host: ExitsHost): { do_view_key(key: string, 
       leaving = false;
     }
   };
-  onReaderBack(win, () => void leave());
+  // Back and Escape close the innermost layer over the reader first; the reader's own history
+  // entry comes back then, so the next back press still has the reader to close.
+  onReaderBack(win, () => {
+    if (closeInnermost(host.innerLayers)) pushReaderEntry(win);
+    else void leave();
+  });
 
   /** Acts on a reader key while a volume is open; true when the key was the reader's. */
   const do_view_key = (key: string, shift: boolean): boolean => {
@@ -52,7 +59,7 @@ export function installReaderExits(host: ExitsHost): { do_view_key(key: string, 
     const screen = Math.round(win.innerHeight * 0.9);
     switch (act) {
       case 'leave':
-        void leave();
+        if (!closeInnermost(host.innerLayers)) void leave();
         break;
       case 'next':
         if (scroll) host.scrollStrip(screen);

@@ -369,8 +369,11 @@ export function createReader(host: ReaderHost): Reader {
     st.view_mode = 0;
     lockMainScroll(false);
     if (report === 1) {
-      // The reader is closed: an opening still under way ends, and so does the preload.
+      // The reader is closed: an opening still under way ends, and so does the preload; the lists
+      // overlay and the annotation input over it go with it.
       st.open_gen += 1;
+      host.peers().do_bookmark_close?.();
+      host.peers().do_annoinput_close?.();
       dropReaderEntry(host.win);
       pageView.page_clear();
       progress_report();

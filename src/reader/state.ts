@@ -204,6 +204,9 @@ export interface ReaderPeerHandlers {
   line_track(first?: number): boolean;
   disp_pagemark(page: number, page2?: number): void;
   vol_anno_update(reply?: unknown): void;
+  /** The marks' layers over the reader, closed with it. */
+  do_bookmark_close(): void;
+  do_annoinput_close(): void;
   /** Acts on one of the reader's keys beyond the page-turning ones; true when the key was the reader's. */
   do_view_key(key: string, shift: boolean): boolean;
 }

@@ -1,6 +1,6 @@
 // Puts the scroll view and the control panels into a main page: builds both on the reader's host,
 // publishes their handlers page-wide and binds the panels' elements.
-import { ClientKit, loadFrame, onFrameLoad } from '../../foundation';
+import { ClientKit, loadFrame, onFrameLoad, type BackLayer } from '../../foundation';
 import { frameHandlers, pageHandlers } from '../../foundation/registry';
 import { safeAreaInset } from '../../foundation/screen';
 import type { MainPage } from '../../library';
@@ -15,7 +15,11 @@ import { bindControls, createControls, type Controls, type ControlsHandlers } fr
 const PAGE_FRAME = 'ifr_page';
 const SCROLL_FRAME = 'ifr_line';
 
-export type ReaderControls = Controls & ScrollView;
+export type ReaderControls = Controls &
+  ScrollView & {
+    /** The layers over the reader that back and Escape close before it; filled by the marks. */
+    innerLayers: BackLayer[];
+  };
 
 /** Handlers of the marks that the panels' entries call once that part is on the page. */
 interface MarksEntryHandlers {
@@ -128,8 +132,10 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
   labelReaderControls(doc);
   // The back button and Escape leave the reader the way its back control does; the frames hand
   // their reader keys to `do_view_key`.
+  const innerLayers: BackLayer[] = [];
   const exits = installReaderExits({
     win,
+    innerLayers,
     state: host.state,
     leave: async () => {
       await reader('do_view_close')(1);
@@ -170,5 +176,5 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
   if (strip()?.contentDocument?.readyState === 'complete') paint();
   onFrameLoad(doc, SCROLL_FRAME, paint);
 
-  return { ...controls, ...scroll };
+  return { ...controls, ...scroll, innerLayers };
 }
