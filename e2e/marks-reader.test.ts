@@ -162,6 +162,13 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     await row.locator('button', { hasText: '設為分享' }).waitFor();
     expect(storedMarks(lib).annos()).toEqual([{ page: road.first, content: nine, shared: 0 }]);
     await r.page.locator('#bookmark_close').click();
+
+    // the field takes a thousand characters, emoji counted once
+    await openPanels(r.page);
+    await r.page.locator('#btn_annotation').click();
+    await r.page.locator('#input_anno').fill('😀'.repeat(1001));
+    expect([...(await r.page.locator('#input_anno').inputValue())]).toHaveLength(1000);
+    await r.page.locator('#annoinput_close').click();
   });
 });
 

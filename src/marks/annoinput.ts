@@ -3,7 +3,7 @@
 import { holdFocus, type HeldFocus } from '../foundation';
 import { disp, onTap } from '../library/dom';
 import type { MarksHost } from './host';
-import { annoOf, isShared, saveRefusal } from './rules';
+import { ANNO_MAX_LENGTH, annoOf, clipChars, isShared, saveRefusal } from './rules';
 import { ALERT_EMPTY, ALERT_SHORT } from './texts';
 
 export const INPUT_PANEL = 'view_annoinput';
@@ -69,6 +69,15 @@ export function createAnnoInput(host: MarksHost, onReply: (reply?: unknown) => v
     do_annoinput_close();
   }
 
+  // At most so many characters, counted as the service counts them (an emoji is one); the field's
+  // own maxlength would count UTF-16 units.
+  el('input_anno')?.addEventListener('input', (e) => {
+    const text = e.target as HTMLTextAreaElement;
+    if (!(e as InputEvent).isComposing) {
+      const clipped = clipChars(text.value, ANNO_MAX_LENGTH);
+      if (clipped !== text.value) text.value = clipped;
+    }
+  });
   onTap(el('btn_anno_private'), () => save(false));
   onTap(el('btn_anno_share'), () => save(true));
   onTap(el('annoinput_close'), do_annoinput_close);

@@ -9,6 +9,7 @@ import {
   pageMarks,
   passesFilter,
   saveRefusal,
+  clipChars,
   shareCountText,
   sharedPager,
 } from './rules';
@@ -44,6 +45,14 @@ describe('save checks of the input panel', () => {
     ['😀😀😀😀😀', true, 'short'],
     ['', true, 'short'],
   ])('%j (shared %s) is refused as %s', (text, shared, why) => expect(saveRefusal(text, shared)).toBe(why));
+});
+
+describe('clipChars', () => {
+  it.each([
+    ['一二三', 5, '一二三'],
+    ['😀😀😀', 2, '😀😀'],
+    ['a😀b', 2, 'a😀'],
+  ])('%j to %i characters is %j', (text, n, out) => expect(clipChars(text, n)).toBe(out));
 });
 
 describe('annotation filter', () => {

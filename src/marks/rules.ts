@@ -16,6 +16,11 @@ export const SNUMBER_CUT = 12;
 /** A text's length in characters (code points): "😀" is one, not two UTF-16 units. */
 export const charCount = (text: string): number => [...text].length;
 
+/** The text cut to its first `max` characters (code points). */
+export function clipChars(text: string, max: number): string {
+  return text.length <= max ? text : [...text].slice(0, max).join('');
+}
+
 export function shareCountText(count: number): string {
   return count > SHARE_COUNT_MAX ? `${SHARE_COUNT_MAX}+` : String(count);
 }
