@@ -29,15 +29,29 @@ export function hasNodeSqlite(): boolean {
   return nodeSqlite() !== undefined;
 }
 
+// Node 22's node:sqlite stores a text holding a NUL character whole but reads it back only up to
+// the NUL, losing the rest. There a NUL in a value is stored as U+FFFD, which keeps the text's
+// length and everything after it; later versions read such texts whole and store them as given.
+const cutsAtNul = Number(process.versions.node.split('.')[0]) < 24;
+const keepWhole = (v: unknown): unknown => (typeof v === 'string' && v.includes('\u0000') ? v.replaceAll('\u0000', '\uFFFD') : v);
+function bindable(params: unknown[]): unknown[] {
+  if (!cutsAtNul) return params;
+  return params.map((p) =>
+    p !== null && typeof p === 'object' && !(p instanceof Uint8Array)
+      ? Object.fromEntries(Object.entries(p).map(([k, v]) => [k, keepWhole(v)]))
+      : keepWhole(p),
+  );
+}
+
 export function openNodeSqlite(file: string, options: OpenOptions): Db {
   const db = new (nodeSqlite()!.DatabaseSync)(file, { readOnly: options.readonly ?? false });
   const prepare = (sql: string): Statement => {
     const s = db.prepare(sql);
     return {
-      get: (...params) => s.get(...params),
-      all: (...params) => s.all(...params),
+      get: (...params) => s.get(...bindable(params)),
+      all: (...params) => s.all(...bindable(params)),
       run: (...params): RunResult => {
-        const r = s.run(...params);
+        const r = s.run(...bindable(params));
         return { changes: Number(r.changes), lastInsertRowid: r.lastInsertRowid };
       },
     };
