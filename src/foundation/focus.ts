@@ -86,7 +86,9 @@ export function holdFocus(layer: HTMLElement): HeldFocus {
   layer.prepend(held.guards[0]!);
   layer.append(held.guards[1]!);
   stack.push(held);
-  enter(held);
+  // A dialog that can hold the focus itself takes it, so its name is read first; Tab goes on inside.
+  if (layer.getAttribute('role') === 'dialog' && layer.hasAttribute('tabindex')) layer.focus({ preventScroll: true });
+  else enter(held);
   return {
     release() {
       const i = stack.indexOf(held);
