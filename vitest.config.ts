@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// How long a browser test waits for what it expects to be painted or sent. One budget for the
-// whole e2e project, sized for a loaded two-core machine: a condition that holds is seen at once,
-// so a large budget costs a passing test nothing. Playwright's own waits keep their 30 s default.
-const e2eWaitMs = 15_000;
+// How long a test polls for what it expects to be painted, sent or written. One budget for both
+// projects, sized for a loaded two-core machine: a condition that holds is seen at once, so a large
+// budget costs a passing test nothing. Playwright's own waits keep their 30 s default.
+const waitMs = 15_000;
 
 // Node 25 and later have a `localStorage` of their own, which hides jsdom's from the tests that run
 // in jsdom; the page code under test uses the browser's.
@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'node',
           execArgv: jsdomStorage,
           testTimeout: 30_000,
+          expect: { poll: { timeout: waitMs } },
         },
       },
       {
@@ -32,7 +33,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
-          expect: { poll: { timeout: e2eWaitMs } },
+          expect: { poll: { timeout: waitMs } },
         },
       },
     ],

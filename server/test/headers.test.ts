@@ -155,11 +155,12 @@ describe('request log', () => {
       (url, uin, skey) => times(400, signedIn(url, uin, skey)),
     );
     try {
+      // The rolling file removes the oldest files after a roll, in the background: wait for it.
+      await expect.poll(async () => (await readdir(join(dir, 'logs'))).length).toBe(3);
       const files = await readdir(join(dir, 'logs'));
       const sizes = await Promise.all(files.map(async (f) => (await stat(join(dir, 'logs', f))).size));
       // 400 lines of some 250 bytes: about 100 KB written, three files of about 8 KB kept (a file
       // rolls over after the write that reaches the size, so it may pass it by that write).
-      expect(files.length).toBe(3);
       for (const n of sizes) expect(n).toBeLessThan(2 * size);
       expect(files.every((f) => /^requests\.\d+\.log$/.test(f))).toBe(true);
     } finally {
