@@ -26,7 +26,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          globalSetup: ['e2e/support/build-client.ts'],
+          globalSetup: ['e2e/support/fresh-failures.ts', 'e2e/support/build-client.ts'],
           setupFiles: ['e2e/support/failure-hooks.ts'],
           include: ['e2e/**/*.test.ts', 'src/**/*.browser.test.ts'],
           environment: 'node',

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-const root = resolve(import.meta.dirname, '../../.tmp/e2e-failures');
+export const failuresRoot = resolve(import.meta.dirname, '../../.tmp/e2e-failures');
 const KEPT_LINES = 400;
 
 interface Watched {
@@ -53,7 +53,7 @@ export function testStarted(): void {
 export async function keepFailure(name: string): Promise<string | null> {
   const mine = watched.filter((w) => w.lastTest === currentTest);
   if (!mine.length) return null;
-  const dir = resolve(root, `${name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 120)}-${process.pid}-${currentTest}`);
+  const dir = resolve(failuresRoot, `${name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 120)}-${process.pid}-${currentTest}`);
   mkdirSync(dir, { recursive: true });
   for (const [i, w] of mine.entries()) {
     const base = resolve(dir, `page-${i + 1}`);
