@@ -32,9 +32,24 @@ describe('generated volumes', () => {
     [{ pageKind: 'image' as const, pages: 2 }, /<itemref idref="img001"\/>\s*<itemref idref="img002"\/>/],
     [{ unicodeNames: true }, /href="Images\/%E5%9C%96%20001\.png"/],
     [{ unicodeNames: true, hrefStyle: 'literal' as const }, /href="Images\/圖 001\.png"/],
+    [{ spread: 'none' }, /<meta property="rendition:spread">none<\/meta>/],
+    [
+      { sides: 'cl-r', pages: 4 },
+      /idref="p001" properties="rendition:page-spread-center"\/>\s*<itemref idref="p002" properties="page-spread-left"\/>\s*<itemref idref="p003"\/>\s*<itemref idref="p004" properties="page-spread-right"\/>/,
+    ],
+    [{ pageExt: 'html' as const }, /href="Text\/p001\.html"/],
+    [{ stripPages: [1], strips: 2, pageKind: 'image' as const, pages: 2 }, /<itemref idref="p001"\/>\s*<itemref idref="img002"\/>/],
   ])('option %o shows in the package document', async (options, pattern) => {
     const zip = await open(await makeVolume(options));
     expect(await zip.file('OEBPS/content.opf')!.async('string')).toMatch(pattern);
+  });
+
+  it('writes text, blank and several-picture pages as asked', async () => {
+    const zip = await open(await makeVolume({ pages: 3, textPages: [1], blankPages: [2], stripPages: [3], strips: 2 }));
+    expect(await zip.file('OEBPS/Text/p001.xhtml')!.async('string')).not.toMatch(/<img/);
+    expect(await zip.file('OEBPS/Text/p002.xhtml')!.async('string')).toMatch(/<body><\/body>/);
+    expect(await zip.file('OEBPS/Text/p003.xhtml')!.async('string')).toMatch(/p003-1\.png[\s\S]*p003-2\.png/);
+    expect(zip.file('OEBPS/Images/p001.png')).toBeNull();
   });
 
   it('marks rotated pages and gives them landscape pictures, doubles are twice as wide', async () => {
