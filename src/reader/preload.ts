@@ -7,7 +7,7 @@
 import { picture_size } from '../volume';
 import type { ReaderHost } from './host';
 import { hasImage } from './pageflow';
-import { onePicture } from './stack';
+import { onePicture, stackedSizeOf } from './stack';
 import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
 
 export const PRELOAD_PAUSE_MS = 200;
@@ -34,7 +34,7 @@ function loadedSize(doc: Document, blob: Blob): Promise<PageSize> {
 
 async function measure(doc: Document, blob: Blob): Promise<PageSize> {
   try {
-    const s = await picture_size(blob);
+    const s = stackedSizeOf(blob) ?? (await picture_size(blob));
     if (s.width > 0 && s.height > 0) return { w: s.width, h: s.height };
   } catch {
     // a header this reader does not know: the browser decodes it

@@ -104,6 +104,15 @@ describe('epub_page', () => {
   });
 
   it.each([
+    ['text/html, read as HTML', 'text/html', ['OEBPS/i1.png', 'OEBPS/i2.png']],
+    ['application/xhtml+xml, not well-formed XML', 'application/xhtml+xml', ['']],
+  ])('a page document with open void elements declared %s', async (_, mediaType, files) => {
+    const edit = onePage('', mediaType);
+    edit.set!['OEBPS/Text/p.xhtml'] = '<!DOCTYPE html><html><body><p>a<img src="../i1.png"><br><img src="../i2.png"></body></html>';
+    expect((await pageOf(volume({}, edit))).file).toEqual(files);
+  });
+
+  it.each([
     ['two img', '<img src="../i2.png"/><p>x</p><div><img src="../i1.png" tuvotag="rotate:1"/></div>', ['i2', 'i1'], [0, 1]],
     ['two SVG images', '<svg><image xlink:href="../i1.png"/><image xlink:href="../i2.png"/></svg>', ['i1', 'i2'], [0, 0]],
     ['an img and a missing one', '<img src="../i1.png"/><img src="../none.png"/>', ['i1', 'none'], [0, 0]],

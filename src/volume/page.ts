@@ -2,7 +2,7 @@ import { findEntry, openDirectory, readBlob, readText, type Directory } from './
 import { itemPath, packageOf } from './package';
 import { epub_absopath } from './path';
 import { VolumeError, type PageRecord, type VolumeInfo } from './records';
-import { all, parseXml } from './xml';
+import { all, parseHtml, parseXml } from './xml';
 
 /** The pictures a page document names: every `img` with a `src`, or, without any `img`, every SVG `image` with an `xlink:href`. */
 interface DocumentPictures {
@@ -13,8 +13,10 @@ interface DocumentPictures {
 // A page document is parsed once per archive, however many spine items name it.
 const documents = new WeakMap<Directory, Map<string, Promise<DocumentPictures>>>();
 
-async function picturesOf(directory: Directory, pagePath: string): Promise<DocumentPictures> {
-  const doc = parseXml(await readText(directory, pagePath));
+/** A page document declared "text/html" is read as HTML, as a browser reads it; every other one as XML. */
+async function picturesOf(directory: Directory, pagePath: string, html: boolean): Promise<DocumentPictures> {
+  const text = await readText(directory, pagePath);
+  const doc = html ? parseHtml(text) : parseXml(text);
   const imgs = all(doc, 'img');
   const [elements, attribute] = imgs.length > 0 ? [imgs, 'src'] : [all(doc, 'image'), 'xlink:href'];
   const found: DocumentPictures = { file: [], rotate: [] };
@@ -27,12 +29,12 @@ async function picturesOf(directory: Directory, pagePath: string): Promise<Docum
   return found;
 }
 
-function documentPictures(directory: Directory, pagePath: string): Promise<DocumentPictures> {
+function documentPictures(directory: Directory, pagePath: string, html: boolean): Promise<DocumentPictures> {
   let known = documents.get(directory);
   if (!known) documents.set(directory, (known = new Map()));
   let pictures = known.get(pagePath);
   if (!pictures) {
-    pictures = picturesOf(directory, pagePath);
+    pictures = picturesOf(directory, pagePath, html);
     known.set(pagePath, pictures);
   }
   return pictures;
@@ -50,7 +52,8 @@ export async function pageTarget(directory: Directory, info: Pick<VolumeInfo, 'f
   if (pagePath && item && item.mediaType === null) throw new VolumeError('page item without media type');
 
   if (pagePath && !item!.mediaType!.toLowerCase().startsWith('image')) {
-    const { file, rotate } = await documentPictures(directory, pagePath);
+    const html = item!.mediaType!.trim().toLowerCase() === 'text/html';
+    const { file, rotate } = await documentPictures(directory, pagePath, html);
     if (file.length === 0) return { file: [''], type: ['image'], blob: [undefined], rotate: [0] };
     return { file: [...file], type: file.map(() => 'image'), blob: file.map(() => undefined), rotate: [...rotate] };
   }

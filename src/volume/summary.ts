@@ -29,7 +29,7 @@ export async function summarize(blob: Blob): Promise<unknown> {
     pages.push(
       await outcome(async () => {
         const page = await epub_page(blob, usable, n);
-        return { file: page.file, type: page.type, rotate: page.rotate, blob: await blobDigest(page.blob[0]) };
+        return { file: page.file, type: page.type, rotate: page.rotate, blob: await Promise.all(page.blob.map(blobDigest)) };
       }),
     );
   }

@@ -30,6 +30,15 @@ const CASES: Record<string, ZipEntry[]> = {
     unicodeNames: true,
   }),
   'scroll volume, literal names, no contents': entriesOf({ pages: 2, scroll: true, toc: 'none', unicodeNames: true, hrefStyle: 'literal' }),
+  'html page documents, several pictures on a page, text and blank pages': entriesOf({
+    pages: 4,
+    pageExt: 'html',
+    stripPages: [2],
+    textPages: [3],
+    blankPages: [4],
+    sides: 'lrc-',
+    spread: 'auto',
+  }),
   'malformed page document': entriesOf(
     { pages: 2 },
     { set: { 'OEBPS/Text/p002.xhtml': '<html><body><img src="../Images/p002.png"></body>' } },

@@ -34,7 +34,7 @@
 //   spread                     the rendition:spread value written in the metadata ("none", "landscape", …)
 //   sides                      one letter per page for the side its spine item declares: l left,
 //                              r right, c center, - none (e.g. "crlrl" for a right-to-left volume)
-//   pageExt ('xhtml')          file extension of the page documents: 'xhtml' or 'html'
+//   pageExt ('xhtml')          page documents: 'xhtml' (XHTML) or 'html' (HTML, declared text/html)
 //   folder ('OEBPS')           folder of the package document
 //   seed                       varies colours and noise; default derived from the title
 import { encodePicture, type ImageFormat } from './image';
@@ -241,16 +241,21 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
         : blankPages.has(n)
           ? ''
           : pictures.map(picture).join('');
+      // .html page documents are written as HTML, with void elements left open, and declared so
+      const html = pageExt === 'html';
       entries.push({
         name: prefix + pageName(n),
-        data:
-          '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
-          '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">\n' +
-          `<head><title>${n}</title><meta name="viewport" content="width=${w}, height=${h}"/></head>\n` +
-          `<body>${body}</body>\n</html>\n`,
+        data: html
+          ? `<!DOCTYPE html>\n<html><head><title>${n}</title><meta name="viewport" content="width=${w}, height=${h}"></head>\n` +
+            `<body>${body.replace(/\/>/g, '>')}</body></html>\n`
+          : '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
+            '<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">\n' +
+            `<head><title>${n}</title><meta name="viewport" content="width=${w}, height=${h}"/></head>\n` +
+            `<body>${body}</body>\n</html>\n`,
       });
       const svgProp = pageKind === 'svg' && count > 0 ? ' properties="svg"' : '';
-      manifest.push(`<item id="p${pad(n)}" href="${esc(ref(pageName(n), style))}" media-type="application/xhtml+xml"${svgProp}/>`);
+      const pageType = html ? 'text/html' : 'application/xhtml+xml';
+      manifest.push(`<item id="p${pad(n)}" href="${esc(ref(pageName(n), style))}" media-type="${pageType}"${svgProp}/>`);
       spine.push(`<itemref idref="p${pad(n)}"${itemProps}/>`);
     } else {
       spine.push(`<itemref idref="img${pad(n)}"${itemProps}/>`);
