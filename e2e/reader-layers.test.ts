@@ -66,6 +66,7 @@ describe.each(roads)('layers over the reader on the $layout layout', (road) => {
         await expect.poll(() => layers(r.page)).toEqual(expected);
       }
       // the reader's closing report has gone; nothing of the volume follows it
+      await expect.poll(() => r.requests.some((q) => q.startsWith('?act=readpage&'))).toBe(true);
       const sent = r.requests.length;
       await r.page.keyboard.press('Enter');
       await r.page.keyboard.press('Escape');

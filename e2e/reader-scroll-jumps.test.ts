@@ -2,7 +2,7 @@
 // every way of jumping, taken right after the opening while the strip is still arriving, shows
 // its page on the top line and keeps it (the marks follow the page on screen); on a long volume
 // the position follows the strip long before it is complete; and leaving resumes at the page that
-// was at the top line, as far scrolled past as it was.
+// was at the top line, as far scrolled past as it was, also after the app starts again.
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../tools/samples';
@@ -250,6 +250,13 @@ describe.each(roads)('scroll view jumps and position on the $layout layout', (ro
       await coverOf(page, md5).click();
       await positionIs(page, at!.page, PAGES);
       await expect.poll(async () => Math.abs((await boxOf(strip, at!.page)).top - at!.top)).toBeLessThanOrEqual(1);
+      await leave();
+      // and after the app starts again
+      await page.goto(`${svc.url}/main_${road.layout}.html`);
+      await coverOf(page, md5).click();
+      await positionIs(page, at!.page, PAGES);
+      const again = readerFrame(page, 'scroll');
+      await expect.poll(async () => Math.abs((await boxOf(again, at!.page)).top - at!.top)).toBeLessThanOrEqual(1);
       await leave();
     },
   );

@@ -34,6 +34,8 @@ export const PrefKeys = {
   ORIVANE_DATA_VER: { type: 'int', def: 0 },
   /** 1 once the browser has been asked to keep the stored volumes (asked once per device). */
   keep_asked: { type: 'int', def: 0 },
+  /** Where the scroll view was left in the last volumes read, for the user who read them. */
+  line_resume: { type: 'text', def: '' },
 } as const satisfies Record<string, IntKey | TextKey>;
 
 export type PrefKey = keyof typeof PrefKeys;

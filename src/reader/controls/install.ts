@@ -9,6 +9,7 @@ import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
 import { createScrollView, imageDecoded, imageSettled, type ScrollView } from '../scroll/strip';
+import { keptResume } from '../scroll/resume';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
 
 /** Frame elements of the reader's two layers. */
@@ -95,6 +96,11 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     do_view_close: (r) => reader('do_view_close')(r),
     view_enter: (m) => reader('view_enter')(m),
     position_show: (p) => reader('position_show')(p),
+    resume: keptResume(
+      () => main.uin(),
+      () => ClientKit.storageGet('line_resume'),
+      (text) => void ClientKit.storageSet('line_resume', text),
+    ),
   });
 
   const controls = createControls({

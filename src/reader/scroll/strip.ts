@@ -5,6 +5,7 @@
 // scrolled past, so that a strip built again for that page resumes where the reader was.
 import { pageTotal, type PageSize, type ReaderPageRecord, type ReaderState, type ReaderVolumeInfo } from '../state';
 import { clampPage, toPageNumber as toInt } from '../pageflow';
+import { memoryResume, type ResumeStore } from './resume';
 import { LINE_SLACK_PX, lineOffset, rangePages, stripPlan, trackedPage, type PageBox } from './plan';
 import { presentPictures } from '../stack';
 
@@ -35,6 +36,8 @@ export interface ScrollHost {
   do_view_close(report: number): Promise<void>;
   view_enter(mode: number): void;
   position_show(page: number): void;
+  /** Where each volume was left; kept in memory only when absent. */
+  resume?: ResumeStore & { load?(): Promise<void> };
 }
 
 export interface ScrollView {
@@ -91,7 +94,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
    */
   let jumped: number | undefined;
   /** Per volume, the page at the top line and the share of its height scrolled past it. */
-  const resumeAt = new Map<string, { page: number; past: number }>();
+  const resumeAt = host.resume ?? memoryResume();
   const watched = new WeakSet<Window>();
 
   const frameDoc = (): Document | undefined => host.frame()?.document ?? undefined;
@@ -318,7 +321,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
   async function buildStrip(page: number, pastIn: number | undefined, entered: () => void): Promise<void> {
     // An opening right after the page's start may come before the frame has loaded.
     const mine0 = ++stripGen;
-    await host.frameReady();
+    await Promise.all([host.frameReady(), resumeAt.load?.()]);
     if (mine0 !== stripGen) return;
     const blob = st.open_blob;
     const info = st.open_info;
