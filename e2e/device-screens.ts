@@ -12,7 +12,9 @@ export type LayoutName = 'phone' | 'tablet';
 export async function startScreensLibrary(): Promise<MarksLibrary> {
   const lib = await startMarksLibrary();
   for (const i of [1, 2]) {
-    await lib.svc.addVolume(lib.user.uin, await makeVolume({ title: `雙子 ${i}`, pages: 2, series: '雙子', seriesIndex: i, seed: 20 + i }));
+    // the second is locked: its lock icon shares the narrow cell's action line
+    const bytes = await makeVolume({ title: `雙子 ${i}`, pages: 2, series: '雙子', seriesIndex: i, seed: 20 + i });
+    await lib.svc.addVolume(lib.user.uin, bytes, { user_lock: i === 2 ? 1 : 0 });
   }
   return lib;
 }

@@ -1,7 +1,7 @@
 // Every screen of both layouts on the shapes of real devices (phones upright and sideways, tablets
 // upright and turned, a desktop window and a narrow plain window), light and dark: no text smaller
 // than 12 px and no tap target smaller than 24 × 24 px as seen, nothing past the window's sides
-// and no fixed part cut off by it.
+// and no fixed part cut off by it, and no one-word label broken over lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceCases, deviceContext, startScreensLibrary, visitMain, visitSignIn, type Look } from './device-screens';
 import type { MarksLibrary } from './marks-fixture';
@@ -29,6 +29,7 @@ describe('screens on devices', () => {
         ...f.smallText.map((x) => `text ${x}`),
         ...f.smallTargets.map((x) => `target ${x}`),
         ...f.outside.map((x) => `outside ${x}`),
+        ...f.broken.map((x) => `broken ${x}`),
       ];
       if (all.length) faults[screen] = all;
     };

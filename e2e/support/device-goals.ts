@@ -14,6 +14,8 @@ export interface Findings {
   smallTargets: string[];
   /** Parts that reach past the window's sides, or fixed parts cut off at its top or bottom. */
   outside: string[];
+  /** Short labels (one word, as 喜愛) broken over two lines or more. */
+  broken: string[];
 }
 
 /** Looks at one document; `scale` is the zoom of the page it is seen through. */
@@ -22,7 +24,7 @@ function lookAt(args: { minText: number; minTarget: number; scale: number }): Fi
   const scale = args.scale * (window.visualViewport?.scale ?? 1);
   const W = window.innerWidth;
   const H = window.innerHeight;
-  const found: Findings = { smallText: [], smallTargets: [], outside: [] };
+  const found: Findings = { smallText: [], smallTargets: [], outside: [], broken: [] };
   const name = (e: Element): string => {
     const id = e.id ? `#${e.id}` : '';
     const cls = typeof e.className === 'string' && e.className ? `.${e.className.trim().split(/\s+/).join('.')}` : '';
@@ -67,6 +69,14 @@ function lookAt(args: { minText: number; minTarget: number; scale: number }): Fi
     if (!icon && (ownText || (e.matches('input, select, textarea') && style.display !== 'none')) && size < minText - 0.01) {
       found.smallText.push(`${name(e)} ${size.toFixed(1)} px`);
     }
+    for (const n of e.childNodes) {
+      const word = n.nodeType === Node.TEXT_NODE ? (n.textContent ?? '').trim() : '';
+      if (word === '' || word.length > 6 || /\s/.test(word)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) found.broken.push(`${name(e)} on ${lines.size} lines`);
+    }
     const pointer = style.cursor === 'pointer' && getComputedStyle(e.parentElement ?? e).cursor !== 'pointer';
     if (e.matches(targets) || pointer) {
       const r = e.getBoundingClientRect();
@@ -83,7 +93,7 @@ function lookAt(args: { minText: number; minTarget: number; scale: number }): Fi
 
 /** The findings of the page and of every frame of it that is shown, each entry named by its document. */
 export async function lookAtScreen(page: Page): Promise<Findings> {
-  const all: Findings = { smallText: [], smallTargets: [], outside: [] };
+  const all: Findings = { smallText: [], smallTargets: [], outside: [], broken: [] };
   const scale = await page.evaluate(() => window.visualViewport?.scale ?? 1);
   const frames: Frame[] = [page.mainFrame()];
   for (const f of page.frames()) {
@@ -100,7 +110,7 @@ export async function lookAtScreen(page: Page): Promise<Findings> {
     // The transpiler may wrap the look's inner functions in a naming helper the page lacks.
     await f.evaluate('globalThis.__name ??= (fn) => fn');
     const one = await f.evaluate(lookAt, { minText: MIN_TEXT, minTarget: MIN_TARGET, scale: f === page.mainFrame() ? 1 : scale });
-    for (const k of ['smallText', 'smallTargets', 'outside'] as const) all[k].push(...one[k].map((x) => where + x));
+    for (const k of ['smallText', 'smallTargets', 'outside', 'broken'] as const) all[k].push(...one[k].map((x) => where + x));
   }
   return all;
 }
