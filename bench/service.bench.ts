@@ -3,7 +3,9 @@
 // read by Node's fetch against curl on the same address. Then the list and a signed download under
 // load (100 connections for 20 s, autocannon in a process of its own), with and without a crowd of
 // bogus sign-ins from many loopback addresses, and the same crowd against a service whose sign-in
-// limits are lifted: what the limits keep for the downloads.
+// limits are lifted: what the limits keep for the downloads. Then the download during four hostile
+// imports against the same download quiet (goal: at least 0.8 of it), and the owner's sign-ins
+// during a flood from 64 addresses (goal: every one from the owner's known address succeeds).
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -13,6 +15,8 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startTestService, type TestService } from '../e2e/support/service';
+import { signInFrom } from '../server/test/fixtures';
+import { judge, recordRow } from './table';
 
 const run = promisify(execFile);
 const VOLUMES = 1000;
@@ -84,27 +88,72 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
   return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
 }
 
-/** Runs `measure` while a crowd of bogus sign-ins is kept going; answers its result and the crowd's replies. */
-async function underFlood<T>(target: string, measure: () => Promise<T>): Promise<[T, string]> {
-  const flood = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/signin-flood.ts'), target, String(FLOOD_IN_FLIGHT)], {
-    cwd: root,
-  });
+/**
+ * Runs `measure` while a crowd script (a process of its own) keeps going: once it prints "ready",
+ * when `ready` is set, and 1.5 s after its start. Answers the result and the crowd's last line.
+ */
+async function underCrowd<T>(script: string, args: string[], measure: () => Promise<T>, ready = false): Promise<[T, string]> {
+  const crowd = spawn(process.execPath, ['--import', 'tsx', resolve(root, script), ...args], { cwd: root });
   let out = '';
-  flood.stdout.on('data', (c) => (out += c));
-  const ended = new Promise<void>((done) => flood.on('exit', () => done()));
+  const started = new Promise<void>((done) => {
+    crowd.stdout.on('data', (c) => {
+      out += c;
+      if (out.includes('ready')) done();
+    });
+    if (!ready) done();
+  });
+  const ended = new Promise<void>((done) => crowd.on('exit', () => done()));
+  await started;
   await new Promise((r) => setTimeout(r, 1500));
   try {
     return [
       await measure(),
       await (async () => {
-        flood.kill('SIGTERM');
+        crowd.kill('SIGTERM');
         await ended;
-        return out.trim();
+        return out.trim().split('\n').at(-1) ?? '';
       })(),
     ];
   } finally {
-    if (flood.exitCode === null) flood.kill('SIGKILL');
+    if (crowd.exitCode === null) crowd.kill('SIGKILL');
   }
+}
+
+/** Runs `measure` while a crowd of bogus sign-ins is kept going, from changing addresses or from `addresses` only. */
+const underFlood = <T>(target: string, measure: () => Promise<T>) =>
+  underCrowd('bench/signin-flood.ts', [target, String(FLOOD_IN_FLIGHT)], measure);
+
+/** Runs `measure` while two accounts keep four hostile imports in flight. */
+async function underHostileImports<T>(target: TestService, measure: () => Promise<T>): Promise<[T, string]> {
+  const [a, b] = [
+    await target.createUser('hostile-a@example.com', 'pass1234'),
+    await target.createUser('hostile-b@example.com', 'pass1234'),
+  ];
+  return underCrowd('bench/hostile-imports.ts', [target.url, String(a.uin), a.sess_key, String(b.uin), b.sess_key], measure, true);
+}
+
+const OWNER_TRIES = 20;
+
+/** The owner's sign-ins, 250 ms apart, during a flood from 64 addresses: from the address they used before, and from new ones. */
+async function ownerDuringFlood(target: TestService): Promise<{ known: number; fresh: number; crowd: string }> {
+  const owner = await target.createUser('owner@example.com', 'pass1234');
+  const signIn = async (address: string) => (await signInFrom(target, address, 'owner@example.com', 'pass1234')).body.uin === owner.uin;
+  if (!(await signIn('127.0.0.1'))) throw new Error('the owner cannot sign in at all');
+  const tries = async (address: (n: number) => string) => {
+    let ok = 0;
+    for (let n = 0; n < OWNER_TRIES; n += 1) {
+      if (await signIn(address(n))) ok += 1;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    return ok;
+  };
+  // Each of the 64 addresses keeps just under the per-address limit, so the crowd lasts.
+  const perMinute = String(target.service.ctx.settings.signInRate - 1);
+  const [[known, fresh], crowd] = await underCrowd('bench/signin-flood.ts', [target.url, '64', '64', perMinute], async () => [
+    await tries(() => '127.0.0.1'),
+    await tries((n) => `127.0.1.${n + 1}`),
+  ]);
+  return { known, fresh, crowd };
 }
 
 const line = (name: string, l: Load, base?: Load) =>
@@ -221,6 +270,38 @@ try {
   } finally {
     await open.close();
   }
+
+  // Imports run in their own threads: downloads go on at their pace while hostile ones are read.
+  const hostileQuiet = await load(download, {});
+  const [hostileLoad, hostileReplies] = await underHostileImports(svc, () => load(download, {}));
+  console.log('four hostile imports in flight (two accounts, two each), each kind sent over and over:');
+  console.log(line(`signed download of ${DOWNLOAD_KB} KiB`, hostileQuiet));
+  console.log(line('signed download, during the hostile imports', hostileLoad, hostileQuiet));
+  console.log(`    imports' replies: ${hostileReplies}`);
+  recordRow({
+    benchmark: `signed download of ${DOWNLOAD_KB} KiB during four hostile imports (req/s)`,
+    baseline: 'quiet',
+    measured: hostileLoad.rps,
+    baselineValue: hostileQuiet.rps,
+    unit: 'req/s',
+    ...judge(hostileLoad.rps / hostileQuiet.rps, '≥', 0.8),
+  });
+
+  const owner = await ownerDuringFlood(svc);
+  console.log(
+    `the owner's sign-in while 64 addresses (127.0.0.2-65) each send bogus sign-ins just under their limit, ${OWNER_TRIES} tries each:`,
+  );
+  console.log(`  from the address the owner signed in from before  ${owner.known} of ${OWNER_TRIES} signed in`);
+  console.log(`  from addresses new to the account                  ${owner.fresh} of ${OWNER_TRIES} signed in`);
+  console.log(`    crowd's replies: ${owner.crowd}`);
+  recordRow({
+    benchmark: "owner's sign-in from a known address during a 64-address flood (tries that succeed)",
+    baseline: 'tries',
+    measured: owner.known,
+    baselineValue: OWNER_TRIES,
+    unit: 'sign-ins',
+    ...judge(owner.known / OWNER_TRIES, '≥', 1),
+  });
 } finally {
   await svc.close();
   await rm(pages, { recursive: true, force: true });
