@@ -1,7 +1,8 @@
 // An import worker thread: hashes received files and reads volumes (archive, documents, cover
 // decoding and re-encoding), so that none of that work runs on the thread serving requests.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { EpubError, readVolumeFile, type ReadLimits } from './volume-file.js';
 
@@ -12,6 +13,22 @@ export type ImportReply =
   | { id: number; meta: Awaited<ReturnType<typeof readVolumeFile>> }
   | { id: number; refused: string }
   | { id: number; failed: string };
+
+/**
+ * Imports yield the processors to the requests being served: this thread, and the libvips threads
+ * it starts (they take its priority), run at the lowest priority. Linux names the thread in
+ * /proc/thread-self; elsewhere the thread keeps its priority.
+ */
+function yieldToRequests(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (tid > 0) setPriority(tid, 19);
+  } catch {
+    // no per-thread priority here
+  }
+}
+
+yieldToRequests();
 
 async function md5OfFile(path: string): Promise<string> {
   const hash = createHash('md5');
