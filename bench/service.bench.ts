@@ -4,15 +4,15 @@
 // load (100 connections for 20 s, autocannon in a process of its own), with and without a crowd of
 // bogus sign-ins from many loopback addresses, and the same crowd against a service whose sign-in
 // limits are lifted: what the limits keep for the downloads. Then the download during four hostile
-// imports against the same download quiet (goal: at least 0.8 of it), and the owner's sign-ins
+// imports against the same download quiet, in alternating turns (goal: at least 0.8 of it), and the owner's sign-ins
 // during a flood from 64 addresses (goal: every one from the owner's known address succeeds).
 import { createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startTestService, type TestService } from '../e2e/support/service';
 import { signInFrom } from '../server/test/fixtures';
@@ -70,7 +70,7 @@ interface Load {
 }
 
 /** autocannon against one address, in a child process, so the service has this process to itself. */
-async function load(url: string, headers: Record<string, string>): Promise<Load> {
+async function load(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS): Promise<Load> {
   // Two worker threads, so that reading the replies does not make the load generator the bottleneck.
   const args = [
     resolve(root, 'node_modules/autocannon/autocannon.js'),
@@ -80,7 +80,7 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
     '-c',
     String(LOAD_CONNECTIONS),
     '-d',
-    String(LOAD_SECONDS),
+    String(seconds),
   ];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
@@ -92,8 +92,15 @@ async function load(url: string, headers: Record<string, string>): Promise<Load>
  * Runs `measure` while a crowd script (a process of its own) keeps going: once it prints "ready",
  * when `ready` is set, and 1.5 s after its start. Answers the result and the crowd's last line.
  */
-async function underCrowd<T>(script: string, args: string[], measure: () => Promise<T>, ready = false): Promise<[T, string]> {
+async function underCrowd<T>(
+  script: string,
+  args: string[],
+  measure: (crowd: ChildProcess) => Promise<T>,
+  ready = false,
+): Promise<[T, string]> {
   const crowd = spawn(process.execPath, ['--import', 'tsx', resolve(root, script), ...args], { cwd: root });
+  // A crowd's client runs elsewhere in life; here it shares the machine, so it gets what is left.
+  if (crowd.pid) setPriority(crowd.pid, 19);
   let out = '';
   const started = new Promise<void>((done) => {
     crowd.stdout.on('data', (c) => {
@@ -107,8 +114,9 @@ async function underCrowd<T>(script: string, args: string[], measure: () => Prom
   await new Promise((r) => setTimeout(r, 1500));
   try {
     return [
-      await measure(),
+      await measure(crowd),
       await (async () => {
+        crowd.kill('SIGCONT');
         crowd.kill('SIGTERM');
         await ended;
         return out.trim().split('\n').at(-1) ?? '';
@@ -123,14 +131,42 @@ async function underCrowd<T>(script: string, args: string[], measure: () => Prom
 const underFlood = <T>(target: string, measure: () => Promise<T>) =>
   underCrowd('bench/signin-flood.ts', [target, String(FLOOD_IN_FLIGHT)], measure);
 
-/** Runs `measure` while two accounts keep four hostile imports in flight. */
-async function underHostileImports<T>(target: TestService, measure: () => Promise<T>): Promise<[T, string]> {
+const HOSTILE_ROUNDS = 3;
+const HOSTILE_SECONDS = 10;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The signed download in turns, quiet and while two accounts keep four hostile imports in flight:
+ * the crowd is stopped (SIGSTOP) for each quiet turn and let go for each hostile one, so both are
+ * measured alike on a machine whose load changes. Answers the turns and the imports' replies.
+ */
+async function hostileTurns(target: TestService, url: string): Promise<{ quiet: Load[]; hostile: Load[]; replies: string }> {
   const [a, b] = [
     await target.createUser('hostile-a@example.com', 'pass1234'),
     await target.createUser('hostile-b@example.com', 'pass1234'),
   ];
-  return underCrowd('bench/hostile-imports.ts', [target.url, String(a.uin), a.sess_key, String(b.uin), b.sess_key], measure, true);
+  const quiet: Load[] = [];
+  const hostile: Load[] = [];
+  const [, replies] = await underCrowd(
+    'bench/hostile-imports.ts',
+    [target.url, String(a.uin), a.sess_key, String(b.uin), b.sess_key],
+    async (crowd) => {
+      for (let turn = 0; turn < HOSTILE_ROUNDS; turn += 1) {
+        crowd.kill('SIGSTOP');
+        // Imports under way finish before the quiet turn starts.
+        await pause(3000);
+        quiet.push(await load(url, {}, HOSTILE_SECONDS));
+        crowd.kill('SIGCONT');
+        await pause(1500);
+        hostile.push(await load(url, {}, HOSTILE_SECONDS));
+      }
+    },
+    true,
+  );
+  return { quiet, hostile, replies };
 }
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
 const OWNER_TRIES = 20;
 
@@ -272,19 +308,23 @@ try {
   }
 
   // Imports run in their own threads: downloads go on at their pace while hostile ones are read.
-  const hostileQuiet = await load(download, {});
-  const [hostileLoad, hostileReplies] = await underHostileImports(svc, () => load(download, {}));
-  console.log('four hostile imports in flight (two accounts, two each), each kind sent over and over:');
-  console.log(line(`signed download of ${DOWNLOAD_KB} KiB`, hostileQuiet));
-  console.log(line('signed download, during the hostile imports', hostileLoad, hostileQuiet));
-  console.log(`    imports' replies: ${hostileReplies}`);
+  const turns = await hostileTurns(svc, download);
+  console.log(
+    `four hostile imports in flight (two accounts, two each), each kind sent over and over; ${HOSTILE_ROUNDS} turns of ${HOSTILE_SECONDS} s each:`,
+  );
+  for (let turn = 0; turn < HOSTILE_ROUNDS; turn += 1) {
+    console.log(line(`signed download, quiet turn ${turn + 1}`, turns.quiet[turn]!));
+    console.log(line(`signed download, hostile turn ${turn + 1}`, turns.hostile[turn]!, turns.quiet[turn]!));
+  }
+  console.log(`    imports' replies: ${turns.replies}`);
+  const [quietRate, hostileRate] = [median(turns.quiet.map((l) => l.rps)), median(turns.hostile.map((l) => l.rps))];
   recordRow({
-    benchmark: `signed download of ${DOWNLOAD_KB} KiB during four hostile imports (req/s)`,
-    baseline: 'quiet',
-    measured: hostileLoad.rps,
-    baselineValue: hostileQuiet.rps,
+    benchmark: `signed download of ${DOWNLOAD_KB} KiB during four hostile imports (median req/s of ${HOSTILE_ROUNDS} turns)`,
+    baseline: 'quiet turns',
+    measured: hostileRate,
+    baselineValue: quietRate,
     unit: 'req/s',
-    ...judge(hostileLoad.rps / hostileQuiet.rps, '≥', 0.8),
+    ...judge(hostileRate / quietRate, '≥', 0.8),
   });
 
   const owner = await ownerDuringFlood(svc);

@@ -56,6 +56,8 @@ async function lane(): Promise<void> {
 /** One address's sign-ins, spaced to stay under the per-address limit. */
 async function pacedLane(n: number): Promise<void> {
   const gap = 60_000 / Number(perMinute);
+  // The lanes take turns through each gap, so the sign-ins arrive evenly rather than in bursts.
+  await new Promise((r) => setTimeout(r, (gap * n) / Number(addresses)));
   while (!stopping) {
     const started = Date.now();
     await signIn(`127.0.0.${2 + n}`);
