@@ -93,9 +93,8 @@ export async function readVolume(blob: Blob, given: Partial<ReadLimits> = {}): P
   let pictured = false;
   for (let n = 1; n <= pages && !pictured; n += 1) {
     inTime();
-    const pictures = await page_pictures(blob, info, n).catch((err: unknown) => {
-      throw new EpubError(`page ${n}: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    // a page the reader cannot read (an item without media type) is passed over there too
+    const pictures = await page_pictures(blob, info, n).catch(() => []);
     pictured = pictures.some((p) => p.found);
   }
   if (!pictured) throw new EpubError('no page holds a picture');

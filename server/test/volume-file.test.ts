@@ -67,6 +67,15 @@ describe('reading an uploaded volume', () => {
     expect(to3).toBeLessThan(Math.min(...toOthers));
   });
 
+  it('accepts a volume whose first page the reader passes over (an item without media type)', async () => {
+    const entries = volumeEntries(small).map((e) =>
+      e.name.endsWith('.opf') && typeof e.data === 'string'
+        ? { ...e, data: e.data.replace(/(<item id="p001" [^>]*?) media-type="[^"]*"/, '$1') }
+        : e,
+    );
+    expect((await readVolume(blob(writeZip(entries)))).countPage).toBe(5);
+  });
+
   it('takes the series id from a refined collection identifier', async () => {
     const entries = volumeEntries({ ...small, series: 'S' }).map((e) =>
       e.name.endsWith('.opf') && typeof e.data === 'string'
