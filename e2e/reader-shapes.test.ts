@@ -204,7 +204,8 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
   });
 
   it('shows every picture of a page of several in the scroll view, in order, each on screen when scrolled to', async () => {
-    const options = { ...small, title: `strips ${layout}`, pages: 3, stripPages: [2], strips: 3, scroll: true };
+    // a vertical strip as publications declare it: a scrolled flow, which opens in the scroll view
+    const options = { ...small, title: `strips ${layout}`, pages: 3, stripPages: [2], strips: 3, flow: 'scrolled-continuous' };
     const named = labels(options);
     const md5 = await importVolume('strips', await makeVolume(options));
     await coverOf(page, md5).click();

@@ -157,7 +157,7 @@ export function createReader(host: ReaderHost): Reader {
     host.tipsClose();
     index_fill();
 
-    if (chooseView(dire, info.tuvodirect) === 2) {
+    if (chooseView(dire, info.tuvodirect, info.flow) === 2) {
       const line = host.peers().line_show;
       if (line) await line(start);
       else await showPaged(start);

@@ -354,6 +354,16 @@ describe('opening choices', () => {
   });
 
   it.each([
+    [0, 'scrolled-continuous', 2],
+    [0, 'scrolled-doc', 2],
+    [0, 'paginated', 1],
+    [1, 'scrolled-continuous', 1],
+    [2, 'scrolled-continuous', 1],
+  ] as const)('read_dire %s with rendition:flow %s → view %s', (dire, flow, expected) => {
+    expect(chooseView(dire, undefined, flow)).toBe(expected);
+  });
+
+  it.each([
     [2, 'ltr', 'rtl'],
     [1, 'rtl', 'ltr'],
     [0, 'rtl', 'rtl'],

@@ -219,9 +219,10 @@ export function positionText(page: number, total: number): string {
 }
 
 /** The view chosen at opening: 2 the scroll view, 1 the page view. */
-export function chooseView(readDire: number, tuvodirect: string | undefined): 1 | 2 {
+export function chooseView(readDire: number, tuvodirect: string | undefined, flow?: string): 1 | 2 {
   if (readDire === 3) return 2;
-  if (readDire === 0 && tuvodirect === 'ttb') return 2;
+  // the volume decides: "ttb", or a publication declaring a scrolled flow (a vertical strip)
+  if (readDire === 0 && (tuvodirect === 'ttb' || flow === 'scrolled-continuous' || flow === 'scrolled-doc')) return 2;
   return 1;
 }
 

@@ -13,6 +13,8 @@ export interface ReaderVolumeInfo {
   /** Declared spreads: `rendition:spread` and the side each page declares (see the volume's info record). */
   spread?: string;
   pagesides?: string[];
+  /** `rendition:flow`: a volume that declares a scrolled flow opens in the scroll view. */
+  flow?: string;
 }
 
 /** A page record: parallel lists with one element per picture of the page (at least one). */

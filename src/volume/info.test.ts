@@ -68,9 +68,11 @@ describe('epub_info', () => {
   it.each([
     ['declared sides and spread', { spread: ' Landscape ', sides: 'crl-l' }, 'landscape', ['center', 'right', 'left', '', 'left']],
     ['spread none without sides', { spread: 'none' }, 'none', undefined],
+    ['a scrolled flow', { flow: 'Scrolled-Continuous' }, undefined, undefined],
     ['nothing declared', {}, undefined, undefined],
   ])('reads %s', async (_what, options, spread, sides) => {
     const info = await epub_info(volume({ pages: 5, ...options }));
+    expect(info.flow).toBe('flow' in options ? 'scrolled-continuous' : undefined);
     expect(info.spread).toBe(spread);
     expect(info.pagesides).toEqual(sides);
   });

@@ -46,8 +46,15 @@ export async function epub_info(blob: Blob): Promise<VolumeInfo> {
   const tuvo = pkg.spine.getAttribute('tuvo-pagedirect');
   if (tuvo !== null) info.tuvodirect = tuvo;
   info.pagetotal = pkg.idrefs.length;
-  const spread = all(pkg.metadata, 'meta').find((m) => m.getAttribute('property') === 'rendition:spread');
-  if (spread) info.spread = (spread.textContent ?? '').trim().toLowerCase();
+  const metas = all(pkg.metadata, 'meta');
+  const rendition = (name: string): string | undefined => {
+    const meta = metas.find((m) => m.getAttribute('property') === `rendition:${name}`);
+    return meta ? (meta.textContent ?? '').trim().toLowerCase() : undefined;
+  };
+  const spread = rendition('spread');
+  if (spread !== undefined) info.spread = spread;
+  const flow = rendition('flow');
+  if (flow !== undefined) info.flow = flow;
   const sides = pkg.itemProperties.map(sideOf);
   if (sides.some(Boolean)) info.pagesides = sides;
   return info;

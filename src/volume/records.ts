@@ -25,6 +25,8 @@ export interface VolumeInfo {
   pagetotal?: number;
   /** The package's `rendition:spread` value, lower-cased; absent when it declares none. */
   spread?: string;
+  /** The package's `rendition:flow` value, lower-cased ("scrolled-continuous" for a vertical strip); absent when none. */
+  flow?: string;
   /**
    * Per page (index 0 is page 1) the side its spine item declares: "left", "right", "center" or ""
    * for none; absent when no spine item declares a side.

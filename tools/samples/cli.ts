@@ -39,6 +39,7 @@ const VOLUME_FLAGS: Record<string, { key: keyof VolumeOptions; kind: Kind; help:
   'strip-pages': { key: 'stripPages', kind: 'pages', help: 'pages holding several pictures top to bottom' },
   strips: { key: 'strips', kind: 'int', help: 'pictures on each of those pages (default 3)' },
   spread: { key: 'spread', kind: 'text', help: 'rendition:spread as written: none, landscape, auto, …' },
+  flow: { key: 'flow', kind: 'text', help: 'rendition:flow as written: scrolled-continuous opens in the scroll view' },
   sides: { key: 'sides', kind: 'text', help: 'declared side per page: l left, r right, c center, - none (e.g. crlrl)' },
   'page-ext': { key: 'pageExt', kind: ['xhtml', 'html'], help: 'extension of the page documents (default xhtml)' },
   folder: { key: 'folder', kind: 'text', help: 'folder of the package document (default OEBPS)' },

@@ -34,6 +34,7 @@
 //   spread                     the rendition:spread value written in the metadata ("none", "landscape", …)
 //   sides                      one letter per page for the side its spine item declares: l left,
 //                              r right, c center, - none (e.g. "crlrl" for a right-to-left volume)
+//   flow                       the rendition:flow value written in the metadata ("scrolled-continuous", …)
 //   pageExt ('xhtml')          page documents: 'xhtml' (XHTML) or 'html' (HTML, declared text/html)
 //   folder ('OEBPS')           folder of the package document
 //   seed                       varies colours and noise; default derived from the title
@@ -77,6 +78,7 @@ export interface VolumeOptions {
   stripPages?: number[];
   strips?: number;
   spread?: string;
+  flow?: string;
   sides?: string;
   pageExt?: 'xhtml' | 'html';
 }
@@ -311,6 +313,7 @@ export function volumeEntries(options: VolumeOptions = {}): ZipEntry[] {
   meta.push('<meta property="rendition:layout">pre-paginated</meta>');
   if (cover === 'meta') meta.push('<meta name="cover" content="cover"/>');
   if (options.spread !== undefined) meta.push(`<meta property="rendition:spread">${esc(options.spread)}</meta>`);
+  if (options.flow !== undefined) meta.push(`<meta property="rendition:flow">${esc(options.flow)}</meta>`);
 
   const tuvo = options.tuvoDirect ?? (options.scroll ? 'ttb' : undefined);
   const spineAttrs =
