@@ -3,9 +3,10 @@
 // ended with its thread, whatever it was doing, and the thread is replaced.
 import { Worker } from 'node:worker_threads';
 import { EpubError, type ReadLimits, type VolumeMeta } from './volume-file.js';
+import type { StoredCover } from './cover-image.js';
 import type { ImportReply, ImportTask } from './import-worker.js';
 
-type TaskBody = { kind: 'md5'; path: string } | { kind: 'read'; path: string; limits: ReadLimits };
+type TaskBody = { kind: 'md5'; path: string } | { kind: 'read'; path: string; limits: ReadLimits } | { kind: 'cover'; path: string };
 
 interface Pending {
   task: ImportTask;
@@ -15,6 +16,8 @@ interface Pending {
 
 /** Time given to a hash of any size; reading has its own budget. */
 const HASH_TIMEOUT = 10 * 60 * 1000;
+/** Time given to re-encoding one stored cover. */
+const COVER_TIMEOUT = 30_000;
 /** Beyond a read's budget, the thread is ended only after this grace, so the read can refuse by itself. */
 const GRACE = 2000;
 
@@ -40,6 +43,13 @@ export class ImportPool {
     if ('meta' in reply) return reply.meta;
     if ('refused' in reply) throw new EpubError(reply.refused);
     throw new Error('failed' in reply ? reply.failed : 'reading failed');
+  }
+
+  /** A stored picture re-encoded at the two cover sizes; undefined when it does not decode. */
+  async cover(path: string): Promise<StoredCover | undefined> {
+    const reply = await this.run({ kind: 'cover', path }, COVER_TIMEOUT);
+    if ('cover' in reply) return reply.cover ?? undefined;
+    throw new Error('failed' in reply ? reply.failed : 'refused' in reply ? reply.refused : 'cover failed');
   }
 
   async close(): Promise<void> {

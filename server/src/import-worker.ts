@@ -3,14 +3,20 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
+import { storedCover, type StoredCover } from './cover-image.js';
 import { EpubError, readVolumeFile, type ReadLimits } from './volume-file.js';
 
-export type ImportTask = { id: number; kind: 'md5'; path: string } | { id: number; kind: 'read'; path: string; limits: ReadLimits };
+export type ImportTask =
+  | { id: number; kind: 'md5'; path: string }
+  | { id: number; kind: 'read'; path: string; limits: ReadLimits }
+  | { id: number; kind: 'cover'; path: string };
 
 export type ImportReply =
   | { id: number; md5: string }
   | { id: number; meta: Awaited<ReturnType<typeof readVolumeFile>> }
+  | { id: number; cover: StoredCover | null }
   | { id: number; refused: string }
   | { id: number; failed: string };
 
@@ -39,6 +45,7 @@ async function md5OfFile(path: string): Promise<string> {
 async function handle(task: ImportTask): Promise<ImportReply> {
   try {
     if (task.kind === 'md5') return { id: task.id, md5: await md5OfFile(task.path) };
+    if (task.kind === 'cover') return { id: task.id, cover: (await storedCover(await readFile(task.path))) ?? null };
     return { id: task.id, meta: await readVolumeFile(task.path, task.limits) };
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

@@ -17,7 +17,7 @@ export function coverPath(ctx: Ctx, md5: string, size: 'big' | 'small' = 'big'):
   return join(ctx.coverDir, size === 'small' ? `${md5}.small.cover` : `${md5}.cover`);
 }
 
-async function removeCovers(ctx: Ctx, md5: string): Promise<void> {
+export async function removeCovers(ctx: Ctx, md5: string): Promise<void> {
   await rm(coverPath(ctx, md5), { force: true });
   await rm(coverPath(ctx, md5, 'small'), { force: true });
 }

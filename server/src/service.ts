@@ -25,6 +25,7 @@ import { defaultSettings, type ServiceSettings } from './settings.js';
 import { loadSecret } from './sign.js';
 import { forgetOldPeers } from './known-peers.js';
 import { ImportPool } from './import-pool.js';
+import { recodeOldCovers } from './cover-recode.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerLibraryRoutes } from './routes/library.js';
@@ -226,6 +227,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const boundHost = typeof address === 'object' && address ? address.address : (options.host ?? '127.0.0.1');
   const host = boundHost === '0.0.0.0' || boundHost === '::' ? '127.0.0.1' : boundHost;
+  let closing = false;
+  const recoding = recodeOldCovers(ctx, () => closing).catch((err: unknown) => {
+    if (!closing) ctx.log(`covers not re-encoded: ${err instanceof Error ? err.message : String(err)}`);
+  });
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
@@ -233,9 +238,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ctx,
     app,
     async close() {
+      closing = true;
       await app.close();
-      ctx.db.close();
       await ctx.imports.close();
+      await recoding;
+      ctx.db.close();
       await logFile?.close();
     },
   };

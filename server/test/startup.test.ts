@@ -7,7 +7,8 @@ import { startService } from '../src/service';
 import { schemaVersion } from '../src/db';
 import { openSqlite } from '../src/sqlite/driver';
 import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
-import { volume } from './fixtures';
+import { until, volume } from './fixtures';
+import { encodePicture } from '../../tools/samples';
 
 let dir = '';
 afterEach(async () => {
@@ -45,6 +46,40 @@ describe('service start-up', () => {
     const db = openSqlite(join(dir, 'tuvo.sqlite'), { readonly: true });
     expect(schemaVersion(db)).toBe(5);
     db.close();
+  });
+
+  it('re-encodes covers stored as they came at its next start, dropping one that does not decode', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    let svc = await start();
+    const uin = await createAccount(svc.ctx, 'covers@example.com', 'pass1234');
+    const kept = await addVolumeBytes(svc.ctx, uin, await volume({ title: 'Old cover' }));
+    const broken = await addVolumeBytes(svc.ctx, uin, await volume({ title: 'Old broken cover' }));
+    await svc.close();
+    // As an earlier service left them: the picture as it came, one file, uncounted.
+    const picture = encodePicture('png', { width: 900, height: 1200, label: '1', colour: [40, 80, 120] });
+    await writeFile(join(dir, 'covers', `${kept.file_md5}.cover`), picture);
+    await writeFile(join(dir, 'covers', `${broken.file_md5}.cover`), new Uint8Array(5000));
+    for (const md5 of [kept.file_md5, broken.file_md5]) await rm(join(dir, 'covers', `${md5}.small.cover`));
+    const raw = openSqlite(join(dir, 'tuvo.sqlite'));
+    raw.prepare("UPDATE volumes SET cover_type = 'png', cover_size = 0").run();
+    raw.close();
+
+    svc = await start();
+    try {
+      const row = (md5: string) =>
+        svc.ctx.db.prepare('SELECT cover_type, cover_size FROM volumes WHERE file_md5 = ?').get(md5) as {
+          cover_type: string;
+          cover_size: number;
+        };
+      await until(() => row(kept.file_md5).cover_type === 'webp' && row(broken.file_md5).cover_type === '', 'the covers re-encoded');
+      const small = readFileSync(join(dir, 'covers', `${kept.file_md5}.small.cover`));
+      const big = readFileSync(join(dir, 'covers', `${kept.file_md5}.cover`));
+      expect(row(kept.file_md5).cover_size).toBe(small.length + big.length);
+      expect(big.length).toBeLessThan(picture.length);
+      expect(existsSync(join(dir, 'covers', `${broken.file_md5}.cover`))).toBe(false);
+    } finally {
+      await svc.close();
+    }
   });
 
   it('refuses a database written by a newer service instead of damaging it', async () => {

@@ -1,0 +1,51 @@
+// Covers stored before covers were re-encoded (kept as they came, one file for both sizes) are
+// re-encoded once, in the background after start-up, through the import threads: afterwards they
+// count against the quota and the list's address serves the small one. A stored picture that does
+// not decode is dropped, as a new import would pass it over.
+import { createHash } from 'node:crypto';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Ctx } from './context.js';
+import { prep } from './db.js';
+import { coverPath, removeCovers } from './library.js';
+
+async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(`${path}.part`, bytes);
+  await rename(`${path}.part`, path);
+}
+
+/** Re-encodes every cover of the old kind; stops quietly when the service closes meanwhile. */
+export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<number> {
+  const rows = prep(ctx.db, "SELECT file_md5 FROM volumes WHERE cover_type NOT IN ('', 'webp')").all() as { file_md5: string }[];
+  const old = rows.map((r) => r.file_md5);
+  let done = 0;
+  for (const md5 of old) {
+    if (closed()) break;
+    const path = coverPath(ctx, md5);
+    const exists = await stat(path).then(
+      () => true,
+      () => false,
+    );
+    try {
+      const cover = exists ? await ctx.imports.cover(path) : undefined;
+      if (closed()) break;
+      if (cover) {
+        await writeAtomically(coverPath(ctx, md5, 'small'), cover.small);
+        await writeAtomically(path, cover.big);
+      } else {
+        await removeCovers(ctx, md5);
+      }
+      prep(ctx.db, 'UPDATE volumes SET cover_type = ?, cover_md5 = ?, cover_size = ? WHERE file_md5 = ?').run(
+        cover ? cover.type : '',
+        cover ? createHash('md5').update(cover.big).digest('hex') : '',
+        cover ? cover.small.length + cover.big.length : 0,
+        md5,
+      );
+      done += 1;
+    } catch (err) {
+      if (closed()) break;
+      ctx.log(`cover of ${md5} not re-encoded: ${err instanceof Error ? err.message : String(err)}`);
+      await rm(`${path}.part`, { force: true });
+    }
+  }
+  return done;
+}
