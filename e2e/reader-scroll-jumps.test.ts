@@ -89,6 +89,8 @@ const jumps: Jump[] = [
   { name: 'go-to back into the pages before the first batch', target: 2, run: (p) => goTo(p, '2') },
   { name: 'go-to back within the first batch', target: 8, run: (p) => goTo(p, '8') },
   { name: 'go-to forward to a page still to come', target: 29, run: (p) => goTo(p, '29') },
+  // the first batch ends at page 24: page 23 reaches the top line only once more pages have come
+  { name: 'go-to forward near the end of the first batch', target: 23, run: (p) => goTo(p, '23') },
   { name: 'go-to beyond the volume shows its last page', target: PAGES, run: (p) => goTo(p, '500') },
   {
     name: 'the index choice back to the first chapter',

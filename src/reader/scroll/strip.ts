@@ -373,12 +373,12 @@ export function createScrollView(host: ScrollHost): ScrollView {
     for (const n of rangePages(plan.rest)) {
       const b = await pageBlob(blob, info, n);
       if (!alive()) return;
-      const img = appendBox(now, n);
+      const img = growing(() => appendBox(now, n));
       await host.sleep(LINE_PAUSE_MS);
       if (!alive()) return;
-      picture(img, b);
+      growing(() => picture(img, b));
     }
-    endMarker(now);
+    growing(() => endMarker(now));
 
     const earlier = rangePages(plan.earlier);
     const imgs = earlier.map((n) => appendBox(pre, n));
@@ -409,6 +409,21 @@ export function createScrollView(host: ScrollHost): ScrollView {
   function endPageInView(win: Window, box: PageBox | undefined, line: number): boolean {
     const atEnd = win.scrollY + win.innerHeight >= win.document.documentElement.scrollHeight - LINE_SLACK_PX;
     return atEnd && box !== undefined && box.top >= line - LINE_SLACK_PX && box.top < win.innerHeight;
+  }
+
+  /**
+   * Runs a step that lengthens the strip below the view. A jump whose page could not reach the top
+   * line yet (the strip ended below it) goes on towards it as the strip grows, unless the reader
+   * has scrolled away since.
+   */
+  function growing<T>(step: () => T): T {
+    const win = host.frame();
+    const line = host.topInset();
+    const box = win && jumped !== undefined ? shownImage(win, jumped)?.getBoundingClientRect() : undefined;
+    const short = !!win && box !== undefined && box.top > line + LINE_SLACK_PX && endPageInView(win, box, line);
+    const out = step();
+    if (short && jumped !== undefined) jumpTo(jumped, 0);
+    return out;
   }
 
   /** Page n's image in the strip as shown; absent while it is missing or in the hidden container. */
