@@ -233,8 +233,13 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.click('#view_annotation');
     await page.click('#btn_view_back');
     await page.waitForSelector('#view_page', { state: 'hidden' });
-    await scrollToEnd(page);
-    await expect.poll(() => requests.some((r) => r.startsWith('/v1/vollist') && r.includes('&p=')), { timeout: 10000 }).toBe(true);
+    // scrolled to the end again at each look, as a person would once the list has settled
+    await expect
+      .poll(async () => {
+        await scrollToEnd(page);
+        return requests.some((r) => r.startsWith('/v1/vollist') && r.includes('&p='));
+      })
+      .toBe(true);
     await page.context().close();
   });
 

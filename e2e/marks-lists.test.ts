@@ -88,9 +88,9 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     expect(await rows().count()).toBe(1);
     expect(storedMarks(lib).bookmarks()).toEqual([5]);
     // the reply drawn in the frame also went to the reader
-    expect(await textOf(r.page, 'txt_count_bookmark')).toBe('1');
+    await expect.poll(() => textOf(r.page, 'txt_count_bookmark')).toBe('1');
     const ribbon = road.layout === 'phone' ? 'tag_bookmark' : 'tag_bookmark_r';
-    expect(await displayOf(r.page, ribbon)).toBe('none');
+    await expect.poll(() => displayOf(r.page, ribbon)).toBe('none');
 
     await r.page.locator('#bookmark_close').click();
     expect(await r.page.locator('#view_bookmark').isVisible()).toBe(false);

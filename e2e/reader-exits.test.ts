@@ -92,7 +92,7 @@ async function openVolume(page: Page, md5: string, n: number): Promise<void> {
 async function leaveReader(page: Page): Promise<void> {
   const answered = page.waitForResponse((r) => r.url().includes('act=readpage'));
   await pressOnMain(page, 'Escape');
-  await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader at the end', timeout: 5000 }).toBe(false);
+  await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader at the end' }).toBe(false);
   await answered;
 }
 
@@ -136,11 +136,11 @@ describe.each(layouts)('reading position on the $layout layout', ({ layout, view
       const reached = await readOn(page, view);
       if (way === 'close') {
         await page.close();
-        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(reached);
         page = await openMain(context, layout);
       } else if (way === 'hide') {
         await setHidden(page, true);
-        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(reached);
         await setHidden(page, false);
         expect(await readerShown(page)).toBe(true);
         await page.reload();
@@ -148,13 +148,13 @@ describe.each(layouts)('reading position on the $layout layout', ({ layout, view
         const url = page.url();
         await page.goBack();
         // The back button leaves the reader, not the app, and sends the reader's last report.
-        await expect.poll(() => readerShown(page), { message: 'back button leaves the reader', timeout: 5000 }).toBe(false);
+        await expect.poll(() => readerShown(page), { message: 'back button leaves the reader' }).toBe(false);
         expect(page.url()).toBe(url);
-        await expect.poll(() => storedPage(svc, user.uin, md5), { timeout: 10_000 }).toBe(reached);
+        await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(reached);
         // Reopened from the same list, the volume starts where it was left.
         await openVolume(page, md5, reached);
         await pressOnMain(page, 'Escape');
-        await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader', timeout: 5000 }).toBe(false);
+        await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader' }).toBe(false);
         expect(page.url()).toBe(url);
         await page.reload();
       }
@@ -283,7 +283,7 @@ describe.each(layouts)('reader keys inside the frames on the $layout layout', ({
       expect(await page.evaluate(() => document.activeElement?.id)).toBe(frameIds[view]);
       const answered = page.waitForResponse((r) => r.url().includes('act=readpage'));
       await page.keyboard.press('Escape');
-      await expect.poll(() => readerShown(page), { message: 'Escape in the frame leaves the reader', timeout: 5000 }).toBe(false);
+      await expect.poll(() => readerShown(page), { message: 'Escape in the frame leaves the reader' }).toBe(false);
       await answered;
     } finally {
       await context.close();

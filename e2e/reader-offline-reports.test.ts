@@ -97,7 +97,7 @@ async function readOn(page: Page, from: number, to: number, secs: number): Promi
 
 async function leave(page: Page): Promise<void> {
   await pressOnMain(page, 'Escape');
-  await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader', timeout: 5000 }).toBe(false);
+  await expect.poll(() => readerShown(page), { message: 'Escape leaves the reader' }).toBe(false);
 }
 
 /** Every progress report the page sent that the service answered, as "uin act page". */
@@ -139,7 +139,7 @@ describe('progress read without the service', () => {
     // Nothing else reaches the service from this page: it asks again by itself.
     await page.clock.fastForward(31_000);
     await expect.poll(() => storedPage(svc, reader.uin, md5), { timeout: 20_000 }).toBe(30);
-    await expect.poll(() => logged(reader.uin, md5).pages - before.pages, { timeout: 10_000 }).toBe(30 - START);
+    await expect.poll(() => logged(reader.uin, md5).pages - before.pages).toBe(30 - START);
     // Another request answered by the service finds nothing left to send.
     const list = page.waitForResponse((r) => r.url().includes('/v1/vollist'));
     await page.click('#menu_like');

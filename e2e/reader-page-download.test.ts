@@ -100,7 +100,7 @@ describe('downloads from the page view', () => {
   it('a downloaded volume gets its summary, and a stored file without one gets it at its first opening', async () => {
     const { page, md5, uin } = await openLibrary({ down_tips: '1', down_nopn: '1' });
     await coverOf(page, md5).click();
-    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null)).toBe(true);
     const summary = JSON.parse((await storedSummary(page, uin, md5, true))!) as { pages: { width: number; height: number }[] };
     expect(summary.pages).toHaveLength(6);
     expect(summary.pages.every((p) => p.width > 0 && p.height > 0)).toBe(true);
@@ -108,7 +108,7 @@ describe('downloads from the page view', () => {
     await page.reload();
     await coverOf(page, md5).click();
     await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
-    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null)).toBe(true);
     // the next opening reads it and turns as before
     await page.evaluate(() => window.do_view_close(1));
     await coverOf(page, md5).click();

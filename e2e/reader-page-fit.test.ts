@@ -266,7 +266,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
     expect(near(z.bottom, H)).toBe(true);
 
     await touch.pinch({ x: W / 2, y: H / 2 }, 40, Math.min(W, H) * 0.98, 16);
-    await expect.poll(async () => (await boxOf(frame, 'img_full')).width / fitted.width, { timeout: 5000 }).toBeCloseTo(4, 1);
+    await expect.poll(async () => (await boxOf(frame, 'img_full')).width / fitted.width).toBeCloseTo(4, 1);
     // still within the edges after the pinch
     z = await boxOf(frame, 'img_full');
     expect(z.left).toBeLessThanOrEqual(0.5);
