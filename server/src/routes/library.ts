@@ -271,10 +271,12 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { uin, total, totalpage: Math.ceil(total / pg.limit), nowpage: pg.page, url_timeout: expiry, data };
   });
 
-  app.get('/v1/volinfo', { preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
-    const q = req.query as Record<string, unknown>;
+  const volumeShape = queryShape({ uin: anyMember, fmd: { type: 'string' } });
+
+  app.get('/v1/volinfo', { schema: volumeShape, attachValidation: true, preHandler: signedIn(ctx, { uin: 0 }, 'uin') }, async (req) => {
+    const q = req.query as { fmd?: string };
     const { uin } = sessionOf(req);
-    if (typeof q.fmd !== 'string') return { uin: 0 };
+    if (req.validationError || q.fmd === undefined) return { uin: 0 };
     const found = prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
     if (!found) return { uin };
     const [row = found] = withTags(ctx, uin, [found]);

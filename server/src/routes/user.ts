@@ -1,10 +1,11 @@
 // The user record, the user actions, and the two pages the client opens in an external browser.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { prep } from '../db.js';
 import { sessionByKey, uploadKeyFor } from '../auth.js';
-import { INFO_HEADER, baseUrl, digits, hasControl, text, type Ctx } from '../context.js';
+import { INFO_HEADER, baseUrl, digits, hasControl, type Ctx } from '../context.js';
 import { addUserTag, deleteUserTag, quotaUsed } from '../library.js';
 import { sessionOf, signedIn } from './signed-in.js';
+import { anyMember, queryShape, textMember } from './query-shape.js';
 
 interface UserRow {
   uin: number;
@@ -63,14 +64,20 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     userRecord(ctx, req, sessionOf(req).uin, req.headers[INFO_HEADER] as string),
   );
 
-  app.get('/v1/useract', { preHandler: signedIn(ctx, { uin: 0, ok: 0 }) }, async (req) => {
-    const q = req.query as Record<string, unknown>;
+  const userActShape = queryShape({ uin: anyMember, act: textMember(32), par: textMember(256) });
+  const userActRoute = { schema: userActShape, attachValidation: true, preHandler: signedIn(ctx, { uin: 0, ok: 0 }) };
+
+  app.get('/v1/useract', userActRoute, async (req) => {
+    const q = req.query as { uin: unknown; act: string; par: string };
     const session = sessionOf(req);
-    const act = text(q.act, 32);
+    // A member of the wrong shape reads as missing: no known action, or no tag or nickname.
+    const failed = (req.validationError?.validation ?? []) as FastifySchemaValidationError[];
+    const wrong = new Set(failed.map((e) => e.instancePath));
+    const act = wrong.has('/act') ? undefined : q.act;
     if (act === 'sessflush') return { uin: session.uin, ok: 1 };
     const uin = digits(q.uin);
-    const par = text(q.par, 256);
-    if (uin !== session.uin || par === undefined) return { uin: 0, ok: 0 };
+    const { par } = q;
+    if (uin !== session.uin || wrong.has('/par')) return { uin: 0, ok: 0 };
     let ok = false;
     if (act === 'tagadd') ok = addUserTag(ctx, uin, par);
     else if (act === 'tagdel') ok = deleteUserTag(ctx, uin, par);
