@@ -127,7 +127,7 @@ async function run(): Promise<void> {
             measured: t.main,
             baselineValue: t.bare,
             unit: 'ms',
-            ...judge(t.main / t.bare, '≤', 1.6),
+            ...judge(t.main / t.bare, '≤', 1.4),
           });
         } finally {
           await ctx.close();

@@ -98,6 +98,8 @@ export interface ReaderHost {
   // EPUB reader, through the volume's summary where it has one
   /** Finds the file's stored summary: the natural sizes and rotations it knows, or undefined. */
   summaryLoad(uin: number, md5: string, file: Blob): Promise<{ sizes: Map<number, PageSize>; rotates: Map<number, 0 | 1> } | undefined>;
+  /** Starts reading the volume's stored summary while its file is looked up for an opening. */
+  summaryPrefetch(uin: number, md5: string): void;
   /** Makes and stores the file's summary in the background, for the next opening. */
   summaryBuild(uin: number, md5: string, file: Blob): void;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;

@@ -121,6 +121,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     },
 
     summaryLoad: (uin, md5, file) => volumes.load(uin, md5, file),
+    summaryPrefetch: (uin, md5) => volumes.prefetch(uin, md5),
     summaryBuild: (uin, md5, file) => void volumes.build(uin, md5, file),
     epubInfo: (blob) => volumes.epubInfo(blob),
     epubIndex: (info) => volumes.epubIndex(info),

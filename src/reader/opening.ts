@@ -58,6 +58,8 @@ export function createReader(host: ReaderHost): Reader {
   async function vol_open(md5: string): Promise<number> {
     const uin = host.uin();
     let file: Blob | undefined;
+    // The summary is read while the file is looked up.
+    if (host.canStore()) host.summaryPrefetch(uin, md5);
     try {
       // A damaged copy is removed here, so it is downloaded afresh below.
       file = await host.fileOpenable(uin, md5, leadingIntOrZero(findVol(host.shownVols(), md5)?.file_size));

@@ -5,6 +5,9 @@
 import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, volume_summary, type VolumeSummary } from '../volume';
 import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } from './state';
 
+/** How long a summary read ahead of its opening may be taken by it. */
+const PREFETCH_FRESH_MS = 2000;
+
 export interface SummaryStore {
   read(uin: number, md5: string): Promise<string | undefined>;
   save(uin: number, md5: string, text: string): Promise<boolean>;
@@ -18,6 +21,8 @@ export interface PageTable {
 export interface SummarisedVolumes {
   /** Finds the stored summary of the file; the page table it knows, or undefined when there is none. */
   load(uin: number, md5: string, file: Blob): Promise<PageTable | undefined>;
+  /** Starts reading the stored summary of a volume about to be opened, while its file is looked up. */
+  prefetch(uin: number, md5: string): void;
   /** Makes and stores the summary of a file that has none (in the background; failures leave none). */
   build(uin: number, md5: string, file: Blob): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
@@ -45,10 +50,20 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
   let latest: { key: string; summary: VolumeSummary } | undefined;
   const keyOf = (uin: number, md5: string): string => `${uin}/${md5}`;
 
+  // Stored summaries asked for ahead of their opening, taken by it while fresh (an opening that
+  // ends in a download leaves its read behind).
+  const reading = new Map<string, { at: number; text: Promise<string | undefined> }>();
+  const storedText = (uin: number, md5: string): Promise<string | undefined> => store.read(uin, md5).catch(() => undefined);
+
   async function found(uin: number, md5: string, file: Blob): Promise<VolumeSummary | undefined> {
     const key = keyOf(uin, md5);
+    const ahead = reading.get(key);
+    reading.delete(key);
+    const early = ahead && Date.now() - ahead.at < PREFETCH_FRESH_MS ? ahead.text : undefined;
     if (latest?.key === key && (await summary_fits(file, latest.summary).catch(() => false))) return latest.summary;
-    const summary = summary_parse((await store.read(uin, md5).catch(() => undefined)) ?? '');
+    // A summary missing when read ahead may have been stored since: it is looked for again.
+    const text = (await early) ?? (await storedText(uin, md5));
+    const summary = summary_parse(text ?? '');
     if (!summary || !(await summary_fits(file, summary).catch(() => false))) return undefined;
     latest = { key, summary };
     return summary;
@@ -60,6 +75,7 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
       if (!summary) return;
       byBlob.set(file, summary);
       latest = { key: keyOf(uin, md5), summary };
+      reading.delete(keyOf(uin, md5));
       await store.save(uin, md5, JSON.stringify(summary));
     } catch {
       // no summary: the archive path keeps serving this volume
@@ -67,6 +83,10 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
   }
 
   return {
+    prefetch(uin, md5) {
+      const key = keyOf(uin, md5);
+      if (latest?.key !== key) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });
+    },
     async load(uin, md5, file) {
       const known = byBlob.get(file) ?? (await found(uin, md5, file));
       if (!known) return undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { windowedBlob } from './windowed';
 
 const MiB = 1024 * 1024;
-// 9 MiB of a pattern that differs at every offset within 64 KiB: windows of 4 MiB, and a tail.
+// 9 MiB of a pattern that differs at every offset within 64 KiB: many windows, and a tail.
 const bytes = new Uint8Array(9 * MiB + 123).map((_, i) => (i * 7 + (i >> 16)) & 0xff);
 const real = new Blob([bytes]);
 
@@ -11,7 +11,7 @@ const read = async (b: Blob): Promise<Buffer> => Buffer.from(await b.arrayBuffer
 describe('a Blob read through windows', () => {
   it.each([
     ['a small piece inside a window', 100, 600],
-    ['a piece across two windows', 4 * MiB - 10, 4 * MiB + 10],
+    ['a piece across two windows', MiB - 10, MiB + 10],
     ['a piece larger than a small read', MiB, 2 * MiB],
     ['the last bytes', -64, undefined],
     ['a start past the end', 20 * MiB, undefined],
@@ -43,7 +43,7 @@ describe('a Blob read through windows', () => {
       },
     });
     const w = windowedBlob(counted);
-    for (let at = 0; at < 3 * MiB; at += 4096) await w.slice(at, at + 64).arrayBuffer();
+    for (let at = 0; at < 256 * 1024; at += 512) await w.slice(at, at + 64).arrayBuffer();
     expect(slices).toBe(1);
   });
 });

@@ -1,13 +1,15 @@
 // A Blob whose small reads are served from large windows of it, each read once. A page of the
 // browser pays a round trip to the browser process for every slice it reads of a Blob, which
 // dominates a pass that reads a few small pieces of every page of a long volume (its summary);
-// in windows of a few MiB the same pass reads the file in a few hundred reads at most.
+// in windows the same pass reads a long volume of small pages in a few dozen reads.
 
-const WINDOW = 4 * 1024 * 1024;
+// Small enough that a volume of large pictures, of which only the first bytes of each are read,
+// is not read whole.
+const WINDOW = 256 * 1024;
 /** Reads larger than this go to the Blob itself. */
-const SMALL = 256 * 1024;
+const SMALL = 64 * 1024;
 /** Windows kept at once. */
-const KEPT = 4;
+const KEPT = 16;
 
 /** Blob.slice's reading of a start or end: negative counts from the end; clamped to [0, size]. */
 function bound(value: number | undefined, size: number, fallback: number): number {
