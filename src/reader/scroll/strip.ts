@@ -76,6 +76,11 @@ export function imageDecoded(img: HTMLImageElement): Promise<void> {
   ]);
 }
 
+/** Every image of a page's box: its first picture's and those of the further pictures below it. */
+function boxImages(img: HTMLImageElement): HTMLImageElement[] {
+  return img.parentElement ? [...img.parentElement.querySelectorAll('img')] : [img];
+}
+
 export function createScrollView(host: ScrollHost): ScrollView {
   const st = host.state;
   // Raised by every building and every clearing: a building whose number is no longer current
@@ -162,8 +167,9 @@ export function createScrollView(host: ScrollHost): ScrollView {
 
   /**
    * Gives the page's first picture to its image, and each further picture an image of its own
-   * below it in the page's box, in document order. With several pictures each image is laid out
-   * at its own shape, as its size is read from its header.
+   * below it in the page's box, in document order. The box laid out at the page's stacked size
+   * keeps that height until all its pictures are in, then takes theirs, so the pages below it
+   * do not move while they arrive.
    */
   function picture(img: HTMLImageElement, pictures: Blob[]): void {
     const address = (b: Blob): string => {
@@ -173,7 +179,10 @@ export function createScrollView(host: ScrollHost): ScrollView {
     };
     const [first, ...more] = pictures;
     if (!first) return;
-    if (more.length > 0) {
+    const box = img.parentElement;
+    if (more.length > 0 && box) {
+      const held = box.offsetHeight;
+      if (held > 0) box.style.minHeight = `${held}px`;
       img.removeAttribute('width');
       img.removeAttribute('height');
       const n = img.id.slice('epub_img_'.length);
@@ -187,6 +196,9 @@ export function createScrollView(host: ScrollHost): ScrollView {
         after.after(extra);
         after = extra;
       }
+      img.src = address(first);
+      void Promise.all(boxImages(img).map((i) => host.settled(i))).then(() => box.style.removeProperty('min-height'));
+      return;
     }
     img.src = address(first);
   }
@@ -245,7 +257,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
       return img;
     });
     // every picture of the batch, the further ones of a page of several included
-    await Promise.all(imgs.flatMap((img) => [...(img.parentElement?.querySelectorAll('img') ?? [img])].map((i) => host.settled(i))));
+    await Promise.all(imgs.flatMap(boxImages).map((i) => host.settled(i)));
     return { rest: Promise.resolve() };
   }
 
@@ -393,7 +405,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
       picture(imgs[i]!, b);
     }
     // Shown in one step once their heights are known, so the pages in view do not move.
-    await Promise.all(imgs.map((img) => host.settled(img)));
+    await Promise.all(imgs.flatMap(boxImages).map((i) => host.settled(i)));
     if (!alive()) return;
     earlierReady = true;
     line_track();
