@@ -291,10 +291,7 @@ export function createScrollView(host: ScrollHost): ScrollView {
     const reading = Promise.all(Array.from({ length: FIRST_READERS }, reader)).then(() => undefined);
     const first = inFirstView(order, start);
     // A building that ends meanwhile stops waiting as soon as its reading stops.
-    // The pictures above the start page are waited for too: one that arrives after the jump would
-    // move the pages in view.
-    const above = order.filter((n) => n < start).map((n) => set.get(n));
-    await Promise.race([Promise.all([...first.map(async (n) => (await set.get(n), host.decoded(imgs.get(n)!))), ...above]), reading]);
+    await Promise.race([Promise.all(first.map(async (n) => (await set.get(n), host.decoded(imgs.get(n)!)))), reading]);
     return { rest: reading };
   }
 
