@@ -70,18 +70,9 @@ interface Load {
 }
 
 /** autocannon against one address, in a child process, so the service has this process to itself. */
-async function load(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS): Promise<Load> {
+async function load(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS, connections = LOAD_CONNECTIONS): Promise<Load> {
   // Two worker threads, so that reading the replies does not make the load generator the bottleneck.
-  const args = [
-    resolve(root, 'node_modules/autocannon/autocannon.js'),
-    '-j',
-    '-w',
-    '2',
-    '-c',
-    String(LOAD_CONNECTIONS),
-    '-d',
-    String(seconds),
-  ];
+  const args = [resolve(root, 'node_modules/autocannon/autocannon.js'), '-j', '-w', '2', '-c', String(connections), '-d', String(seconds)];
   for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
   const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
   const r = JSON.parse(stdout);
@@ -277,6 +268,11 @@ try {
 
   const download = await downloadTarget(svc, 'load@example.com');
   const listUrl = `${svc.url}${listPath}`;
+  // A larger crowd on the list, whose turns of the event loop were long enough to keep new
+  // connections waiting past the load generator's 10 s time-out.
+  const listCrowd200 = await load(listUrl, headers, 30, 200);
+  console.log(`the list under 200 connections for 30 s (time-outs are answers that took over 10 s):`);
+  console.log(line('/v1/vollist, 49 items of 1,000 volumes', listCrowd200));
   const listQuiet = await load(listUrl, headers);
   const [listFlood, listCrowd] = await underFlood(svc.url, () => load(listUrl, headers));
   const downQuiet = await load(download, {});

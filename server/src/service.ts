@@ -26,6 +26,10 @@ import { loadSecret } from './sign.js';
 import { forgetOldPeers } from './known-peers.js';
 import { ImportPool } from './import-pool.js';
 import { recodeOldCovers } from './cover-recode.js';
+import { LoopTurns } from './loop-turns.js';
+
+/** Requests of the service's own that start their work in one turn of the event loop. */
+const REQUESTS_PER_TURN = 8;
 import { registerAccountRoutes } from './routes/account.js';
 import { registerUserRoutes } from './routes/user.js';
 import { registerLibraryRoutes } from './routes/library.js';
@@ -147,6 +151,13 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
   // Only the routes that name a limit in their config are counted (sign-in and registration).
   await app.register(rateLimit, { global: false });
 
+  // The service's own requests (/v1/…) take their share of each turn of the event loop.
+  const turns = new LoopTurns(REQUESTS_PER_TURN);
+  app.addHook('onRequest', (req, _reply, done) => {
+    const wait = req.url.startsWith('/v1/') ? turns.take() : undefined;
+    if (wait) void wait.then(() => done());
+    else done();
+  });
   app.addHook('onSend', async (req, reply, payload) => {
     // Answered before the body was read whole (a refused upload, say): close the connection rather
     // than read the rest, which may be hundreds of megabytes nobody wants.
