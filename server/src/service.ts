@@ -128,6 +128,9 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Node's own default: an idle connection is closed after 5 s (Fastify's 72 s let idle
+    // connections from many addresses pile up to the file-descriptor limit).
+    keepAliveTimeout: 5000,
   });
   if (logger) registerRequestLog(app);
   // A file over its limit is cut short and reported by its truncated flag, so each route can answer its own code.

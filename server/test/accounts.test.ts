@@ -158,6 +158,20 @@ describe('sign-in floods', () => {
     expect(svc.service.ctx.passwords.peak).toBeLessThanOrEqual(2);
   });
 
+  it('closes the connection of a refused sign-in and keeps that of a good one', async () => {
+    await svc.createUser('owner@example.com', 'pass1234');
+    const signIn = (passwd: string) =>
+      fetch(`${svc.url}/login_do.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'owner@example.com', passwd, keepalive: '1' }),
+      });
+    const [refused, good] = [await signIn('wrong'), await signIn('pass1234')];
+    expect([(await refused.json()).uin, refused.headers.get('connection')]).toEqual([0, 'close']);
+    expect(good.headers.get('connection')).toBe('keep-alive');
+    await good.arrayBuffer();
+  });
+
   it('queues password work up to its limit and refuses beyond it at once', async () => {
     const gate = new PasswordGate(1, 1);
     const holds: (() => void)[] = [];

@@ -64,7 +64,15 @@ function perPeerLimit(ctx: Ctx, refusal: object) {
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/login_do.php', perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), async (req) => {
+  app.post('/login_do.php', perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), async (req, reply) => {
+    const answer = await signIn(req);
+    // A refused sign-in keeps no connection open: a crowd of them from many addresses would
+    // otherwise hold thousands of idle connections, and their file descriptors, for the keep-alive time.
+    if (answer.uin === 0) reply.header('Connection', 'close');
+    return answer;
+  });
+
+  async function signIn(req: FastifyRequest): Promise<{ uin: number; msg: string; skey?: string; device?: string }> {
     const f = await textFields(req);
     const email = (f?.email ?? '').trim();
     const password = f?.passwd ?? '';
@@ -93,7 +101,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
     const session = createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
-  });
+  }
 
   app.post('/register_do.php', perPeerLimit(ctx, { msgid: 'e400' }), async (req) => {
     const f = await textFields(req);
