@@ -145,21 +145,35 @@ describe('the position, title and tip lines', () => {
   it('holds 4.5:1 over black and white pictures on every reader background', async () => {
     const { page } = await openOn(phone, 'phone');
     try {
-      await page.locator('#view_annotation').tap({ position: { x: 100, y: 40 } });
-      for (const swatch of [0, 1, 2, 3]) {
-        await page.locator(`#txt_bgcolor_${swatch}`).tap();
-        for (const id of ['txt_read_page', 'txt_read_book', 'txt_read_tips']) {
-          const [text, backing] = await page.evaluate((i) => {
-            const s = getComputedStyle(document.getElementById(i)!);
-            return [s.color, s.backgroundColor];
-          }, id);
-          for (const grey of [0, 128, 255]) {
-            expect(contrastOver(text!, backing!, grey), `${id}, swatch ${swatch}, over ${grey}`).toBeGreaterThanOrEqual(4.5);
-          }
+      for (const zoomed of [false, true]) {
+        if (zoomed) {
+          // a double tap zooms in, and the tip line turns to its red zoom tip
+          await (await fingers(page)).doubleTap(phone.width / 2, phone.height * 0.6);
+          await expect.poll(() => page.locator('#txt_read_tips').textContent()).toBe('【雙擊退出放大模式】');
         }
+        if (!(await page.locator('#view_full_index').isVisible())) {
+          await page.locator('#view_annotation').tap({ position: { x: 100, y: 40 } });
+        }
+        await contrastOnEverySwatch(page);
       }
     } finally {
       await page.context().close();
     }
   });
 });
+
+/** Taps each background swatch of the open controls and measures the three lines over black, grey and white. */
+async function contrastOnEverySwatch(page: Page): Promise<void> {
+  for (const swatch of [0, 1, 2, 3]) {
+    await page.locator(`#txt_bgcolor_${swatch}`).tap();
+    for (const id of ['txt_read_page', 'txt_read_book', 'txt_read_tips']) {
+      const [text, backing] = await page.evaluate((i) => {
+        const s = getComputedStyle(document.getElementById(i)!);
+        return [s.color, s.backgroundColor];
+      }, id);
+      for (const grey of [0, 128, 255]) {
+        expect(contrastOver(text!, backing!, grey), `${id}, swatch ${swatch}, over ${grey}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  }
+}
