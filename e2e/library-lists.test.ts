@@ -217,14 +217,11 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
   it('does not grow the list while a volume is open, and grows again once it is closed', async () => {
     const { page, requests } = await openMain(browser, lib, layout, { down_tips: '1' });
     await waitForItems(page, perPage[layout]);
-    await scrollToEnd(page);
-    const md5 = lib.md5s[lib.md5s.length - perPage[layout]];
-    await page
-      .locator(volItems)
-      .filter({ has: page.locator(`#div_cache_${md5}`) })
-      .locator('.cover_box')
-      .click();
+    // The first volume, with the list at its top: scrolled to its end, the list's next scroll tick
+    // could load the last page before the volume opens, and leave nothing to grow by afterwards.
+    await page.locator(volItems).first().locator('.cover_box').click();
     await page.waitForSelector('#view_page', { state: 'visible' });
+    expect(requests.filter((r) => r.startsWith('/v1/vollist') && r.includes('&p='))).toEqual([]);
     requests.length = 0;
     await scrollToEnd(page);
     // elapsed time is what is tested: a whole tick of the list's scroll check asks for nothing
