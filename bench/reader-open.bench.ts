@@ -49,6 +49,7 @@ async function main(): Promise<void> {
         await downloadAfresh(page, `${svc.url}/main_phone.html`, user.uin, md5);
         const started = Date.now();
         first.get(pages)!.push(await openedToPaint(page, md5, pages));
+        // elapsed time is the case measured: the reader is left this long after the opening began
         await page.waitForTimeout(Math.max(0, started + LEAVE_AFTER_MS - Date.now()));
         await leave(page);
         again.get(pages)!.push(await openedToPaint(page, md5, pages));
@@ -106,8 +107,9 @@ async function coldOpenings(stage: Awaited<ReturnType<typeof demoStage>>): Promi
       await page.goto(url);
       const cover = coverOf(page, md5);
       await cover.waitFor({ state: 'visible', timeout: 60_000 });
-      // the start's own work (first list, the store's answer) has settled
-      await page.waitForTimeout(1000);
+      // the start's own work has settled: the store has answered for the list and nothing is in flight
+      await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
+      await page.waitForLoadState('networkidle');
       taps.push(await tapToPaint(page, cover, pages));
       await leave(page);
       await prepareFloor(page, String(user.uin), md5);

@@ -87,7 +87,7 @@ async function wheelFrames(page: Page, ms: number): Promise<{ longest: number; f
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (const end = Date.now() + ms; Date.now() < end;) {
     await page.mouse.wheel(0, 60);
-    await page.waitForTimeout(16);
+    await page.waitForTimeout(16); // the wheel's cadence, one notch a frame: elapsed time is the input
   }
   const gaps = (await strip.evaluate('(() => { window.__timing = false; return window.__gaps; })()')) as number[];
   return { longest: Math.max(...gaps), frame: median(gaps), frames: gaps.length, first: gaps.slice(0, 5) };

@@ -158,7 +158,7 @@ export async function timedTurns(page: Page, key: string, count: number, gapMs =
     }).observe(text, { childList: true, characterData: true, subtree: true });
   });
   for (let i = 1; i <= count; i++) {
-    await page.waitForTimeout(gapMs);
+    await page.waitForTimeout(gapMs); // the gap between presses is the input measured
     await page.keyboard.press(key);
     await page.waitForFunction((n) => (window as unknown as { __turns: number[] }).__turns.length >= n, i);
   }
@@ -240,6 +240,7 @@ export async function settledMemory(context: BrowserContext, page: Page): Promis
   for (let i = 0; i < 2; i++) {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    // the purges the signal starts report nothing when done: a pause is all there is to wait on
     await page.waitForTimeout(1000);
   }
   await cdp.detach();
