@@ -1,7 +1,31 @@
-// Reading the text fields of a POST body, multipart or URL-encoded, with firm limits.
+// Reading the text fields of a POST body, multipart or URL-encoded, with firm limits, and the
+// forms' shapes as JSON Schema.
 import type { FastifyRequest } from 'fastify';
 
 export const FIELD_LIMIT = 4096;
+
+/** The schema of a form of text fields: the named members as given, any other at most `FIELD_LIMIT` characters. */
+export function formShape<P extends Record<string, object>>(properties: P) {
+  return { type: 'object', properties, additionalProperties: { type: 'string', maxLength: FIELD_LIMIT } } as const;
+}
+
+type FormShape = ReturnType<typeof formShape>;
+
+/**
+ * Route options that check a URL-encoded body against `shape` before the handler, keeping a
+ * failure for the handler's own reply (`attachValidation`). A multipart body is streamed, so it
+ * is checked by `formFields` once read.
+ */
+export function formRoute(shape: FormShape) {
+  return { schema: { body: { content: { 'application/x-www-form-urlencoded': { schema: shape } } } }, attachValidation: true } as const;
+}
+
+/** The text fields of the body, in `shape` (absent members given their defaults); undefined when malformed or of another shape. */
+export async function formFields(req: FastifyRequest, shape: FormShape): Promise<Record<string, string> | undefined> {
+  if (req.validationError) return undefined;
+  const fields = await textFields(req);
+  return fields && req.validateInput(fields, shape) ? fields : undefined;
+}
 
 /**
  * Text fields of the body; undefined when the body is malformed, too large, or carries a file.

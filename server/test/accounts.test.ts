@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../e2e/support/service';
-import { post, signInFrom, until, volume } from './fixtures';
+import { form, post, signInFrom, until, volume } from './fixtures';
+import { FIELD_LIMIT } from '../src/forms';
 import { PasswordGate } from '../src/auth';
 import { SIGNIN_BUSY, SIGNIN_LOCKED } from '../src/routes/account';
 
@@ -294,5 +295,36 @@ describe('registration and password reset', () => {
     });
     expect(await r.json()).toEqual({ msgid: 'e400' });
     expect(await askCode('after@example.com')).toEqual({ msgid: 'm101' });
+  });
+});
+
+describe('forms of an odd shape, in either encoding', () => {
+  const long = 'x'.repeat(FIELD_LIMIT + 1);
+  const encodings = {
+    'URL-encoded': (fields: Record<string, string>) => new URLSearchParams(fields),
+    multipart: (fields: Record<string, string>) => form(Object.entries(fields)),
+  };
+  const send = async (path: string, fields: Record<string, string>, encoding: keyof typeof encodings) => {
+    const r = await fetch(`${svc.url}${path}`, { method: 'POST', body: encodings[encoding](fields) });
+    return { status: r.status, body: await r.json() };
+  };
+  const unfilled = { uin: 0, msg: '請填寫郵箱和密碼。' };
+
+  it.each(Object.keys(encodings) as (keyof typeof encodings)[])('keep the reply each form gives them (%s)', async (encoding) => {
+    const u = await svc.createUser('shape@example.com', 'pass1234');
+    const cases: [string, string, Record<string, string>, object][] = [
+      ['an over-long address', '/login_do.php', { email: long, passwd: 'pass1234' }, unfilled],
+      ['an over-long member the form does not name', '/login_do.php', { email: u.email, passwd: 'pass1234', note: long }, unfilled],
+      ['an odd keep-alive flag', '/login_do.php', { email: u.email, passwd: 'pass1234', keepalive: 'yes' }, { uin: u.uin }],
+      ['an over-long code', '/register_do.php', { email: 'n@example.com', send_code: '0', verifycode: long }, { msgid: 'e400' }],
+      ['an odd send flag', '/register_do.php', { email: 'n@example.com', send_code: '2' }, { msgid: 'e400' }],
+      ['an odd send flag with a malformed address', '/register_do.php', { email: 'nope', send_code: '2' }, { msgid: 'e403' }],
+      // Anything but "0" asks for a new account.
+      ['an odd new-account flag', '/register_do.php', { email: u.email, send_code: '1', isnew: 'x' }, { msgid: 'e401' }],
+    ];
+    for (const [what, path, fields, reply] of cases) {
+      const r = await send(path, fields, encoding);
+      expect([what, r.status, r.body]).toEqual([what, 200, expect.objectContaining(reply)]);
+    }
   });
 });

@@ -48,6 +48,15 @@ describe('pre-check', () => {
     expect(await precheck(hash, user.skey)).toMatchObject({ msgid: 'e409' });
     expect(await precheck('xyz', user.sess_key)).toMatchObject({ msgid: 'e402' });
   });
+
+  it.each([
+    ['a repeated MD5', (hash: string) => `md5=${hash}&md5=${hash}&key=${user.sess_key}`, { file_md5: '', havefile: 0, msgid: 'e402' }],
+    ['a repeated key', (hash: string) => `md5=${hash}&key=${user.sess_key}&key=x`, { havefile: 0, msgid: 'e409' }],
+    ['a malformed MD5 and no key', () => 'md5=%00', { file_md5: '', havefile: 0, msgid: 'e409' }],
+  ])('answers %s with the code of that member', async (_what, query, reply) => {
+    const hash = md5(await volume({ title: 'Odd' }));
+    expect(await svc.get(`/fileupload_do.php?${query(hash)}`)).toMatchObject(reply);
+  });
 });
 
 describe('document upload', () => {
@@ -113,6 +122,9 @@ describe('document upload', () => {
     const bytes = await volume({ title: 'Auth' });
     expect(await upload(svc, { uin: other.uin, sess_key: user.sess_key }, bytes)).toEqual({ msgid: 'e409' });
     expect(await upload(svc, { uin: user.uin, sess_key: 'forged' }, bytes)).toEqual({ msgid: 'e409' });
+    expect(await upload(svc, { uin: 'me' as unknown as number, sess_key: user.sess_key, skey: user.skey }, bytes)).toEqual({
+      msgid: 'e409',
+    });
     expect(leftovers()).toEqual([]);
   });
 

@@ -5,9 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
 import { Refusal, type Ctx } from '../context.js';
-import { textFields } from '../forms.js';
+import { FIELD_LIMIT, formFields, formRoute, formShape } from '../forms.js';
 import { isKnownPeer, rememberPeer } from '../known-peers.js';
 import { markVouched } from '../logging.js';
+import { textMember } from './query-shape.js';
 
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const CODE_LIFETIME = 30 * 60;
@@ -61,10 +62,16 @@ function perPeerLimit(ctx: Ctx, refusal: object) {
   };
 }
 
+// The forms' members are any text: an odd value gets the reply the handler gives it (a wrong
+// address, say), a body of another shape the form's reply for a malformed one.
+const formText = textMember(FIELD_LIMIT);
+const signInForm = formShape({ email: formText, passwd: formText, keepalive: formText });
+const registerForm = formShape({ email: formText, isnew: formText, send_code: formText, verifycode: formText, passwd: formText });
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  app.post('/login_do.php', perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), async (req, reply) => {
+  app.post('/login_do.php', { ...perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), ...formRoute(signInForm) }, async (req, reply) => {
     const answer = await signIn(req);
     // A refused sign-in keeps no connection open: a crowd of them from many addresses would
     // otherwise hold thousands of idle connections, and their file descriptors, for the keep-alive time.
@@ -73,7 +80,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   async function signIn(req: FastifyRequest): Promise<{ uin: number; msg: string; skey?: string; device?: string }> {
-    const f = await textFields(req);
+    const f = await formFields(req, signInForm);
     const email = (f?.email ?? '').trim();
     const password = f?.passwd ?? '';
     if (!f || !email || !password) return { uin: 0, msg: '請填寫郵箱和密碼。' };
@@ -103,8 +110,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
   }
 
-  app.post('/register_do.php', perPeerLimit(ctx, { msgid: 'e400' }), async (req) => {
-    const f = await textFields(req);
+  app.post('/register_do.php', { ...perPeerLimit(ctx, { msgid: 'e400' }), ...formRoute(registerForm) }, async (req) => {
+    const f = await formFields(req, registerForm);
     if (!f) return { msgid: 'e400' };
     const email = (f.email ?? '').trim();
     const purpose = f.isnew === '0' ? RESET : REGISTER;

@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionByUploadKey, type SessionRow } from '../auth.js';
-import { digits, headerSession, isMd5, type Ctx } from '../context.js';
+import { digits, headerSession, type Ctx } from '../context.js';
+import { formShape } from '../forms.js';
 import { markVouched } from '../logging.js';
 import { imageSubtype } from '../picture-type.js';
 import { importVolume, quotaUsed, userHasVolume } from '../library.js';
 import { peerOf } from './account.js';
+import { anyMember, digitsMember, queryShape, textMember } from './query-shape.js';
 
 interface Received {
   fields: Record<string, string>;
@@ -43,6 +45,12 @@ class InFlight {
     else this.counts.set(key, n);
   }
 }
+
+/** The pre-check's query: the file's MD5 in either case, or empty; the key is read by the session lookup. */
+const precheckShape = queryShape({ md5: { type: 'string', pattern: '^([0-9a-fA-F]{32})?$', default: '' }, key: anyMember });
+
+/** The text fields of an upload form, file aside; a form of another shape names no session. */
+const uploadForm = formShape({ sess_uin: digitsMember, sess_key: textMember(1024), act: textMember(1024) });
 
 export const UPLOAD_BUSY = 'rawmsg:上傳中的文檔過多，請等目前的上傳完成後再試。';
 
@@ -86,7 +94,7 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
       }
     }
     if (!got.refused) {
-      got.session = uploadSession(ctx, got.fields);
+      got.session = req.validateInput(got.fields, uploadForm) ? uploadSession(ctx, got.fields) : undefined;
       if (!got.session || (early && early.uin !== got.session.uin)) got.refused = 'e409';
     }
     if (got.refused && got.file) {
@@ -132,11 +140,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   };
 
-  app.get('/fileupload_do.php', async (req) => {
-    const q = req.query as Record<string, unknown>;
-    const md5 = typeof q.md5 === 'string' ? q.md5.toLowerCase() : '';
+  app.get('/fileupload_do.php', { schema: precheckShape, attachValidation: true }, async (req) => {
+    const q = req.query as { md5: string; key: unknown };
+    // Only the MD5 can fail the shape; it then reads as missing.
+    const fileMd5 = req.validationError ? '' : q.md5.toLowerCase();
     const session = sessionByUploadKey(db, typeof q.key === 'string' ? q.key : undefined, ctx.now());
-    const fileMd5 = isMd5(md5) ? md5 : '';
     if (!session) return { file_md5: fileMd5, havefile: 0, msgid: 'e409' };
     markVouched(req);
     if (!fileMd5) return { file_md5: '', havefile: 0, msgid: 'e402' };
