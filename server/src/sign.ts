@@ -1,7 +1,7 @@
 // Signed addresses of volume files and covers: an HMAC over kind, user, volume and expiry, so an
 // address works only for the user it was made for and only until its expiry.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type SignedKind = 'file' | 'cover';
@@ -20,15 +20,39 @@ export function checkSignature(secret: Buffer, kind: SignedKind, uin: number, md
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-/** The signing secret: the setting when given, else one generated once and kept in the data folder. */
+/** Keys of fewer characters than a base64url 256-bit key are damaged files, replaced at start. */
+const KEY_CHARS = 43;
+
+/**
+ * The signing secret: the setting when given, else one generated once and kept in the data folder.
+ * Several instances may start at once on a shared folder: each writes its candidate to a name of
+ * its own and links it to the key's name, which succeeds for the first alone; the others read the
+ * winner's key, so every instance signs with the same one.
+ */
 export function loadSecret(dataDir: string, configured: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8');
   const file = join(dataDir, 'signing.key');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 43) return Buffer.from(stored, 'base64url');
+  const stored = readKey(file);
+  if (stored) return stored;
+  const candidate = join(dataDir, `.signing.key.${randomBytes(8).toString('hex')}`);
+  writeFileSync(candidate, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(candidate, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // A damaged key (an empty file left by a crash, say) is replaced whole; an intact one, the
+    // winner's, is kept.
+    if (!readKey(file)) renameSync(candidate, file);
+  } finally {
+    rmSync(candidate, { force: true });
   }
-  const fresh = randomBytes(32);
-  writeFileSync(file, `${fresh.toString('base64url')}\n`, { mode: 0o600, flag: 'w' });
-  return fresh;
+  const key = readKey(file);
+  if (!key) throw new Error(`the signing key ${file} cannot be read back`);
+  return key;
+}
+
+function readKey(file: string): Buffer | undefined {
+  if (!existsSync(file)) return undefined;
+  const stored = readFileSync(file, 'utf8').trim();
+  return stored.length >= KEY_CHARS ? Buffer.from(stored, 'base64url') : undefined;
 }
