@@ -3,15 +3,11 @@
 // count against the quota and the list's address serves the small one. A stored picture that does
 // not decode is dropped, as a new import would pass it over.
 import { createHash } from 'node:crypto';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Ctx } from './context.js';
 import { prep } from './db.js';
 import { coverPath, removeCovers } from './library.js';
-
-async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  await writeFile(`${path}.part`, bytes);
-  await rename(`${path}.part`, path);
-}
+import { writeFileAtomically } from './stored-files.js';
 
 /** Re-encodes every cover of the old kind; stops quietly when the service closes meanwhile. */
 export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<number> {
@@ -29,8 +25,8 @@ export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<
       const cover = exists ? await ctx.imports.cover(path) : undefined;
       if (closed()) break;
       if (cover) {
-        await writeAtomically(coverPath(ctx, md5, 'small'), cover.small);
-        await writeAtomically(path, cover.big);
+        await writeFileAtomically(coverPath(ctx, md5, 'small'), cover.small);
+        await writeFileAtomically(path, cover.big);
       } else {
         await removeCovers(ctx, md5);
       }
@@ -44,7 +40,6 @@ export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<
     } catch (err) {
       if (closed()) break;
       ctx.log(`cover of ${md5} not re-encoded: ${err instanceof Error ? err.message : String(err)}`);
-      await rm(`${path}.part`, { force: true });
     }
   }
   return done;

@@ -2,11 +2,12 @@
 // linking it to a user, series bookkeeping and removal. Files are stored once per MD5 and removed
 // when no user holds them any more.
 import { createHash } from 'node:crypto';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasControl, type Ctx } from './context.js';
 import { prep } from './db.js';
 import type { VolumeMeta } from './volume-file.js';
+import { writeFileAtomically } from './stored-files.js';
 
 export function volumePath(ctx: Ctx, md5: string): string {
   return join(ctx.volumeDir, `${md5}.epub`);
@@ -135,8 +136,8 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
         time_add: ctx.now(),
       };
       if (meta.cover) {
-        await writeFile(coverPath(ctx, md5), meta.cover.big);
-        await writeFile(coverPath(ctx, md5, 'small'), meta.cover.small);
+        await writeFileAtomically(coverPath(ctx, md5), meta.cover.big);
+        await writeFileAtomically(coverPath(ctx, md5, 'small'), meta.cover.small);
       }
     }
     if (quotaUsed(ctx, uin) + row.file_size + row.cover_size > ctx.settings.quotaMax) {

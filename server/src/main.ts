@@ -48,6 +48,8 @@ try {
     settings: settingsFromEnv(),
     requestLog,
     async beforeListen(ctx) {
+      // A deployment of several instances seeds no demo library: they would all make it at once.
+      if (process.env.ORIVANE_DEMO === '0') return;
       demo = await seedDemo(ctx, {
         email: process.env.ORIVANE_DEMO_EMAIL || 'demo@tuvo.test',
         password: process.env.ORIVANE_DEMO_PASSWORD || 'tuvo-demo',

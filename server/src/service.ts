@@ -8,7 +8,7 @@
 //   GET  /fileupload_do.php, POST /fileupload_up.php, /userimg_up.php   uploads (routes/upload.ts)
 //   GET  /file/, /cdn/file/, /cover/ (signed), /cdn/speedtest.bin, /icon/   files (routes/files.ts)
 //   GET  /*                                         the built client pages
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -27,6 +27,7 @@ import { forgetOldPeers } from './known-peers.js';
 import { ImportPool } from './import-pool.js';
 import { recodeOldCovers } from './cover-recode.js';
 import { LoopTurns } from './loop-turns.js';
+import { tidyFiles } from './stored-files.js';
 
 /** Requests of the service's own that start their work in one turn of the event loop. */
 const REQUESTS_PER_TURN = 8;
@@ -84,7 +85,7 @@ export function createContext(options: ServiceOptions): Ctx {
   if (!options.settings?.mail) settings.mail = (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
   const clock = options.now ?? Date.now;
   const db: Db = openDatabase(join(dataDir, 'tuvo.sqlite'));
-  tidy(db, dirs, Math.floor(clock() / 1000));
+  tidy(db, Math.floor(clock() / 1000));
   return {
     db,
     settings,
@@ -98,24 +99,21 @@ export function createContext(options: ServiceOptions): Ctx {
   };
 }
 
-/**
- * Start-up tidying: uploads cut off by a stop, volume files and covers no record names (a stop
- * between moving a file in and writing its rows), and expired sessions, codes and failures.
- */
-function tidy(db: Db, dirs: { volumeDir: string; coverDir: string; tmpDir: string }, now: number): void {
-  for (const f of readdirSync(dirs.tmpDir)) rmSync(join(dirs.tmpDir, f), { force: true, recursive: true });
-  const known = new Set((db.prepare('SELECT file_md5 FROM volumes').all() as { file_md5: string }[]).map((r) => r.file_md5));
-  for (const [dir, pattern] of [
-    [dirs.volumeDir, /^([0-9a-f]{32})\.epub$/],
-    [dirs.coverDir, /^([0-9a-f]{32})(\.small)?\.cover$/],
-  ] as const) {
-    for (const f of readdirSync(dir)) if (!known.has(pattern.exec(f)?.[1] ?? '')) rmSync(join(dir, f), { force: true });
-  }
+/** Start-up tidying of the database: expired sessions, codes and failures. */
+function tidy(db: Db, now: number): void {
   db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
   db.prepare('DELETE FROM mail_codes WHERE time_expire <= ? AND time_sent <= ?').run(now, now - 24 * 3600);
   db.prepare('DELETE FROM login_failures WHERE time <= ?').run(now - 24 * 3600);
   forgetOldPeers(db, now);
 }
+
+/** Files left by a stop or by another instance's, at start and then every hour. */
+function tidyStoredFiles(ctx: Ctx): Promise<void> {
+  const known = new Set((ctx.db.prepare('SELECT file_md5 FROM volumes').all() as { file_md5: string }[]).map((r) => r.file_md5));
+  return tidyFiles(ctx, known);
+}
+
+const TIDY_EVERY_MS = 60 * 60 * 1000;
 
 /** A file of the build's assets folder named with its content's hash (name-XXXXXXXX.ext). */
 const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
@@ -127,7 +125,9 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Behind the proxies of the setting, the client is the address their X-Forwarded-For names,
+    // so the per-address limits count clients, not the proxy.
+    trustProxy: ctx.settings.trustProxy.length > 0 ? ctx.settings.trustProxy : false,
     // Node's own default: an idle connection is closed after 5 s (Fastify's 72 s let idle
     // connections from many addresses pile up to the file-descriptor limit).
     keepAliveTimeout: 5000,
@@ -226,6 +226,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let app: FastifyInstance;
   let logFile: OpenLog | undefined;
   try {
+    await tidyStoredFiles(ctx);
     await options.beforeListen?.(ctx);
     const log = options.requestLog;
     if (typeof log === 'object' && 'file' in log) logFile = await openLogFile(log);
@@ -242,6 +243,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const boundHost = typeof address === 'object' && address ? address.address : (options.host ?? '127.0.0.1');
   const host = boundHost === '0.0.0.0' || boundHost === '::' ? '127.0.0.1' : boundHost;
   let closing = false;
+  let tidying: Promise<void> = Promise.resolve();
+  const tidyTimer = setInterval(() => {
+    tidying = tidyStoredFiles(ctx).catch((err: unknown) =>
+      ctx.log(`files not tidied: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }, TIDY_EVERY_MS);
+  tidyTimer.unref();
   const recoding = recodeOldCovers(ctx, () => closing).catch((err: unknown) => {
     if (!closing) ctx.log(`covers not re-encoded: ${err instanceof Error ? err.message : String(err)}`);
   });
@@ -253,7 +261,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app,
     async close() {
       closing = true;
+      clearInterval(tidyTimer);
       await app.close();
+      await tidying;
       await ctx.imports.close();
       await recoding;
       ctx.db.close();

@@ -45,6 +45,11 @@ export interface ServiceSettings {
   publicUrl: string;
   /** Secret for signed addresses; empty: generated once and kept in the data folder. */
   signSecret: string;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the service, whose
+   * X-Forwarded-For names the client; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
   /** Origins allowed to call the service from another host ("*" for any); the service's own always is. */
   corsOrigins: string[];
   /**
@@ -122,6 +127,7 @@ export function defaultSettings(): ServiceSettings {
     cdnBase: '',
     publicUrl: '',
     signSecret: '',
+    trustProxy: [],
     corsOrigins: [],
     pageOrigins: [],
     mail: logMail((line) => console.log(line)),
@@ -150,6 +156,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw.trim());
 }
 
+const list = (value: string) =>
+  value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 /** Settings from ORIVANE_* environment variables; unknown or empty ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
   const d = defaultSettings();
@@ -175,10 +187,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     importSeconds: int(env, 'ORIVANE_IMPORT_SECONDS', d.importSeconds),
     inflateRatio: int(env, 'ORIVANE_INFLATE_RATIO', d.inflateRatio),
     importWorkers: Math.max(1, int(env, 'ORIVANE_IMPORT_WORKERS', d.importWorkers)),
-    corsOrigins: text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(','))
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(text('ORIVANE_CORS_ORIGINS', d.corsOrigins.join(','))),
+    trustProxy: list(text('ORIVANE_TRUST_PROXY', d.trustProxy.join(','))),
     pageOrigins: ['ORIVANE_BASE_URL', 'ORIVANE_UPLOAD_URL', 'ORIVANE_ACCOUNT_URL'].map((n) => env[n] ?? '').filter(Boolean),
     ...(env.ORIVANE_MAIL ? { mail: mailTransport(env.ORIVANE_MAIL, (line) => console.log(line)) } : {}),
   };

@@ -113,6 +113,23 @@ describe('sign-in floods', () => {
     expect((await signInFrom(svc, '127.0.0.6', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
   });
 
+  it('counts the client a trusted proxy names, and nobody else may name one', async () => {
+    await restart({ settings: { signInRate: 2, trustProxy: ['127.0.0.9'] } });
+    const from = (local: string, client: string) =>
+      signInFrom(svc, local, 'nobody@example.com', 'wrong', { 'X-Forwarded-For': client }).then((r) => r.status);
+    // Through the proxy: each client has its own count.
+    expect([await from('127.0.0.9', '192.0.2.1'), await from('127.0.0.9', '192.0.2.1'), await from('127.0.0.9', '192.0.2.1')]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(await from('127.0.0.9', '192.0.2.2')).toBe(200);
+    expect(failureRows('192.0.2.1')).toBe(2);
+    // A client that is not the proxy cannot escape its count by naming others.
+    expect([await from('127.0.0.8', '192.0.2.3'), await from('127.0.0.8', '192.0.2.4'), await from('127.0.0.8', '192.0.2.5')]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(failureRows('127.0.0.8')).toBe(2);
+  });
+
   it('checks a few passwords at a time and asks the rest to try again shortly, while downloads go on', async () => {
     await restart({ settings: { passwordWorkers: 1, passwordQueue: 2, signInRate: 1000 } });
     const reader = await svc.createUser('reader@example.com', 'pass1234');

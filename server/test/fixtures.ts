@@ -150,7 +150,13 @@ export function spineBomb(items: number, spans = 0): Uint8Array {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
 type StatusReply = { status: number; body: any };
 
-export function postFrom(svc: TestService, localAddress: string, path: string, fields: Record<string, string>): Promise<StatusReply> {
+export function postFrom(
+  svc: Pick<TestService, 'url'>,
+  localAddress: string,
+  path: string,
+  fields: Record<string, string>,
+  extraHeaders: Record<string, string> = {},
+): Promise<StatusReply> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const req = httpRequest(
@@ -162,6 +168,7 @@ export function postFrom(svc: TestService, localAddress: string, path: string, f
           'Content-Type': 'application/x-www-form-urlencoded',
           'Content-Length': Buffer.byteLength(body),
           'X-VQAPI-FROM': FROM_VALUE,
+          ...extraHeaders,
         },
       },
       (res) => {
@@ -177,8 +184,13 @@ export function postFrom(svc: TestService, localAddress: string, path: string, f
 }
 
 /** A sign-in as the login screen sends it, from the given client address. */
-export const signInFrom = (svc: TestService, localAddress: string, email: string, passwd: string) =>
-  postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' });
+export const signInFrom = (
+  svc: Pick<TestService, 'url'>,
+  localAddress: string,
+  email: string,
+  passwd: string,
+  extraHeaders: Record<string, string> = {},
+) => postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' }, extraHeaders);
 
 /**
  * An anonymous document upload whose file part is `size` bytes of zeros, written as fast as the

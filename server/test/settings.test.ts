@@ -16,6 +16,7 @@ describe('settings from the environment', () => {
       ORIVANE_UPLOAD_URL: 'https://up.test',
       ORIVANE_SIGNIN_RATE: '12',
       ORIVANE_MAX_PAGES: '800',
+      ORIVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     });
     expect(s).toMatchObject({
       deviceClass: 'iPad',
@@ -28,6 +29,7 @@ describe('settings from the environment', () => {
       pageOrigins: ['https://up.test'],
       signInRate: 12,
       maxPages: 800,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8'],
       importSeconds: defaultSettings().importSeconds,
     });
     // No other origin may call the service unless one is named.

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../src/service';
 import { schemaVersion } from '../src/db';
+import { UNCLAIMED_AGE_MS } from '../src/stored-files';
 import { openSqlite } from '../src/sqlite/driver';
 import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
 import { until, volume } from './fixtures';
@@ -28,8 +29,12 @@ describe('service start-up', () => {
     const secret = readFileSync(join(dir, 'signing.key'), 'utf8');
     await svc.close();
 
-    await writeFile(join(dir, 'tmp', 'up-cut-off'), 'half an upload');
-    await writeFile(join(dir, 'volumes', `${'0'.repeat(32)}.epub`), 'no record names me');
+    // Left an hour and more ago: younger files may be another instance's, still being written.
+    const past = new Date(Date.now() - UNCLAIMED_AGE_MS - 60_000);
+    for (const left of [join(dir, 'tmp', 'up-cut-off'), join(dir, 'volumes', `${'0'.repeat(32)}.epub`)]) {
+      await writeFile(left, 'half an upload, or a file no record names');
+      await utimes(left, past, past);
+    }
     svc = await start();
     try {
       expect(existsSync(join(dir, 'tmp', 'up-cut-off'))).toBe(false);
