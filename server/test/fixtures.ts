@@ -7,6 +7,9 @@ import { centralRecord } from '../../src/volume/fixtures';
 import { volumeWithSeries, type SeriesMeta } from '../src/demo';
 import { FROM_VALUE, type TestService } from '../../e2e/support/service';
 
+/** Anything that serves the service's requests: a test service, an instance, the proxy in front of several. */
+export type Served = Pick<TestService, 'url'>;
+
 export function md5(bytes: Uint8Array): string {
   return createHash('md5').update(bytes).digest('hex');
 }
@@ -27,7 +30,7 @@ export function volact(act: string, uin: number, fmd = '', par = '', par2 = ''):
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
-export async function post(svc: TestService, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
+export async function post(svc: Served, path: string, fields: [string, string | Blob, string?][], skey?: string): Promise<any> {
   const encoded = new Response(form(fields));
   const body = Buffer.from(await encoded.arrayBuffer());
   const headers: Record<string, string | number> = {
@@ -62,7 +65,7 @@ export async function post(svc: TestService, path: string, fields: [string, stri
 }
 
 /** The document upload as the client sends it: the file first, then the form's fields, with the info header when a session key is given. */
-export function upload(svc: TestService, user: { uin: number; sess_key: string; skey?: string }, bytes: Uint8Array, name = 'book.epub') {
+export function upload(svc: Served, user: { uin: number; sess_key: string; skey?: string }, bytes: Uint8Array, name = 'book.epub') {
   return post(
     svc,
     '/fileupload_up.php',
@@ -91,7 +94,7 @@ export function form(fields: [string, string | Blob, string?][]): FormData {
  * A POST whose body stops halfway (inside the file, for a form that is mostly file) until
  * `release` is called, so a test can look at the service while an upload is in flight.
  */
-export async function heldPost(svc: TestService, path: string, body: FormData, skey?: string) {
+export async function heldPost(svc: Served, path: string, body: FormData, skey?: string) {
   const encoded = new Request('http://held.invalid/', { method: 'POST', body });
   const bytes = new Uint8Array(await encoded.arrayBuffer());
   let release!: () => void;
@@ -151,7 +154,7 @@ export function spineBomb(items: number, spans = 0): Uint8Array {
 type StatusReply = { status: number; body: any };
 
 export function postFrom(
-  svc: Pick<TestService, 'url'>,
+  svc: Served,
   localAddress: string,
   path: string,
   fields: Record<string, string>,
@@ -184,20 +187,15 @@ export function postFrom(
 }
 
 /** A sign-in as the login screen sends it, from the given client address. */
-export const signInFrom = (
-  svc: Pick<TestService, 'url'>,
-  localAddress: string,
-  email: string,
-  passwd: string,
-  extraHeaders: Record<string, string> = {},
-) => postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' }, extraHeaders);
+export const signInFrom = (svc: Served, localAddress: string, email: string, passwd: string, extraHeaders: Record<string, string> = {}) =>
+  postFrom(svc, localAddress, '/login_do.php', { email, passwd, keepalive: '1' }, extraHeaders);
 
 /**
  * An anonymous document upload whose file part is `size` bytes of zeros, written as fast as the
  * connection takes them and stopped when the service answers or closes. Answers the reply (when
  * one came) and how many bytes the service had taken by then.
  */
-export function floodUpload(svc: TestService, size: number): Promise<{ reply?: unknown; sent: number }> {
+export function floodUpload(svc: Served, size: number): Promise<{ reply?: unknown; sent: number }> {
   const boundary = 'floodboundary';
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="big.epub"\r\nContent-Type: application/epub+zip\r\n\r\n`,
