@@ -117,3 +117,8 @@ export interface ReaderHost {
   /** Handlers of the other reader parts on this page; absent ones are skipped. */
   peers(): Partial<ReaderPeerHandlers>;
 }
+
+/** The record of the volume `md5` among the volumes the main page shows. */
+export function shownVolume(host: Pick<ReaderHost, 'shownVols'>, md5: string): ReaderVolumeRecord | undefined {
+  return host.shownVols().find((v) => v.file_md5 === md5);
+}
