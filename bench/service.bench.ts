@@ -17,6 +17,7 @@ import { resolve } from 'node:path';
 import { startTestService, type TestService } from '../e2e/support/service';
 import { signInFrom } from '../server/test/fixtures';
 import { judge, recordRow } from './table';
+import { load as loadFrom, type Load } from './autocannon';
 
 const run = promisify(execFile);
 const VOLUMES = 1000;
@@ -61,23 +62,9 @@ const LOAD_CONNECTIONS = 100;
 const FLOOD_IN_FLIGHT = 64;
 const root = resolve(import.meta.dirname, '..');
 
-interface Load {
-  rps: number;
-  p99: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-
 /** autocannon against one address, in a child process, so the service has this process to itself. */
-async function load(url: string, headers: Record<string, string>, seconds = LOAD_SECONDS, connections = LOAD_CONNECTIONS): Promise<Load> {
-  // Two worker threads, so that reading the replies does not make the load generator the bottleneck.
-  const args = [resolve(root, 'node_modules/autocannon/autocannon.js'), '-j', '-w', '2', '-c', String(connections), '-d', String(seconds)];
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`);
-  const { stdout } = await run(process.execPath, [...args, url], { maxBuffer: 16 * 1024 * 1024 });
-  const r = JSON.parse(stdout);
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts };
-}
+const load = (url: string, headers: Record<string, string>, seconds = LOAD_SECONDS, connections = LOAD_CONNECTIONS) =>
+  loadFrom(url, headers, seconds, connections);
 
 /**
  * Runs `measure` while a crowd script (a process of its own) keeps going: once it prints "ready",

@@ -29,6 +29,8 @@ export interface Fleet {
   url: string;
   instances: Instance[];
   proxy: Proxy;
+  /** The fleet's own folder under .tmp/ (nginx's prefix and the data folder are in it). */
+  folder: string;
   dataDir: string;
   /** The newest mail code sent to the address, waiting for its mail to arrive. */
   mailCode(email: string): Promise<string>;
@@ -75,6 +77,7 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     url: proxy.url,
     instances,
     proxy,
+    folder: base,
     dataDir,
     async mailCode(email) {
       for (let i = 0; i < 500; i += 1) {
