@@ -1,13 +1,11 @@
 // The companion service past one process: list replies per second and their p99 with three
-// instances behind nginx against one instance behind the same kind of nginx (same workers, same
-// settings), on one shared database. Three runs, one and three in turn; the table takes the
+// instances behind nginx against one instance behind the same nginx (a port of its own routes to
+// that instance alone), on one shared database. Three runs, one and three in turn; the table takes the
 // medians. Goals: three instances at least 2.2 times the replies of one, p99 within 1.5 times.
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { startService } from '../server/src/service';
 import { createAccount, openSession } from '../server/src/accounts';
 import { startFleet } from '../server/test/fleet/fleet';
-import { startProxy } from '../server/test/fleet/nginx';
 import { load, type Load } from './autocannon';
 import { median } from './support';
 import { judge, recordRow } from './table';
@@ -56,8 +54,9 @@ const line = (name: string, l: Load) =>
   `  ${name.padEnd(30)} ${l.rps.toFixed(0).padStart(6)} req/s  p99 ${String(l.p99).padStart(4)} ms` +
   (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : '');
 
-const fleet = await startFleet({ instances: 3, proxy: { workers: PROXY_WORKERS } });
-const one = await startProxy(join(fleet.folder, 'nginx-one'), [fleet.instances[0]!.address], { workers: PROXY_WORKERS });
+// One nginx for both: a port of its own routes to the first instance alone.
+const fleet = await startFleet({ instances: 3, proxy: { workers: PROXY_WORKERS }, alsoAlone: true });
+const one = { url: fleet.aloneUrl! };
 try {
   const reader = await seed(fleet.dataDir);
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': reader.skey };
@@ -66,7 +65,7 @@ try {
   if ((await probe.json()).data?.length !== 49) throw new Error('the list is not served through the proxy');
   console.log(
     `list page of 49 items of ${VOLUMES} volumes, ${CONNECTIONS} connections for ${SECONDS} s (autocannon, ${LOAD_WORKERS} threads), ` +
-      `nginx with ${PROXY_WORKERS} workers in front of both:`,
+      `one nginx with ${PROXY_WORKERS} workers in front of both:`,
   );
   // Warm-up of every instance and both proxies.
   await load(`${fleet.url}${path}`, headers, 3, CONNECTIONS, LOAD_WORKERS);
@@ -108,6 +107,5 @@ try {
     ...judge(p99Three / p99One, '≤', 1.5),
   });
 } finally {
-  await one.close();
   await fleet.close();
 }

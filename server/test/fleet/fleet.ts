@@ -22,15 +22,17 @@ export interface FleetOptions {
   /** More ORIVANE_* settings of every instance. */
   env?: Record<string, string>;
   proxy?: ProxyOptions;
+  /** The proxy also routes a second port to the first instance alone (`aloneUrl`), for comparisons through the same nginx. */
+  alsoAlone?: boolean;
 }
 
 export interface Fleet {
   /** The proxy in front of all instances. */
   url: string;
+  /** With `alsoAlone`: the same proxy in front of the first instance alone. */
+  aloneUrl?: string;
   instances: Instance[];
   proxy: Proxy;
-  /** The fleet's own folder under .tmp/ (nginx's prefix and the data folder are in it). */
-  folder: string;
   dataDir: string;
   /** The newest mail code sent to the address, waiting for its mail to arrive. */
   mailCode(email: string): Promise<string>;
@@ -64,20 +66,17 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     for (const r of rest) if (r.status === 'fulfilled') instances.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
-    proxy = await startProxy(
-      join(base, 'nginx'),
-      instances.map((i) => i.address),
-      options.proxy,
-    );
+    const all = instances.map((i) => i.address);
+    proxy = await startProxy(join(base, 'nginx'), options.alsoAlone ? [all, all.slice(0, 1)] : [all], options.proxy);
   } catch (err) {
     await close();
     throw err;
   }
   return {
     url: proxy.url,
+    aloneUrl: proxy.urls[1],
     instances,
     proxy,
-    folder: base,
     dataDir,
     async mailCode(email) {
       for (let i = 0; i < 500; i += 1) {

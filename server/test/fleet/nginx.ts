@@ -11,8 +11,10 @@ import { freePort } from './ports';
 const PROXY_SETTINGS = resolve(import.meta.dirname, '../../deploy/tuvo-proxy.conf');
 
 export interface Proxy {
+  /** The address of the first group of upstreams. */
   url: string;
-  port: number;
+  /** The address of each group, in order. */
+  urls: string[];
   close(): Promise<void>;
 }
 
@@ -21,8 +23,22 @@ export interface ProxyOptions {
   workers?: number;
 }
 
-function config(prefix: string, port: number, upstreams: string[], workers: number): string {
+/** One upstream and one listening port per group of instances. */
+function config(prefix: string, ports: number[], groups: string[][], workers: number): string {
   const temp = (kind: string) => `${kind}_temp_path ${join(prefix, kind)};`;
+  const upstream = (group: string[], n: number) => `
+  upstream tuvo${n} {
+    ${group.map((u) => `server ${u} max_fails=1 fail_timeout=10s;`).join('\n    ')}
+    keepalive 64;
+    keepalive_timeout 4s;
+  }
+  server {
+    listen 127.0.0.1:${ports[n]};
+    location / {
+      proxy_pass http://tuvo${n};
+      include ${PROXY_SETTINGS};
+    }
+  }`;
   return `
 # Written by the fleet harness; nginx -p ${prefix}
 ${process.getuid?.() === 0 ? 'user root;' : ''}
@@ -33,17 +49,7 @@ events { worker_connections 4096; }
 http {
   access_log off;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
-  upstream tuvo {
-    ${upstreams.map((u) => `server ${u} max_fails=1 fail_timeout=10s;`).join('\n    ')}
-    keepalive 64;
-    keepalive_timeout 4s;
-  }
-  server {
-    listen 127.0.0.1:${port};
-    location / {
-      include ${PROXY_SETTINGS};
-    }
-  }
+  ${groups.map(upstream).join('\n')}
 }
 `;
 }
@@ -65,15 +71,14 @@ async function accepting(port: number, child: ChildProcess, log: () => string): 
   throw new Error(`nginx does not accept connections on port ${port}: ${log()}`);
 }
 
-/** Starts nginx on a free loopback port in front of the upstreams ("127.0.0.1:PORT"). */
-export async function startProxy(prefix: string, upstreams: string[], options: ProxyOptions = {}): Promise<Proxy> {
+/** Starts nginx in front of each group of upstreams ("127.0.0.1:PORT"), on a free loopback port each. */
+export async function startProxy(prefix: string, groups: string[][], options: ProxyOptions = {}): Promise<Proxy> {
   const nginx = findProgram('nginx');
   if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   await mkdir(prefix, { recursive: true });
-  const port = await freePort();
+  const ports = await Promise.all(groups.map(freePort));
   const conf = join(prefix, 'nginx.conf');
-  const workers = options.workers ?? 4;
-  await writeFile(conf, config(prefix, port, upstreams, workers));
+  await writeFile(conf, config(prefix, ports, groups, options.workers ?? 4));
   const child = spawn(nginx, ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -81,14 +86,15 @@ export async function startProxy(prefix: string, upstreams: string[], options: P
   child.stderr!.on('data', (c) => (stderr += c));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    await accepting(port, child, () => stderr);
+    for (const port of ports) await accepting(port, child, () => stderr);
   } catch (err) {
     child.kill('SIGKILL');
     throw err;
   }
+  const urls = ports.map((port) => `http://127.0.0.1:${port}`);
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    url: urls[0]!,
+    urls,
     async close() {
       // SIGQUIT: a graceful stop, letting the workers finish what they answer.
       if (child.exitCode === null) child.kill('SIGQUIT');
