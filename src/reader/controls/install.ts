@@ -8,7 +8,8 @@ import { passBandScrolling } from '../band';
 import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
-import { createScrollView, imageDecoded, imageSettled, type ScrollView } from '../scroll/strip';
+import { imageDecoded, imageSettled } from '../scroll/images';
+import { createScrollView, type ScrollView } from '../scroll/strip';
 import { keptResume } from '../scroll/resume';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
 

@@ -1,0 +1,26 @@
+// What the scroll view needs from the page around it.
+import type { ReaderPageRecord, ReaderState, ReaderVolumeInfo } from '../state';
+import type { ResumeStore } from './resume';
+
+export interface ScrollHost {
+  state: ReaderState;
+  /** The scroll frame's window, once its document is loaded. */
+  frame(): Window | null | undefined;
+  /** Resolves once the scroll frame's document has loaded. */
+  frameReady(): Promise<unknown>;
+  /** The main page's top safe-area inset in px: the top line lies this far below the view's top. */
+  topInset(): number;
+  epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
+  sleep(ms: number): Promise<void>;
+  /** Resolves once the image has loaded or failed (at once when it has no picture). */
+  settled(img: HTMLImageElement): Promise<void>;
+  /** Resolves once the image's picture is decoded, or could not be, or after a short while at most. */
+  decoded(img: HTMLImageElement): Promise<void>;
+  /** Shows the loading box (the leaving steps hide it). */
+  showLoading(show: boolean): void;
+  do_view_close(report: number): Promise<void>;
+  view_enter(mode: number): void;
+  position_show(page: number): void;
+  /** Where each volume was left; kept in memory only when absent. */
+  resume?: ResumeStore & { load?(): Promise<void> };
+}
