@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     const readAt = async (n: number): Promise<void> => {
       await page.evaluate(() => (window as unknown as Win).do_view_close(1));
       await page.waitForTimeout(500);
-      svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
+      svc.sqlite().prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
     };
     const paged: number[] = [];
     const strip: number[] = [];

@@ -7,6 +7,7 @@ import { startService } from '../server/src/service';
 import { createAccount, openSession } from '../server/src/accounts';
 import { startFleet } from '../server/test/fleet/fleet';
 import { load, type Load } from './autocannon';
+import { addBenchVolume } from './library-rows';
 import { median } from './support';
 import { judge, recordRow } from './table';
 
@@ -24,27 +25,23 @@ async function seed(dataDir: string): Promise<{ uin: number; skey: string }> {
   try {
     const { ctx } = svc;
     const uin = await createAccount(ctx, 'fleet-bench@example.com', 'pass1234');
-    const insertVolume = ctx.db.prepare(`INSERT INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
-      vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
-      VALUES (?, ?, 24, ?, ?, '', 'zh-TW', ?, '', ?, '', '', 'rtl', 'png', ?, ?)`);
-    const link = ctx.db.prepare('INSERT INTO user_vols (uin, file_md5, user_like, time_add) VALUES (?, ?, ?, ?)');
-    ctx.db.transaction(() => {
+    await ctx.db.transaction().execute(async (trx) => {
       for (let i = 0; i < VOLUMES; i += 1) {
         const md5 = createHash('md5').update(`volume ${i}`).digest('hex');
-        insertVolume.run(
+        await addBenchVolume(trx, uin, {
           md5,
-          100_000 + i,
-          `第 ${i} 冊 星之旅人`,
-          `作者 ${i % 37}`,
-          `系列 ${i % 50}`,
-          String(i % 20),
-          md5,
-          1_700_000_000 + i,
-        );
-        link.run(uin, md5, i % 5 === 0 ? 1 : 0, 1_700_000_000 + i);
+          size: 100_000 + i,
+          name: `第 ${i} 冊 星之旅人`,
+          author: `作者 ${i % 37}`,
+          series: `系列 ${i % 50}`,
+          snumber: String(i % 20),
+          coverMd5: md5,
+          like: i % 5 === 0 ? 1 : 0,
+          time: 1_700_000_000 + i,
+        });
       }
-    })();
-    return { uin, skey: openSession(ctx, uin).skey };
+    });
+    return { uin, skey: (await openSession(ctx, uin)).skey };
   } finally {
     await svc.close();
   }

@@ -18,6 +18,7 @@ import { startTestService, type TestService } from '../e2e/support/service';
 import { signInFrom } from '../server/test/fixtures';
 import { judge, recordRow } from './table';
 import { load as loadFrom, type Load } from './autocannon';
+import { addBenchVolume } from './library-rows';
 
 const run = promisify(execFile);
 const VOLUMES = 1000;
@@ -184,12 +185,7 @@ async function downloadTarget(target: TestService, email: string): Promise<strin
   const file = randomBytes(DOWNLOAD_KB * 1024);
   const md5 = createHash('md5').update(file).digest('hex');
   await writeFile(join(target.dataDir, 'volumes', `${md5}.epub`), file);
-  db.prepare(
-    `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language, vol_series,
-    vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
-    VALUES (?, ?, 24, 'load', '', '', 'zh-TW', '', '', '', '', '', 'rtl', 'png', '', 1900000000)`,
-  ).run(md5, file.length);
-  db.prepare('INSERT INTO user_vols (uin, file_md5, time_add) VALUES (?, ?, 1900000000)').run(u.uin, md5);
+  await addBenchVolume(db, u.uin, { md5, size: file.length, name: 'load', time: 1900000000 });
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': u.skey };
   const item = (await (await fetch(`${target.url}/v1/vollist?u=${u.uin}&by=time&limit=1`, { headers })).json()).data[0];
   return item.file_url as string;
@@ -200,17 +196,22 @@ const svc = await startTestService({ clientDir: pages });
 try {
   const user = await svc.createUser('bench@example.com', 'pass1234');
   const { db } = svc.service.ctx;
-  const insertVolume = db.prepare(`INSERT INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher, vol_language,
-    vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type, cover_md5, time_add)
-    VALUES (?, ?, 24, ?, ?, '', 'zh-TW', ?, '', ?, '', '', 'rtl', 'png', ?, ?)`);
-  const link = db.prepare('INSERT INTO user_vols (uin, file_md5, user_like, time_add) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     for (let i = 0; i < VOLUMES; i += 1) {
       const md5 = createHash('md5').update(`volume ${i}`).digest('hex');
-      insertVolume.run(md5, 100_000 + i, `第 ${i} 冊 星之旅人`, `作者 ${i % 37}`, `系列 ${i % 50}`, String(i % 20), md5, 1_700_000_000 + i);
-      link.run(user.uin, md5, i % 5 === 0 ? 1 : 0, 1_700_000_000 + i);
+      await addBenchVolume(trx, user.uin, {
+        md5,
+        size: 100_000 + i,
+        name: `第 ${i} 冊 星之旅人`,
+        author: `作者 ${i % 37}`,
+        series: `系列 ${i % 50}`,
+        snumber: String(i % 20),
+        coverMd5: md5,
+        like: i % 5 === 0 ? 1 : 0,
+        time: 1_700_000_000 + i,
+      });
     }
-  })();
+  });
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': user.skey };
   const listPath = `/v1/vollist?u=${user.uin}&by=name&limit=49&p=3`;
   const searchPath = `/v1/vollist?u=${user.uin}&s=${encodeURIComponent('星之')}&by=time&limit=49&p=2`;
@@ -230,8 +231,7 @@ try {
   const md5 = createHash('md5').update(file).digest('hex');
   await writeFile(join(svc.dataDir, 'volumes', `${md5}.epub`), file);
   await writeFile(join(pages, 'same-file.bin'), file);
-  insertVolume.run(md5, file.length, 'download', '', '', '', '', 1_800_000_000);
-  link.run(user.uin, md5, 0, 1_800_000_000);
+  await addBenchVolume(db, user.uin, { md5, size: file.length, name: 'download', time: 1_800_000_000 });
   const item = (await (await fetch(`${svc.url}/v1/vollist?u=${user.uin}&by=time&limit=1`, { headers })).json()).data[0];
   const fetchRates = [await fetchThroughput(item.file_url), await fetchThroughput(item.file_url)];
   let curlAvailable = true;

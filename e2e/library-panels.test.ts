@@ -54,7 +54,7 @@ async function shelf(email: string): Promise<Shelf> {
   const toDelete = await add('要刪的卷');
   const toClear = await add('要清的卷');
   const odd = [await add('Odd 1', { series: ODD_SERIES, seriesIndex: 1 }), await add('Odd 2', { series: ODD_SERIES, seriesIndex: 2 })];
-  addUserTag(svc.service.ctx, user.uin, UNUSED_TAG);
+  await addUserTag(svc.service.ctx, user.uin, UNUSED_TAG);
   return { lib: { svc, user, total: n, md5s: [] }, plain, locked, series, toDelete, toClear, odd };
 }
 

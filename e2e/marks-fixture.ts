@@ -40,9 +40,7 @@ export async function startMarksLibrary(): Promise<MarksLibrary> {
   const md5b = (await svc.addVolume(user.uin, two, { time_add: base + 1 })).file_md5;
   await svc.addVolume(friend.uin, one);
   await svc.addVolume(friend.uin, two);
-  svc.service.ctx.db
-    .prepare('UPDATE volumes SET vol_seriesid = ?, vol_snumber = ? WHERE file_md5 IN (?, ?)')
-    .run(SERIES_ID, SNUMBER, md5, md5b);
+  svc.sqlite().prepare('UPDATE volumes SET vol_seriesid = ?, vol_snumber = ? WHERE file_md5 IN (?, ?)').run(SERIES_ID, SNUMBER, md5, md5b);
   const share = (fmd: string, page: number, text: string) =>
     svc.get(`/v1/volact?act=annoaddshare&uin=${friend.uin}&fmd=${fmd}&par=${page}&par2=${encode(text)}`, friend.skey);
   for (let p = 1; p <= FRIEND_SHARED; p++) {
@@ -84,7 +82,7 @@ export const waitPosition = (page: Page, text: string): Promise<unknown> =>
 /** A main page of the layout in a window of that size, reading the first volume at the start page. */
 export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport: { width: number; height: number }): Promise<Reader> {
   // Every road starts at the same page, whatever page an earlier road's closing reported.
-  lib.svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, lib.user.uin, lib.md5);
+  lib.svc.sqlite().prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, lib.user.uin, lib.md5);
   const context = await lib.browser.newContext({ viewport });
   await storeSession(context, lib.user);
   const violations: string[] = [];
@@ -135,7 +133,7 @@ export function markAct(lib: MarksLibrary, act: string, page: number, text = '')
 
 /** Marks stored on the service for the reader. */
 export function storedMarks(lib: MarksLibrary) {
-  const db = lib.svc.service.ctx.db;
+  const db = lib.svc.sqlite();
   return {
     bookmarks: () =>
       (

@@ -30,7 +30,7 @@ async function pageShown(page: Page): Promise<number> {
 
 /** Opens the reader's first volume (read right to left) at its stored page on a device. */
 async function openOn(device: Device, layout: 'phone' | 'tablet'): Promise<{ page: Page; frame: Frame }> {
-  lib.svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, lib.user.uin, lib.md5);
+  lib.svc.sqlite().prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(START, lib.user.uin, lib.md5);
   const context = await deviceContext(lib.browser, device, false);
   await storeSession(context, lib.user);
   const page = await context.newPage();

@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 const setStoredPage = (md5: string, n: number): void => {
-  svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
+  svc.sqlite().prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, md5);
 };
 
 const waitPosition = (page: Page, n: number): Promise<unknown> =>

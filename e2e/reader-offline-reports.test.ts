@@ -51,7 +51,8 @@ async function stop(): Promise<() => Promise<void>> {
 
 /** The reading statistics the service has logged for a user's volume: seconds and pages in all. */
 function logged(uin: number, file: string): { secs: number; pages: number } {
-  const row = svc.service.ctx.db
+  const row = svc
+    .sqlite()
     .prepare('SELECT COALESCE(SUM(secs), 0) AS secs, COALESCE(SUM(pages), 0) AS pages FROM reading_log WHERE uin = ? AND file_md5 = ?')
     .get(uin, file) as { secs: number; pages: number };
   return row;

@@ -21,7 +21,7 @@ const roads = [
 /** Pages the service has been told were read in this volume, over all reports. */
 const pagesRead = (svc: TestService, uin: number, md5: string): number =>
   (
-    svc.service.ctx.db.prepare('SELECT COALESCE(SUM(pages), 0) AS n FROM reading_log WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+    svc.sqlite().prepare('SELECT COALESCE(SUM(pages), 0) AS n FROM reading_log WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
       n: number;
     }
   ).n;

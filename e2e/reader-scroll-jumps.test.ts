@@ -126,7 +126,7 @@ describe.each(roads)('scroll view jumps and position on the $layout layout', (ro
   let longMd5 = '';
 
   const setStored = (m: string, n: number) =>
-    svc.service.ctx.db.prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, m);
+    svc.sqlite().prepare('UPDATE user_vols SET last_readpage = ? WHERE uin = ? AND file_md5 = ?').run(n, user.uin, m);
 
   /** A fresh main page (the list's records carry the stored page), the volume opened in the strip. */
   async function open(m: string, start: number, total: number): Promise<Frame> {

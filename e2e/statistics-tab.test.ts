@@ -19,7 +19,7 @@ beforeAll(async () => {
   [browser, svc] = await Promise.all([launchBrowser(), startTestService({ now: NOW })]);
   const user = await svc.createUser('stats@example.com', 'secret-pass', { nick: '讀者' });
   lib = { svc, user, total: 0, md5s: [] };
-  const log = svc.service.ctx.db.prepare('INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
+  const log = svc.sqlite().prepare('INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
   // Active days (over five minutes): 10 and 11 June, then today; 20 May gives June a previous month.
   for (const [m, d, series, secs, pages] of [
     [5, 20, 'Harbor', 900, 40],

@@ -1,6 +1,8 @@
 // Runs every check of the project in order and ends with one summary line
 // "N passed, M failed" over all suites (typecheck, lint and build count as one test each).
 // `--also-on-node 24,26` runs the unit project on those Node versions too, each in its own install.
+// The service's tests run twice: on SQLite, and on a throwaway PostgreSQL cluster started here
+// (tools/lib/postgres.mjs) when PostgreSQL is installed.
 // Installs the dependencies first when node_modules does not match the lock file, and runs the
 // project's own tools from node_modules/.bin.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +12,7 @@ import { bin, ensureInstalled, root } from './lib/install.mjs';
 import { buildClient } from './build.mjs';
 import { typecheck } from './typecheck.mjs';
 import { unitOnNode } from './lib/other-node.mjs';
+import { startPostgres } from './lib/postgres.mjs';
 
 /** The Node major versions named by `--also-on-node 24,26`. */
 function otherNodes() {
@@ -39,16 +42,38 @@ function count(label, ok) {
   }
 }
 
-function vitest(project, env) {
-  const report = resolve(out, `vitest-${project}.json`);
+function vitest(project, env, { name = project, only = [] } = {}) {
+  const report = resolve(out, `vitest-${name}.json`);
   rmSync(report, { force: true });
   const ok = run(
-    `vitest ${project}`,
+    `vitest ${name}`,
     bin('vitest'),
-    ['run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    ['run', '--project', project, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...only],
     env,
   );
   countReport(report, ok);
+}
+
+/** The service's tests on PostgreSQL; where it is not installed, a note (and in CI, a failure). */
+async function serviceOnPostgres(env) {
+  let pg;
+  try {
+    pg = await startPostgres();
+  } catch (err) {
+    console.log(`!! PostgreSQL did not start: ${err.message}`);
+    count('PostgreSQL', false);
+    return;
+  }
+  if (!pg) {
+    console.log('\n== PostgreSQL is not installed (apt-get install postgresql): the service was tested on SQLite only');
+    if (process.env.CI) count('PostgreSQL', false);
+    return;
+  }
+  try {
+    vitest('unit', { ...env, ORIVANE_TEST_POSTGRES: pg.url }, { name: 'unit-postgres', only: ['server/'] });
+  } finally {
+    await pg.stop();
+  }
 }
 
 /** Adds a vitest JSON report's counts; a missing report or a failed run with none counts as one failure. */
@@ -77,6 +102,7 @@ count('build', built);
 // tests serve it); without one, the browser tests' set-up builds again and reports why.
 const withBuild = built ? { ...process.env, ORIVANE_CLIENT_DIR: clientDir } : process.env;
 vitest('unit', withBuild);
+await serviceOnPostgres(withBuild);
 vitest('e2e', withBuild);
 for (const major of otherNodes()) {
   const { report, ok } = unitOnNode(major, built ? { ORIVANE_CLIENT_DIR: clientDir } : {});

@@ -17,7 +17,7 @@ export function readerFrame(page: Page, which: 'page' | 'scroll'): Frame {
 
 /** The last page read of a user's volume, as the service holds it. */
 export function storedPage(svc: TestService, uin: number, md5: string): number {
-  const row = svc.service.ctx.db.prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
+  const row = svc.sqlite().prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
     last_readpage: number;
   };
   return row.last_readpage;

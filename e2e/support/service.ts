@@ -7,17 +7,19 @@
 //   const { uin, skey, sess_key } = await svc.createUser('a@example.com', 'secret1');
 //   const vol = await svc.addVolume(uin, epubBytes, { user_like: 1, tags: ['熱血'] });
 //   vol.file_md5, vol.file_size, vol.count_page, vol.vol_name, vol.vol_series, ...
-//   svc.openSession(uin)                             // another session of that user: { skey, sess_key }
+//   await svc.openSession(uin)                       // another session of that user: { skey, sess_key }
 //   await svc.seedDemo({ large: false })             // the demo library of npm start: { email, password }
 //   await svc.login('a@example.com', 'secret1')      // the /login_do.php reply: { uin, skey, device, msg }
 //   await svc.get('/v1/uinfo?v=none&ver=0', skey)    // parsed JSON of a GET sent with the client's headers
 //   svc.mailCodes                                    // every mail code sent: [{ to, code }], newest last
 //   svc.lastMailCode('a@example.com')                // the newest code sent to that address
 //   svc.setClock(ms) / svc.advance(seconds)          // the service's clock, for expiry and statistics periods
-//   svc.service                                      // the RunningService (ctx.db etc.) for direct checks
+//   svc.service                                      // the RunningService (ctx.db, Kysely, etc.) for direct checks
+//   svc.sqlite().prepare(sql).get(...)               // the data folder's SQLite file on a connection of its own (not on PostgreSQL)
 //   await svc.close()                                // stops the service, removes the data folder
 //
-// Session keys go in the info header "X-VQAPI-INFO"; requests also carry "X-VQAPI-FROM".
+// Session keys go in the info header "X-VQAPI-INFO"; requests also carry "X-VQAPI-FROM". With
+// ORIVANE_TEST_POSTGRES set the service keeps its data in a PostgreSQL database of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +29,8 @@ import { addVolumeBytes, createAccount, openSession, type AccountFields, type Ad
 import type { UserVolumeFields } from '../../server/src/library.js';
 import { seedDemo } from '../../server/src/demo.js';
 import { clientDir } from './client.js';
+import { testDatabase } from './test-database.js';
+import { openSqlite, type SqliteDb } from '../../server/src/sqlite/driver.js';
 
 export interface TestServiceOptions {
   /** Folder of built pages; default the browser tests' own build. */
@@ -50,7 +54,7 @@ export interface TestService {
   service: RunningService;
   createUser(email: string, password: string, fields?: AccountFields): Promise<TestUser>;
   addVolume(uin: number, epubBytes: Uint8Array, fields?: UserVolumeFields): Promise<AddedVolume>;
-  openSession(uin: number): { skey: string; sess_key: string };
+  openSession(uin: number): Promise<{ skey: string; sess_key: string }>;
   seedDemo(options?: { email?: string; password?: string; large?: boolean }): Promise<{ email: string; password: string }>;
   login(email: string, password: string): Promise<{ uin: number; skey?: string; device?: string; msg?: string }>;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked member by member
@@ -59,6 +63,8 @@ export interface TestService {
   lastMailCode(email: string): string | undefined;
   setClock(ms: number): void;
   advance(seconds: number): void;
+  /** The SQLite file of the data folder, opened beside the service's own connection; throws on PostgreSQL. */
+  sqlite(): SqliteDb;
   close(): Promise<void>;
 }
 
@@ -71,10 +77,12 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   let frozen: number | undefined = options.now;
   const clock = () => (frozen ?? Date.now()) + offset;
   let service: RunningService;
+  const database = await testDatabase();
   try {
     service = await startService({
       port: 0,
       dataDir,
+      databaseUrl: database.url,
       clientDir: options.clientDir ?? clientDir,
       settings: {
         mail: (m) => {
@@ -87,17 +95,19 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
+    await database.drop();
     throw err;
   }
   const { ctx } = service;
   const url = service.url;
+  let sqlite: SqliteDb | undefined;
   return {
     url,
     dataDir,
     service,
     async createUser(email, password, fields) {
       const uin = await createAccount(ctx, email, password, fields);
-      const s = openSession(ctx, uin);
+      const s = await openSession(ctx, uin);
       return { uin, skey: s.skey, sess_key: s.sess_key, email, password };
     },
     addVolume: (uin, bytes, fields) => addVolumeBytes(ctx, uin, bytes, fields),
@@ -129,9 +139,19 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     advance(seconds) {
       offset += seconds * 1000;
     },
+    sqlite() {
+      if (database.url) throw new Error('the service runs on PostgreSQL: use svc.service.ctx.db');
+      if (!sqlite) {
+        sqlite = openSqlite(join(dataDir, 'tuvo.sqlite'));
+        sqlite.exec('PRAGMA busy_timeout = 5000');
+      }
+      return sqlite;
+    },
     async close() {
+      sqlite?.close();
       await service.close();
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

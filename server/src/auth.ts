@@ -4,7 +4,7 @@
 // name it again whenever the session key comes with the request.
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fastq from 'fastq';
-import { prep, type Db } from './db.js';
+import type { Db } from './db/database.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -112,14 +112,13 @@ export function uploadKeyFor(secret: Buffer, skey: string): string {
   return createHmac('sha256', secret).update(`upload|${skey}`).digest('base64url');
 }
 
-export function createSession(db: Db, secret: Buffer, uin: number, now: number, lifetime: number): NewSession {
+export async function createSession(db: Db, secret: Buffer, uin: number, now: number, lifetime: number): Promise<NewSession> {
   const skey = randomKey();
   const sessKey = uploadKeyFor(secret, skey);
-  prep(
-    db,
-    `INSERT INTO sessions (key_hash, upload_hash, uin, time_create, time_expire, lifetime)
-    VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(sha256(skey), sha256(sessKey), uin, now, now + lifetime, lifetime);
+  await db
+    .insertInto('sessions')
+    .values({ key_hash: sha256(skey), upload_hash: sha256(sessKey), uin, time_create: now, time_expire: now + lifetime, lifetime })
+    .execute();
   return { skey, sess_key: sessKey };
 }
 
@@ -131,27 +130,31 @@ export interface SessionRow {
   lifetime: number;
 }
 
+const sessionColumns = ['key_hash', 'upload_hash', 'uin', 'time_expire', 'lifetime'] as const;
+
 /** The live session of a key: the info header's `skey`. Use extends it. */
-export function sessionByKey(db: Db, skey: string | undefined, now: number): SessionRow | undefined {
+export async function sessionByKey(db: Db, skey: string | undefined, now: number): Promise<SessionRow | undefined> {
   if (!skey || skey.length > 200) return undefined;
-  const row = prep(db, 'SELECT * FROM sessions WHERE key_hash = ?').get(sha256(skey)) as SessionRow | undefined;
-  if (!row || row.time_expire <= now) return undefined;
-  touch(db, row, now);
-  return row;
+  const row = await db.selectFrom('sessions').select(sessionColumns).where('key_hash', '=', sha256(skey)).executeTakeFirst();
+  return live(db, row, now);
 }
 
 /** The live session of an upload key: the user record's `sess_key`. */
-export function sessionByUploadKey(db: Db, key: string | undefined, now: number): SessionRow | undefined {
+export async function sessionByUploadKey(db: Db, key: string | undefined, now: number): Promise<SessionRow | undefined> {
   if (!key || key.length > 200) return undefined;
-  const row = prep(db, 'SELECT * FROM sessions WHERE upload_hash = ?').get(sha256(key)) as SessionRow | undefined;
-  if (!row || row.time_expire <= now) return undefined;
-  touch(db, row, now);
-  return row;
+  const row = await db.selectFrom('sessions').select(sessionColumns).where('upload_hash', '=', sha256(key)).executeTakeFirst();
+  return live(db, row, now);
 }
 
-function touch(db: Db, row: SessionRow, now: number): void {
+async function live(db: Db, row: SessionRow | undefined, now: number): Promise<SessionRow | undefined> {
+  if (!row || row.time_expire <= now) return undefined;
   // Extending on every request would write on every request; once an hour is enough.
   if (row.time_expire - now < row.lifetime - 3600) {
-    prep(db, 'UPDATE sessions SET time_expire = ? WHERE key_hash = ?').run(now + row.lifetime, row.key_hash);
+    await db
+      .updateTable('sessions')
+      .set({ time_expire: now + row.lifetime })
+      .where('key_hash', '=', row.key_hash)
+      .execute();
   }
+  return row;
 }

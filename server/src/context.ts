@@ -1,6 +1,6 @@
 // What every route of the service shares: the database, the settings, the folders, the clock.
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.js';
+import type { Db } from './db/database.js';
 import type { ServiceSettings } from './settings.js';
 import { sessionByKey, type PasswordGate, type SessionRow } from './auth.js';
 import { markVouched } from './logging.js';
@@ -11,6 +11,8 @@ export const INFO_HEADER = 'x-vqapi-info';
 
 export interface Ctx {
   db: Db;
+  /** Which database engine answers, for the start-up line. */
+  engine: string;
   settings: ServiceSettings;
   /** Key of the HMAC signatures of download addresses and of upload keys. */
   secret: Buffer;
@@ -30,9 +32,9 @@ export interface Ctx {
 }
 
 /** The session named by the info header, when it is live. */
-export function headerSession(ctx: Ctx, req: FastifyRequest): SessionRow | undefined {
+export async function headerSession(ctx: Ctx, req: FastifyRequest): Promise<SessionRow | undefined> {
   const raw = req.headers[INFO_HEADER];
-  const session = sessionByKey(ctx.db, typeof raw === 'string' ? raw : undefined, ctx.now());
+  const session = await sessionByKey(ctx.db, typeof raw === 'string' ? raw : undefined, ctx.now());
   if (session) markVouched(req);
   return session;
 }

@@ -5,13 +5,12 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import type { Ctx } from './context.js';
-import { prep } from './db.js';
 import { coverPath, removeCovers } from './library.js';
 import { writeFileAtomically } from './stored-files.js';
 
 /** Re-encodes every cover of the old kind; stops quietly when the service closes meanwhile. */
 export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<number> {
-  const rows = prep(ctx.db, "SELECT file_md5 FROM volumes WHERE cover_type NOT IN ('', 'webp')").all() as { file_md5: string }[];
+  const rows = await ctx.db.selectFrom('volumes').select('file_md5').where('cover_type', 'not in', ['', 'webp']).execute();
   const old = rows.map((r) => r.file_md5);
   let done = 0;
   for (const md5 of old) {
@@ -30,12 +29,15 @@ export async function recodeOldCovers(ctx: Ctx, closed: () => boolean): Promise<
       } else {
         await removeCovers(ctx, md5);
       }
-      prep(ctx.db, 'UPDATE volumes SET cover_type = ?, cover_md5 = ?, cover_size = ? WHERE file_md5 = ?').run(
-        cover ? cover.type : '',
-        cover ? createHash('md5').update(cover.big).digest('hex') : '',
-        cover ? cover.small.length + cover.big.length : 0,
-        md5,
-      );
+      await ctx.db
+        .updateTable('volumes')
+        .set({
+          cover_type: cover ? cover.type : '',
+          cover_md5: cover ? createHash('md5').update(cover.big).digest('hex') : '',
+          cover_size: cover ? cover.small.length + cover.big.length : 0,
+        })
+        .where('file_md5', '=', md5)
+        .execute();
       done += 1;
     } catch (err) {
       if (closed()) break;

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { demoVolumes, volumeEntries, writeZip, type VolumeOptions } from '../../tools/samples/index.js';
 import { hashPassword, verifyPassword } from './auth.js';
 import type { Ctx } from './context.js';
-import { metaGet, metaSet, prep } from './db.js';
+import { metaGet, metaSet } from './db/database.js';
+import { sameEmail } from './db/engine-sql.js';
 import { addVolumeBytes, createAccount } from './accounts.js';
 import type { UserVolumeFields } from './library.js';
 
@@ -70,12 +71,18 @@ const EXTRA: Record<string, { series?: SeriesMeta; fields?: UserVolumeFields }> 
 
 export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSignIn> {
   const { db } = ctx;
-  const found = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(options.email) as
-    { uin: number; pass_hash: string } | undefined;
-  if (found && metaGet(db, `demo:${found.uin}`)) {
+  const userOf = (email: string) =>
+    db
+      .selectFrom('users')
+      .select(['uin', 'pass_hash'])
+      .where(sameEmail(db, 'email', email))
+      .executeTakeFirst();
+  const found = await userOf(options.email);
+  if (found && (await metaGet(db, `demo:${found.uin}`))) {
     // The printed sign-in is always the configured one, also when the setting changed since.
     if (!(await verifyPassword(options.password, found.pass_hash))) {
-      prep(db, 'UPDATE users SET pass_hash = ? WHERE uin = ?').run(await hashPassword(options.password), found.uin);
+      const hash = await hashPassword(options.password);
+      await db.updateTable('users').set({ pass_hash: hash }).where('uin', '=', found.uin).execute();
     }
     return { email: options.email, password: options.password, created: false };
   }
@@ -84,7 +91,7 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     found?.uin ?? (await createAccount(ctx, options.email, options.password, { nick: '示範讀者', vip: 3, vip_expiry: '2030-12-31' }));
   const friendEmail = 'reader2@demo.tuvo.invalid';
   const friend =
-    (prep(db, 'SELECT uin FROM users WHERE email = ?').get(friendEmail) as { uin: number } | undefined)?.uin ??
+    (await userOf(friendEmail))?.uin ??
     // Nobody signs in as the second reader: its password is random and never shown.
     (await createAccount(ctx, friendEmail, randomBytes(18).toString('base64url'), { nick: '書友小林' }));
 
@@ -112,25 +119,33 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
     options.progress?.(i + 1, samples.length);
   }
 
-  db.transaction(() => {
+  await db.transaction().execute(async (trx) => {
     const star1 = md5s['star-traveller-1.epub'];
     const yoru = md5s['yoru-no-toshokan-1.epub'];
-    const mark = prep(db, 'INSERT OR IGNORE INTO bookmarks (uin, file_md5, page, time) VALUES (?, ?, ?, ?)');
-    const anno = prep(db, `INSERT OR IGNORE INTO annotations (uin, file_md5, page, content, shared, time_add) VALUES (?, ?, ?, ?, ?, ?)`);
+    const mark = (who: number, md5: string, page: number, time: number) =>
+      trx
+        .insertInto('bookmarks')
+        .values({ uin: who, file_md5: md5, page, time })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    const anno = (who: number, md5: string, page: number, content: string, shared: number, time: number) =>
+      trx
+        .insertInto('annotations')
+        .values({ uin: who, file_md5: md5, page, content, shared, time_add: time })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     if (star1) {
-      for (const page of [3, 9, 17]) mark.run(uin, star1, page, now - page * 3600);
-      anno.run(uin, star1, 2, '主角第一次出場，畫面很有氣勢。', 0, now - 5 * day);
-      anno.run(uin, star1, 9, '這一頁是跨頁大圖，建議橫屏看。', 1, now - 4 * day);
-      anno.run(friend, star1, 5, '<b>不是粗體</b>：這段對白伏筆很深 & 值得再讀。', 1, now - 3 * day);
-      anno.run(friend, star1, 9, '跨頁的星空畫得太美了，反覆看了好幾遍。', 1, now - 2 * day);
+      for (const page of [3, 9, 17]) await mark(uin, star1, page, now - page * 3600);
+      await anno(uin, star1, 2, '主角第一次出場，畫面很有氣勢。', 0, now - 5 * day);
+      await anno(uin, star1, 9, '這一頁是跨頁大圖，建議橫屏看。', 1, now - 4 * day);
+      await anno(friend, star1, 5, '<b>不是粗體</b>：這段對白伏筆很深 & 值得再讀。', 1, now - 3 * day);
+      await anno(friend, star1, 9, '跨頁的星空畫得太美了，反覆看了好幾遍。', 1, now - 2 * day);
     }
     if (yoru) {
-      mark.run(uin, yoru, 12, now - day);
-      anno.run(friend, yoru, 7, 'この回転ページは横向きで読むと良いです。', 1, now - day);
+      await mark(uin, yoru, 12, now - day);
+      await anno(friend, yoru, 7, 'この回転ページは横向きで読むと良いです。', 1, now - day);
     }
     const readable = Object.entries(md5s).filter(([f]) => !f.startsWith('atlas'));
-    const series = prep(db, 'SELECT vol_series FROM volumes WHERE file_md5 = ?');
-    const log = prep(db, 'INSERT INTO reading_log (uin, file_md5, series, time, secs, pages) VALUES (?, ?, ?, ?, ?, ?)');
     // A fixed pattern of reading days: two short gaps, a run up to today. Each day's reading lies
     // between that local day's midnight and the hour of now, so a seed just after midnight still
     // reads today, and every day reads longer than an active day needs.
@@ -141,14 +156,21 @@ export async function seedDemo(ctx: Ctx, options: DemoOptions): Promise<DemoSign
       if (d % 7 === 3 || d % 11 === 5) continue;
       const [, md5] = readable[d % readable.length] ?? [];
       if (!md5) break;
-      const name = (series.get(md5) as { vol_series: string }).vol_series;
+      const { vol_series: name } = await trx
+        .selectFrom('volumes')
+        .select('vol_series')
+        .where('file_md5', '=', md5)
+        .executeTakeFirstOrThrow();
       const secs = 360 + ((d * 137) % 1500);
       const dayStart = new Date(midnight);
       dayStart.setDate(midnight.getDate() - d);
       const time = Math.floor(dayStart.getTime() / 1000) + Math.floor(sinceMidnight / 2);
-      log.run(uin, md5, name, time, secs, Math.max(1, Math.floor(secs / 40)));
+      await trx
+        .insertInto('reading_log')
+        .values({ uin, file_md5: md5, series: name, time, secs, pages: Math.max(1, Math.floor(secs / 40)) })
+        .execute();
     }
-    metaSet(db, `demo:${uin}`, String(now));
-  })();
+    await metaSet(trx, `demo:${uin}`, String(now));
+  });
   return { email: options.email, password: options.password, created: true };
 }

@@ -1,33 +1,43 @@
 // Client addresses an account has signed in from. A sign-in from one of them is most likely the
 // owner on a usual device, so its password check does not queue behind strangers' guesses.
-import { prep, type Db } from './db.js';
+import type { Db } from './db/database.js';
 
 /** How long an address stays known without a new sign-in from it. */
 export const KNOWN_PEER_SECONDS = 180 * 24 * 3600;
 /** Addresses kept per account, the most recent ones. */
 export const KNOWN_PEERS_PER_ACCOUNT = 16;
 
-export function isKnownPeer(db: Db, uin: number, peer: string, now: number): boolean {
-  return (
-    prep(db, 'SELECT 1 FROM known_peers WHERE uin = ? AND peer = ? AND time > ?').get(uin, peer, now - KNOWN_PEER_SECONDS) !== undefined
-  );
+export async function isKnownPeer(db: Db, uin: number, peer: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_peers')
+    .select('uin')
+    .where('uin', '=', uin)
+    .where('peer', '=', peer)
+    .where('time', '>', now - KNOWN_PEER_SECONDS)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Records a successful sign-in from the address, forgetting the account's oldest addresses beyond the cap. */
-export function rememberPeer(db: Db, uin: number, peer: string, now: number): void {
-  prep(db, 'INSERT INTO known_peers (uin, peer, time) VALUES (?, ?, ?) ON CONFLICT (uin, peer) DO UPDATE SET time = excluded.time').run(
-    uin,
-    peer,
-    now,
-  );
-  prep(
-    db,
-    `DELETE FROM known_peers WHERE uin = ? AND peer NOT IN (
-    SELECT peer FROM known_peers WHERE uin = ? ORDER BY time DESC LIMIT ?)`,
-  ).run(uin, uin, KNOWN_PEERS_PER_ACCOUNT);
+export async function rememberPeer(db: Db, uin: number, peer: string, now: number): Promise<void> {
+  await db
+    .insertInto('known_peers')
+    .values({ uin, peer, time: now })
+    .onConflict((oc) => oc.columns(['uin', 'peer']).doUpdateSet({ time: (eb) => eb.ref('excluded.time') }))
+    .execute();
+  await db
+    .deleteFrom('known_peers')
+    .where('uin', '=', uin)
+    .where('peer', 'not in', (eb) =>
+      eb.selectFrom('known_peers').select('peer').where('uin', '=', uin).orderBy('time', 'desc').limit(KNOWN_PEERS_PER_ACCOUNT),
+    )
+    .execute();
 }
 
 /** Start-up tidying: addresses unused for too long. */
-export function forgetOldPeers(db: Db, now: number): void {
-  db.prepare('DELETE FROM known_peers WHERE time <= ?').run(now - KNOWN_PEER_SECONDS);
+export async function forgetOldPeers(db: Db, now: number): Promise<void> {
+  await db
+    .deleteFrom('known_peers')
+    .where('time', '<=', now - KNOWN_PEER_SECONDS)
+    .execute();
 }

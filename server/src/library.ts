@@ -5,7 +5,11 @@ import { createHash } from 'node:crypto';
 import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hasControl, type Ctx } from './context.js';
-import { prep } from './db.js';
+import { sql } from 'kysely';
+import type { Selectable } from 'kysely';
+import type { Db } from './db/database.js';
+import type { VolumesTable } from './db/tables.js';
+import { lockKey } from './db/engine-sql.js';
 import type { VolumeMeta } from './volume-file.js';
 import { writeFileAtomically } from './stored-files.js';
 
@@ -58,39 +62,25 @@ export type ImportResult =
   | { kind: 'quota' }
   | { kind: 'broken'; reason: string };
 
-export interface VolumeRow {
-  file_md5: string;
-  file_size: number;
-  count_page: number;
-  vol_name: string;
-  vol_author: string;
-  vol_publisher: string;
-  vol_language: string;
-  vol_series: string;
-  vol_seriesid: string;
-  vol_snumber: string;
-  series_from: string;
-  series_url: string;
-  pagedirect: string;
-  cover_type: string;
-  cover_md5: string;
-  /** Bytes of the stored cover files, counted against the quota of each holder like the file. */
-  cover_size: number;
-  time_add: number;
+export type VolumeRow = Selectable<VolumesTable>;
+
+export async function quotaUsed(ctx: Ctx, uin: number, db: Db = ctx.db): Promise<number> {
+  const row = await db
+    .selectFrom('user_vols as u')
+    .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('v.file_size', '+', eb.ref('v.cover_size'))), eb.lit(0)).as('used'))
+    .where('u.uin', '=', uin)
+    .executeTakeFirstOrThrow();
+  return Number(row.used);
 }
 
-export function quotaUsed(ctx: Ctx, uin: number): number {
-  const row = prep(
-    ctx.db,
-    `SELECT COALESCE(SUM(v.file_size + v.cover_size), 0) AS used FROM user_vols u
-    JOIN volumes v ON v.file_md5 = u.file_md5 WHERE u.uin = ?`,
-  ).get(uin) as { used: number };
-  return row.used;
+export async function userHasVolume(ctx: Ctx, uin: number, md5: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('user_vols').select('uin').where('uin', '=', uin).where('file_md5', '=', md5).executeTakeFirst();
+  return row !== undefined;
 }
 
-export function userHasVolume(ctx: Ctx, uin: number, md5: string): boolean {
-  return prep(ctx.db, 'SELECT 1 FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) !== undefined;
-}
+/** Serialises a user's library changes across instances (quota, series numbers, tags). */
+export const lockUser = (db: Db, uin: number) => lockKey(db, `user:${uin}`);
 
 /**
  * Enters a complete file lying at tmpPath (which this call consumes: moved or deleted) into the
@@ -100,8 +90,8 @@ export function userHasVolume(ctx: Ctx, uin: number, md5: string): boolean {
 export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, fields: UserVolumeFields = {}): Promise<ImportResult> {
   try {
     const md5 = await ctx.imports.md5(tmpPath);
-    if (userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
-    const known = prep(ctx.db, 'SELECT * FROM volumes WHERE file_md5 = ?').get(md5) as VolumeRow | undefined;
+    if (await userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
+    const known: VolumeRow | undefined = await ctx.db.selectFrom('volumes').selectAll().where('file_md5', '=', md5).executeTakeFirst();
     let row = known;
     let placed = false;
     if (!row) {
@@ -140,7 +130,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
         await writeFileAtomically(coverPath(ctx, md5, 'small'), meta.cover.small);
       }
     }
-    if (quotaUsed(ctx, uin) + row.file_size + row.cover_size > ctx.settings.quotaMax) {
+    if ((await quotaUsed(ctx, uin)) + row.file_size + row.cover_size > ctx.settings.quotaMax) {
       if (!known) await removeCovers(ctx, md5);
       return { kind: 'quota' };
     }
@@ -149,14 +139,15 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
       placed = true;
     }
     try {
-      linkVolume(ctx, uin, row, known === undefined, fields);
+      await linkVolume(ctx, uin, row, known === undefined, fields);
     } catch (err) {
       if (err instanceof AlreadyLinked) return { kind: 'duplicate', file_md5: md5 };
-      const held = prep(ctx.db, 'SELECT 1 FROM volumes WHERE file_md5 = ?').get(md5);
+      const held = await ctx.db.selectFrom('volumes').select('file_md5').where('file_md5', '=', md5).executeTakeFirst();
       if (placed && !held) {
         await rm(volumePath(ctx, md5), { force: true });
         await removeCovers(ctx, md5);
       }
+      if (err instanceof QuotaFull) return { kind: 'quota' };
       throw err;
     }
     return { kind: 'added', file_md5: md5, file_size: row.file_size, known: known !== undefined, meta: row };
@@ -166,75 +157,96 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
 }
 
 class AlreadyLinked extends Error {}
+class QuotaFull extends Error {}
 
-function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: UserVolumeFields): void {
-  const { db } = ctx;
+async function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: UserVolumeFields): Promise<void> {
   const now = ctx.now();
-  db.transaction(() => {
+  await ctx.db.transaction().execute(async (db) => {
+    await lockUser(db, uin);
+    // Checked again under the lock: another upload of the user's may have been linked meanwhile.
+    if ((await quotaUsed(ctx, uin, db)) + row.file_size + row.cover_size > ctx.settings.quotaMax) throw new QuotaFull();
     if (isNew) {
-      // OR IGNORE: another upload of the same file may have entered it meanwhile.
-      prep(
-        db,
-        `INSERT OR IGNORE INTO volumes (file_md5, file_size, count_page, vol_name, vol_author, vol_publisher,
-        vol_language, vol_series, vol_seriesid, vol_snumber, series_from, series_url, pagedirect, cover_type,
-        cover_md5, cover_size, time_add) VALUES (@file_md5, @file_size, @count_page, @vol_name, @vol_author, @vol_publisher,
-        @vol_language, @vol_series, @vol_seriesid, @vol_snumber, @series_from, @series_url, @pagedirect,
-        @cover_type, @cover_md5, @cover_size, @time_add)`,
-      ).run(row);
+      // Another upload of the same file may have entered it meanwhile.
+      await db
+        .insertInto('volumes')
+        .values(row)
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
     const added = f.time_add ?? now;
-    const linked = prep(
-      db,
-      `INSERT OR IGNORE INTO user_vols (uin, file_md5, user_like, user_lock, last_readpage, time_add, time_lastread, file_from)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      uin,
-      row.file_md5,
-      f.user_like ? 1 : 0,
-      f.user_lock ? 1 : 0,
-      f.last_readpage ?? 0,
-      added,
-      f.time_lastread ?? 0,
-      f.file_from ?? 'UPLOAD',
-    );
+    const linked = await db
+      .insertInto('user_vols')
+      .values({
+        uin,
+        file_md5: row.file_md5,
+        user_like: f.user_like ? 1 : 0,
+        user_lock: f.user_lock ? 1 : 0,
+        last_readpage: f.last_readpage ?? 0,
+        time_add: added,
+        time_lastread: f.time_lastread ?? 0,
+        file_from: f.file_from ?? 'UPLOAD',
+      })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
     // Another upload of the same file by the same user may have linked it meanwhile.
-    if (linked.changes === 0) throw new AlreadyLinked();
-    touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added);
+    if (Number(linked.numInsertedOrUpdatedRows ?? 0) === 0) throw new AlreadyLinked();
+    await touchSeries(ctx, uin, row.vol_series, row.vol_seriesid, added, db);
     for (const tag of f.tags ?? []) {
-      if (!volumeTagFits(ctx, uin, row.file_md5, tag) || !addUserTag(ctx, uin, tag)) throw new Error(`tag ${tag} refused`);
-      tagVolume(ctx, uin, row.file_md5, tag);
+      if (!(await volumeTagFits(ctx, uin, row.file_md5, tag, db)) || !(await addUserTag(ctx, uin, tag, db)))
+        throw new Error(`tag ${tag} refused`);
+      await tagVolume(ctx, uin, row.file_md5, tag, db);
     }
-  })();
+  });
 }
 
 /** Keeps the user's series row of a volume's series, creating it with the next sequence number. */
-export function touchSeries(ctx: Ctx, uin: number, series: string, seriesid: string, time: number): void {
+export async function touchSeries(ctx: Ctx, uin: number, series: string, seriesid: string, time: number, db: Db = ctx.db): Promise<void> {
   if (!series && !seriesid) return;
-  const { db } = ctx;
-  const row = prep(db, 'SELECT seq FROM user_series WHERE uin = ? AND series = ? AND seriesid = ?').get(uin, series, seriesid) as
-    { seq: number } | undefined;
+  const row = await db
+    .selectFrom('user_series')
+    .select('seq')
+    .where('uin', '=', uin)
+    .where('series', '=', series)
+    .where('seriesid', '=', seriesid)
+    .executeTakeFirst();
   if (row) {
-    prep(db, 'UPDATE user_series SET time_update = MAX(time_update, ?) WHERE uin = ? AND seq = ?').run(time, uin, row.seq);
+    await db
+      .updateTable('user_series')
+      .set({ time_update: sql<number>`case when time_update > ${time} then time_update else ${time} end` })
+      .where('uin', '=', uin)
+      .where('seq', '=', row.seq)
+      .execute();
     return;
   }
-  const next = prep(db, 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM user_series WHERE uin = ?').get(uin) as { seq: number };
-  prep(db, 'INSERT INTO user_series (uin, seq, series, seriesid, time_update) VALUES (?, ?, ?, ?, ?)').run(
-    uin,
-    next.seq,
-    series,
-    seriesid,
-    time,
-  );
+  const next = await db
+    .selectFrom('user_series')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)).as('seq'))
+    .where('uin', '=', uin)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('user_series')
+    .values({ uin, seq: Number(next.seq) + 1, series, seriesid, time_update: time })
+    .execute();
 }
 
 /** Drops the user's series rows that no longer hold a volume. */
-function pruneSeries(ctx: Ctx, uin: number): void {
-  prep(
-    ctx.db,
-    `DELETE FROM user_series WHERE uin = ? AND NOT EXISTS (
-    SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = user_series.uin AND v.vol_series = user_series.series AND v.vol_seriesid = user_series.seriesid)`,
-  ).run(uin);
+async function pruneSeries(db: Db, uin: number): Promise<void> {
+  await db
+    .deleteFrom('user_series')
+    .where('uin', '=', uin)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('user_vols as u')
+            .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
+            .select('u.uin')
+            .whereRef('u.uin', '=', 'user_series.uin')
+            .whereRef('v.vol_series', '=', 'user_series.series')
+            .whereRef('v.vol_seriesid', '=', 'user_series.seriesid'),
+        ),
+      ),
+    )
+    .execute();
 }
 
 export const TAG_MAX_LENGTH = 32;
@@ -245,43 +257,52 @@ export function validTag(tag: string): boolean {
 }
 
 /** Adds a tag to the user's list; true when it is there afterwards. */
-export function addUserTag(ctx: Ctx, uin: number, tag: string): boolean {
+export async function addUserTag(ctx: Ctx, uin: number, tag: string, db: Db = ctx.db): Promise<boolean> {
   if (!validTag(tag)) return false;
-  const { db } = ctx;
-  if (prep(db, 'SELECT 1 FROM user_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return true;
-  const count = prep(db, 'SELECT COUNT(*) AS n, COALESCE(MAX(pos), 0) AS pos FROM user_tags WHERE uin = ?').get(uin) as {
-    n: number;
-    pos: number;
-  };
+  if (await db.selectFrom('user_tags').select('pos').where('uin', '=', uin).where('tag', '=', tag).executeTakeFirst()) return true;
+  const count = await db
+    .selectFrom('user_tags')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.max('pos'), eb.lit(0)).as('pos')])
+    .where('uin', '=', uin)
+    .executeTakeFirstOrThrow();
   if (count.n >= ctx.settings.maxTags) return false;
-  prep(db, 'INSERT INTO user_tags (uin, tag, pos) VALUES (?, ?, ?)').run(uin, tag, count.pos + 1);
+  await db
+    .insertInto('user_tags')
+    .values({ uin, tag, pos: Number(count.pos) + 1 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   return true;
 }
 
 /** Removes an unused tag; false when it is in use or unknown. */
-export function deleteUserTag(ctx: Ctx, uin: number, tag: string): boolean {
+export async function deleteUserTag(ctx: Ctx, uin: number, tag: string): Promise<boolean> {
   const { db } = ctx;
-  if (prep(db, 'SELECT 1 FROM vol_tags WHERE uin = ? AND tag = ?').get(uin, tag)) return false;
-  return prep(db, 'DELETE FROM user_tags WHERE uin = ? AND tag = ?').run(uin, tag).changes > 0;
+  if (await db.selectFrom('vol_tags').select('pos').where('uin', '=', uin).where('tag', '=', tag).executeTakeFirst()) return false;
+  const r = await db.deleteFrom('user_tags').where('uin', '=', uin).where('tag', '=', tag).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
 /** How many tags one volume may carry (the volume panel offers five). */
 export const VOLUME_MAX_TAGS = 5;
 
 /** True when the volume carries the tag already or has room for one more. */
-export function volumeTagFits(ctx: Ctx, uin: number, md5: string, tag: string): boolean {
-  const r = prep(ctx.db, 'SELECT COUNT(*) AS n, SUM(tag = ?) AS has FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(tag, uin, md5) as {
-    n: number;
-    has: number | null;
-  };
-  return (r.has ?? 0) > 0 || r.n < VOLUME_MAX_TAGS;
+export async function volumeTagFits(ctx: Ctx, uin: number, md5: string, tag: string, db: Db = ctx.db): Promise<boolean> {
+  const tags = await db.selectFrom('vol_tags').select('tag').where('uin', '=', uin).where('file_md5', '=', md5).execute();
+  return tags.some((t) => t.tag === tag) || tags.length < VOLUME_MAX_TAGS;
 }
 
-export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void {
-  const next = prep(ctx.db, 'SELECT COALESCE(MAX(pos), 0) + 1 AS pos FROM vol_tags WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
-    pos: number;
-  };
-  prep(ctx.db, 'INSERT OR IGNORE INTO vol_tags (uin, file_md5, tag, pos) VALUES (?, ?, ?, ?)').run(uin, md5, tag, next.pos);
+export async function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string, db: Db = ctx.db): Promise<void> {
+  const next = await db
+    .selectFrom('vol_tags')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('pos'), eb.lit(0)).as('pos'))
+    .where('uin', '=', uin)
+    .where('file_md5', '=', md5)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('vol_tags')
+    .values({ uin, file_md5: md5, tag, pos: Number(next.pos) + 1 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /**
@@ -289,22 +310,26 @@ export function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string): void
  * are deleted after the rows are gone. Answers how many volumes were removed.
  */
 export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Promise<number> {
-  const { db } = ctx;
   const orphans: string[] = [];
   let removed = 0;
-  db.transaction(() => {
+  await ctx.db.transaction().execute(async (db) => {
     for (const md5 of md5s) {
-      const r = prep(db, 'DELETE FROM user_vols WHERE uin = ? AND file_md5 = ? AND user_lock = 0').run(uin, md5);
-      if (r.changes === 0) continue;
+      const r = await db
+        .deleteFrom('user_vols')
+        .where('uin', '=', uin)
+        .where('file_md5', '=', md5)
+        .where('user_lock', '=', 0)
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) continue;
       removed += 1;
-      if (!db.prepare('SELECT 1 FROM user_vols WHERE file_md5 = ?').get(md5)) {
+      if (!(await db.selectFrom('user_vols').select('uin').where('file_md5', '=', md5).executeTakeFirst())) {
         // Other readers' shared annotations went with their own links; nothing refers to it now.
-        prep(db, 'DELETE FROM volumes WHERE file_md5 = ?').run(md5);
+        await db.deleteFrom('volumes').where('file_md5', '=', md5).execute();
         orphans.push(md5);
       }
     }
-    pruneSeries(ctx, uin);
-  })();
+    await pruneSeries(db, uin);
+  });
   for (const md5 of orphans) {
     await rm(volumePath(ctx, md5), { force: true });
     await removeCovers(ctx, md5);

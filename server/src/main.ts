@@ -44,6 +44,8 @@ try {
     port,
     host,
     dataDir,
+    // PostgreSQL instead of the data folder's SQLite file (volumes, covers and icons stay in the folder).
+    databaseUrl: process.env.ORIVANE_DATABASE_URL || undefined,
     clientDir,
     settings: settingsFromEnv(),
     requestLog,
@@ -68,6 +70,7 @@ try {
 }
 const [first, ...more] = servedAddresses(service.boundHost, service.port);
 console.log(`Tuvo is serving ORIVANE at ${first}  (data in ${dataDir})`);
+if (!service.ctx.engine.startsWith('SQLite')) console.log(`Database: ${service.ctx.engine}`);
 for (const other of more) console.log(`  also at ${other}`);
 if (typeof requestLog === 'object') console.log(`Request log: ${requestLog.file} (rolled over at 10 MB, five files kept)`);
 if (demo) console.log(`Demo sign-in: e-mail ${demo.email}  password ${demo.password}${demo.created ? '  (demo library created)' : ''}`);

@@ -1,4 +1,4 @@
-// The companion library service: one Fastify server over one SQLite database and a files folder.
+// The companion library service: one Fastify server over one database (SQLite or PostgreSQL) and a files folder.
 //
 //   POST /login_do.php, /register_do.php            accounts (routes/account.ts)
 //   GET  /v1/uinfo, /v1/useract, /v1/jump/, /app.htm user record and user actions (routes/user.ts)
@@ -15,7 +15,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './db/database.js';
 import { Refusal, type Ctx } from './context.js';
 import rateLimit from '@fastify/rate-limit';
 import { registerHeaders } from './headers.js';
@@ -45,8 +45,10 @@ export interface ServiceOptions {
   port?: number;
   /** Address to listen on; default loopback. */
   host?: string;
-  /** Folder of the database and the files; created when missing. */
+  /** Folder of the files, and of the SQLite database when no other is named; created when missing. */
   dataDir: string;
+  /** A PostgreSQL address (postgres://…) holding the data instead of the data folder's SQLite file. */
+  databaseUrl?: string;
   /** Built client pages served from "/"; absent or missing: no pages. */
   clientDir?: string;
   settings?: Partial<ServiceSettings>;
@@ -71,7 +73,7 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export function createContext(options: ServiceOptions): Ctx {
+export async function createContext(options: ServiceOptions): Promise<Ctx> {
   const dataDir = resolve(options.dataDir);
   const dirs = {
     volumeDir: join(dataDir, 'volumes'),
@@ -84,10 +86,16 @@ export function createContext(options: ServiceOptions): Ctx {
   const settings: ServiceSettings = { ...defaultSettings(), ...(options.settings ?? {}) };
   if (!options.settings?.mail) settings.mail = (m) => log(`mail to ${m.to}: ${m.subject}: code ${m.code}`);
   const clock = options.now ?? Date.now;
-  const db: Db = openDatabase(join(dataDir, 'tuvo.sqlite'));
-  tidy(db, Math.floor(clock() / 1000));
+  const { db, engine } = await openDatabase({ sqliteFile: join(dataDir, 'tuvo.sqlite'), url: options.databaseUrl });
+  try {
+    await tidy(db, Math.floor(clock() / 1000));
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   return {
     db,
+    engine,
     settings,
     secret: loadSecret(dataDir, settings.signSecret),
     dataDir,
@@ -99,17 +107,29 @@ export function createContext(options: ServiceOptions): Ctx {
   };
 }
 
-/** Start-up tidying of the database: expired sessions, codes and failures. */
-function tidy(db: Db, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE time_expire <= ?').run(now);
-  db.prepare('DELETE FROM mail_codes WHERE time_expire <= ? AND time_sent <= ?').run(now, now - 24 * 3600);
-  db.prepare('DELETE FROM login_failures WHERE time <= ?').run(now - 24 * 3600);
-  forgetOldPeers(db, now);
+/** Start-up tidying of the database: expired sessions, codes, failures, upload leases and rate windows. */
+async function tidy(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('time_expire', '<=', now).execute();
+  await db
+    .deleteFrom('mail_codes')
+    .where('time_expire', '<=', now)
+    .where('time_sent', '<=', now - 24 * 3600)
+    .execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('time', '<=', now - 24 * 3600)
+    .execute();
+  await db.deleteFrom('upload_leases').where('time_expire', '<=', now).execute();
+  await db
+    .deleteFrom('rate_counts')
+    .where('reset_at', '<=', now * 1000)
+    .execute();
+  await forgetOldPeers(db, now);
 }
 
 /** Files left by a stop or by another instance's, at start and then every hour. */
-function tidyStoredFiles(ctx: Ctx): Promise<void> {
-  const known = new Set((ctx.db.prepare('SELECT file_md5 FROM volumes').all() as { file_md5: string }[]).map((r) => r.file_md5));
+async function tidyStoredFiles(ctx: Ctx): Promise<void> {
+  const known = new Set((await ctx.db.selectFrom('volumes').select('file_md5').execute()).map((r) => r.file_md5));
   return tidyFiles(ctx, known);
 }
 
@@ -222,7 +242,7 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const ctx = createContext(options);
+  const ctx = await createContext(options);
   let app: FastifyInstance;
   let logFile: OpenLog | undefined;
   try {
@@ -233,7 +253,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     app = await buildApp(ctx, options.clientDir, logFile ?? (log as boolean | LogDestination | undefined));
     await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   } catch (err) {
-    ctx.db.close();
+    await ctx.db.destroy();
     await ctx.imports.close();
     await logFile?.close();
     throw err;
@@ -266,7 +286,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       await tidying;
       await ctx.imports.close();
       await recoding;
-      ctx.db.close();
+      await ctx.db.destroy();
       await logFile?.close();
     },
   };

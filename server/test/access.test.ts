@@ -21,7 +21,7 @@ const snapshot = async () => ({
   marks: await svc.get(volact('annoget', a.uin, x, '0'), a.skey),
   user: await svc.get('/v1/uinfo?v=none&ver=0', a.skey),
   stats: await svc.get(`/v1/statisget?uin=${a.uin}&t=all&d=`, a.skey),
-  thumbs: svc.service.ctx.db.prepare('SELECT * FROM thumbs').all(),
+  thumbs: await svc.service.ctx.db.selectFrom('thumbs').selectAll().execute(),
 });
 let before: Awaited<ReturnType<typeof snapshot>>;
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   await svc.get(volact('annoadd', a.uin, x, '4', 'private thought'), a.skey);
   await svc.get(volact('annoaddshare', a.uin, x, '5', 'shared with readers of this volume'), a.skey);
   await svc.get(volact('readpage', a.uin, x, '6', '600,5'), a.skey);
-  annoid = (svc.service.ctx.db.prepare('SELECT annoid FROM annotations WHERE page = 5').get() as { annoid: number }).annoid;
+  annoid = (await svc.service.ctx.db.selectFrom('annotations').select('annoid').where('page', '=', 5).executeTakeFirstOrThrow()).annoid;
   series = (await svc.get(`/v1/serieslist?u=${a.uin}`, a.skey)).data[0];
   before = await snapshot();
 });

@@ -83,8 +83,11 @@ describe('sign-in floods', () => {
     await svc.close();
     svc = await startTestService(settings);
   };
-  const failureRows = (peer: string) =>
-    (svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE peer = ?').get(peer) as { n: number }).n;
+  const failureRows = async (peer?: string) => {
+    let query = svc.service.ctx.db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
+    if (peer !== undefined) query = query.where('peer', '=', peer);
+    return (await query.executeTakeFirstOrThrow()).n;
+  };
 
   it("lets the owner sign in while a stranger's wrong passwords are refused", async () => {
     await restart({ settings: { loginFailures: 3 } });
@@ -109,7 +112,7 @@ describe('sign-in floods', () => {
     expect(refused).toHaveLength(7);
     for (const r of refused) expect(r.body).toEqual({ uin: 0, msg: SIGNIN_BUSY });
     // Only the five counted sign-ins reached the password check, each leaving its failure.
-    expect(failureRows('127.0.0.5')).toBe(5);
+    expect(await failureRows('127.0.0.5')).toBe(5);
     expect((await signInFrom(svc, '127.0.0.6', 'owner@example.com', 'pass1234')).body).toMatchObject({ uin: owner.uin });
   });
 
@@ -122,12 +125,12 @@ describe('sign-in floods', () => {
       200, 200, 429,
     ]);
     expect(await from('127.0.0.9', '192.0.2.2')).toBe(200);
-    expect(failureRows('192.0.2.1')).toBe(2);
+    expect(await failureRows('192.0.2.1')).toBe(2);
     // A client that is not the proxy cannot escape its count by naming others.
     expect([await from('127.0.0.8', '192.0.2.3'), await from('127.0.0.8', '192.0.2.4'), await from('127.0.0.8', '192.0.2.5')]).toEqual([
       200, 200, 429,
     ]);
-    expect(failureRows('127.0.0.8')).toBe(2);
+    expect(await failureRows('127.0.0.8')).toBe(2);
   });
 
   it('checks a few passwords at a time and asks the rest to try again shortly, while downloads go on', async () => {
@@ -146,7 +149,7 @@ describe('sign-in floods', () => {
     const msgs = signIns.map((r) => r.body.msg as string);
     expect(new Set(msgs)).toEqual(new Set(['郵箱或密碼錯誤。', SIGNIN_BUSY]));
     const checked = msgs.filter((m) => m !== SIGNIN_BUSY).length;
-    expect((svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number }).n).toBe(checked);
+    expect(await failureRows()).toBe(checked);
     expect(svc.service.ctx.passwords.peak).toBe(1);
   });
 

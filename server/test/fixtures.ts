@@ -118,9 +118,9 @@ export async function heldPost(svc: Served, path: string, body: FormData, skey?:
 }
 
 /** Waits until the condition holds (checked every 10 ms), for states a test cannot be told of. */
-export async function until(condition: () => boolean, what: string): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 1000; i += 1) {
-    if (condition()) return;
+    if (await condition()) return;
     await new Promise((done) => setTimeout(done, 10));
   }
   throw new Error(`never happened: ${what}`);

@@ -83,7 +83,7 @@ describe('request log', () => {
     try {
       const { createAccount, openSession, addVolumeBytes } = await import('../src/accounts');
       const uin = await createAccount(logged.ctx, 'log@example.com', 'pass1234');
-      const session = openSession(logged.ctx, uin);
+      const session = await openSession(logged.ctx, uin);
       await addVolumeBytes(logged.ctx, uin, await volume({ title: 'Logged' }));
       const headers = { 'X-VQAPI-INFO': session.skey };
       const list = await (await fetch(`${logged.url}/v1/vollist?u=${uin}`, { headers })).json();
@@ -113,7 +113,7 @@ describe('request log', () => {
     try {
       const { createAccount, openSession } = await import('../src/accounts');
       const uin = await createAccount(logged.ctx, 'flood@example.com', 'pass1234');
-      await run(logged.url, uin, openSession(logged.ctx, uin).skey);
+      await run(logged.url, uin, (await openSession(logged.ctx, uin)).skey);
     } finally {
       await logged.close();
     }

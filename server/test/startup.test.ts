@@ -4,26 +4,41 @@ import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../src/service';
-import { schemaVersion } from '../src/db';
+import { sql } from 'kysely';
+import { connect, type Db } from '../src/db/database';
+import { SCHEMA_VERSION, schemaVersion } from '../src/db/migrations';
 import { UNCLAIMED_AGE_MS } from '../src/stored-files';
-import { openSqlite } from '../src/sqlite/driver';
+import { testDatabase, type TestDatabase } from '../../e2e/support/test-database';
 import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
 import { until, volume } from './fixtures';
 import { encodePicture } from '../../tools/samples';
 
 let dir = '';
+let database: TestDatabase | undefined;
 afterEach(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
+  await database?.drop();
 });
 
-const start = () => startService({ port: 0, dataDir: dir, log: () => {} });
+const start = () => startService({ port: 0, dataDir: dir, databaseUrl: database?.url, log: () => {} });
+
+/** The service's database opened beside it, as a tool would, for changes no request makes. */
+async function withDatabase(change: (db: Db) => Promise<unknown>): Promise<void> {
+  const { db } = await connect({ sqliteFile: join(dir, 'tuvo.sqlite'), url: database?.url });
+  try {
+    await change(db);
+  } finally {
+    await db.destroy();
+  }
+}
 
 describe('service start-up', () => {
   it('keeps its data, schema version and signing secret across restarts, and tidies what a stop left behind', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    database = await testDatabase();
     let svc = await start();
     const uin = await createAccount(svc.ctx, 'keep@example.com', 'pass1234');
-    const { skey } = openSession(svc.ctx, uin);
+    const { skey } = await openSession(svc.ctx, uin);
     const vol = await addVolumeBytes(svc.ctx, uin, await volume({ title: 'Kept' }));
     const list = await (await fetch(`${svc.url}/v1/vollist?u=${uin}`, { headers: { 'X-VQAPI-INFO': skey } })).json();
     const secret = readFileSync(join(dir, 'signing.key'), 'utf8');
@@ -48,13 +63,12 @@ describe('service start-up', () => {
     } finally {
       await svc.close();
     }
-    const db = openSqlite(join(dir, 'tuvo.sqlite'), { readonly: true });
-    expect(schemaVersion(db)).toBe(5);
-    db.close();
+    await withDatabase(async (db) => expect(await schemaVersion(db)).toBe(SCHEMA_VERSION));
   });
 
   it('re-encodes covers stored as they came at its next start, dropping one that does not decode', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    database = await testDatabase();
     let svc = await start();
     const uin = await createAccount(svc.ctx, 'covers@example.com', 'pass1234');
     const kept = await addVolumeBytes(svc.ctx, uin, await volume({ title: 'Old cover' }));
@@ -65,21 +79,19 @@ describe('service start-up', () => {
     await writeFile(join(dir, 'covers', `${kept.file_md5}.cover`), picture);
     await writeFile(join(dir, 'covers', `${broken.file_md5}.cover`), new Uint8Array(5000));
     for (const md5 of [kept.file_md5, broken.file_md5]) await rm(join(dir, 'covers', `${md5}.small.cover`));
-    const raw = openSqlite(join(dir, 'tuvo.sqlite'));
-    raw.prepare("UPDATE volumes SET cover_type = 'png', cover_size = 0").run();
-    raw.close();
+    await withDatabase((db) => db.updateTable('volumes').set({ cover_type: 'png', cover_size: 0 }).execute());
 
     svc = await start();
     try {
       const row = (md5: string) =>
-        svc.ctx.db.prepare('SELECT cover_type, cover_size FROM volumes WHERE file_md5 = ?').get(md5) as {
-          cover_type: string;
-          cover_size: number;
-        };
-      await until(() => row(kept.file_md5).cover_type === 'webp' && row(broken.file_md5).cover_type === '', 'the covers re-encoded');
+        svc.ctx.db.selectFrom('volumes').select(['cover_type', 'cover_size']).where('file_md5', '=', md5).executeTakeFirstOrThrow();
+      await until(
+        async () => (await row(kept.file_md5)).cover_type === 'webp' && (await row(broken.file_md5)).cover_type === '',
+        'the covers re-encoded',
+      );
       const small = readFileSync(join(dir, 'covers', `${kept.file_md5}.small.cover`));
       const big = readFileSync(join(dir, 'covers', `${kept.file_md5}.cover`));
-      expect(row(kept.file_md5).cover_size).toBe(small.length + big.length);
+      expect((await row(kept.file_md5)).cover_size).toBe(small.length + big.length);
       expect(big.length).toBeLessThan(picture.length);
       expect(existsSync(join(dir, 'covers', `${broken.file_md5}.cover`))).toBe(false);
     } finally {
@@ -89,15 +101,26 @@ describe('service start-up', () => {
 
   it('refuses a database written by a newer service instead of damaging it', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
-    const db = openSqlite(join(dir, 'tuvo.sqlite'));
-    db.exec('PRAGMA user_version = 99');
-    db.close();
+    database = await testDatabase();
+    await (await start()).close();
+    // As a later service leaves its database: a step this one does not know.
+    await withDatabase(async (db) => {
+      if (database?.url) await sql`insert into kysely_migration (name, timestamp) values ('9999-later', '2030-01-01')`.execute(db);
+      else await sql`pragma user_version = 99`.execute(db);
+    });
     await expect(start()).rejects.toThrow(/newer/);
   });
 
   it('uses the signing secret of its setting when one is given', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
-    const svc = await startService({ port: 0, dataDir: dir, log: () => {}, settings: { signSecret: 'configured secret' } });
+    database = await testDatabase();
+    const svc = await startService({
+      port: 0,
+      dataDir: dir,
+      databaseUrl: database.url,
+      log: () => {},
+      settings: { signSecret: 'configured secret' },
+    });
     await svc.close();
     expect(existsSync(join(dir, 'signing.key'))).toBe(false);
   });

@@ -45,7 +45,7 @@ describe('stored files', () => {
       join(coverDir, `${old.file_md5}.cover`),
       encodePicture('png', { width: 300, height: 400, label: '1', colour: [40, 80, 120] }),
     );
-    svc.service.ctx.db.prepare("UPDATE volumes SET cover_type = 'png' WHERE file_md5 = ?").run(old.file_md5);
+    await svc.service.ctx.db.updateTable('volumes').set({ cover_type: 'png' }).where('file_md5', '=', old.file_md5).execute();
 
     const folders = watchFolders([volumeDir, coverDir, iconDir]);
     try {

@@ -113,7 +113,12 @@ describe('reading progress', () => {
     await get(a, volact('readpage', a.uin, bookA, '10', '95,8'));
     expect((await item(a, bookA)).last_readpage).toBe(10);
     expect((await item(a, bookA)).time_lastread).toBeGreaterThan(0);
-    const log = svc.service.ctx.db.prepare('SELECT secs, pages FROM reading_log WHERE uin = ? AND file_md5 = ?').all(a.uin, bookA);
+    const log = await svc.service.ctx.db
+      .selectFrom('reading_log')
+      .select(['secs', 'pages'])
+      .where('uin', '=', a.uin)
+      .where('file_md5', '=', bookA)
+      .execute();
     expect(log).toEqual([{ secs: 95, pages: 8 }]);
   });
 
@@ -127,11 +132,12 @@ describe('reading progress', () => {
   });
 
   it('logs nothing for a report without or with malformed statistics', async () => {
-    const before = svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM reading_log').get();
+    const logged = () => svc.service.ctx.db.selectFrom('reading_log').selectAll().execute();
+    const before = await logged();
     await get(a, volact('readpage', a.uin, bookA, '11'));
     await get(a, volact('readpage', a.uin, bookA, '11', '5;2'));
     await get(a, volact('uptime', a.uin, bookA));
-    expect(svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM reading_log').get()).toEqual(before);
+    expect(await logged()).toEqual(before);
     expect((await item(a, bookA)).last_readpage).toBe(11);
   });
 });

@@ -1,6 +1,7 @@
 // Sign-in, registration and password reset with mail codes.
 import { randomInt } from 'node:crypto';
-import { prep } from '../db.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import { sameEmail } from '../db/engine-sql.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import { createSession, hashPassword, sha256, verifyPassword } from '../auth.js';
@@ -70,6 +71,12 @@ const registerForm = formShape({ email: formText, isnew: formText, send_code: fo
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const userByEmail = <C extends 'uin' | 'pass_hash'>(email: string, columns: C[]) =>
+    db
+      .selectFrom('users')
+      .select(columns)
+      .where(sameEmail(db, 'email', email))
+      .executeTakeFirst();
 
   app.post('/login_do.php', { ...perPeerLimit(ctx, { uin: 0, msg: SIGNIN_BUSY }), ...formRoute(signInForm) }, async (req, reply) => {
     const answer = await signIn(req);
@@ -86,27 +93,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!f || !email || !password) return { uin: 0, msg: '請填寫郵箱和密碼。' };
     const now = ctx.now();
     const peer = peerOf(req);
-    const failures = prep(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND peer = ? AND time > ?').get(
-      email,
-      peer,
-      now - LOGIN_WINDOW,
-    ) as { n: number };
+    const failures = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(sameEmail(db, 'email', email))
+      .where('peer', '=', peer)
+      .where('time', '>', now - LOGIN_WINDOW)
+      .executeTakeFirstOrThrow();
     if (failures.n >= ctx.settings.loginFailures) return { uin: 0, msg: SIGNIN_LOCKED };
-    const user = prep(db, 'SELECT uin, pass_hash FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    const user: UserRow | undefined = await userByEmail(email, ['uin', 'pass_hash']);
     // A missing account costs the same scrypt as a wrong password, so timing tells nothing.
-    const lane = user && isKnownPeer(db, user.uin, peer, now) ? 'known' : 'other';
+    const lane = user && (await isKnownPeer(db, user.uin, peer, now)) ? 'known' : 'other';
     const checking = ctx.passwords.run(() => verifyPassword(password, user?.pass_hash ?? DUMMY_HASH), lane);
     if (!checking) return { uin: 0, msg: SIGNIN_BUSY };
     const ok = await checking;
     if (!user || !ok) {
-      prep(db, 'INSERT INTO login_failures (email, peer, time) VALUES (?, ?, ?)').run(email, peer, ctx.now());
+      await db.insertInto('login_failures').values({ email, peer, time: ctx.now() }).execute();
       return { uin: 0, msg: '郵箱或密碼錯誤。' };
     }
-    prep(db, 'DELETE FROM login_failures WHERE (email = ? AND peer = ?) OR time <= ?').run(email, peer, now - LOGIN_WINDOW);
-    rememberPeer(db, user.uin, peer, now);
+    await db
+      .deleteFrom('login_failures')
+      .where((eb) => eb.or([eb.and([sameEmail(db, 'email', email), eb('peer', '=', peer)]), eb('time', '<=', now - LOGIN_WINDOW)]))
+      .execute();
+    await rememberPeer(db, user.uin, peer, now);
     markVouched(req);
     const lifetime = f.keepalive === '1' ? ctx.settings.sessionDays * DAY : DAY;
-    const session = createSession(db, ctx.secret, user.uin, now, lifetime);
+    const session = await createSession(db, ctx.secret, user.uin, now, lifetime);
     return { uin: user.uin, skey: session.skey, device: ctx.settings.deviceClass, msg: '' };
   }
 
@@ -116,7 +128,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const email = (f.email ?? '').trim();
     const purpose = f.isnew === '0' ? RESET : REGISTER;
     if (!validEmail(email)) return { msgid: 'e403' };
-    const exists = prep(db, 'SELECT uin FROM users WHERE email = ?').get(email) as { uin: number } | undefined;
+    const exists = await userByEmail(email, ['uin']);
     if (purpose === REGISTER && exists) return { msgid: 'e401' };
     if (purpose === RESET && !exists) return { msgid: 'e406' };
     const now = ctx.now();
@@ -124,14 +136,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (f.send_code !== '0') return { msgid: 'e400' };
     const code = (f.verifycode ?? '').trim().toUpperCase();
     const password = f.passwd ?? '';
-    const pending = prep(
-      db,
-      `SELECT id, code_hash, tries FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0
-      AND time_expire > ? ORDER BY time_sent DESC LIMIT 1`,
-    ).get(email, purpose, now) as { id: number; code_hash: string; tries: number } | undefined;
+    const pending = await pendingCodes(email, purpose, now).select(['id', 'code_hash', 'tries']).executeTakeFirst();
     if (!pending || pending.tries >= CODE_TRIES) return { msgid: 'e402' };
     if (code.length !== 8 || sha256(code) !== pending.code_hash) {
-      prep(db, 'UPDATE mail_codes SET tries = tries + 1 WHERE id = ?').run(pending.id);
+      await db
+        .updateTable('mail_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', pending.id)
+        .execute();
       return { msgid: 'e402' };
     }
     if (weakPassword(password, email)) return { msgid: 'e412' };
@@ -140,48 +152,62 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!hashing) return { msgid: 'e400' };
     const hash = await hashing;
     // The account may have changed while the password was hashed; decide inside one transaction.
-    return db.transaction(() => {
-      const used = prep(db, 'UPDATE mail_codes SET used = 1 WHERE id = ? AND used = 0').run(pending.id);
-      if (used.changes === 0) return { msgid: 'e402' };
+    return db.transaction().execute(async (trx) => {
+      const used = await trx
+        .updateTable('mail_codes')
+        .set({ used: 1 })
+        .where('id', '=', pending.id)
+        .where('used', '=', 0)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) === 0) return { msgid: 'e402' };
       if (purpose === REGISTER) {
-        if (prep(db, 'SELECT 1 FROM users WHERE email = ?').get(email)) return { msgid: 'e401' };
-        prep(db, 'INSERT INTO users (email, pass_hash, nick, time_create) VALUES (?, ?, ?, ?)').run(
-          email,
-          hash,
-          (email.split('@')[0] ?? '').slice(0, 32),
-          now,
-        );
-        return { msgid: 'm100' };
+        // DO NOTHING: another registration of the same address may have been entered meanwhile.
+        const added = await trx
+          .insertInto('users')
+          .values({ email, pass_hash: hash, nick: (email.split('@')[0] ?? '').slice(0, 32), time_create: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        return Number(added.numInsertedOrUpdatedRows ?? 0) === 0 ? { msgid: 'e401' } : { msgid: 'm100' };
       }
       const uin = exists!.uin;
-      prep(db, 'UPDATE users SET pass_hash = ? WHERE uin = ?').run(hash, uin);
+      await trx.updateTable('users').set({ pass_hash: hash }).where('uin', '=', uin).execute();
       // A new password ends every session opened with the old one.
-      prep(db, 'DELETE FROM sessions WHERE uin = ?').run(uin);
+      await trx.deleteFrom('sessions').where('uin', '=', uin).execute();
       return { msgid: 'm102' };
-    })();
+    });
   });
 
+  /** Unused, unexpired codes of an address and purpose, newest first. */
+  function pendingCodes(email: string, purpose: number, now: number) {
+    return db
+      .selectFrom('mail_codes')
+      .where(sameEmail(db, 'email', email))
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .where('time_expire', '>', now)
+      .orderBy('time_sent', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1);
+  }
+
   async function sendCode(email: string, purpose: number, peer: string, now: number) {
-    const recent = prep(
-      db,
-      `SELECT time_sent FROM mail_codes WHERE email = ? AND purpose = ? AND used = 0 AND time_expire > ?
-      ORDER BY time_sent DESC LIMIT 1`,
-    ).get(email, purpose, now) as { time_sent: number } | undefined;
+    const recent = await pendingCodes(email, purpose, now).select('time_sent').executeTakeFirst();
     if (recent && now - recent.time_sent < CODE_RESEND_AFTER) return { msgid: 'm103' };
-    const perMail = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE email = ? AND time_sent > ?').get(email, now - DAY) as {
-      n: number;
-    };
-    const perPeer = prep(db, 'SELECT COUNT(*) AS n FROM mail_codes WHERE peer = ? AND time_sent > ?').get(peer, now - DAY) as { n: number };
+    const sentSince = (to: Expression<SqlBool>) =>
+      db
+        .selectFrom('mail_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(to)
+        .where('time_sent', '>', now - DAY)
+        .executeTakeFirstOrThrow();
+    const perMail = await sentSince(sameEmail(db, 'email', email));
+    const perPeer = await sentSince(sql<SqlBool>`${sql.ref('peer')} = ${peer}`);
     if (perMail.n >= ctx.settings.codesPerMail || perPeer.n >= ctx.settings.codesPerPeer) return { msgid: 'e499' };
     const code = newMailCode();
-    prep(db, `INSERT INTO mail_codes (email, purpose, code_hash, peer, time_sent, time_expire) VALUES (?, ?, ?, ?, ?, ?)`).run(
-      email,
-      purpose,
-      sha256(code),
-      peer,
-      now,
-      now + CODE_LIFETIME,
-    );
+    await db
+      .insertInto('mail_codes')
+      .values({ email, purpose, code_hash: sha256(code), peer, time_sent: now, time_expire: now + CODE_LIFETIME })
+      .execute();
     const subject = purpose === REGISTER ? 'Tuvo 註冊驗證碼' : 'Tuvo 密碼重設驗證碼';
     try {
       await ctx.settings.mail({ to: email, subject, code, text: `你的驗證碼是 ${code}，30 分鐘內有效。` });

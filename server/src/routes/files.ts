@@ -1,7 +1,6 @@
 // Volume files and covers from signed addresses, on the service itself and on its content-network
 // path "/cdn", the speed-test file, and user icons. Files go out with Content-Length and Range.
 import { randomBytes } from 'node:crypto';
-import { prep } from '../db.js';
 import { existsSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -57,14 +56,14 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: s
   return reply.send(rate > 0 ? sent.stream.pipe(throttle(rate)) : sent.stream);
 }
 
-function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: string): number | undefined {
+async function signedRequest(ctx: Ctx, req: FastifyRequest, kind: SignedKind, md5: string): Promise<number | undefined> {
   const q = req.query as Record<string, unknown>;
   const uin = digits(q.u);
   const expiry = digits(q.e);
   if (uin === undefined || expiry === undefined || typeof q.s !== 'string' || !isMd5(md5)) return undefined;
   if (expiry < ctx.now() || !checkSignature(ctx.secret, kind, uin, md5, expiry, q.s)) return undefined;
   // A volume the user has removed is no longer theirs to fetch, even with a live address.
-  if (!userHasVolume(ctx, uin, md5)) return undefined;
+  if (!(await userHasVolume(ctx, uin, md5))) return undefined;
   markVouched(req);
   return uin;
 }
@@ -76,7 +75,7 @@ const DEFAULT_ICON =
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const volume = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const md5 = req.params.name.replace(/\.epub$/, '');
-    if (signedRequest(ctx, req, 'file', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
+    if ((await signedRequest(ctx, req, 'file', md5)) === undefined) return reply.code(403).send({ error: 'address not valid' });
     const rate = req.url.startsWith('/cdn/') ? ctx.settings.cdnRate : 0;
     return sendFile(req, reply, volumePath(ctx, md5), 'application/epub+zip', 'private, max-age=3600', rate);
   };
@@ -85,8 +84,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/cover/:md5', async (req: FastifyRequest<{ Params: { md5: string } }>, reply) => {
     const { md5 } = req.params;
-    if (signedRequest(ctx, req, 'cover', md5) === undefined) return reply.code(403).send({ error: 'address not valid' });
-    const row = prep(ctx.db, 'SELECT cover_type FROM volumes WHERE file_md5 = ?').get(md5) as { cover_type: string } | undefined;
+    if ((await signedRequest(ctx, req, 'cover', md5)) === undefined) return reply.code(403).send({ error: 'address not valid' });
+    const row = await ctx.db.selectFrom('volumes').select('cover_type').where('file_md5', '=', md5).executeTakeFirst();
     const type = coverMediaType(row?.cover_type ?? '');
     if (!type) return reply.code(404).send({ error: 'not found' });
     // The list's address (small=1) gets the small cover; covers stored before there were two sizes have the one file.

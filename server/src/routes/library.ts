@@ -1,6 +1,8 @@
 // Volume list, series list and volume detail: pages of the user's library computed from the database.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { prep } from '../db.js';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/database.js';
+import { isEqual, leadingNumber, likeNocase, nocase } from '../db/engine-sql.js';
 import { baseUrl, digits, type Ctx } from '../context.js';
 import { timeText } from '../dates.js';
 import { signedQuery } from '../sign.js';
@@ -32,25 +34,49 @@ interface ItemRow {
   tags?: string | null;
 }
 
-const ITEM_SELECT = `SELECT v.file_md5, v.vol_name, v.vol_author, v.vol_publisher, v.vol_series, v.vol_seriesid,
-  v.vol_snumber, v.vol_language, v.file_size, v.count_page, v.cover_type, v.cover_md5, u.user_like, u.user_lock,
-  u.last_readpage, u.time_lastread, u.file_from
-  FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5`;
+const ITEM_COLUMNS = [
+  'v.file_md5',
+  'v.vol_name',
+  'v.vol_author',
+  'v.vol_publisher',
+  'v.vol_series',
+  'v.vol_seriesid',
+  'v.vol_snumber',
+  'v.vol_language',
+  'v.file_size',
+  'v.count_page',
+  'v.cover_type',
+  'v.cover_md5',
+  'u.user_like',
+  'u.user_lock',
+  'u.last_readpage',
+  'u.time_lastread',
+  'u.file_from',
+] as const;
+
+const userVolumes = (db: Db) => db.selectFrom('user_vols as u').innerJoin('volumes as v', 'v.file_md5', 'u.file_md5');
 
 /**
  * The tags of the given rows, joined by ",". Read in a second query: as a column of the list query
  * SQLite would compute them for every matching row before sorting, not only for the page.
  */
-function withTags(ctx: Ctx, uin: number, rows: ItemRow[]): ItemRow[] {
+async function withTags(ctx: Ctx, uin: number, rows: ItemRow[]): Promise<ItemRow[]> {
   if (rows.length === 0) return rows;
-  const found = prep(
-    ctx.db,
-    `SELECT file_md5, group_concat(tag, ',') AS tags FROM
-    (SELECT file_md5, tag FROM vol_tags WHERE uin = ? AND file_md5 IN (SELECT value FROM json_each(?)) ORDER BY file_md5, pos)
-    GROUP BY file_md5`,
-  ).all(uin, JSON.stringify(rows.map((r) => r.file_md5))) as { file_md5: string; tags: string }[];
-  const map = new Map(found.map((f) => [f.file_md5, f.tags]));
-  for (const r of rows) r.tags = map.get(r.file_md5) ?? null;
+  const found = await ctx.db
+    .selectFrom('vol_tags')
+    .select(['file_md5', 'tag'])
+    .where('uin', '=', uin)
+    .where(
+      'file_md5',
+      'in',
+      rows.map((r) => r.file_md5),
+    )
+    .orderBy('file_md5')
+    .orderBy('pos')
+    .execute();
+  const map = new Map<string, string[]>();
+  for (const f of found) map.set(f.file_md5, [...(map.get(f.file_md5) ?? []), f.tag]);
+  for (const r of rows) r.tags = map.get(r.file_md5)?.join(',') ?? null;
   return rows;
 }
 
@@ -108,17 +134,49 @@ function likeEscape(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-const VOLUME_ORDER: Record<string, string> = {
-  time: 'u.time_add DESC, v.vol_name COLLATE NOCASE, v.file_md5',
-  name: 'v.vol_name COLLATE NOCASE, v.file_md5',
-  size: 'v.file_size DESC, v.file_md5',
+type Order = [kind: 'plain' | 'nocase', column: string, direction?: 'desc'][];
+
+/** Each list order as its sort keys, the last one unique so that pages never overlap. */
+const VOLUME_ORDER: Record<string, Order> = {
+  time: [
+    ['plain', 'u.time_add', 'desc'],
+    ['nocase', 'v.vol_name'],
+    ['plain', 'v.file_md5'],
+  ],
+  name: [
+    ['nocase', 'v.vol_name'],
+    ['plain', 'v.file_md5'],
+  ],
+  size: [
+    ['plain', 'v.file_size', 'desc'],
+    ['plain', 'v.file_md5'],
+  ],
 };
 
-const SERIES_ORDER: Record<string, string> = {
-  time: 'time_update DESC, series COLLATE NOCASE, seq',
-  name: 'series COLLATE NOCASE, seq',
-  size: 'total_size DESC, seq',
+const SERIES_ORDER: Record<string, Order> = {
+  time: [
+    ['plain', 's.time_update', 'desc'],
+    ['nocase', 's.series'],
+    ['plain', 's.seq'],
+  ],
+  name: [
+    ['nocase', 's.series'],
+    ['plain', 's.seq'],
+  ],
+  size: [
+    ['plain', 'total_size', 'desc'],
+    ['plain', 's.seq'],
+  ],
 };
+
+/** The sort keys as the ORDER BY of the engine. */
+function orderBy(db: Db, order: Order): RawBuilder<unknown> {
+  const terms = order.map(([kind, column, direction]) => {
+    const key = kind === 'nocase' ? nocase(db, column) : sql.ref(column);
+    return direction === 'desc' ? sql`${key} desc` : key;
+  });
+  return sql.join(terms);
+}
 
 const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, data: [] as unknown[] };
 
@@ -157,46 +215,48 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!pg) return { ...emptyList, uin };
     const { s: search, t: tag, sna: series, sid: seriesid, by } = q;
     const like = q.l === '1';
-    const where = ['u.uin = ?'];
-    const params: unknown[] = [uin];
-    if (like) where.push('u.user_like = 1');
-    for (const word of search.split(/\s+/).filter(Boolean)) {
-      where.push("(v.vol_name LIKE ? ESCAPE '\\' OR v.vol_author LIKE ? ESCAPE '\\' OR v.vol_series LIKE ? ESCAPE '\\')");
-      const pattern = `%${likeEscape(word)}%`;
-      params.push(pattern, pattern, pattern);
-    }
-    if (tag) {
-      where.push('EXISTS (SELECT 1 FROM vol_tags t WHERE t.uin = u.uin AND t.file_md5 = u.file_md5 AND t.tag = ?)');
-      params.push(tag);
-    }
-    if (seriesid) {
-      where.push('v.vol_seriesid = ?');
-      params.push(seriesid);
-    } else if (series) {
-      where.push('v.vol_series = ?');
-      params.push(series);
-    }
-    const clause = where.join(' AND ');
-    const { n: total } = prep(db, `SELECT COUNT(*) AS n FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}`).get(
-      ...params,
-    ) as { n: number };
+    const matching = () => {
+      let query = userVolumes(db).where('u.uin', '=', uin);
+      if (like) query = query.where('u.user_like', '=', 1);
+      for (const word of search.split(/\s+/).filter(Boolean)) {
+        const pattern = `%${likeEscape(word)}%`;
+        query = query.where((eb) =>
+          eb.or([likeNocase(db, 'v.vol_name', pattern), likeNocase(db, 'v.vol_author', pattern), likeNocase(db, 'v.vol_series', pattern)]),
+        );
+      }
+      if (tag) {
+        query = query.where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('vol_tags as t')
+              .select('t.pos')
+              .whereRef('t.uin', '=', 'u.uin')
+              .whereRef('t.file_md5', '=', 'u.file_md5')
+              .where('t.tag', '=', tag),
+          ),
+        );
+      }
+      if (seriesid) query = query.where('v.vol_seriesid', '=', seriesid);
+      else if (series) query = query.where('v.vol_series', '=', series);
+      return query;
+    };
+    const { n: total } = await matching()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     // The page's identities first, so that the sort carries only its keys, then the page's rows.
-    const order = prep(
-      db,
-      `SELECT u.file_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5 WHERE ${clause}
-      ORDER BY ${VOLUME_ORDER[by || 'time']} LIMIT ? OFFSET ?`,
-    )
-      .all(...params, pg.limit, (pg.page - 1) * pg.limit)
-      .map((r) => (r as { file_md5: string }).file_md5);
-    const byMd5 = new Map(
-      (
-        prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 IN (SELECT value FROM json_each(?))`).all(
-          uin,
-          JSON.stringify(order),
-        ) as ItemRow[]
-      ).map((r) => [r.file_md5, r]),
-    );
-    const rows = withTags(
+    const order = (
+      await matching()
+        .select('u.file_md5')
+        .orderBy(orderBy(db, VOLUME_ORDER[by || 'time']!))
+        .limit(pg.limit)
+        .offset((pg.page - 1) * pg.limit)
+        .execute()
+    ).map((r) => r.file_md5);
+    const found: ItemRow[] =
+      order.length === 0
+        ? []
+        : await userVolumes(db).select(ITEM_COLUMNS).where('u.uin', '=', uin).where('u.file_md5', 'in', order).execute();
+    const byMd5 = new Map(found.map((r) => [r.file_md5, r]));
+    const rows = await withTags(
       ctx,
       uin,
       order.map((m) => byMd5.get(m)!),
@@ -223,40 +283,49 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pg = req.validationError ? undefined : paging(q);
     if (!pg) return { ...emptyList, uin };
     const { by } = q;
-    const { n: total } = prep(db, 'SELECT COUNT(*) AS n FROM user_series WHERE uin = ?').get(uin) as { n: number };
-    const rows = prep(
-      db,
-      `SELECT s.seq, s.series, s.seriesid, s.cover_md5, s.time_update,
-        COUNT(u.file_md5) AS count_vol, COALESCE(SUM(v.file_size), 0) AS total_size,
-        MAX(v.series_from) AS series_from, MAX(v.series_url) AS series_url
-      FROM user_series s
-      LEFT JOIN volumes v ON v.vol_series = s.series AND v.vol_seriesid = s.seriesid
-      LEFT JOIN user_vols u ON u.file_md5 = v.file_md5 AND u.uin = s.uin
-      WHERE s.uin = ? AND u.uin IS NOT NULL
-      GROUP BY s.seq ORDER BY ${SERIES_ORDER[by || 'time']} LIMIT ? OFFSET ?`,
-    ).all(uin, pg.limit, (pg.page - 1) * pg.limit) as {
-      seq: number;
-      series: string;
-      seriesid: string;
-      cover_md5: string;
-      time_update: number;
-      count_vol: number;
-      series_from: string;
-      series_url: string;
-    }[];
+    const { n: total } = await db
+      .selectFrom('user_series')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uin', '=', uin)
+      .executeTakeFirstOrThrow();
+    const rows = await db
+      .selectFrom('user_series as s')
+      .leftJoin('volumes as v', (j) => j.onRef('v.vol_series', '=', 's.series').onRef('v.vol_seriesid', '=', 's.seriesid'))
+      .leftJoin('user_vols as u', (j) => j.onRef('u.file_md5', '=', 'v.file_md5').onRef('u.uin', '=', 's.uin'))
+      .select((eb) => [
+        's.seq',
+        's.series',
+        's.seriesid',
+        's.cover_md5',
+        's.time_update',
+        eb.fn.count<number>('u.file_md5').as('count_vol'),
+        eb.fn.coalesce(eb.fn.sum<number>('v.file_size'), eb.lit(0)).as('total_size'),
+        eb.fn.max('v.series_from').as('series_from'),
+        eb.fn.max('v.series_url').as('series_url'),
+      ])
+      .where('s.uin', '=', uin)
+      .where('u.uin', 'is not', null)
+      .groupBy(['s.uin', 's.seq'])
+      .orderBy(orderBy(db, SERIES_ORDER[by || 'time']!))
+      .limit(pg.limit)
+      .offset((pg.page - 1) * pg.limit)
+      .execute();
     const expiry = ctx.now() + ctx.settings.urlTimeout;
-    const data = rows.map((s) => {
+    const data = [];
+    for (const s of rows) {
       // The series cover: the volume chosen with "ascover", else the first volume in number order.
-      const cover = prep(
-        db,
-        `SELECT v.file_md5, v.cover_md5 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-        WHERE u.uin = ? AND v.vol_series = ? AND v.vol_seriesid = ?
-        ORDER BY (v.file_md5 = ?) DESC, CAST(v.vol_snumber AS REAL), v.vol_name LIMIT 1`,
-      ).get(uin, s.series, s.seriesid, s.cover_md5) as { file_md5: string; cover_md5: string } | undefined;
+      const cover = await userVolumes(db)
+        .select(['v.file_md5', 'v.cover_md5'])
+        .where('u.uin', '=', uin)
+        .where('v.vol_series', '=', s.series)
+        .where('v.vol_seriesid', '=', s.seriesid)
+        .orderBy(sql`${isEqual(sql.ref('v.file_md5'), s.cover_md5)} desc, ${leadingNumber(db, 'v.vol_snumber')}, ${sql.ref('v.vol_name')}`)
+        .limit(1)
+        .executeTakeFirst();
       const addresses = cover
         ? volumeAddresses(ctx, req, uin, cover.file_md5, cover.cover_md5, expiry)
         : { cover_url: '', cover_small: '' };
-      return {
+      data.push({
         series: s.series,
         seriesid: s.seriesid,
         seq: s.seq,
@@ -266,8 +335,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
         time_update: timeText(s.time_update),
         series_from: s.series_from ?? '',
         series_url: s.series_url ?? '',
-      };
-    });
+      });
+    }
     return { uin, total, totalpage: Math.ceil(total / pg.limit), nowpage: pg.page, url_timeout: expiry, data };
   });
 
@@ -277,9 +346,13 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { fmd?: string };
     const { uin } = sessionOf(req);
     if (req.validationError || q.fmd === undefined) return { uin: 0 };
-    const found = prep(db, `${ITEM_SELECT} WHERE u.uin = ? AND u.file_md5 = ?`).get(uin, q.fmd) as ItemRow | undefined;
+    const found: ItemRow | undefined = await userVolumes(db)
+      .select(ITEM_COLUMNS)
+      .where('u.uin', '=', uin)
+      .where('u.file_md5', '=', q.fmd)
+      .executeTakeFirst();
     if (!found) return { uin };
-    const [row = found] = withTags(ctx, uin, [found]);
+    const [row = found] = await withTags(ctx, uin, [found]);
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     return {
       ...volumeItem(ctx, req, uin, row, expiry),

@@ -19,7 +19,7 @@ export function declareSignedIn(app: FastifyInstance): void {
 /** The preHandler; `uinParam` names the query member that must hold the session's user. */
 export function signedIn(ctx: Ctx, refusal: object, uinParam?: string) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const session = headerSession(ctx, req);
+    const session = await headerSession(ctx, req);
     const named = uinParam === undefined || digits((req.query as Record<string, unknown>)[uinParam]) === session?.uin;
     if (!session || !named) return void (await reply.send(refusal));
     req.signedIn = session;

@@ -1,7 +1,7 @@
 // Reading statistics per day, month, year and all time, computed from the reading log in the
 // service's local time.
 import type { FastifyInstance } from 'fastify';
-import { prep } from '../db.js';
+import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { dayText, monthText, timeText } from '../dates.js';
 import { sessionOf, signedIn } from './signed-in.js';
@@ -115,19 +115,26 @@ function nextDay(day: string): string {
   return dayText(new Date(y, m - 1, d + 1));
 }
 
-export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: string) {
+export async function statistics(ctx: Ctx, uin: number, type: PeriodType, value: string) {
   const { db } = ctx;
   const now = ctx.now();
   const period = parsePeriod(type, value, now);
-  const rows = prep(
-    db,
-    'SELECT file_md5, series, time, secs, pages FROM reading_log WHERE uin = ? AND time >= ? AND time < ? ORDER BY time',
-  ).all(uin, period.start, Math.min(period.end, Number.MAX_SAFE_INTEGER)) as LogRow[];
-  const annos = prep(db, 'SELECT COUNT(*) AS n FROM annotations WHERE uin = ? AND time_add >= ? AND time_add < ?').get(
-    uin,
-    period.start,
-    period.end,
-  ) as { n: number };
+  const rows: LogRow[] = await db
+    .selectFrom('reading_log')
+    .select(['file_md5', 'series', 'time', 'secs', 'pages'])
+    .where('uin', '=', uin)
+    .where('time', '>=', period.start)
+    .where('time', '<', Math.min(period.end, Number.MAX_SAFE_INTEGER))
+    .orderBy('time')
+    .orderBy('id')
+    .execute();
+  const annos = await db
+    .selectFrom('annotations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uin', '=', uin)
+    .where('time_add', '>=', period.start)
+    .where('time_add', '<', period.end)
+    .executeTakeFirstOrThrow();
   const secs = rows.reduce((a, r) => a + r.secs, 0);
   const pages = rows.reduce((a, r) => a + r.pages, 0);
   const vols = new Set(rows.map((r) => r.file_md5)).size;
@@ -170,11 +177,10 @@ export function statistics(ctx: Ctx, uin: number, type: PeriodType, value: strin
   let prev = '';
   let next = '';
   if (type !== 'all') {
-    const first = prep(
-      db,
-      `SELECT MIN(t) AS t FROM (SELECT time_create AS t FROM users WHERE uin = ?
-      UNION ALL SELECT MIN(time) FROM reading_log WHERE uin = ?)`,
-    ).get(uin, uin) as { t: number | null };
+    const first = (
+      await sql<{ t: number | null }>`select min(t) as t from (select time_create as t from users where uin = ${uin}
+      union all select min(time) from reading_log where uin = ${uin}) as firsts`.execute(db)
+    ).rows[0]!;
     const before = neighbour(period, -1);
     const after = neighbour(period, 1);
     if (first.t !== null && before.end > first.t) prev = before.value;
@@ -192,6 +198,6 @@ export function registerStatisticsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { t: PeriodType | ''; d: unknown };
     const { uin } = sessionOf(req);
     if (req.validationError || q.t === '') return { uin, type: '', date: '', prev: '', next: '', data: {} };
-    return statistics(ctx, uin, q.t, typeof q.d === 'string' ? q.d : '');
+    return await statistics(ctx, uin, q.t, typeof q.d === 'string' ? q.d : '');
   });
 }

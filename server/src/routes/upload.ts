@@ -2,7 +2,7 @@
 // temporary folder first and enters the library only when it is complete, authorised and readable;
 // nothing is written before the upload's session is known.
 import { randomBytes } from 'node:crypto';
-import { prep } from '../db.js';
+import { lockKey } from '../db/engine-sql.js';
 import { createWriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -28,22 +28,60 @@ interface Received {
   refused?: string;
 }
 
-/** Uploads being received, counted per session or per client address. */
-class InFlight {
-  private readonly counts = new Map<string, number>();
+/** How long a lease on an upload slot lasts unless renewed; an instance that stops leaves none for longer. */
+export const UPLOAD_LEASE_SECONDS = 60;
 
-  enter(key: string, max: number): boolean {
-    const n = this.counts.get(key) ?? 0;
-    if (n >= max) return false;
-    this.counts.set(key, n + 1);
-    return true;
-  }
+/**
+ * Uploads being received, counted per session or per client address across every instance of the
+ * service: one lease row per upload, renewed while it runs. A lease an instance stopped renewing
+ * (killed mid-upload, say) lapses, so it never holds a slot for long.
+ */
+class UploadSlots {
+  constructor(private readonly ctx: Ctx) {}
 
-  leave(key: string): void {
-    const n = (this.counts.get(key) ?? 1) - 1;
-    if (n <= 0) this.counts.delete(key);
-    else this.counts.set(key, n);
+  /** A lease on one of the holder's `max` slots, renewed until `leave`; undefined when all are taken. */
+  async enter(holder: string, max: number): Promise<Lease | undefined> {
+    const { db } = this.ctx;
+    const now = this.ctx.now();
+    const lease = await db.transaction().execute(async (trx) => {
+      await lockKey(trx, `upload:${holder}`);
+      await trx.deleteFrom('upload_leases').where('holder', '=', holder).where('time_expire', '<=', now).execute();
+      const { n } = await trx
+        .selectFrom('upload_leases')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('holder', '=', holder)
+        .executeTakeFirstOrThrow();
+      if (n >= max) return undefined;
+      const id = randomBytes(12).toString('hex');
+      await trx
+        .insertInto('upload_leases')
+        .values({ lease: id, holder, time_expire: now + UPLOAD_LEASE_SECONDS })
+        .execute();
+      return id;
+    });
+    if (lease === undefined) return undefined;
+    const renew = setInterval(
+      () => {
+        db.updateTable('upload_leases')
+          .set({ time_expire: this.ctx.now() + UPLOAD_LEASE_SECONDS })
+          .where('lease', '=', lease)
+          .execute()
+          .catch(() => {});
+      },
+      (UPLOAD_LEASE_SECONDS * 1000) / 3,
+    );
+    renew.unref();
+    return {
+      leave: async () => {
+        clearInterval(renew);
+        await db.deleteFrom('upload_leases').where('lease', '=', lease).execute();
+      },
+    };
   }
+}
+
+interface Lease {
+  leave(): Promise<void>;
 }
 
 /** The pre-check's query: the file's MD5 in either case, or empty; the key is read by the session lookup. */
@@ -55,8 +93,8 @@ const uploadForm = formShape({ sess_uin: digitsMember, sess_key: textMember(1024
 export const UPLOAD_BUSY = 'rawmsg:上傳中的文檔過多，請等目前的上傳完成後再試。';
 
 /** The upload's session: the form's `sess_key` must be a live upload key of the user `sess_uin`. */
-function uploadSession(ctx: Ctx, fields: Record<string, string>) {
-  const session = sessionByUploadKey(ctx.db, fields.sess_key, ctx.now());
+async function uploadSession(ctx: Ctx, fields: Record<string, string>) {
+  const session = await sessionByUploadKey(ctx.db, fields.sess_key, ctx.now());
   return session && session.uin === digits(fields.sess_uin) ? session : undefined;
 }
 
@@ -66,10 +104,10 @@ function uploadSession(ctx: Ctx, fields: Record<string, string>) {
  * else from the info header that the client's requests carry. Without either the file is refused; and once the body is read, the form's own fields must name a live upload key of
  * the same user. A refusal at the file part leaves the rest of the body unread.
  */
-async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: number, sessions: InFlight): Promise<Received | undefined> {
+async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: number, slots: UploadSlots): Promise<Received | undefined> {
   const got: Received = { fields: {}, truncated: false };
   if (!req.isMultipart()) return undefined;
-  let entered: string | undefined;
+  let entered: Lease | undefined;
   let early: SessionRow | undefined;
   try {
     const parts = req.parts({ limits: { fileSize: limit, files: 2, fields: 10, fieldSize: 1024 } });
@@ -80,10 +118,12 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
           continue;
         }
         const formFirst = 'sess_key' in got.fields || 'sess_uin' in got.fields;
-        early = formFirst ? uploadSession(ctx, got.fields) : headerSession(ctx, req);
+        early = formFirst ? await uploadSession(ctx, got.fields) : await headerSession(ctx, req);
         if (!early) got.refused = 'e409';
-        else if (!sessions.enter(early.key_hash, ctx.settings.uploadsPerSession)) got.refused = UPLOAD_BUSY;
-        else entered = early.key_hash;
+        else {
+          entered = await slots.enter(`session:${early.key_hash}`, ctx.settings.uploadsPerSession);
+          if (!entered) got.refused = UPLOAD_BUSY;
+        }
         // Refused before any byte of the file is wanted: answer now instead of reading the rest.
         if (got.refused) break;
         got.file = join(ctx.tmpDir, `up-${randomBytes(12).toString('hex')}`);
@@ -94,7 +134,7 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
       }
     }
     if (!got.refused) {
-      got.session = req.validateInput(got.fields, uploadForm) ? uploadSession(ctx, got.fields) : undefined;
+      got.session = req.validateInput(got.fields, uploadForm) ? await uploadSession(ctx, got.fields) : undefined;
       if (!got.session || (early && early.uin !== got.session.uin)) got.refused = 'e409';
     }
     if (got.refused && got.file) {
@@ -106,7 +146,7 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
     if (got.file) await rm(got.file, { force: true });
     return undefined;
   } finally {
-    if (entered) sessions.leave(entered);
+    await entered?.leave();
   }
 }
 
@@ -125,18 +165,17 @@ async function imageKind(path: string): Promise<'png' | 'jpg' | undefined> {
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const sessions = new InFlight();
-  const peers = new InFlight();
+  const slots = new UploadSlots(ctx);
   /** The body, received within the client address's share of uploads in flight; a text is a refusal's code. */
   const receiveCounted = async (req: FastifyRequest, fileField: string, limit: number): Promise<Received | string> => {
-    const peer = peerOf(req);
-    if (!peers.enter(peer, ctx.settings.uploadsPerPeer)) return UPLOAD_BUSY;
+    const lease = await slots.enter(`peer:${peerOf(req)}`, ctx.settings.uploadsPerPeer);
+    if (!lease) return UPLOAD_BUSY;
     try {
-      const got = await receive(ctx, req, fileField, limit, sessions);
+      const got = await receive(ctx, req, fileField, limit, slots);
       if (got?.session) markVouched(req);
       return got ?? 'e400';
     } finally {
-      peers.leave(peer);
+      await lease.leave();
     }
   };
 
@@ -144,14 +183,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { md5: string; key: unknown };
     // Only the MD5 can fail the shape; it then reads as missing.
     const fileMd5 = req.validationError ? '' : q.md5.toLowerCase();
-    const session = sessionByUploadKey(db, typeof q.key === 'string' ? q.key : undefined, ctx.now());
+    const session = await sessionByUploadKey(db, typeof q.key === 'string' ? q.key : undefined, ctx.now());
     if (!session) return { file_md5: fileMd5, havefile: 0, msgid: 'e409' };
     markVouched(req);
     if (!fileMd5) return { file_md5: '', havefile: 0, msgid: 'e402' };
     // Only the user's own library counts: a file held for someone else must still be uploaded,
     // since knowing its MD5 proves nothing about having it.
-    if (userHasVolume(ctx, session.uin, fileMd5)) return { file_md5: fileMd5, havefile: 1, msgid: 'm202' };
-    if (quotaUsed(ctx, session.uin) >= ctx.settings.quotaMax) return { file_md5: fileMd5, havefile: 0, msgid: 'e403' };
+    if (await userHasVolume(ctx, session.uin, fileMd5)) return { file_md5: fileMd5, havefile: 1, msgid: 'm202' };
+    if ((await quotaUsed(ctx, session.uin)) >= ctx.settings.quotaMax) return { file_md5: fileMd5, havefile: 0, msgid: 'e403' };
     return { file_md5: fileMd5, havefile: 0, msgid: 0 };
   });
 
@@ -192,8 +231,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!kind) return { msgid: 'e402' };
       const name = `${session.uin}-${randomBytes(12).toString('hex')}.${kind}`;
       await rename(file, join(ctx.iconDir, name));
-      const old = prep(db, 'SELECT icon_file FROM users WHERE uin = ?').get(session.uin) as { icon_file: string };
-      prep(db, 'UPDATE users SET icon_file = ? WHERE uin = ?').run(name, session.uin);
+      const old = await db.selectFrom('users').select('icon_file').where('uin', '=', session.uin).executeTakeFirstOrThrow();
+      await db.updateTable('users').set({ icon_file: name }).where('uin', '=', session.uin).execute();
       if (old.icon_file) await rm(join(ctx.iconDir, old.icon_file), { force: true });
       return { msgid: 'm101' };
     } finally {

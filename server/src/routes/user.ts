@@ -1,9 +1,8 @@
 // The user record, the user actions, and the two pages the client opens in an external browser.
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { prep } from '../db.js';
 import { sessionByKey, uploadKeyFor } from '../auth.js';
 import { INFO_HEADER, baseUrl, digits, hasControl, type Ctx } from '../context.js';
-import { addUserTag, deleteUserTag, quotaUsed } from '../library.js';
+import { addUserTag, deleteUserTag, lockUser, quotaUsed } from '../library.js';
 import { sessionOf, signedIn } from './signed-in.js';
 import { anyMember, queryShape, textMember } from './query-shape.js';
 
@@ -24,16 +23,34 @@ export function cdnBase(ctx: Ctx, req: FastifyRequest): string {
   return ctx.settings.cdnBase || `${baseUrl(ctx, req)}/cdn`;
 }
 
-export function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
+export async function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
   const { db, settings } = ctx;
-  const user = prep(db, 'SELECT uin, email, nick, icon_file, vip, vip_expiry FROM users WHERE uin = ?').get(uin) as UserRow | undefined;
+  const user: UserRow | undefined = await db
+    .selectFrom('users')
+    .select(['uin', 'email', 'nick', 'icon_file', 'vip', 'vip_expiry'])
+    .where('uin', '=', uin)
+    .executeTakeFirst();
   if (!user) return { uin: 0 };
-  const tags = prep(
-    db,
-    `SELECT t.tag, (SELECT COUNT(*) FROM vol_tags v WHERE v.uin = t.uin AND v.tag = t.tag) AS count_vol
-    FROM user_tags t WHERE t.uin = ? ORDER BY t.pos`,
-  ).all(uin);
-  const count = prep(db, 'SELECT COUNT(*) AS n FROM user_vols WHERE uin = ?').get(uin) as { n: number };
+  const tags = await db
+    .selectFrom('user_tags as t')
+    .select((eb) => [
+      't.tag',
+      eb
+        .selectFrom('vol_tags as v')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('v.uin', '=', 't.uin')
+        .whereRef('v.tag', '=', 't.tag')
+        .$asScalar()
+        .as('count_vol'),
+    ])
+    .where('t.uin', '=', uin)
+    .orderBy('t.pos')
+    .execute();
+  const count = await db
+    .selectFrom('user_vols')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uin', '=', uin)
+    .executeTakeFirstOrThrow();
   return {
     uin: user.uin,
     sess_key: uploadKeyFor(ctx.secret, skey),
@@ -41,7 +58,7 @@ export function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: str
     nick: user.nick,
     icon_url: iconUrl(ctx, req, user.icon_file),
     count_vol: count.n,
-    quota_used: quotaUsed(ctx, uin),
+    quota_used: await quotaUsed(ctx, uin),
     quota_max: settings.quotaMax,
     vip: user.vip,
     vip_expiry: user.vip_expiry,
@@ -79,12 +96,16 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { par } = q;
     if (uin !== session.uin || wrong.has('/par')) return { uin: 0, ok: 0 };
     let ok = false;
-    if (act === 'tagadd') ok = addUserTag(ctx, uin, par);
-    else if (act === 'tagdel') ok = deleteUserTag(ctx, uin, par);
+    if (act === 'tagadd') {
+      ok = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, uin);
+        return addUserTag(ctx, uin, par, trx);
+      });
+    } else if (act === 'tagdel') ok = await deleteUserTag(ctx, uin, par);
     else if (act === 'nickset') {
       const nick = par.trim();
       if (nick && nick.length <= NICK_MAX_LENGTH && !hasControl(nick)) {
-        ok = prep(db, 'UPDATE users SET nick = ? WHERE uin = ?').run(nick, uin).changes > 0;
+        ok = Number((await db.updateTable('users').set({ nick }).where('uin', '=', uin).executeTakeFirst()).numUpdatedRows) > 0;
       }
     }
     return { uin, ok: ok ? 1 : 0 };
@@ -97,14 +118,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/v1/jump/', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const session = sessionByKey(db, typeof q.k === 'string' ? q.k : undefined, ctx.now());
+    const session = await sessionByKey(db, typeof q.k === 'string' ? q.k : undefined, ctx.now());
     // The address carries the session key: no cache may keep the page or the address with it.
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     if (q.t !== 'openplus' || !session) {
       reply.code(403);
       return page('Tuvo', '<h1>Tuvo</h1><p>請先登錄。</p>');
     }
-    const user = prep(db, 'SELECT vip, vip_expiry FROM users WHERE uin = ?').get(session.uin) as { vip: number; vip_expiry: string };
+    const user = await db.selectFrom('users').select(['vip', 'vip_expiry']).where('uin', '=', session.uin).executeTakeFirstOrThrow();
     const level = user.vip >= 10 ? 'PLUS++' : user.vip >= 3 ? 'PLUS+' : user.vip >= 1 ? 'PLUS' : '';
     const status = level ? `目前會員：${level}（${escapeHtml(user.vip_expiry)} 到期）` : '目前尚未開通會員。';
     return page('Tuvo PLUS', `<h1>Tuvo PLUS</h1><p>${status}</p><p>本服務暫不提供線上開通。</p>`);

@@ -2,7 +2,7 @@
 // is installed only there (an optional dependency), so it is loaded only when it is needed.
 import { createRequire } from 'node:module';
 import type BetterSqlite from 'better-sqlite3';
-import type { Db, OpenOptions } from './driver.js';
+import type { SqliteDb, OpenOptions } from './driver.js';
 
 function load(): typeof BetterSqlite {
   try {
@@ -16,14 +16,13 @@ function load(): typeof BetterSqlite {
   }
 }
 
-export function openBetterSqlite(file: string, options: OpenOptions): Db {
+export function openBetterSqlite(file: string, options: OpenOptions): SqliteDb {
   const Database = load();
   const db = new Database(file, { readonly: options.readonly ?? false });
   return {
     engine: 'better-sqlite3',
     prepare: (sql) => db.prepare<unknown[]>(sql),
     exec: (sql) => void db.exec(sql),
-    transaction: (fn) => db.transaction(fn),
     close: () => void db.close(),
   };
 }

@@ -11,21 +11,18 @@ export interface RunResult {
 
 /** A prepared statement: takes its values in order (`?`), or as one object of named values (`@name`). */
 export interface Statement {
+  /** True when the statement returns rows (a query, or a change with RETURNING). */
+  readonly reader: boolean;
   /** The first row, or undefined when there is none. */
   get(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];
   run(...params: unknown[]): RunResult;
 }
 
-export interface Db {
+export interface SqliteDb {
   prepare(sql: string): Statement;
   /** Runs statements that take no parameters and return nothing. */
   exec(sql: string): void;
-  /**
-   * `fn` as one transaction: committed when it returns, rolled back when it throws. Called inside
-   * another transaction it is a savepoint of that one.
-   */
-  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
   close(): void;
   /** Which engine answers: for the service's start-up line. */
   readonly engine: string;
@@ -35,6 +32,6 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
-export function openSqlite(file: string, options: OpenOptions = {}): Db {
+export function openSqlite(file: string, options: OpenOptions = {}): SqliteDb {
   return hasNodeSqlite() ? openNodeSqlite(file, options) : openBetterSqlite(file, options);
 }

@@ -1,6 +1,5 @@
 // The driver on Node's built-in SQLite (`node:sqlite`, Node 22.13 and later).
-import type { Db, OpenOptions, RunResult, Statement } from './driver.js';
-import { savepoints } from './transactions.js';
+import type { SqliteDb, OpenOptions, RunResult, Statement } from './driver.js';
 
 // The part of `node:sqlite` the driver uses (the Node 20 type declarations do not describe it).
 interface NodeStatement {
@@ -43,11 +42,16 @@ function bindable(params: unknown[]): unknown[] {
   );
 }
 
-export function openNodeSqlite(file: string, options: OpenOptions): Db {
+// node:sqlite tells whether a statement returns rows only from Node 22.16 on (`columns()`); the
+// service's statements say it in their text.
+const returnsRows = (sql: string): boolean => /^\s*(select|with|pragma|values)\b/i.test(sql) || /\breturning\b/i.test(sql);
+
+export function openNodeSqlite(file: string, options: OpenOptions): SqliteDb {
   const db = new (nodeSqlite()!.DatabaseSync)(file, { readOnly: options.readonly ?? false });
   const prepare = (sql: string): Statement => {
     const s = db.prepare(sql);
     return {
+      reader: returnsRows(sql),
       get: (...params) => s.get(...bindable(params)),
       all: (...params) => s.all(...bindable(params)),
       run: (...params): RunResult => {
@@ -60,7 +64,6 @@ export function openNodeSqlite(file: string, options: OpenOptions): Db {
     engine: 'node:sqlite',
     prepare,
     exec: (sql) => db.exec(sql),
-    transaction: savepoints((sql) => db.exec(sql)),
     close: () => db.close(),
   };
 }

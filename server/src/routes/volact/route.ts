@@ -1,7 +1,6 @@
 // GET /v1/volact: one action of the signed-in user on a volume, a series or a shared annotation,
 // named by `act` and found in the action table; the handlers live beside this file by area.
 import type { FastifyInstance } from 'fastify';
-import { prep } from '../../db.js';
 import { digits, isMd5, type Ctx } from '../../context.js';
 import { sessionOf, signedIn } from '../signed-in.js';
 import { done, type ActionInput, type OwnVolume, type UserAction, type VolumeAction } from './action.js';
@@ -30,13 +29,15 @@ interface Query {
   par2: string;
 }
 
-function ownVolume(ctx: Ctx, uin: number, fmd: string): OwnVolume | undefined {
+async function ownVolume(ctx: Ctx, uin: number, fmd: string): Promise<OwnVolume | undefined> {
   if (!isMd5(fmd)) return undefined;
-  return prep(
-    ctx.db,
-    `SELECT u.user_lock, v.count_page, v.vol_series, v.vol_seriesid FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = ? AND u.file_md5 = ?`,
-  ).get(uin, fmd) as OwnVolume | undefined;
+  return ctx.db
+    .selectFrom('user_vols as u')
+    .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
+    .select(['u.user_lock', 'v.count_page', 'v.vol_series', 'v.vol_seriesid'])
+    .where('u.uin', '=', uin)
+    .where('u.file_md5', '=', fmd)
+    .executeTakeFirst();
 }
 
 export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -52,7 +53,7 @@ export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void
       const forUser = Object.hasOwn(userActions, act) ? userActions[act] : undefined;
       if (forUser) return forUser(input);
       const onVolume = Object.hasOwn(ownVolumeActions, act) ? ownVolumeActions[act] : undefined;
-      const vol = ownVolume(ctx, uin, fmd);
+      const vol = await ownVolume(ctx, uin, fmd);
       if (!onVolume || !vol) return done(uin, false);
       const page = digits(par, vol.count_page);
       return onVolume({ ...input, vol, page: page !== undefined && page >= 1 ? page : undefined });

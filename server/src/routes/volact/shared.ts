@@ -1,5 +1,5 @@
 // Shared annotations of other readers: the list of a volume or a series, and thumbs on them.
-import { prep } from '../../db.js';
+import { sql } from 'kysely';
 import { baseUrl, digits, isMd5, type Ctx } from '../../context.js';
 import { timeText } from '../../dates.js';
 import { userHasVolume } from '../../library.js';
@@ -8,53 +8,70 @@ import { done, type Reply, type UserAction } from './action.js';
 export const SHARED_PAGE_SIZE = 10;
 
 /** Series ids of the volumes the user holds; a shared list or thumb by series needs one of them. */
-function holdsSeries(ctx: Ctx, uin: number, seriesid: string): boolean {
-  return (
-    seriesid !== '' &&
-    prep(
-      ctx.db,
-      `SELECT 1 FROM user_vols u JOIN volumes v ON v.file_md5 = u.file_md5
-    WHERE u.uin = ? AND v.vol_seriesid = ? LIMIT 1`,
-    ).get(uin, seriesid) !== undefined
-  );
+async function holdsSeries(ctx: Ctx, uin: number, seriesid: string): Promise<boolean> {
+  if (seriesid === '') return false;
+  const row = await ctx.db
+    .selectFrom('user_vols as u')
+    .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
+    .select('u.uin')
+    .where('u.uin', '=', uin)
+    .where('v.vol_seriesid', '=', seriesid)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: number, order: number): Reply {
+async function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: number, order: number): Promise<Reply> {
   const { db } = ctx;
-  let where: string;
-  let param: string;
+  let on: 'a.file_md5' | 'v.vol_seriesid';
   let seriesid: string;
-  if (isMd5(fmd) && userHasVolume(ctx, uin, fmd)) {
-    where = 'a.file_md5 = ?';
-    param = fmd;
-    seriesid = (prep(db, 'SELECT vol_seriesid FROM volumes WHERE file_md5 = ?').get(fmd) as { vol_seriesid: string }).vol_seriesid;
-  } else if (holdsSeries(ctx, uin, fmd)) {
-    where = 'v.vol_seriesid = ?';
-    param = fmd;
+  if (isMd5(fmd) && (await userHasVolume(ctx, uin, fmd))) {
+    on = 'a.file_md5';
+    seriesid = (await db.selectFrom('volumes').select('vol_seriesid').where('file_md5', '=', fmd).executeTakeFirstOrThrow()).vol_seriesid;
+  } else if (await holdsSeries(ctx, uin, fmd)) {
+    on = 'v.vol_seriesid';
     seriesid = fmd;
   } else {
     return { uin, total: 0, totalpage: 0, seriesid: '', data: [] };
   }
-  const from = `FROM annotations a JOIN volumes v ON v.file_md5 = a.file_md5 JOIN users w ON w.uin = a.uin WHERE a.shared = 1 AND ${where}`;
-  const { n: total } = prep(db, `SELECT COUNT(*) AS n ${from}`).get(param) as { n: number };
-  const orderBy = order === 1 ? 'count_thumb DESC, a.time_add DESC, a.annoid DESC' : 'a.time_add DESC, a.annoid DESC';
-  const rows = prep(
-    db,
-    `SELECT a.annoid, a.page, a.content, a.time_add, v.vol_snumber, w.nick, w.icon_file,
-      (SELECT COUNT(*) FROM thumbs t WHERE t.annoid = a.annoid) AS count_thumb,
-      (SELECT COUNT(*) FROM thumbs t WHERE t.annoid = a.annoid AND t.uin = ?) AS had_thumb
-      ${from} ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-  ).all(uin, param, SHARED_PAGE_SIZE, (page - 1) * SHARED_PAGE_SIZE) as {
-    annoid: number;
-    page: number;
-    content: string;
-    time_add: number;
-    vol_snumber: string;
-    nick: string;
-    icon_file: string;
-    count_thumb: number;
-    had_thumb: number;
-  }[];
+  const from = () =>
+    db
+      .selectFrom('annotations as a')
+      .innerJoin('volumes as v', 'v.file_md5', 'a.file_md5')
+      .innerJoin('users as w', 'w.uin', 'a.uin')
+      .where('a.shared', '=', 1)
+      .where(on, '=', fmd);
+  const { n: total } = await from()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const newest = sql`${sql.ref('a.time_add')} desc, ${sql.ref('a.annoid')} desc`;
+  const rows = await from()
+    .select((eb) => [
+      'a.annoid',
+      'a.page',
+      'a.content',
+      'a.time_add',
+      'v.vol_snumber',
+      'w.nick',
+      'w.icon_file',
+      eb
+        .selectFrom('thumbs as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('t.annoid', '=', 'a.annoid')
+        .$asScalar()
+        .as('count_thumb'),
+      eb
+        .selectFrom('thumbs as t')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('t.annoid', '=', 'a.annoid')
+        .where('t.uin', '=', uin)
+        .$asScalar()
+        .as('had_thumb'),
+    ])
+    .orderBy(order === 1 ? sql`${sql.ref('count_thumb')} desc, ${newest}` : newest)
+    .limit(SHARED_PAGE_SIZE)
+    .offset((page - 1) * SHARED_PAGE_SIZE)
+    .execute();
   return {
     uin,
     total,
@@ -76,27 +93,39 @@ function sharedList(ctx: Ctx, base: string, uin: number, fmd: string, page: numb
 }
 
 /** A shared annotation the user may see: on a volume the user holds, or in a series the user holds. */
-function visibleShared(ctx: Ctx, uin: number, annoid: number): boolean {
-  const row = prep(
-    ctx.db,
-    `SELECT a.file_md5, v.vol_seriesid FROM annotations a JOIN volumes v ON v.file_md5 = a.file_md5
-    WHERE a.annoid = ? AND a.shared = 1`,
-  ).get(annoid) as { file_md5: string; vol_seriesid: string } | undefined;
-  return row !== undefined && (userHasVolume(ctx, uin, row.file_md5) || holdsSeries(ctx, uin, row.vol_seriesid));
+async function visibleShared(ctx: Ctx, uin: number, annoid: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('annotations as a')
+    .innerJoin('volumes as v', 'v.file_md5', 'a.file_md5')
+    .select(['a.file_md5', 'v.vol_seriesid'])
+    .where('a.annoid', '=', annoid)
+    .where('a.shared', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined && ((await userHasVolume(ctx, uin, row.file_md5)) || (await holdsSeries(ctx, uin, row.vol_seriesid)));
 }
 
-/** A thumb set or taken back on a shared annotation (`par`) the user may see. */
+/** A thumb set or taken back on a shared annotation (`par`) the user may see; true when it changed. */
 const thumb =
-  (sql: string): UserAction =>
-  ({ ctx, uin, par }) => {
+  (change: (ctx: Ctx, annoid: number, uin: number) => Promise<number>): UserAction =>
+  async ({ ctx, uin, par }) => {
     const annoid = digits(par);
-    if (annoid === undefined || !visibleShared(ctx, uin, annoid)) return done(uin, false);
-    return done(uin, prep(ctx.db, sql).run(annoid, uin).changes > 0);
+    if (annoid === undefined || !(await visibleShared(ctx, uin, annoid))) return done(uin, false);
+    return done(uin, (await change(ctx, annoid, uin)) > 0);
   };
 
 export const sharedActions: Record<string, UserAction> = {
   shareannolist: ({ ctx, req, uin, fmd, par, par2 }) =>
     sharedList(ctx, baseUrl(ctx, req), uin, fmd, Math.max(1, digits(par, 1_000_000) ?? 1), par2 === '1' ? 1 : 0),
-  annothumbset: thumb('INSERT OR IGNORE INTO thumbs (annoid, uin) VALUES (?, ?)'),
-  annothumbrmv: thumb('DELETE FROM thumbs WHERE annoid = ? AND uin = ?'),
+  annothumbset: thumb(async (ctx, annoid, uin) => {
+    const r = await ctx.db
+      .insertInto('thumbs')
+      .values({ annoid, uin })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0);
+  }),
+  annothumbrmv: thumb(async (ctx, annoid, uin) => {
+    const r = await ctx.db.deleteFrom('thumbs').where('annoid', '=', annoid).where('uin', '=', uin).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }),
 };
