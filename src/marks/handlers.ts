@@ -4,7 +4,8 @@ import type { HandlerFn } from '../foundation';
 
 /** Handlers of the reader's marks on each main page. */
 export interface MarksHandlers {
-  vol_anno_update(reply?: unknown): void;
+  /** A marks reply; one the lists frame hands on names its volume, and is dropped unless that volume is open. */
+  vol_anno_update(reply?: unknown, md5?: string): void;
   /** Drawn by the reader's position update; tablet: the left page, then the right page (0: none). */
   disp_pagemark(page: number, page2?: number): void;
   do_annoinput_open(md5: string, page: string | number): void;
@@ -45,7 +46,7 @@ export type ListFrameRegistry = ListFrameHandlers & { ClientKit: HandlerFn };
 
 /** Handlers of the main page that the lists frame calls. */
 export interface ListFrameParentHandlers {
-  vol_anno_update(reply?: unknown): void;
+  vol_anno_update(reply: unknown, md5: string): void;
   do_page_go(page: number | string): void;
   do_bookmark_close(): void;
 }

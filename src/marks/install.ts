@@ -19,13 +19,19 @@ export interface ReaderMarks extends MarksHandlers {
 
 export function installReaderMarks(main: MainPage, layout: MarksLayout): ReaderMarks {
   const doc = main.doc;
+  const state = readerStateOf(main);
   const host: MarksHost = {
-    state: readerStateOf(main),
+    state,
     layout,
     doc,
     uin: () => main.uin(),
-    volAct: (act, md5, par, onReply, text) =>
-      void ServiceApi.volRspAct(act, main.uin(), md5, onReply, par, text === undefined ? '' : encodeText(text)),
+    volAct: (act, md5, par, onReply, text) => {
+      // A reply that comes after its reader closed (or another opening began) is dropped: it would
+      // draw the marks of a closed volume.
+      const gen = state.open_gen;
+      const reply = (r?: unknown): void => void (gen === state.open_gen && onReply(r));
+      void ServiceApi.volRspAct(act, main.uin(), md5, reply, par, text === undefined ? '' : encodeText(text));
+    },
     alert: (text) => void ClientKit.msgAlert(text),
     sleep: (ms) => ClientKit.mSleep(ms),
     skey: async () => (await ClientKit.storageGet('skey')) ?? '',

@@ -72,4 +72,21 @@ describe('opening the lists overlay', () => {
     t.overlay.do_bookmark_close();
     expect(document.getElementById('view_bookmark')!.style.display).toBe('none');
   });
+
+  it.each([
+    // kit after, tab after: the close comes during a pause for the frame, or while the session key is read
+    [3, 3],
+    [0, 0],
+  ])('closed before the frame is reached (kit after %s, tab after %s), sends the frame nothing', async (kitAfter, tabAfter) => {
+    const t = setup(kitAfter, tabAfter);
+    const opening = t.overlay.do_bookmark_open(1);
+    t.overlay.do_bookmark_close();
+    await opening;
+    expect(t.log).toEqual([]);
+    expect(t.pauses()).toBeLessThanOrEqual(1);
+    expect(document.getElementById('view_bookmark')!.style.display).toBe('none');
+    // the next opening goes ahead
+    await t.overlay.do_bookmark_open(2);
+    expect(t.log).toEqual([...configured, `tab 2 7 ${'c'.repeat(32)}`]);
+  });
 });

@@ -35,6 +35,8 @@ export function createListsOverlay(
 ): ListsOverlay {
   const { doc, state: st } = host;
   let held: HeldFocus | undefined;
+  /** Counts openings and closings: an opening still waiting for the frame ends once another one or a close comes. */
+  let openings = 0;
   /** Shown, the overlay holds the keyboard's focus (the reader's controls under it are out of reach). */
   const show = (on: boolean): void => {
     disp(doc, OVERLAY, on ? 1 : 0);
@@ -47,23 +49,27 @@ export function createListsOverlay(
   };
 
   async function do_bookmark_open(tab: number): Promise<void> {
+    const mine = ++openings;
+    const current = (): boolean => mine === openings;
     show(true);
     // The frame loads once the library has been drawn; asked for now when it has not yet.
     loadFrame(doc, LIST_FRAME);
     let waits = 0;
-    /** Looks until the frame offers the handler; false once the shared budget of pauses is spent. */
+    /** Looks until the frame offers the handler; false once the shared budget of pauses is spent or the opening has ended. */
     const waitFor = async (name: keyof ListFrameRegistry): Promise<boolean> => {
-      while (!frame()?.has(name)) {
+      while (current() && !frame()?.has(name)) {
         if (waits >= FRAME_WAITS) return false;
         waits += 1;
         await host.sleep(FRAME_WAIT_MS);
       }
-      return true;
+      return current();
     };
     if (await waitFor('ClientKit')) {
       followScheme();
       const kit = frame()?.get('ClientKit') as unknown as ListFrameKit | undefined;
       const skey = await host.skey();
+      // Closed meanwhile (the reader too, perhaps): nothing of this opening reaches the service.
+      if (!current()) return;
       const id = host.identity();
       kit?.setClient(id.client);
       kit?.setDevice(id.device);
@@ -82,6 +88,7 @@ export function createListsOverlay(
   }
 
   function do_bookmark_close(): void {
+    openings += 1;
     show(false);
   }
 

@@ -76,6 +76,16 @@ describe('vol_anno_update groups', () => {
     expect(t.state.open_annos.map((a) => a.content)).toEqual(texts);
   });
 
+  it.each([
+    ['the open volume', 'f'.repeat(32), 1 as const, ['0', '1', '3']],
+    ['another volume', 'e'.repeat(32), 1 as const, ['1', '1', '3']],
+    ['a reader since closed', 'f'.repeat(32), 0 as const, ['1', '1', '3']],
+  ])('takes a reply the lists frame hands on for %s only if it is open', (_what, md5, viewMode, after) => {
+    t.state.view_mode = viewMode;
+    t.marks.vol_anno_update({ count_bookmark: 0, bookmark: [] }, md5);
+    expect(counts()).toEqual(after);
+  });
+
   it('marks page 12 from a page given as text, and redraws after a reply of one group', () => {
     expect(text('icon_bookmark')).toBe('bookmark');
     expect(document.getElementById('tag_bookmark')!.style.display).toBe('');

@@ -15,7 +15,7 @@ export const MARK_RED = 'mark_red';
 export const MARK_BLUE = 'mark_blue';
 
 export interface PageMarkView {
-  vol_anno_update(reply?: unknown): void;
+  vol_anno_update(reply?: unknown, md5?: string): void;
   disp_pagemark(page: number, page2?: number): void;
   do_chg_annovisi(): void;
 }
@@ -81,7 +81,9 @@ export function createPageMarks(host: MarksHost, openInput: (md5: string, page: 
     setText('div_annotation_content', bandText(right ? [left, right] : [left], layout.pairs));
   }
 
-  function vol_anno_update(reply?: unknown): void {
+  function vol_anno_update(reply?: unknown, md5?: string): void {
+    // A late reply of the lists frame for a reader since closed, or for another volume.
+    if (md5 !== undefined && (md5 !== st.open_md5 || st.view_mode === 0)) return;
     const r = readMarksReply(reply);
     if (!r) return;
     if (r.bookmark) {

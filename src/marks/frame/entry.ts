@@ -17,7 +17,7 @@ export function startListsFrame(win: Window): void {
       return undefined;
     }
     return {
-      vol_anno_update: (reply) => reg.call('vol_anno_update', reply),
+      vol_anno_update: (reply, md5) => reg.call('vol_anno_update', reply, md5),
       do_page_go: (page) => reg.call('do_page_go', page),
       do_bookmark_close: () => reg.call('do_bookmark_close'),
     };

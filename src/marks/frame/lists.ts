@@ -40,7 +40,7 @@ export function createListFrame(host: ListFrameHost): ListFrameHandlers {
   };
   const selectTab = (tab: ListTab): void => TABS.forEach((id, i) => doc.getElementById(id)?.classList.toggle('tab_on', i + 1 === tab));
 
-  const toParent = (reply: unknown): void => void host.parent()?.vol_anno_update?.(reply);
+  const toParent = (reply: unknown): void => void host.parent()?.vol_anno_update?.(reply, st.md5);
   const bookmarkReply = (reply?: unknown): void => {
     if (replace(drawBookmarkList(doc, reply, actions))) toParent(reply);
   };
