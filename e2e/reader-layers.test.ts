@@ -20,6 +20,7 @@ const roads = [
   { layout: 'tablet', viewport: { width: 1190, height: 900 } },
 ] as const;
 
+const isReport = (q: string): boolean => q.startsWith('?act=readpage&');
 const shown = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const layers = async (page: Page) => ({
   overlay: await shown(page, 'view_bookmark'),
@@ -61,17 +62,23 @@ describe.each(roads)('layers over the reader on the $layout layout', (road) => {
         { overlay: false, input: false, reader: true },
         { overlay: false, input: false, reader: false },
       ];
+      let closing = 0;
       for (const expected of steps) {
+        closing = r.requests.length;
         await press();
         await expect.poll(() => layers(r.page)).toEqual(expected);
       }
-      // the reader's closing report has gone; nothing of the volume follows it
-      await expect.poll(() => r.requests.some((q) => q.startsWith('?act=readpage&'))).toBe(true);
-      const sent = r.requests.length;
+      // The reader's closing report goes.
+      await expect.poll(() => r.requests.slice(closing).some(isReport)).toBe(true);
+      const sent = closing + r.requests.slice(closing).findIndex(isReport) + 1;
+      // The focus is back on the cover that opened the reader: Enter opens the volume again, and
+      // the first request of that opening follows the report with nothing of the closed reader between.
       await r.page.keyboard.press('Enter');
+      await expect.poll(() => r.requests.length).toBeGreaterThan(sent);
+      expect(r.requests.slice(sent, sent + 1)).toEqual([expect.stringMatching(/^\?act=annoget&.*&par=0$/)]);
+      await expect.poll(() => layers(r.page)).toEqual({ overlay: false, input: false, reader: true });
       await r.page.keyboard.press('Escape');
-      await r.page.locator('#list_area .cover_box').first().waitFor();
-      expect(r.requests.slice(sent)).toEqual([]);
+      await expect.poll(() => layers(r.page)).toEqual(steps.at(-1));
       expect(r.requests.some((q) => q.startsWith('?act=annoadd'))).toBe(false);
       expect(storedMarks(lib).annos()).toEqual([]);
       // the browser's back has left the main page alone
