@@ -18,6 +18,8 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase, type Db } from './db/database.js';
 import { Refusal, type Ctx } from './context.js';
 import rateLimit from '@fastify/rate-limit';
+import { databaseRateStore } from './rate-store.js';
+import { onPostgres } from './db/engine-sql.js';
 import { registerHeaders } from './headers.js';
 import { loggerOptions, openLogFile, registerRequestLog, type LogDestination, type LogFile, type OpenLog } from './logging.js';
 import { PasswordGate } from './auth.js';
@@ -107,7 +109,7 @@ export async function createContext(options: ServiceOptions): Promise<Ctx> {
   };
 }
 
-/** Start-up tidying of the database: expired sessions, codes, failures, upload leases and rate windows. */
+/** Tidying of the database, at start and every hour: expired sessions, codes, failures, upload leases and rate windows. */
 async function tidy(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('time_expire', '<=', now).execute();
   await db
@@ -171,8 +173,9 @@ export async function buildApp(ctx: Ctx, clientDir?: string, requestLog: boolean
     // Replies are compressed as they are sent: a quick setting (the built files come compressed at the best one).
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
-  // Only the routes that name a limit in their config are counted (sign-in and registration).
-  await app.register(rateLimit, { global: false });
+  // Only the routes that name a limit in their config are counted (sign-in and registration). On
+  // PostgreSQL, where several instances may serve one library, the counts are kept in the database.
+  await app.register(rateLimit, { global: false, ...(onPostgres(ctx.db) ? { store: databaseRateStore(ctx.db) } : {}) });
 
   // The service's own requests (/v1/…) take their share of each turn of the event loop.
   const turns = new LoopTurns(REQUESTS_PER_TURN);
@@ -265,9 +268,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let closing = false;
   let tidying: Promise<void> = Promise.resolve();
   const tidyTimer = setInterval(() => {
-    tidying = tidyStoredFiles(ctx).catch((err: unknown) =>
-      ctx.log(`files not tidied: ${err instanceof Error ? err.message : String(err)}`),
-    );
+    tidying = tidy(ctx.db, ctx.now())
+      .then(() => tidyStoredFiles(ctx))
+      .catch((err: unknown) => ctx.log(`not tidied: ${err instanceof Error ? err.message : String(err)}`));
   }, TIDY_EVERY_MS);
   tidyTimer.unref();
   const recoding = recodeOldCovers(ctx, () => closing).catch((err: unknown) => {
