@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, statSync, watch, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { join } from 'node:path';
-import { startTestService, type TestService, type TestUser } from '../../e2e/support/service';
+import { FROM_VALUE, startTestService, type TestService, type TestUser } from '../../e2e/support/service';
 import { encodePicture, volumeEntries, writeZip } from '../../tools/samples';
 import { floodUpload, form, heldPost, md5, post, spineBomb, until, upload, volume, zerosPicture } from './fixtures';
 import { UPLOAD_BUSY } from '../src/routes/upload';
@@ -365,6 +366,56 @@ describe('the session comes before the disk', () => {
       expect([(await first.reply).msgid, (await second.reply).msgid]).toEqual(['m200', 'm200']);
       expect(await upload(capped, c, files[2])).toMatchObject({ msgid: 'm200' });
       expect(await upload(capped, a, files[3])).toMatchObject({ msgid: 'm200' });
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+/**
+ * An upload of the user's that sends the start of its file and no more, until it is broken off.
+ * `answer` settles with the reply's text when the service answers before that.
+ */
+function openUpload(service: TestService, u: TestUser): { answer: Promise<string>; breakOff(): void } {
+  const boundary = 'cutboundary';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="upfile"; filename="big.epub"\r\n\r\n`;
+  const req = httpRequest(`${service.url}/fileupload_up.php`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': 10_000_000,
+      'X-VQAPI-FROM': FROM_VALUE,
+      'X-VQAPI-INFO': u.skey,
+    },
+  });
+  const answer = new Promise<string>((resolve) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(text));
+    });
+  });
+  req.on('error', () => {});
+  req.write(head);
+  req.write(Buffer.alloc(100_000, 1));
+  return { answer, breakOff: () => req.destroy() };
+}
+
+describe('uploads broken off', () => {
+  it('free their slot at once, so that the browser sending one again at once is taken each time', async () => {
+    const capped = await startTestService({ settings: { uploadsPerSession: 1 } });
+    try {
+      const u = await capped.createUser('again@example.com', 'pass1234');
+      const received = () => readdirSync(join(capped.dataDir, 'tmp'));
+      // As a browser does on a lost connection: the same upload again on a new one, five times.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const before = received();
+        const sending = openUpload(capped, u);
+        const taken = until(() => received().some((f) => !before.includes(f)), `attempt ${attempt} on disk`);
+        expect(await Promise.race([taken.then(() => 'taken'), sending.answer])).toBe('taken');
+        sending.breakOff();
+      }
+      await until(() => received().length === 0, 'the broken-off files removed');
     } finally {
       await capped.close();
     }

@@ -84,6 +84,24 @@ interface Lease {
   leave(): Promise<void>;
 }
 
+/**
+ * The lease, ended at `leave` or as soon as the request's connection closes, whichever comes
+ * first. A broken-off upload frees its slot at once: a browser sends it again on another
+ * connection at once, several times, and would otherwise find its own dead attempts holding the
+ * slots while their files are still being put away.
+ */
+function heldWhileConnected(lease: Lease, req: FastifyRequest): Lease {
+  const socket = req.raw.socket;
+  let left: Promise<void> | undefined;
+  const leave = (): Promise<void> => {
+    socket.off('close', dropped);
+    return (left ??= lease.leave());
+  };
+  const dropped = (): void => void leave().catch(() => {});
+  socket.once('close', dropped);
+  return { leave };
+}
+
 /** The pre-check's query: the file's MD5 in either case, or empty; the key is read by the session lookup. */
 const precheckShape = queryShape({ md5: { type: 'string', pattern: '^([0-9a-fA-F]{32})?$', default: '' }, key: anyMember });
 
@@ -121,8 +139,9 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
         early = formFirst ? await uploadSession(ctx, got.fields) : await headerSession(ctx, req);
         if (!early) got.refused = 'e409';
         else {
-          entered = await slots.enter(`session:${early.key_hash}`, ctx.settings.uploadsPerSession);
-          if (!entered) got.refused = UPLOAD_BUSY;
+          const lease = await slots.enter(`session:${early.key_hash}`, ctx.settings.uploadsPerSession);
+          if (lease) entered = heldWhileConnected(lease, req);
+          else got.refused = UPLOAD_BUSY;
         }
         // Refused before any byte of the file is wanted: answer now instead of reading the rest.
         if (got.refused) break;
@@ -168,8 +187,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const slots = new UploadSlots(ctx);
   /** The body, received within the client address's share of uploads in flight; a text is a refusal's code. */
   const receiveCounted = async (req: FastifyRequest, fileField: string, limit: number): Promise<Received | string> => {
-    const lease = await slots.enter(`peer:${peerOf(req)}`, ctx.settings.uploadsPerPeer);
-    if (!lease) return UPLOAD_BUSY;
+    const entered = await slots.enter(`peer:${peerOf(req)}`, ctx.settings.uploadsPerPeer);
+    if (!entered) return UPLOAD_BUSY;
+    const lease = heldWhileConnected(entered, req);
     try {
       const got = await receive(ctx, req, fileField, limit, slots);
       if (got?.session) markVouched(req);
