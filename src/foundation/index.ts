@@ -24,7 +24,7 @@ export { applyScheme, applyStoredScheme, schemeIsDark } from './scheme';
 export { TEXT_NEEDS_SECURE } from './notices';
 export { actionable } from './actionable';
 export { loadFrame, loadFramesWhenIdle, onFrameLoad } from './frames';
-export { afterFrame, afterPaint } from './paint';
+export { afterFrame, afterPaint, afterPaintWhenIdle } from './paint';
 export { closeInnermost, type BackLayer } from './layers';
 export { lockPageZoom } from './viewport';
 export { holdFocus, type HeldFocus } from './focus';

@@ -1,7 +1,7 @@
 // Wires the reader's screen (opening, page view, page frame, progress) into a main page: builds
 // its host from the main page, the offline store, the service interface, the EPUB reader and
 // ClientKit, and publishes the reader's handlers page-wide.
-import { ClientKit, loadFrame, onFrameLoad } from '../foundation';
+import { afterPaintWhenIdle, ClientKit, loadFrame, onFrameLoad } from '../foundation';
 import { facility } from '../platform';
 import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
@@ -9,6 +9,10 @@ import { ServiceApi } from '../service';
 import { OfflineStore } from '../store';
 import { volume_cover } from '../volume';
 import { summarisedVolumes } from './summaries';
+import { windowPairs } from './pageflow';
+import { preparedOpenings, type PreparedOpenings } from './prepared';
+import { decodeEarly, dropEarly } from './pictures';
+import { onePicture } from './stack';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import { createReportOutbox, type ReportOutbox } from './outbox';
@@ -63,6 +67,49 @@ function reportOutbox(main: MainPage): ReportOutbox {
   return outbox;
 }
 
+/** The user-timing mark made once an opening has been prepared. */
+export const OPENING_PREPARED = 'orivane:opening-prepared';
+
+/**
+ * The opening of the stored volume read last, prepared once the first tab is on screen and the page
+ * is idle, and let go of when the page is hidden.
+ */
+function prepareOpenings(
+  main: MainPage,
+  layout: ReaderLayout,
+  pageFrame: () => Promise<Window>,
+  volumes: ReturnType<typeof summarisedVolumes>,
+  localPlace: (uin: number, md5: string) => Promise<{ page: number; time: number } | undefined>,
+): PreparedOpenings {
+  const win = main.win;
+  const state = readerStateOf(main);
+  const prepared = preparedOpenings({
+    uin: () => main.uin(),
+    shownVols: () => main.state.shown_vols,
+    isStored: (uin, md5) => OfflineStore.mirrorRead(uin).has(md5),
+    soundFile: (uin, md5, size) => OfflineStore.fileSound(uin, md5, size),
+    summaryLoad: async (uin, md5, file) => (await volumes.load(uin, md5, file)) !== undefined,
+    epubInfo: (file) => volumes.epubInfo(file),
+    localPlace,
+    epubPage: async (file, info, page) => onePicture(await volumes.epubPage(file, info, page)),
+    decodePicture: async (picture) => decodeEarly(picture, (await pageFrame()).document),
+    dropPictures: dropEarly,
+    readDire: () => Number(main.state.prefs.read_dire) || 0,
+    windowPairs: () => windowPairs(win.innerWidth, win.innerHeight, layout.spreadRatio),
+    reading: () => state.view_mode !== 0,
+    now: () => Date.now(),
+    later: (run, ms) => void win.setTimeout(run, ms),
+  });
+  // A user-timing mark tells that the opening is ready (for tests and profiles).
+  main.afterFirstTab(() =>
+    afterPaintWhenIdle(win, () => void prepared.prepare().then((ready) => ready && win.performance.mark(OPENING_PREPARED))),
+  );
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'hidden') prepared.drop();
+  });
+  return prepared;
+}
+
 export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reader & { host: ReaderHost } {
   const win = main.win;
   const doc = main.doc;
@@ -81,6 +128,12 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
     save: (uin, md5, text) => OfflineStore.fileSummarySave(uin, md5, text),
   });
+
+  const localPlace = async (uin: number, md5: string) => {
+    const [row] = await OfflineStore.dbSelect(uin, md5);
+    return row ? { page: Number(row.last_readpage) || 0, time: Number(row.time_lastread) || 0 } : undefined;
+  };
+  const prepared = prepareOpenings(main, layout, pageFrame, volumes, localPlace);
 
   const host: ReaderHost = {
     state,
@@ -102,12 +155,15 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     volumeButtons: () => (watcher ??= watcherOf(main)),
 
     canStore: () => facility('files') !== null && facility('downloader') !== null,
-    fileOpenable: (uin, md5, size) => OfflineStore.fileOpenable(uin, md5, size),
+    fileOpenable: (uin, md5, size) => {
+      const ready = prepared.file(uin, md5);
+      return ready ? Promise.resolve(ready) : OfflineStore.fileOpenable(uin, md5, size);
+    },
     storageRoom: () => OfflineStore.storageRoom(),
     keepStoredVolumes: () => OfflineStore.keepStoredVolumes(),
-    localPlace: async (uin, md5) => {
-      const [row] = await OfflineStore.dbSelect(uin, md5);
-      return row ? { page: Number(row.last_readpage) || 0, time: Number(row.time_lastread) || 0 } : undefined;
+    localPlace: (uin, md5) => {
+      const ready = prepared.local(uin, md5);
+      return ready ? Promise.resolve(ready.place) : localPlace(uin, md5);
     },
     fileDown: (url, uin, md5, done, progress, error) => OfflineStore.fileDown(url, uin, md5, done, progress, error),
     dbInsert: (rec) => OfflineStore.dbInsert({ ...rec, uin: rec.uin ?? main.uin() }),
@@ -125,7 +181,10 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     summaryBuild: (uin, md5, file) => void volumes.build(uin, md5, file),
     epubInfo: (blob) => volumes.epubInfo(blob),
     epubIndex: (info) => volumes.epubIndex(info),
-    epubPage: (blob, info, page) => volumes.epubPage(blob, info, page),
+    epubPage: (blob, info, page) => {
+      const ready = prepared.record(blob, page);
+      return ready ? Promise.resolve(ready) : volumes.epubPage(blob, info, page);
+    },
     epubCover: (blob) => volume_cover(blob),
 
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),

@@ -1,7 +1,8 @@
 // The page view's pictures by page. A page's picture keeps one object address while it is in the
 // frame, being drawn, or decoded ahead for the next turn; the pages the next turn will show are
 // decoded in hidden images of the frame's document, so that the turn paints them without waiting
-// for a decode. A picture that none of these holds any longer is released at once.
+// for a decode. A picture that none of these holds any longer is released at once. A picture
+// decoded before its volume opened (prepared.ts) is taken over by the page view that draws it.
 
 export interface Picture {
   url: string;
@@ -36,6 +37,37 @@ interface Held extends Picture {
   hidden: HTMLImageElement | undefined;
 }
 
+/** Pictures decoded before their volume opened, by their bytes, until a page view takes them or they are let go of. */
+const early = new Map<Blob, { url: string; hidden: HTMLImageElement; decoded: Promise<void>; ready: boolean }>();
+
+/** Decodes a picture in a hidden image of `doc` before its volume opens; settles once decoded (or not decodable). */
+export function decodeEarly(blob: Blob, doc: Document): Promise<void> {
+  const kept = early.get(blob);
+  if (kept) return kept.decoded;
+  const url = URL.createObjectURL(blob);
+  const hidden = doc.createElement('img');
+  hidden.alt = '';
+  hidden.src = url;
+  const entry = { url, hidden, decoded: Promise.resolve(), ready: false };
+  entry.decoded = hidden.decode().then(
+    () => void (entry.ready = true),
+    () => undefined,
+  );
+  early.set(blob, entry);
+  return entry.decoded;
+}
+
+/** Lets go of those of these pictures decoded early that no page view has taken. */
+export function dropEarly(pictures: Iterable<Blob>): void {
+  for (const blob of pictures) {
+    const kept = early.get(blob);
+    if (!kept) continue;
+    early.delete(blob);
+    kept.hidden.removeAttribute('src');
+    URL.revokeObjectURL(kept.url);
+  }
+}
+
 export function createPictures(): Pictures {
   const byPage = new Map<number, Held>();
   const holds: Record<PictureHold, readonly number[]> = { shown: [], drawing: [], ahead: [] };
@@ -52,7 +84,13 @@ export function createPictures(): Pictures {
     const kept = byPage.get(n);
     if (kept && kept.blob === blob) return kept;
     release(n);
-    const made: Held = { url: URL.createObjectURL(blob), blob, decoded: undefined, ready: false, hidden: undefined };
+    const taken = early.get(blob);
+    early.delete(blob);
+    const made: Held = taken
+      ? { ...taken, blob }
+      : { url: URL.createObjectURL(blob), blob, decoded: undefined, ready: false, hidden: undefined };
+    // One taken while still decoding is ready once its decode ends, as one decoded ahead is.
+    if (taken && !taken.ready) void taken.decoded.then(() => void (made.ready = taken.ready));
     byPage.set(n, made);
     return made;
   }

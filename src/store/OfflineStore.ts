@@ -5,7 +5,7 @@ import * as files from './filestore';
 import * as down from './download';
 import * as reports from './reports';
 import * as keeping from './keeping';
-import { fileOpenable } from './openable';
+import { fileOpenable, fileSound } from './openable';
 import { mirrorNote, mirrorRead } from './mirror';
 import { getError } from './state';
 import { startOfflineStore } from './startup';
@@ -51,6 +51,7 @@ export class OfflineStore {
   static fileSummaryRead = files.fileSummaryRead;
   static fileSummarySave = files.fileSummarySave;
   static fileOpenable = fileOpenable;
+  static fileSound = fileSound;
 
   // whether the stored volumes are kept, and the room left
   static keepStoredVolumes = keeping.keepStoredVolumes;

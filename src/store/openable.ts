@@ -17,6 +17,24 @@ async function readable(blob: Blob): Promise<boolean> {
   }
 }
 
+/** The stored file when it is a sound copy; 'damaged' when the file there is not one. */
+async function checked(user: string, md5: string, size: number): Promise<Blob | 'damaged' | undefined> {
+  const blob = await fileReadAsBlob(user, md5);
+  if (!blob || blob.size === 0) return undefined;
+  // A file of the volume's size (or of a size not known) is sound whatever its row says, so the
+  // table is asked only about a file of another size, and the opening does not wait for it.
+  const sound = size <= 0 || blob.size === size || (await dbGet(user, md5)) !== undefined;
+  return sound && (await readable(blob)) ? blob : 'damaged';
+}
+
+/** The volume's stored file when it is a sound copy (by the rule above), removing nothing. */
+export async function fileSound(uin: unknown, md5: unknown, size: number): Promise<Blob | undefined> {
+  const user = uinText(uin);
+  if (!user || !isMd5(md5)) return undefined;
+  const found = await checked(user, md5, size);
+  return found instanceof Blob ? found : undefined;
+}
+
 /**
  * The volume's file for opening, or absent when there is none to open. `size` is the volume's size
  * as the service gives it (0 when not known).
@@ -24,12 +42,8 @@ async function readable(blob: Blob): Promise<boolean> {
 export async function fileOpenable(uin: unknown, md5: unknown, size: number): Promise<Blob | undefined> {
   const user = uinText(uin);
   if (!user || !isMd5(md5)) return undefined;
-  const blob = await fileReadAsBlob(user, md5);
-  if (!blob || blob.size === 0) return undefined;
-  // A file of the volume's size (or of a size not known) is sound whatever its row says, so the
-  // table is asked only about a file of another size, and the opening does not wait for it.
-  const sound = size <= 0 || blob.size === size || (await dbGet(user, md5)) !== undefined;
-  if (sound && (await readable(blob))) return blob;
+  const found = await checked(user, md5, size);
+  if (found !== 'damaged') return found;
   // A page that is downloading the volume owns its file: leave it to that page.
   const release = await holdVolume(user, md5);
   if (!release) return undefined;

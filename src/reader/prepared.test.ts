@@ -1,0 +1,180 @@
+// The prepared opening: which volume is prepared, what its opening takes (once), and that every
+// other way out lets go of the pictures decoded for it.
+import { describe, expect, it } from 'vitest';
+import { PREPARED_FOR_MS, lastReadStored, preparedOpenings, type PrepareDeps } from './prepared';
+import type { ReaderVolumeRecord } from './host';
+import type { ReaderPageRecord, ReaderVolumeInfo } from './state';
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+
+interface Stage {
+  deps: PrepareDeps;
+  file: Blob;
+  /** Pictures decoded and not let go of. */
+  decoded: Set<Blob>;
+  pagesRead: number[];
+  clock: { now: number };
+  /** Runs the timers due by now. */
+  tick(): void;
+  set(
+    change: Partial<{
+      stored: Set<string>;
+      summary: boolean;
+      sound: boolean;
+      info: Partial<ReaderVolumeInfo>;
+      pairs: boolean;
+      reading: boolean;
+    }>,
+  ): void;
+}
+
+function stage(vols: ReaderVolumeRecord[]): Stage {
+  const file = new Blob(['volume']);
+  const decoded = new Set<Blob>();
+  const pagesRead: number[] = [];
+  const clock = { now: 1000 };
+  const timers: { at: number; run: () => void }[] = [];
+  let opts = { stored: new Set([A, B]), summary: true, sound: true, info: {} as Partial<ReaderVolumeInfo>, pairs: false, reading: false };
+  const record = (n: number): ReaderPageRecord => ({
+    file: [`p${n}.jpg`],
+    type: ['image/jpeg'],
+    blob: [new Blob([`picture ${n}`])],
+    rotate: [0],
+  });
+  const deps: PrepareDeps = {
+    uin: () => 7,
+    shownVols: () => vols,
+    isStored: (_uin, md5) => opts.stored.has(md5),
+    soundFile: async () => (opts.sound ? file : undefined),
+    summaryLoad: async () => opts.summary,
+    epubInfo: async () => ({ xmlopf: 'x.opf', pagetotal: 20, ...opts.info }) as ReaderVolumeInfo,
+    localPlace: async () => ({ page: 9, time: 50 }),
+    epubPage: async (_f, _i, n) => {
+      pagesRead.push(n);
+      return record(n);
+    },
+    decodePicture: async (p) => void decoded.add(p),
+    dropPictures: (ps) => ps.forEach((p) => decoded.delete(p)),
+    readDire: () => 0,
+    windowPairs: () => opts.pairs,
+    reading: () => opts.reading,
+    now: () => clock.now,
+    later: (run, ms) => void timers.push({ at: clock.now + ms, run }),
+  };
+  return {
+    deps,
+    file,
+    decoded,
+    pagesRead,
+    clock,
+    tick() {
+      for (const t of timers.splice(0)) {
+        if (t.at <= clock.now) t.run();
+        else timers.push(t);
+      }
+    },
+    set: (change) => void (opts = { ...opts, ...change }),
+  };
+}
+
+const vols: ReaderVolumeRecord[] = [
+  { file_md5: A, last_readpage: 4, time_lastread: 100 },
+  { file_md5: B, last_readpage: 12, time_lastread: 300 },
+];
+
+describe('the opening prepared after a start', () => {
+  it('is of the stored volume read last, and its opening takes file, place and start page once', async () => {
+    const s = stage(vols);
+    const prepared = preparedOpenings(s.deps);
+    expect(await prepared.prepare()).toBe(true);
+    // B was read last; its list page (12, reached later than the local row's) is the start.
+    expect(s.pagesRead).toEqual([12]);
+    expect(s.decoded.size).toBe(1);
+    expect(prepared.file(7, B)).toBe(s.file);
+    expect(prepared.local(7, B)).toEqual({ place: { page: 9, time: 50 } });
+    expect(prepared.record(s.file, 11)).toBeUndefined();
+    const rec = prepared.record(s.file, 12);
+    expect(rec?.blob[0]).toBeInstanceOf(Blob);
+    expect(prepared.record(s.file, 12)).toBeUndefined();
+    // The page view took the picture or it is let go of soon after the opening began.
+    s.clock.now += 5_000;
+    s.tick();
+    expect(s.decoded.size).toBe(0);
+    expect(prepared.local(7, B)).toBeUndefined();
+  });
+
+  it('goes whole at the opening of another volume, and that volume gets nothing of it', async () => {
+    const s = stage(vols);
+    const prepared = preparedOpenings(s.deps);
+    await prepared.prepare();
+    expect(prepared.file(7, A)).toBeUndefined();
+    expect(s.decoded.size).toBe(0);
+    expect(prepared.file(7, B)).toBeUndefined();
+    expect(prepared.record(s.file, 12)).toBeUndefined();
+  });
+
+  it('is not taken once stale or once the volume is no longer stored', async () => {
+    for (const spoil of [(s: Stage) => (s.clock.now += PREPARED_FOR_MS), (s: Stage) => s.set({ stored: new Set([A]) })]) {
+      const s = stage(vols);
+      const prepared = preparedOpenings(s.deps);
+      await prepared.prepare();
+      spoil(s);
+      expect(prepared.file(7, B)).toBeUndefined();
+      expect(s.decoded.size).toBe(0);
+    }
+  });
+
+  it.each([
+    ['no volume listed is stored', { stored: new Set<string>() }],
+    ['the stored file is not sound', { sound: false }],
+    ['the volume has no summary', { summary: false }],
+  ])('prepares nothing when %s', async (_what, change) => {
+    const s = stage(vols);
+    s.set(change);
+    const prepared = preparedOpenings(s.deps);
+    expect(await prepared.prepare()).toBe(false);
+    expect(prepared.file(7, B)).toBeUndefined();
+    expect(s.pagesRead).toEqual([]);
+  });
+
+  it('reads no page for a volume the scroll view shows, and two where pages may pair', async () => {
+    const scrolled = stage(vols);
+    scrolled.set({ info: { tuvodirect: 'ttb' } });
+    const one = preparedOpenings(scrolled.deps);
+    await one.prepare();
+    expect(one.file(7, B)).toBe(scrolled.file);
+    expect(scrolled.pagesRead).toEqual([]);
+
+    const wide = stage(vols);
+    wide.set({ pairs: true });
+    const two = preparedOpenings(wide.deps);
+    await two.prepare();
+    expect(wide.pagesRead).toEqual([12, 13]);
+    expect(wide.decoded.size).toBe(2);
+  });
+
+  it('keeps nothing when the reader opens while it prepares', async () => {
+    const s = stage(vols);
+    const prepared = preparedOpenings(s.deps);
+    const decode = s.deps.decodePicture;
+    s.deps.decodePicture = async (p) => {
+      await decode(p);
+      s.set({ reading: true });
+    };
+    expect(await prepared.prepare()).toBe(false);
+    expect(s.decoded.size).toBe(0);
+    s.set({ reading: false });
+    expect(prepared.file(7, B)).toBeUndefined();
+  });
+
+  it('picks the last read among the stored by the time the list gives, as number or text', () => {
+    const list: ReaderVolumeRecord[] = [
+      { file_md5: A, time_lastread: '500' },
+      { file_md5: B, time_lastread: 200 },
+    ];
+    expect(lastReadStored(list, () => true)?.file_md5).toBe(A);
+    expect(lastReadStored(list, (m) => m === B)?.file_md5).toBe(B);
+    expect(lastReadStored(list, () => false)).toBeUndefined();
+  });
+});
