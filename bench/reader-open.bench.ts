@@ -5,7 +5,8 @@
 //                the first opening after the download, and the reopening after leaving the
 //                reader 3 s into that first opening
 //   cold:        the demo's 300-page volume, stored with its summary; the browser started anew on
-//                the same profile, the main page loaded, then a real tap on the volume's cover →
+//                the same profile, the main page loaded and settled (its opening of the volume read
+//                last made ready), then a real tap on the volume's cover →
 //                page 1 painted, against reading page 1's entry, decoding it, showing it and the
 //                next frame in that page afterwards
 import { rm } from 'node:fs/promises';
@@ -110,6 +111,8 @@ async function coldOpenings(stage: Awaited<ReturnType<typeof demoStage>>): Promi
       // the start's own work has settled: the store has answered for the list and nothing is in flight
       await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5);
       await page.waitForLoadState('networkidle');
+      // and the opening of the volume read last is ready (the mark OPENING_PREPARED of src/reader/install.ts)
+      await page.waitForFunction(() => performance.getEntriesByName('orivane:opening-prepared').length > 0, undefined, { timeout: 60_000 });
       taps.push(await tapToPaint(page, cover, pages));
       await leave(page);
       await prepareFloor(page, String(user.uin), md5);
