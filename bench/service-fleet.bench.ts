@@ -1,11 +1,13 @@
 // The companion service past one process: list replies per second and their p99 with three
 // instances behind nginx against one instance behind the same nginx (a port of its own routes to
-// that instance alone), on one shared database. Three runs, one and three in turn; the table takes the
-// medians. Goals: three instances at least 2.2 times the replies of one, p99 within 1.5 times.
+// that instance alone), on one PostgreSQL database (a throwaway cluster). Three runs, one and
+// three in turn; the table takes the medians. Goals: three instances at least 2.2 times the
+// replies of one, p99 within 1.5 times.
 import { createHash } from 'node:crypto';
 import { startService } from '../server/src/service';
 import { createAccount, openSession } from '../server/src/accounts';
 import { startFleet } from '../server/test/fleet/fleet';
+import { fleetDatabase } from '../server/test/fleet/database';
 import { load, type Load } from './autocannon';
 import { addBenchVolume } from './library-rows';
 import { median } from './support';
@@ -20,8 +22,8 @@ const LOAD_WORKERS = 4;
 const PROXY_WORKERS = 4;
 
 /** A reader with VOLUMES volumes, written through the service's own code into the shared database. */
-async function seed(dataDir: string): Promise<{ uin: number; skey: string }> {
-  const svc = await startService({ port: 0, dataDir, log: () => {} });
+async function seed(dataDir: string, databaseUrl: string): Promise<{ uin: number; skey: string }> {
+  const svc = await startService({ port: 0, dataDir, databaseUrl, log: () => {} });
   try {
     const { ctx } = svc;
     const uin = await createAccount(ctx, 'fleet-bench@example.com', 'pass1234');
@@ -51,11 +53,12 @@ const line = (name: string, l: Load) =>
   `  ${name.padEnd(30)} ${l.rps.toFixed(0).padStart(6)} req/s  p99 ${String(l.p99).padStart(4)} ms` +
   (l.non2xx || l.errors ? `  (${l.non2xx} non-2xx, ${l.errors} errors)` : '');
 
+const database = await fleetDatabase();
 // One nginx for both: a port of its own routes to the first instance alone.
-const fleet = await startFleet({ instances: 3, proxy: { workers: PROXY_WORKERS }, alsoAlone: true });
+const fleet = await startFleet({ instances: 3, databaseUrl: database.url, proxy: { workers: PROXY_WORKERS }, alsoAlone: true });
 const one = { url: fleet.aloneUrl! };
 try {
-  const reader = await seed(fleet.dataDir);
+  const reader = await seed(fleet.dataDir, database.url);
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': reader.skey };
   const path = `/v1/vollist?u=${reader.uin}&by=name&limit=49&p=3`;
   const probe = await fetch(`${fleet.url}${path}`, { headers });
@@ -105,4 +108,5 @@ try {
   });
 } finally {
   await fleet.close();
+  await database.close();
 }

@@ -1,21 +1,29 @@
-// Three instances behind nginx on loopback, sharing one database and one data folder, as a
-// deployment of several runs them.
+// Three instances on PostgreSQL behind nginx on loopback, sharing one database and one data
+// folder, as a deployment of several runs them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { md5, upload, volume } from './fixtures';
 import { findProgram } from './fleet/binaries';
 import { getJson, listAll, register, signIn, through, type Reader } from './fleet/client';
 import { startFleet, type Fleet } from './fleet/fleet';
+import { fleetDatabase, postgresAvailable, type FleetDatabase } from './fleet/database';
 
-const missing = ['nginx'].filter((p) => !findProgram(p));
+const missing = [...(findProgram('nginx') ? [] : ['nginx']), ...(postgresAvailable() ? [] : ['PostgreSQL'])];
 if (missing.length > 0) console.warn(`fleet tests skipped: ${missing.join(' and ')} not installed (.ci/run installs them)`);
 
-describe.skipIf(missing.length > 0)('three instances behind nginx', () => {
+describe.skipIf(missing.length > 0)('three instances on PostgreSQL behind nginx', () => {
+  let database: FleetDatabase;
   let fleet: Fleet;
   let reader: Reader;
   beforeAll(async () => {
-    fleet = await startFleet({ instances: 3 });
+    database = await fleetDatabase();
+    fleet = await startFleet({ instances: 3, databaseUrl: database.url });
   }, 60_000);
-  afterAll(() => fleet?.close());
+  afterAll(async () => {
+    await fleet?.close();
+    await database?.close();
+  });
   const at = (i: number) => fleet.instances[i]!;
 
   it('signs in through one instance and lists through another', async () => {
@@ -23,6 +31,8 @@ describe.skipIf(missing.length > 0)('three instances behind nginx', () => {
     reader = await signIn(at(2), 'fleet@example.com', 'pass1234');
     for (const i of [0, 1]) expect(await getJson(at(i), '/v1/uinfo?v=none&ver=0', reader.skey)).toMatchObject({ uin: reader.uin });
     expect(await listAll(at(0), reader)).toEqual([]);
+    // Kept in PostgreSQL: no instance made a SQLite file in the shared folder.
+    expect(existsSync(join(fleet.dataDir, 'tuvo.sqlite'))).toBe(false);
   });
 
   it('lists and serves a volume uploaded through one instance from the others, by their own signed addresses', async () => {

@@ -60,9 +60,12 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     await rm(base, { recursive: true, force: true });
   };
   try {
-    // The first start prepares a fresh database; the others then start together.
-    instances.push(await startInstance(env, '1'));
-    const rest = await Promise.allSettled(Array.from({ length: options.instances - 1 }, (_, i) => startInstance(env, String(i + 2))));
+    // On PostgreSQL all start together (the schema is migrated under a lock); a fresh SQLite file
+    // is prepared by the first start alone.
+    if (!options.databaseUrl) instances.push(await startInstance(env, '1'));
+    const first = instances.length + 1;
+    const count = options.instances - instances.length;
+    const rest = await Promise.allSettled(Array.from({ length: count }, (_, i) => startInstance(env, String(first + i))));
     for (const r of rest) if (r.status === 'fulfilled') instances.push(r.value);
     const failed = rest.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
