@@ -13,6 +13,7 @@ import { windowPairs } from './pageflow';
 import { preparedOpenings, type PreparedOpenings } from './prepared';
 import { decodeEarly, dropEarly } from './pictures';
 import { onePicture } from './stack';
+import { workerSummaries } from './summary-builder';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import { createReportOutbox, type ReportOutbox } from './outbox';
@@ -124,10 +125,13 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
   let watcher: VolumeButtonWatcher | undefined;
   const outbox = reportOutbox(main);
 
-  const volumes = summarisedVolumes({
-    read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
-    save: (uin, md5, text) => OfflineStore.fileSummarySave(uin, md5, text),
-  });
+  const volumes = summarisedVolumes(
+    {
+      read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
+      save: (uin, md5, text) => OfflineStore.fileSummarySave(uin, md5, text),
+    },
+    workerSummaries(),
+  );
 
   const localPlace = async (uin: number, md5: string) => {
     const [row] = await OfflineStore.dbSelect(uin, md5);

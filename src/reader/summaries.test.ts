@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-// The reader's summaries: one build per volume however many copies of its file ask, and an
-// opening of a fresh copy after the build finds the summary made.
+// The reader's summaries: one build per volume however many copies of its file ask, an opening of
+// a fresh copy after the build finds the summary made, and what a build has made is used and kept
+// before it ends.
 import { describe, expect, it } from 'vitest';
 import { makeVolume } from '../../tools/samples';
 import { summarisedVolumes, type SummaryStore } from './summaries';
+import { pageSummaries, type SummaryMaker } from './summary-builder';
+import { summary_parse, type VolumeSummary } from '../volume';
 
 function memoryStore(): SummaryStore & { saves: number; reads: number } {
   const kept = new Map<string, string>();
@@ -43,5 +46,51 @@ describe('summaries of the volumes read', () => {
     const volumes = summarisedVolumes(store);
     await volumes.build(1, 'm', new Blob([new Uint8Array(await makeVolume({ title: 'One', pages: 4 }))]));
     expect(await volumes.load(1, 'm', new Blob([new Uint8Array(await makeVolume({ title: 'Other', pages: 5 }))]))).toBeUndefined();
+  });
+
+  it('keeps the part of a build cut short; the next page opens from it and resumes the build there', async () => {
+    const bytes = await makeVolume({ title: 'Cut', pages: 20, rotated: [5] });
+    const copy = () => new Blob([new Uint8Array(bytes)]);
+    const store = memoryStore();
+    // the page closes once the first pages are told
+    const cutShort: SummaryMaker = (file, resume, onPart) =>
+      pageSummaries(file, resume, (part) => {
+        onPart(part);
+        throw new Error('page closed');
+      });
+    await summarisedVolumes(store, cutShort).build(1, 'm', copy());
+    const resumes: (VolumeSummary | undefined)[] = [];
+    const resuming: SummaryMaker = (file, resume, onPart) => {
+      resumes.push(resume);
+      return pageSummaries(file, resume, onPart);
+    };
+    const volumes = summarisedVolumes(store, resuming);
+    const file = copy();
+    const table = await volumes.load(1, 'm', file);
+    expect([table?.sizes.size, table?.rotates.get(5)]).toEqual([8, 1]);
+    expect((await volumes.epubInfo(file)).pagetotal).toBe(20);
+    await volumes.build(1, 'm', file);
+    expect(resumes.map((r) => r?.pages.length)).toEqual([8]);
+    const stored = summary_parse((await store.read(1, 'm'))!);
+    expect([stored?.partial, stored?.pages.length]).toEqual([undefined, 20]);
+  });
+
+  it('opens from the pages summarised so far while the build goes on', async () => {
+    const bytes = await makeVolume({ title: 'Going', pages: 12 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let builds = 0;
+    const slow: SummaryMaker = (file, resume, onPart) => {
+      builds += 1;
+      return pageSummaries(file, resume, (part) => onPart(part)).then(async (made) => (await gate, made));
+    };
+    const volumes = summarisedVolumes(memoryStore(), slow);
+    const building = volumes.build(1, 'm', new Blob([new Uint8Array(bytes)]));
+    const other = new Blob([new Uint8Array(bytes)]);
+    await expect.poll(async () => (await volumes.load(1, 'm', other))?.sizes.size).toBe(8);
+    release();
+    await building;
+    expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(12);
+    expect(builds).toBe(1);
   });
 });

@@ -1,12 +1,17 @@
 // The volume functions as the reader calls them, through the volume's summary when there is one:
 // an opening then reads no archive directory and parses no document, and the natural sizes and
 // rotations of every page are known before any picture is loaded. A volume without a summary is
-// read through the archive as always, and its summary is made once it is on screen.
-import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, volume_summary, type VolumeSummary } from '../volume';
+// read through the archive as always and gets one, made off the main page (`summary-builder.ts`).
+// A build keeps what it has made as it goes, in memory and in the store: an opening meanwhile
+// uses the pages summarised so far, and a build cut short (the page closed) resumes from them.
+import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, type VolumeSummary } from '../volume';
+import { pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
 import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } from './state';
 
 /** How long a summary read ahead of its opening may be taken by it. */
 const PREFETCH_FRESH_MS = 2000;
+/** A build's partial summary is stored at most this often. */
+const KEEP_EVERY_MS = 1000;
 
 export interface SummaryStore {
   read(uin: number, md5: string): Promise<string | undefined>;
@@ -19,11 +24,11 @@ export interface PageTable {
 }
 
 export interface SummarisedVolumes {
-  /** Finds the stored summary of the file; the page table it knows, or undefined when there is none. */
+  /** Finds the summary of the file, whole or partial; the page table it knows, or undefined when there is none. */
   load(uin: number, md5: string, file: Blob): Promise<PageTable | undefined>;
   /** Starts reading the stored summary of a volume about to be opened, while its file is looked up. */
   prefetch(uin: number, md5: string): void;
-  /** Makes and stores the summary of a file that has none (in the background; failures leave none). */
+  /** Makes (or completes) and stores the summary of a file (in the background; failures leave what was kept). */
   build(uin: number, md5: string, file: Blob): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
@@ -40,70 +45,114 @@ function tableOf(summary: VolumeSummary): PageTable {
   return { sizes, rotates };
 }
 
-export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
-  const byBlob = new WeakMap<Blob, VolumeSummary>();
+const fits = (file: Blob, summary: VolumeSummary): Promise<boolean> => summary_fits(file, summary).catch(() => false);
+
+export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = pageSummaries): SummarisedVolumes {
+  const keyOf = (uin: number, md5: string): string => `${uin}/${md5}`;
+  // The summary known for each volume, whole or as far as its build has come (a volume's files
+  // are its bytes, so one summary serves every copy that fits it), and the volume of each file
+  // found to fit it.
+  const known = new Map<string, VolumeSummary>();
+  const volumeOf = new WeakMap<Blob, string>();
   // The index of an information record handed out from a summary.
   const indexes = new WeakMap<object, ReaderIndexEntry[]>();
   // Builds under way by volume, so that an opening of another copy of the file joins the running one.
   const building = new Map<string, Promise<void>>();
-  // The summary this page made or read last, for the next opening of the same volume.
-  let latest: { key: string; summary: VolumeSummary } | undefined;
-  const keyOf = (uin: number, md5: string): string => `${uin}/${md5}`;
 
   // Stored summaries asked for ahead of their opening, taken by it while fresh (an opening that
   // ends in a download leaves its read behind).
   const reading = new Map<string, { at: number; text: Promise<string | undefined> }>();
   const storedText = (uin: number, md5: string): Promise<string | undefined> => store.read(uin, md5).catch(() => undefined);
 
+  const summaryOf = (blob: Blob): VolumeSummary | undefined => {
+    const key = volumeOf.get(blob);
+    return key === undefined ? undefined : known.get(key);
+  };
+
+  /** The summary of the volume that fits the file, from memory or the store. */
   async function found(uin: number, md5: string, file: Blob): Promise<VolumeSummary | undefined> {
     const key = keyOf(uin, md5);
     const ahead = reading.get(key);
     reading.delete(key);
     const early = ahead && Date.now() - ahead.at < PREFETCH_FRESH_MS ? ahead.text : undefined;
-    if (latest?.key === key && (await summary_fits(file, latest.summary).catch(() => false))) return latest.summary;
+    const held = known.get(key);
+    if (held && (await fits(file, held))) return held;
     // A summary missing when read ahead may have been stored since: it is looked for again.
     const text = (await early) ?? (await storedText(uin, md5));
     const summary = summary_parse(text ?? '');
-    if (!summary || !(await summary_fits(file, summary).catch(() => false))) return undefined;
-    latest = { key, summary };
-    return summary;
+    if (!summary || !(await fits(file, summary))) return undefined;
+    // a build that went on meanwhile has more
+    if (!known.get(key) || known.get(key)!.pages.length < summary.pages.length) known.set(key, summary);
+    return known.get(key);
   }
 
-  async function make(uin: number, md5: string, file: Blob): Promise<void> {
+  /** Stores a build's summaries in order, the partial ones at most every KEEP_EVERY_MS. */
+  function keeper(uin: number, md5: string): { keep(made: MadeSummary, last: boolean): void; kept(): Promise<unknown> } {
+    let chain: Promise<unknown> = Promise.resolve();
+    let keptAt = 0;
+    return {
+      keep(made, last) {
+        if (!last && Date.now() - keptAt < KEEP_EVERY_MS) return;
+        keptAt = Date.now();
+        chain = chain.then(() => store.save(uin, md5, made.text)).catch(() => false);
+      },
+      kept: () => chain,
+    };
+  }
+
+  async function complete(uin: number, md5: string, file: Blob): Promise<void> {
+    const key = keyOf(uin, md5);
+    const held = known.get(key);
+    const resume = held?.partial && (await fits(file, held)) ? held : undefined;
+    const keeping = keeper(uin, md5);
+    const note = (made: MadeSummary): void => {
+      const now = known.get(key);
+      if (!now || now.partial) known.set(key, made.summary);
+      volumeOf.set(file, key);
+    };
     try {
-      const summary = await volume_summary(file);
-      if (!summary) return;
-      byBlob.set(file, summary);
-      latest = { key: keyOf(uin, md5), summary };
-      reading.delete(keyOf(uin, md5));
-      await store.save(uin, md5, JSON.stringify(summary));
+      const made = await make(file, resume, (part) => {
+        note(part);
+        keeping.keep(part, false);
+      });
+      if (!made) return;
+      note(made);
+      reading.delete(key);
+      keeping.keep(made, true);
     } catch {
-      // no summary: the archive path keeps serving this volume
+      // what was kept stays: a later opening resumes from it, the archive path serves the rest
     }
+    await keeping.kept();
+  }
+
+  function build(uin: number, md5: string, file: Blob): Promise<void> {
+    const key = keyOf(uin, md5);
+    const running = building.get(key);
+    if (running) return running;
+    const held = known.get(key);
+    if (held && !held.partial && volumeOf.get(file) === key) return Promise.resolve();
+    const made = complete(uin, md5, file).finally(() => building.delete(key));
+    building.set(key, made);
+    return made;
   }
 
   return {
+    build,
     prefetch(uin, md5) {
       const key = keyOf(uin, md5);
-      if (latest?.key !== key) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });
+      if (!known.has(key)) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });
     },
     async load(uin, md5, file) {
-      const known = byBlob.get(file) ?? (await found(uin, md5, file));
-      if (!known) return undefined;
-      byBlob.set(file, known);
-      return tableOf(known);
-    },
-    async build(uin, md5, file) {
       const key = keyOf(uin, md5);
-      if (byBlob.has(file)) return;
-      const running = building.get(key);
-      if (running) return running;
-      const made = make(uin, md5, file).finally(() => building.delete(key));
-      building.set(key, made);
-      return made;
+      const summary = volumeOf.get(file) === key ? known.get(key) : await found(uin, md5, file);
+      if (!summary) return undefined;
+      volumeOf.set(file, key);
+      // a build cut short goes on from where it was left
+      if (summary.partial) void build(uin, md5, file);
+      return tableOf(summary);
     },
     async epubInfo(blob) {
-      const summary = byBlob.get(blob);
+      const summary = summaryOf(blob);
       if (!summary) return epub_info(blob) as Promise<ReaderVolumeInfo>;
       // a copy: the opening adjusts the direction of the record it gets
       const info = { ...summary.info, objdc: summary.info.objdc && { ...summary.info.objdc } } as ReaderVolumeInfo;
@@ -118,7 +167,7 @@ export function summarisedVolumes(store: SummaryStore): SummarisedVolumes {
       return indexes.get(info) ?? epub_index(info as never);
     },
     epubPage(blob, info, page) {
-      const summary = byBlob.get(blob);
+      const summary = summaryOf(blob);
       return summary ? summary_page(blob, summary, page) : epub_page(blob, info as never, page);
     },
   };

@@ -59,3 +59,60 @@ export function centralRecord(bytes: Uint8Array, name: string): number {
   }
   throw new Error(`no record for ${name}`);
 }
+
+const deep = (d: number): string => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`;
+
+let entities = '<!ENTITY l0 "lollollollollollollollollollol">';
+for (let i = 1; i < 10; i += 1) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+const laughs = (text: string): string =>
+  text.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;');
+
+/**
+ * Volumes of every shape the reader supports and of the ways a volume goes wrong, by name: the
+ * sample generator's shapes, and hand-made edge cases.
+ */
+export const VOLUME_CASES: Record<string, ZipEntry[]> = {
+  'ltr xhtml with NAV and NCX': entriesOf({ pages: 3, title: 'A & B', series: 'S', creator: '林' }),
+  'rtl svg, rotated, NAV only': entriesOf({ pages: 3, pageKind: 'svg', rotated: [2], direction: 'rtl', toc: 'nav' }),
+  'image spine items, NCX only, cover meta, Chinese names': entriesOf({
+    pages: 2,
+    pageKind: 'image',
+    toc: 'ncx',
+    cover: 'meta',
+    unicodeNames: true,
+  }),
+  'scroll volume, literal names, no contents': entriesOf({ pages: 2, scroll: true, toc: 'none', unicodeNames: true, hrefStyle: 'literal' }),
+  'html page documents, several pictures on a page, text and blank pages': entriesOf({
+    pages: 4,
+    pageExt: 'html',
+    stripPages: [2],
+    textPages: [3],
+    blankPages: [4],
+    sides: 'lrc-',
+    spread: 'auto',
+  }),
+  'malformed page document': entriesOf(
+    { pages: 2 },
+    { set: { 'OEBPS/Text/p002.xhtml': '<html><body><img src="../Images/p002.png"></body>' } },
+  ),
+  'page document nested 300 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(300) } }),
+  'page document nested 200 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(200) } }),
+  'package with nested entity definitions': entriesOf({ pages: 1 }, { set: { [OPF]: laughs } }),
+  'package without spine': entriesOf({}, { set: { [OPF]: (t: string) => t.replace(/<spine[\s\S]*<\/spine>/, '') } }),
+  'text and blank pages': entriesOf({ pages: 6, textPages: [1], blankPages: [4] }),
+  'several pictures on a page': entriesOf({ pages: 4, stripPages: [2], strips: 3 }),
+  'declared spreads read right to left': entriesOf({ pages: 6, direction: 'rtl', spread: 'landscape', sides: 'rlrlc-' }),
+  'a wide double page': entriesOf({ pages: 5, doubles: [3] }),
+  'SVG-wrapped pictures in html page documents': entriesOf({ pages: 3, pageKind: 'svg', pageExt: 'html' }),
+  'percent-encoded non-ASCII names, NAV and NCX': entriesOf({ pages: 3, unicodeNames: true, toc: 'both' }),
+  'JPEG pictures stored, no declared cover': entriesOf({ pages: 3, format: 'jpeg', imageLevel: 0, cover: 'none' }),
+  'NAV written as HTML with upper-case tags': entriesOf(
+    { pages: 2, toc: 'nav' },
+    {
+      set: {
+        'OEBPS/nav.xhtml':
+          '<HTML><BODY><NAV><OL><LI><A HREF="Text/p002.xhtml#x">二</A><LI><a href="Text/p001.xhtml">一</a></OL></NAV></BODY></HTML>',
+      },
+    },
+  ),
+};

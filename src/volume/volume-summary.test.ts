@@ -14,6 +14,7 @@ import {
   volume_summary,
   VolumeError,
   type PageRecord,
+  type VolumeSummary,
 } from './index';
 import { mutatedVolumes } from './mutations';
 
@@ -73,6 +74,37 @@ describe('volume summary', () => {
     expect(await summary_fits(other, stored)).toBe(false);
     expect(await summary_fits(blob.slice(0, blob.size - 1), stored)).toBe(false);
     for (const text of ['', '{', '{"version":99}', JSON.stringify({ ...summary, pages: [] })]) expect(summary_parse(text)).toBeUndefined();
+  });
+
+  it('tells its first pages on the way, and a build resumed from a part keeps them and ends as a whole one', async () => {
+    const blob = new Blob([(await makeVolume({ title: 'p', pages: 30, rotated: [20], width: 20, height: 30 })) as BlobPart]);
+    const whole = (await volume_summary(blob))!;
+    const parts: VolumeSummary[] = [];
+    expect(await volume_summary(blob, { onPart: (p) => parts.push(p), partEvery: 10 })).toEqual(whole);
+    expect(parts.map((p) => p.pages.length)).toEqual([8, 18, 28]);
+    const part = summary_parse(JSON.stringify(parts[1]))!;
+    expect(part).toMatchObject({ partial: true, pages: whole.pages.slice(0, 18) });
+    // a page the part does not reach is read through the archive; one it reaches from the part
+    for (const n of [3, 20, 31]) {
+      expect(await outcome(() => summary_page(blob, part, n)), `page ${n}`).toEqual(await outcome(() => epub_page(blob, whole.info, n)));
+    }
+    // the kept pages are not read again: a mark left on one survives
+    part.pages[4]!.width = 77;
+    const resumed = (await volume_summary(blob, { resume: part }))!;
+    expect(resumed.partial).toBeUndefined();
+    expect(resumed.pages[4]!.width).toBe(77);
+    expect({ ...resumed, pages: resumed.pages.filter((_, i) => i !== 4) }).toEqual({
+      ...whole,
+      pages: whole.pages.filter((_, i) => i !== 4),
+    });
+    // a part of another file is not resumed from
+    const other = new Blob([(await makeVolume({ title: 'o', pages: 30, width: 20, height: 30 })) as BlobPart]);
+    expect((await volume_summary(other, { resume: part }))!.pages[4]!.width).toBe(20);
+    for (const broken of [
+      { ...part, pages: whole.pages },
+      { ...whole, pages: part.pages },
+    ])
+      expect(summary_parse(JSON.stringify(broken))).toBeUndefined();
   });
 
   it('gives no summary of what is no volume', async () => {

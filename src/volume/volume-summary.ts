@@ -44,7 +44,18 @@ export interface VolumeSummary {
   info: VolumeInfo;
   /** The table of contents, or absent when `epub_index` refuses the volume. */
   index?: IndexEntry[];
+  /** Pages 1 to `pages.length`; fewer than the volume's pages while the summary is `partial`. */
   pages: SummaryPage[];
+  /** Set while only the first pages are summarised: a build cut short resumes from it. */
+  partial?: true;
+}
+
+export interface SummaryBuild {
+  /** A partial summary of the same file: its pages are kept and the build goes on after them. */
+  resume?: VolumeSummary;
+  /** Told of the pages summarised in order so far, every `partEvery` pages (the first part once the first pages are read). */
+  onPart?: (partial: VolumeSummary) => void;
+  partEvery?: number;
 }
 
 const TAIL_BYTES = 64;
@@ -123,10 +134,16 @@ async function summaryPageOf(blob: Blob, directory: Directory, info: VolumeInfo,
   }
 }
 
-/** Computes the summary of a volume file; undefined when the archive functions cannot read it at all. */
-export async function volume_summary(file: Blob): Promise<VolumeSummary | undefined> {
-  // A few small pieces of every page are read: from windows of the file, not a slice each.
-  const blob = windowedBlob(file);
+/** The first pages, told in a part of their own so that an opening can use them soon. */
+const FIRST_PART = SUMMARY_READERS;
+const PART_EVERY = 256;
+
+/** The information record and table of contents of a file, from the resumed summary when it fits. */
+async function summaryHead(blob: Blob, resume: VolumeSummary | undefined): Promise<Omit<VolumeSummary, 'pages'> | undefined> {
+  if (resume?.partial && (await summary_fits(blob, resume).catch(() => false))) {
+    const { pages: _pages, partial: _partial, ...head } = resume;
+    return head;
+  }
   let info: VolumeInfo;
   try {
     info = await epub_info(blob);
@@ -134,25 +151,51 @@ export async function volume_summary(file: Blob): Promise<VolumeSummary | undefi
     return undefined;
   }
   if (!info.xmlopf || !info.pagetotal) return undefined;
-  const directory = await openDirectory(blob);
   let index: IndexEntry[] | undefined;
   try {
     index = epub_index(info);
   } catch {
     index = undefined;
   }
-  // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
-  const total = info.pagetotal;
+  return { version: SUMMARY_VERSION, size: blob.size, tail: await tailOf(blob), info, index };
+}
+
+/**
+ * Computes the summary of a volume file; undefined when the archive functions cannot read it at
+ * all. A partial summary of the same file to resume from keeps its pages, and the parts told on
+ * the way are complete summaries of the first pages, each to resume from.
+ */
+export async function volume_summary(file: Blob, build: SummaryBuild = {}): Promise<VolumeSummary | undefined> {
+  // A few small pieces of every page are read: from windows of the file, not a slice each.
+  const blob = windowedBlob(file);
+  const head = await summaryHead(blob, build.resume);
+  if (!head) return undefined;
+  const { info } = head;
+  const directory = await openDirectory(blob);
+  const total = info.pagetotal!;
   const pages: SummaryPage[] = new Array<SummaryPage>(total);
-  let next = 1;
+  const kept = build.resume?.partial && head.info === build.resume.info ? build.resume.pages.slice(0, total) : [];
+  kept.forEach((page, i) => (pages[i] = page));
+  // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
+  let next = kept.length + 1;
+  let told = kept.length;
+  const every = build.partEvery ?? PART_EVERY;
+  const tell = (): void => {
+    let done = told;
+    while (done < total && pages[done]) done += 1;
+    if (done === total || done < (told === 0 ? FIRST_PART : told + every)) return;
+    told = done;
+    build.onPart?.({ ...head, pages: pages.slice(0, done), partial: true });
+  };
   const reader = async (): Promise<void> => {
     while (next <= total) {
       const n = next++;
       pages[n - 1] = await summaryPageOf(blob, directory, info, n);
+      if (build.onPart) tell();
     }
   };
   await Promise.all(Array.from({ length: SUMMARY_READERS }, reader));
-  return { version: SUMMARY_VERSION, size: blob.size, tail: await tailOf(blob), info, index, pages };
+  return { ...head, pages };
 }
 
 /** Whether the summary was made of this file: same size and same end record. */
@@ -169,11 +212,13 @@ async function pictureOf(blob: Blob, data: EntryData): Promise<Blob | undefined>
 
 /** What `epub_page` gives for the page, read with the summary's help; same clamping, same errors. */
 export async function summary_page(blob: Blob, summary: VolumeSummary, page: number): Promise<PageRecord> {
-  const count = summary.pages.length;
+  const count = summary.info.pagetotal ?? 0;
   if (count === 0) throw new VolumeError('spine without pages');
   const wanted = Math.floor(Number(page));
   const position = !(wanted >= 1) ? 1 : Math.min(wanted, count);
-  const entry = summary.pages[position - 1]!;
+  const entry = summary.pages[position - 1];
+  // a page a partial summary does not reach yet is read through the archive
+  if (!entry) return epub_page(blob, summary.info, position);
   if (entry.error) throw new VolumeError(entry.error);
   const record: PageRecord = {
     file: entry.pictures.map((p) => p.file),
@@ -194,7 +239,7 @@ export async function summary_page(blob: Blob, summary: VolumeSummary, page: num
   return epub_page(blob, summary.info, position);
 }
 
-/** A stored summary read back; undefined when it is not one of this version. */
+/** A stored summary read back, whole or partial; undefined when it is not one of this version. */
 export function summary_parse(text: string): VolumeSummary | undefined {
   try {
     const s = JSON.parse(text) as VolumeSummary;
@@ -206,7 +251,8 @@ export function summary_parse(text: string): VolumeSummary | undefined {
       s.info &&
       typeof s.info.xmlopf === 'string' &&
       Array.isArray(s.pages) &&
-      s.pages.length === s.info.pagetotal &&
+      typeof s.info.pagetotal === 'number' &&
+      (s.partial === true ? s.pages.length < s.info.pagetotal : s.pages.length === s.info.pagetotal) &&
       s.pages.every((p) => Array.isArray(p.pictures) && p.pictures.length > 0);
     return ok ? s : undefined;
   } catch {

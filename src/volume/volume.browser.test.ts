@@ -1,62 +1,17 @@
 // The volume functions give the same results in Chromium (over in-memory Blobs and OPFS-backed
-// Files) as in Node with jsdom.
+// Files) as in Node with jsdom, and the summary worker, which parses without a DOMParser, makes the
+// summaries the page makes with Chromium's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
-import { OPF, entriesOf, zipBlob, type ZipEntry } from './fixtures';
+import { VOLUME_CASES as CASES, zipBlob } from './fixtures';
 import { summarize } from './summary';
 import { writeZip } from '../../tools/samples';
 import { mutatedVolumes } from './mutations';
 
 const MUTATED = mutatedVolumes(Number(process.env.SEED ?? 7), Number(process.env.ROUNDS ?? 160));
-
-const deep = (d: number): string => `<html><body>${'<div>'.repeat(d)}<img src="../Images/p001.png"/>${'</div>'.repeat(d)}</body></html>`;
-
-let entities = '<!ENTITY l0 "lollollollollollollollollollol">';
-for (let i = 1; i < 10; i += 1) entities += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
-const laughs = (text: string): string =>
-  text.replace('<package', `<!DOCTYPE package [${entities}]><package`).replace('<dc:title>', '<dc:title>&l9;');
-
-const CASES: Record<string, ZipEntry[]> = {
-  'ltr xhtml with NAV and NCX': entriesOf({ pages: 3, title: 'A & B', series: 'S', creator: '林' }),
-  'rtl svg, rotated, NAV only': entriesOf({ pages: 3, pageKind: 'svg', rotated: [2], direction: 'rtl', toc: 'nav' }),
-  'image spine items, NCX only, cover meta, Chinese names': entriesOf({
-    pages: 2,
-    pageKind: 'image',
-    toc: 'ncx',
-    cover: 'meta',
-    unicodeNames: true,
-  }),
-  'scroll volume, literal names, no contents': entriesOf({ pages: 2, scroll: true, toc: 'none', unicodeNames: true, hrefStyle: 'literal' }),
-  'html page documents, several pictures on a page, text and blank pages': entriesOf({
-    pages: 4,
-    pageExt: 'html',
-    stripPages: [2],
-    textPages: [3],
-    blankPages: [4],
-    sides: 'lrc-',
-    spread: 'auto',
-  }),
-  'malformed page document': entriesOf(
-    { pages: 2 },
-    { set: { 'OEBPS/Text/p002.xhtml': '<html><body><img src="../Images/p002.png"></body>' } },
-  ),
-  'page document nested 300 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(300) } }),
-  'page document nested 200 deep': entriesOf({ pages: 1 }, { set: { 'OEBPS/Text/p001.xhtml': deep(200) } }),
-  'package with nested entity definitions': entriesOf({ pages: 1 }, { set: { [OPF]: laughs } }),
-  'package without spine': entriesOf({}, { set: { [OPF]: (t: string) => t.replace(/<spine[\s\S]*<\/spine>/, '') } }),
-  'NAV written as HTML with upper-case tags': entriesOf(
-    { pages: 2, toc: 'nav' },
-    {
-      set: {
-        'OEBPS/nav.xhtml':
-          '<HTML><BODY><NAV><OL><LI><A HREF="Text/p002.xhtml#x">二</A><LI><a href="Text/p001.xhtml">一</a></OL></NAV></BODY></HTML>',
-      },
-    },
-  ),
-};
 
 describe('volume functions in Chromium', () => {
   let server: ViteDevServer;
@@ -79,7 +34,7 @@ describe('volume functions in Chromium', () => {
       root: resolve(import.meta.dirname, '../..'),
       logLevel: 'silent',
       server: { host: '127.0.0.1', port: 0, hmr: false },
-      optimizeDeps: { noDiscovery: true, exclude: ['@sqlite.org/sqlite-wasm'] },
+      optimizeDeps: { noDiscovery: true, include: ['saxes'], exclude: ['@sqlite.org/sqlite-wasm'] },
     });
     await server.listen();
     browser = await launchBrowser();
@@ -134,5 +89,39 @@ describe('volume functions in Chromium', () => {
       const kind = MUTATED[Number(/\d+$/.exec(name)?.[0])]?.kind ?? '';
       expect(results[name], `${name} ${kind}`).toEqual(expected[name]);
     }
+  });
+
+  it.each(['fixtures', 'mutated fixtures'])("summary worker's %s match the page's, made with Chromium's DOMParser", async (set) => {
+    const names = set === 'fixtures' ? [...Object.keys(CASES), 'not a ZIP'] : MUTATED.map((_, i) => `mutated ${i}`);
+    const results = await page.evaluate(async (names) => {
+      const load = new Function('u', 'return import(u)') as (u: string) => Promise<{ volume_summary: (b: Blob) => Promise<unknown> }>;
+      const { volume_summary } = await load('/src/volume/volume-summary.ts');
+      const worker = new Worker('/src/reader/summary-worker.ts', { type: 'module' });
+      type News = { id: number; kind: string; head?: object; from?: number; pages?: unknown[]; message?: string };
+      const viaWorker = (id: number, file: Blob) =>
+        new Promise<unknown>((resolve) => {
+          const pages: unknown[] = [];
+          worker.onmessage = ({ data }: MessageEvent<News>) => {
+            if (data.id !== id) return;
+            if (data.pages) pages.splice(data.from!, pages.length, ...data.pages);
+            if (data.kind === 'done') resolve({ ...data.head, pages });
+            else if (data.kind !== 'part') resolve(data.kind === 'none' ? undefined : { failed: data.message });
+          };
+          worker.postMessage({ id, file });
+        });
+      const out: Record<string, { page: unknown; worker: unknown }> = {};
+      for (const [i, name] of names.entries()) {
+        const blob = await (await fetch(`/fixture/${encodeURIComponent(name)}`)).blob();
+        out[name] = { page: await volume_summary(blob), worker: await viaWorker(i, blob) };
+      }
+      worker.terminate();
+      return out;
+    }, names);
+    let summarised = 0;
+    for (const name of names) {
+      expect(results[name]!.worker, name).toEqual(results[name]!.page);
+      if (results[name]!.page) summarised += 1;
+    }
+    expect(summarised).toBeGreaterThan(names.length / 3);
   });
 });
