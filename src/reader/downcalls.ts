@@ -125,6 +125,9 @@ export function createDownloadCalls(host: ReaderHost, hooks: DownloadHooks): Dow
       host.msgDisp('e423', 'ko');
       return;
     }
+    // The volume counts as stored once its first opening can read from the summary: its first
+    // pages, made off the main page, come within a moment of the download's end.
+    await host.summaryFirstPages(host.uin(), md5);
     markStored(md5);
     if (host.pref('down_tips') === 0) host.msgDisp('m105', 'ix');
     const reading = boxShown(host.win, 'view_page') || boxShown(host.win, 'view_line');

@@ -102,9 +102,12 @@ export interface ReaderHost {
   summaryPrefetch(uin: number, md5: string): void;
   /** Makes and stores the file's summary in the background, for the next opening. */
   summaryBuild(uin: number, md5: string, file: Blob): void;
+  /** Settles once the volume's first pages are summarised, or its build has ended (at once when none runs). */
+  summaryFirstPages(uin: number, md5: string): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
+  /** The picture that stands for the volume, read off the main page where the file allows. */
   epubCover(blob: Blob): Promise<{ blob: Blob | string }>;
 
   // ClientKit

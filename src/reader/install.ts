@@ -7,13 +7,12 @@ import { frameHandlers, pageHandlers } from '../foundation/registry';
 import type { MainPage } from '../library';
 import { ServiceApi } from '../service';
 import { OfflineStore } from '../store';
-import { volume_cover } from '../volume';
 import { summarisedVolumes } from './summaries';
 import { windowPairs } from './pageflow';
 import { preparedOpenings, type PreparedOpenings } from './prepared';
 import { decodeEarly, dropEarly } from './pictures';
 import { onePicture } from './stack';
-import { workerSummaries } from './summary-builder';
+import { workerReaders } from './summary-builder';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
 import { createReader, type Reader } from './opening';
 import { createReportOutbox, type ReportOutbox } from './outbox';
@@ -125,12 +124,14 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
   let watcher: VolumeButtonWatcher | undefined;
   const outbox = reportOutbox(main);
 
+  // The volume's summary and a downloaded file's cover are read in a worker.
+  const readers = workerReaders();
   const volumes = summarisedVolumes(
     {
       read: (uin, md5) => OfflineStore.fileSummaryRead(uin, md5),
       save: (uin, md5, text) => OfflineStore.fileSummarySave(uin, md5, text),
     },
-    workerSummaries(),
+    readers.summary,
   );
 
   const localPlace = async (uin: number, md5: string) => {
@@ -183,13 +184,14 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     summaryLoad: (uin, md5, file) => volumes.load(uin, md5, file),
     summaryPrefetch: (uin, md5) => volumes.prefetch(uin, md5),
     summaryBuild: (uin, md5, file) => void volumes.build(uin, md5, file),
+    summaryFirstPages: (uin, md5) => volumes.firstPages(uin, md5),
     epubInfo: (blob) => volumes.epubInfo(blob),
     epubIndex: (info) => volumes.epubIndex(info),
     epubPage: (blob, info, page) => {
       const ready = prepared.record(blob, page);
       return ready ? Promise.resolve(ready) : volumes.epubPage(blob, info, page);
     },
-    epubCover: (blob) => volume_cover(blob),
+    epubCover: async (blob) => ({ blob: (await readers.cover(blob)) ?? '' }),
 
     msgDisp: (msg, mode) => void ClientKit.msgDisp(msg, mode),
     msgRaw: (text, mode) => void ClientKit.msgRaw(text, mode),

@@ -10,8 +10,6 @@ import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } f
 
 /** How long a summary read ahead of its opening may be taken by it. */
 const PREFETCH_FRESH_MS = 2000;
-/** A build's partial summary is stored at most this often. */
-const KEEP_EVERY_MS = 1000;
 
 export interface SummaryStore {
   read(uin: number, md5: string): Promise<string | undefined>;
@@ -30,6 +28,8 @@ export interface SummarisedVolumes {
   prefetch(uin: number, md5: string): void;
   /** Makes (or completes) and stores the summary of a file (in the background; failures leave what was kept). */
   build(uin: number, md5: string, file: Blob): Promise<void>;
+  /** Settles once the volume's first pages are summarised, or its build has ended. */
+  firstPages(uin: number, md5: string): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
@@ -58,6 +58,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   const indexes = new WeakMap<object, ReaderIndexEntry[]>();
   // Builds under way by volume, so that an opening of another copy of the file joins the running one.
   const building = new Map<string, Promise<void>>();
+  const summarising = new Map<string, Promise<void>>();
 
   // Stored summaries asked for ahead of their opening, taken by it while fresh (an opening that
   // ends in a download leaves its read behind).
@@ -86,21 +87,18 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     return known.get(key);
   }
 
-  /** Stores a build's summaries in order, the partial ones at most every KEEP_EVERY_MS. */
-  function keeper(uin: number, md5: string): { keep(made: MadeSummary, last: boolean): void; kept(): Promise<unknown> } {
+  /** Stores a build's summaries in order: each one that comes with its text. */
+  function keeper(uin: number, md5: string): { keep(made: MadeSummary): void; kept(): Promise<unknown> } {
     let chain: Promise<unknown> = Promise.resolve();
-    let keptAt = 0;
     return {
-      keep(made, last) {
-        if (!last && Date.now() - keptAt < KEEP_EVERY_MS) return;
-        keptAt = Date.now();
-        chain = chain.then(() => store.save(uin, md5, made.text)).catch(() => false);
+      keep({ text }) {
+        if (text !== undefined) chain = chain.then(() => store.save(uin, md5, text)).catch(() => false);
       },
       kept: () => chain,
     };
   }
 
-  async function complete(uin: number, md5: string, file: Blob): Promise<void> {
+  async function complete(uin: number, md5: string, file: Blob, firstPages: () => void): Promise<void> {
     const key = keyOf(uin, md5);
     const held = known.get(key);
     const resume = held?.partial && (await fits(file, held)) ? held : undefined;
@@ -109,18 +107,21 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
       const now = known.get(key);
       if (!now || now.partial) known.set(key, made.summary);
       volumeOf.set(file, key);
+      firstPages();
     };
     try {
       const made = await make(file, resume, (part) => {
         note(part);
-        keeping.keep(part, false);
+        keeping.keep(part);
       });
       if (!made) return;
       note(made);
       reading.delete(key);
-      keeping.keep(made, true);
+      keeping.keep(made);
     } catch {
       // what was kept stays: a later opening resumes from it, the archive path serves the rest
+    } finally {
+      firstPages();
     }
     await keeping.kept();
   }
@@ -131,13 +132,19 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     if (running) return running;
     const held = known.get(key);
     if (held && !held.partial && volumeOf.get(file) === key) return Promise.resolve();
-    const made = complete(uin, md5, file).finally(() => building.delete(key));
+    let firstPages!: () => void;
+    summarising.set(key, new Promise<void>((resolve) => (firstPages = resolve)));
+    const made = complete(uin, md5, file, firstPages).finally(() => {
+      building.delete(key);
+      summarising.delete(key);
+    });
     building.set(key, made);
     return made;
   }
 
   return {
     build,
+    firstPages: async (uin, md5) => summarising.get(keyOf(uin, md5)),
     prefetch(uin, md5) {
       const key = keyOf(uin, md5);
       if (!known.has(key)) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });

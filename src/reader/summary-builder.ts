@@ -1,29 +1,34 @@
 // Making volume summaries off the main page: each file goes to the summary worker, which tells
 // the pages summarised so far as it goes (a build cut short keeps them) and the whole summary at
-// the end, each with its stored text, so the main page neither parses a document nor writes JSON.
-// A file the browser cannot hand to a worker (the phone app's, read through requests) is
-// summarised on the page, as before.
-import { volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
+// the end, with the text to store now and then, so the main page neither parses a document nor
+// writes JSON. The worker also reads a downloaded file's cover. A file the browser cannot hand to
+// a worker (the phone app's, read through requests) is read on the page, as before.
+import { volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 
-export type SummaryOrder = { id: number; file: Blob; resume?: VolumeSummary };
+/** A build's partial summary is stored at most this often. */
+export const KEEP_EVERY_MS = 1000;
+
+export type SummaryOrder = { id: number; kind: 'summary'; file: Blob; resume?: VolumeSummary } | { id: number; kind: 'cover'; file: Blob };
 export type SummaryNews =
   | {
       id: number;
       kind: 'part' | 'done';
-      head: Omit<VolumeSummary, 'pages' | 'partial'>;
+      /** Everything but the pages; with the first news only. */
+      head?: Omit<VolumeSummary, 'pages' | 'partial'>;
       /** The pages from page `from + 1` on; the earlier ones came with earlier news. */
       from: number;
       pages: SummaryPage[];
-      /** The summary as it is stored. */
-      text: string;
+      /** The summary as it is stored, when it is time to store it. */
+      text?: string;
     }
+  | { id: number; kind: 'cover'; blob?: Blob }
   | { id: number; kind: 'none' }
   | { id: number; kind: 'failed'; message: string };
 
-/** A summary with the text it is stored as. */
+/** A summary with the text to store it as, when it is time to. */
 export interface MadeSummary {
   summary: VolumeSummary;
-  text: string;
+  text?: string;
 }
 
 /**
@@ -36,16 +41,30 @@ export type SummaryMaker = (
   onPart: (part: MadeSummary) => void,
 ) => Promise<MadeSummary | undefined>;
 
+export interface VolumeReaders {
+  summary: SummaryMaker;
+  /** The picture that stands for the volume (`volume_cover`), or undefined when it has none. */
+  cover(file: Blob): Promise<Blob | undefined>;
+}
+
 /** How long an idle worker is kept for the next build. */
 const IDLE_MS = 10_000;
 
-const made = (summary: VolumeSummary): MadeSummary => ({ summary, text: JSON.stringify(summary) });
-
-/** Summaries made on this page. */
+/** Summaries made on this page, their parts stored as often as the worker's. */
 export const pageSummaries: SummaryMaker = async (file, resume, onPart) => {
-  const summary = await volume_summary(file, { resume, onPart: (part) => onPart(made(part)) });
-  return summary && made(summary);
+  let keptAt = 0;
+  const summary = await volume_summary(file, {
+    resume,
+    onPart: (part) => {
+      const keep = Date.now() - keptAt >= KEEP_EVERY_MS;
+      if (keep) keptAt = Date.now();
+      onPart({ summary: part, text: keep ? JSON.stringify(part) : undefined });
+    },
+  });
+  return summary && { summary, text: JSON.stringify(summary) };
 };
+
+const pageCover = async (file: Blob): Promise<Blob | undefined> => (await volume_cover(file)).blob || undefined;
 
 /** A Blob the browser hands to a worker as it is: its own, not a subclass that reads otherwise. */
 function postable(file: Blob): boolean {
@@ -54,14 +73,14 @@ function postable(file: Blob): boolean {
 }
 
 interface Job {
+  head?: Omit<VolumeSummary, 'pages' | 'partial'>;
   pages: SummaryPage[];
-  onPart(part: MadeSummary): void;
-  resolve(made: MadeSummary | undefined): void;
+  hear(news: SummaryNews): void;
   reject(err: Error): void;
 }
 
-/** Summaries made in the summary worker, started when first needed and ended once idle. */
-export function workerSummaries(): SummaryMaker {
+/** The volume readers of the summary worker, started when first needed and ended once idle. */
+export function workerReaders(): VolumeReaders {
   let worker: Worker | undefined;
   let idle: ReturnType<typeof setTimeout> | undefined;
   let lastId = 0;
@@ -72,23 +91,8 @@ export function workerSummaries(): SummaryMaker {
     if (worker === w) worker = undefined;
   };
 
-  const hear = (news: SummaryNews): void => {
-    const job = jobs.get(news.id);
-    if (!job) return;
-    if (news.kind === 'part' || news.kind === 'done') {
-      job.pages.splice(news.from, job.pages.length - news.from, ...news.pages);
-      const summary: VolumeSummary = { ...news.head, pages: job.pages.slice() };
-      if (news.kind === 'part') {
-        job.onPart({ summary: { ...summary, partial: true }, text: news.text });
-        return;
-      }
-      job.resolve({ summary, text: news.text });
-    } else if (news.kind === 'none') {
-      job.resolve(undefined);
-    } else if (news.kind === 'failed') {
-      job.reject(new Error(news.message));
-    }
-    jobs.delete(news.id);
+  const finished = (id: number): void => {
+    jobs.delete(id);
     if (jobs.size === 0 && worker) {
       const w = worker;
       idle = setTimeout(() => end(w), IDLE_MS);
@@ -97,9 +101,9 @@ export function workerSummaries(): SummaryMaker {
 
   const start = (): Worker => {
     const w = new Worker(new URL('./summary-worker.ts', import.meta.url), { type: 'module', name: 'orivane-summary' });
-    w.addEventListener('message', (event: MessageEvent<SummaryNews>) => hear(event.data));
+    w.addEventListener('message', (event: MessageEvent<SummaryNews>) => jobs.get(event.data.id)?.hear(event.data));
     w.addEventListener('error', (event) => {
-      // A worker that cannot run fails the builds it holds; the next build starts a new one.
+      // A worker that cannot run fails what it holds; the next order starts a new one.
       event.preventDefault();
       for (const job of jobs.values()) job.reject(new Error(event.message || 'summary worker failed'));
       jobs.clear();
@@ -108,14 +112,49 @@ export function workerSummaries(): SummaryMaker {
     return w;
   };
 
-  return (file, resume, onPart) => {
-    if (typeof Worker === 'undefined' || !postable(file)) return pageSummaries(file, resume, onPart);
+  /** Sends an order to the worker; `hear` is told of its news and tells when the order is done. */
+  function send(order: SummaryOrder, job: Omit<Job, 'pages'>): void {
     clearTimeout(idle);
     worker ??= start();
+    jobs.set(order.id, { ...job, pages: [] });
+    worker.postMessage(order);
+  }
+
+  const summary: SummaryMaker = (file, resume, onPart) => {
+    if (typeof Worker === 'undefined' || !postable(file)) return pageSummaries(file, resume, onPart);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
-      jobs.set(id, { pages: [], onPart, resolve, reject });
-      worker!.postMessage({ id, file, resume } satisfies SummaryOrder);
+      const hear = (news: SummaryNews): void => {
+        const job = jobs.get(id)!;
+        if (news.kind === 'part' || news.kind === 'done') {
+          job.head = news.head ?? job.head;
+          job.pages.splice(news.from, job.pages.length - news.from, ...news.pages);
+          const made: VolumeSummary = { ...job.head!, pages: job.pages.slice() };
+          if (news.kind === 'part') return onPart({ summary: { ...made, partial: true }, text: news.text });
+          resolve({ summary: made, text: news.text });
+        } else if (news.kind === 'failed') {
+          reject(new Error(news.message));
+        } else {
+          resolve(undefined);
+        }
+        finished(id);
+      };
+      send({ id, kind: 'summary', file, resume }, { hear, reject });
     });
   };
+
+  const cover = (file: Blob): Promise<Blob | undefined> => {
+    if (typeof Worker === 'undefined' || !postable(file)) return pageCover(file);
+    const id = ++lastId;
+    return new Promise((resolve, reject) => {
+      const hear = (news: SummaryNews): void => {
+        if (news.kind === 'failed') reject(new Error(news.message));
+        else resolve(news.kind === 'cover' ? news.blob : undefined);
+        finished(id);
+      };
+      send({ id, kind: 'cover', file }, { hear, reject });
+    });
+  };
+
+  return { summary, cover };
 }

@@ -91,37 +91,56 @@ describe('volume functions in Chromium', () => {
     }
   });
 
-  it.each(['fixtures', 'mutated fixtures'])("summary worker's %s match the page's, made with Chromium's DOMParser", async (set) => {
-    const names = set === 'fixtures' ? [...Object.keys(CASES), 'not a ZIP'] : MUTATED.map((_, i) => `mutated ${i}`);
-    const results = await page.evaluate(async (names) => {
-      const load = new Function('u', 'return import(u)') as (u: string) => Promise<{ volume_summary: (b: Blob) => Promise<unknown> }>;
-      const { volume_summary } = await load('/src/volume/volume-summary.ts');
-      const worker = new Worker('/src/reader/summary-worker.ts', { type: 'module' });
-      type News = { id: number; kind: string; head?: object; from?: number; pages?: unknown[]; message?: string };
-      const viaWorker = (id: number, file: Blob) =>
-        new Promise<unknown>((resolve) => {
-          const pages: unknown[] = [];
-          worker.onmessage = ({ data }: MessageEvent<News>) => {
-            if (data.id !== id) return;
-            if (data.pages) pages.splice(data.from!, pages.length, ...data.pages);
-            if (data.kind === 'done') resolve({ ...data.head, pages });
-            else if (data.kind !== 'part') resolve(data.kind === 'none' ? undefined : { failed: data.message });
+  it.each(['fixtures', 'mutated fixtures'])(
+    "summary worker's summaries and covers of %s match the page's, made with Chromium's DOMParser",
+    async (set) => {
+      const names = set === 'fixtures' ? [...Object.keys(CASES), 'not a ZIP'] : MUTATED.map((_, i) => `mutated ${i}`);
+      const results = await page.evaluate(async (names) => {
+        type Volume = { volume_summary: (b: Blob) => Promise<unknown>; volume_cover: (b: Blob) => Promise<{ blob: Blob | '' }> };
+        const load = new Function('u', 'return import(u)') as (u: string) => Promise<Volume>;
+        const { volume_summary, volume_cover } = await load('/src/volume/index.ts');
+        const worker = new Worker('/src/reader/summary-worker.ts', { type: 'module' });
+        type News = { id: number; kind: string; head?: object; from?: number; pages?: unknown[]; blob?: Blob; message?: string };
+        const ask = (order: { id: number; kind: string; file: Blob }) =>
+          new Promise<unknown>((resolve) => {
+            const pages: unknown[] = [];
+            let head: object | undefined;
+            worker.onmessage = ({ data }: MessageEvent<News>) => {
+              if (data.id !== order.id) return;
+              head = data.head ?? head;
+              if (data.pages) pages.splice(data.from!, pages.length, ...data.pages);
+              if (data.kind === 'done') resolve({ ...head, pages });
+              else if (data.kind === 'cover') resolve(data.blob);
+              else if (data.kind !== 'part')
+                resolve(data.kind === 'none' ? undefined : order.kind === 'cover' ? 'failed' : { failed: data.message });
+            };
+            worker.postMessage(order);
+          });
+        const bytes = async (b: unknown) =>
+          b instanceof Blob && b.size > 0 ? [b.type, [...new Uint8Array(await b.arrayBuffer())].join()] : null;
+        const coverOnPage = (b: Blob) =>
+          volume_cover(b).then(
+            (c) => bytes(c.blob),
+            () => 'failed',
+          );
+        const out: Record<string, { page: unknown; worker: unknown }> = {};
+        for (const [i, name] of names.entries()) {
+          const blob = await (await fetch(`/fixture/${encodeURIComponent(name)}`)).blob();
+          const coverInWorker = await ask({ id: -i - 1, kind: 'cover', file: blob }).then((c) => (c === 'failed' ? c : bytes(c)));
+          out[name] = {
+            page: { summary: await volume_summary(blob), cover: await coverOnPage(blob) },
+            worker: { summary: await ask({ id: i, kind: 'summary', file: blob }), cover: coverInWorker },
           };
-          worker.postMessage({ id, file });
-        });
-      const out: Record<string, { page: unknown; worker: unknown }> = {};
-      for (const [i, name] of names.entries()) {
-        const blob = await (await fetch(`/fixture/${encodeURIComponent(name)}`)).blob();
-        out[name] = { page: await volume_summary(blob), worker: await viaWorker(i, blob) };
+        }
+        worker.terminate();
+        return out;
+      }, names);
+      let summarised = 0;
+      for (const name of names) {
+        expect(results[name]!.worker, name).toEqual(results[name]!.page);
+        if ((results[name]!.page as { summary?: unknown }).summary) summarised += 1;
       }
-      worker.terminate();
-      return out;
-    }, names);
-    let summarised = 0;
-    for (const name of names) {
-      expect(results[name]!.worker, name).toEqual(results[name]!.page);
-      if (results[name]!.page) summarised += 1;
-    }
-    expect(summarised).toBeGreaterThan(names.length / 3);
-  });
+      expect(summarised).toBeGreaterThan(names.length / 3);
+    },
+  );
 });
