@@ -120,4 +120,32 @@ describe('downloads from the page view', () => {
       await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe(want);
     }
   });
+
+  it('a summary cut short opens the volume, and the build goes on from it to the whole', async () => {
+    const { page, md5, uin } = await openLibrary({ down_tips: '1', down_nopn: '1' }, {}, { pages: 12 });
+    await coverOf(page, md5).click();
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null && !JSON.parse(t).partial)).toBe(true);
+    // the page was closed three pages into the build: the stored part is all there is
+    const whole = JSON.parse((await storedSummary(page, uin, md5))!) as { pages: { pictures: unknown[] }[] };
+    await page.evaluate(
+      async ({ uin, md5, text }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(String(uin));
+        const file = await (await dir.getFileHandle(`${md5}.idx`)).createWritable();
+        await file.write(text);
+        await file.close();
+      },
+      { uin, md5, text: JSON.stringify({ ...whole, pages: whole.pages.slice(0, 3), partial: true }) },
+    );
+    await page.reload();
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 12');
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t && JSON.parse(t))).toEqual(whole);
+    // pages past the part read as the others
+    await page.locator('#view_page').waitFor({ state: 'visible' });
+    for (const want of ['2 / 12', '3 / 12', '4 / 12', '5 / 12']) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe(want);
+    }
+  });
 });

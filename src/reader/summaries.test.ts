@@ -87,7 +87,9 @@ describe('summaries of the volumes read', () => {
     const volumes = summarisedVolumes(memoryStore(), slow);
     const building = volumes.build(1, 'm', new Blob([new Uint8Array(bytes)]));
     const other = new Blob([new Uint8Array(bytes)]);
-    await expect.poll(async () => (await volumes.load(1, 'm', other))?.sizes.size).toBe(8);
+    // the first pages are told while the build is held
+    await volumes.firstPages(1, 'm');
+    expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(8);
     release();
     await building;
     expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(12);

@@ -116,7 +116,7 @@ describe('volume functions in Chromium', () => {
             };
             worker.postMessage(order);
           });
-        const bytes = async (b: unknown) =>
+        const bytes = async (b: unknown): Promise<unknown> =>
           b instanceof Blob && b.size > 0 ? [b.type, [...new Uint8Array(await b.arrayBuffer())].join()] : null;
         const coverOnPage = (b: Blob) =>
           volume_cover(b).then(
