@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { connect, type Db } from '../src/db/database';
 import { SCHEMA_VERSION, schemaVersion } from '../src/db/migrations';
 import { UNCLAIMED_AGE_MS } from '../src/stored-files';
-import { testDatabase, type TestDatabase } from '../../e2e/support/test-database';
+import { testDatabase, testPostgres, type TestDatabase } from '../../e2e/support/test-database';
 import { addVolumeBytes, createAccount, openSession } from '../src/accounts';
 import { until, volume } from './fixtures';
 import { encodePicture } from '../../tools/samples';
@@ -97,6 +97,17 @@ describe('service start-up', () => {
     } finally {
       await svc.close();
     }
+  });
+
+  it.skipIf(!testPostgres)('migrates a new PostgreSQL database once when instances start on it together', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    database = await testDatabase();
+    const instances = await Promise.all([start(), start(), start()]);
+    await Promise.all(instances.map((svc) => svc.close()));
+    await withDatabase(async (db) => {
+      expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect((await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db)).rows[0]?.n).toBe(SCHEMA_VERSION);
+    });
   });
 
   it('refuses a database written by a newer service instead of damaging it', async () => {
