@@ -48,7 +48,7 @@ export async function lockKey(db: Db, key: string): Promise<void> {
   if (onPostgres(db)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db);
 }
 
-/** `a = b` as a value that sorts true first in descending order on both engines. */
+/** `a = b` as 1 or 0, on both engines (PostgreSQL's comparison is a boolean, SQLite's a number). */
 export function isEqual(a: Expression<unknown>, b: unknown): RawBuilder<number> {
   return sql<number>`(case when ${a} = ${b} then 1 else 0 end)`;
 }

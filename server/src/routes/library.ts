@@ -178,6 +178,30 @@ function orderBy(db: Db, order: Order): RawBuilder<unknown> {
   return sql.join(terms);
 }
 
+/**
+ * The cover volume of each of the user's series given by `seq`: the volume chosen with "ascover",
+ * else the first in number order (then by name), all in one query.
+ */
+async function seriesCovers(db: Db, uin: number, seqs: number[]): Promise<Map<number, { file_md5: string; cover_md5: string }>> {
+  if (seqs.length === 0) return new Map();
+  const ranked = db
+    .selectFrom('user_series as s')
+    .innerJoin('volumes as v', (j) => j.onRef('v.vol_series', '=', 's.series').onRef('v.vol_seriesid', '=', 's.seriesid'))
+    .innerJoin('user_vols as u', (j) => j.onRef('u.file_md5', '=', 'v.file_md5').onRef('u.uin', '=', 's.uin'))
+    .select([
+      's.seq',
+      'v.file_md5',
+      'v.cover_md5',
+      sql<number>`row_number() over (partition by ${sql.ref('s.seq')} order by ${isEqual(sql.ref('v.file_md5'), sql.ref('s.cover_md5'))} desc,
+        ${leadingNumber(db, 'v.vol_snumber')}, ${sql.ref('v.vol_name')}, ${sql.ref('v.file_md5')})`.as('rank'),
+    ])
+    .where('s.uin', '=', uin)
+    .where('s.seq', 'in', seqs)
+    .as('ranked');
+  const rows = await db.selectFrom(ranked).select(['seq', 'file_md5', 'cover_md5']).where('rank', '=', 1).execute();
+  return new Map(rows.map((r) => [r.seq, r]));
+}
+
 const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, data: [] as unknown[] };
 
 const pagingMembers = { u: anyMember, p: digitsMember, limit: digitsMember };
@@ -311,21 +335,17 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
       .offset((pg.page - 1) * pg.limit)
       .execute();
     const expiry = ctx.now() + ctx.settings.urlTimeout;
-    const data = [];
-    for (const s of rows) {
-      // The series cover: the volume chosen with "ascover", else the first volume in number order.
-      const cover = await userVolumes(db)
-        .select(['v.file_md5', 'v.cover_md5'])
-        .where('u.uin', '=', uin)
-        .where('v.vol_series', '=', s.series)
-        .where('v.vol_seriesid', '=', s.seriesid)
-        .orderBy(sql`${isEqual(sql.ref('v.file_md5'), s.cover_md5)} desc, ${leadingNumber(db, 'v.vol_snumber')}, ${sql.ref('v.vol_name')}`)
-        .limit(1)
-        .executeTakeFirst();
+    const covers = await seriesCovers(
+      db,
+      uin,
+      rows.map((s) => s.seq),
+    );
+    const data = rows.map((s) => {
+      const cover = covers.get(s.seq);
       const addresses = cover
         ? volumeAddresses(ctx, req, uin, cover.file_md5, cover.cover_md5, expiry)
         : { cover_url: '', cover_small: '' };
-      data.push({
+      return {
         series: s.series,
         seriesid: s.seriesid,
         seq: s.seq,
@@ -335,8 +355,8 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
         time_update: timeText(s.time_update),
         series_from: s.series_from ?? '',
         series_url: s.series_url ?? '',
-      });
-    }
+      };
+    });
     return { uin, total, totalpage: Math.ceil(total / pg.limit), nowpage: pg.page, url_timeout: expiry, data };
   });
 
