@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '../../e2e/support/service';
 import { form, post, signInFrom, until, volume } from './fixtures';
 import { FIELD_LIMIT } from '../src/forms';
 import { PasswordGate } from '../src/auth';
+import { createAccount } from '../src/accounts';
 import { SIGNIN_BUSY, SIGNIN_LOCKED } from '../src/routes/account';
 
 let svc: TestService;
@@ -226,6 +227,16 @@ describe('registration and password reset', () => {
     expect((await svc.login('new@example.com', 'abcd')).uin).toBeGreaterThan(0);
     expect(await complete('new@example.com', code, 'abcd')).toEqual({ msgid: 'e401' });
     expect(await askCode('new@example.com')).toEqual({ msgid: 'e401' });
+  });
+
+  it('takes an address in another case of its letters as the same one', async () => {
+    await svc.createUser('Taken@Example.com', 'pass1234');
+    expect(await askCode('taken@EXAMPLE.com')).toEqual({ msgid: 'e401' });
+    expect(await askCode('New@Example.com')).toEqual({ msgid: 'm101' });
+    expect(await complete('new@example.COM', svc.lastMailCode('new@example.com')!, 'abcd')).toEqual({ msgid: 'm100' });
+    expect((await svc.login('NEW@example.com', 'abcd')).uin).toBeGreaterThan(0);
+    // The database itself keeps one account per address.
+    await expect(createAccount(svc.service.ctx, 'NEW@EXAMPLE.COM', 'other1')).rejects.toThrow();
   });
 
   it('resets a password, ending the sessions of the old one', async () => {
