@@ -36,10 +36,10 @@ async function main(): Promise<void> {
     const after = await settledMemory(context, page);
     const growth = after.total - before.total;
     const decoded = await page.evaluate(() => {
-      const img = (document.getElementById('ifr_page') as HTMLIFrameElement).contentDocument!.getElementById(
-        'img_full',
-      ) as HTMLImageElement;
-      return img.naturalWidth * img.naturalHeight * 4;
+      // page 1's picture at its natural size, as the stored summary gives it
+      const first = (window as unknown as { __floor: { summary: { pages: { width: number; height: number }[] } } }).__floor.summary
+        .pages[0]!;
+      return first.width * first.height * 4;
     });
     recordRow({
       benchmark: `memory growth after reading ${READ_PAGES} pages (all processes, collected, under pressure)`,

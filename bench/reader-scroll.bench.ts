@@ -51,10 +51,12 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
           throw new Error(`${sel} was never painted (position ${text}, ${frame.contentDocument?.images.length} images in the frame)`);
         }
         await new Promise((r) => requestAnimationFrame(r));
-        const img = frame.contentDocument?.querySelector<HTMLImageElement>(sel);
+        // the strip's pictures are images, the page frame's canvases painted at the picture's size
+        const pic = frame.contentDocument?.querySelector<HTMLImageElement | HTMLCanvasElement>(sel);
+        const shown = pic && ('naturalWidth' in pic ? pic.complete && pic.naturalWidth > 0 : pic.width > 0);
         const layer = frame.parentElement!;
-        if (img && img.complete && img.naturalWidth > 0 && getComputedStyle(layer).display !== 'none') {
-          const box = img.getBoundingClientRect();
+        if (pic && shown && getComputedStyle(layer).display !== 'none') {
+          const box = pic.getBoundingClientRect();
           if (box.bottom > 0 && box.top < frame.clientHeight) break;
         }
       }

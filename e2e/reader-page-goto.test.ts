@@ -138,6 +138,6 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     await page.evaluate(() => window.slow);
     const frame = readerFrame(page, 'page');
     expect([await displayOf(frame, 'div_twopic'), await displayOf(frame, 'div_onepic')]).toEqual(['flex', 'none']);
-    expect(await frame.evaluate(() => (document.getElementById('img_left') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await frame.evaluate(() => (document.getElementById('img_left') as HTMLCanvasElement).width)).toBeGreaterThan(0);
   });
 });

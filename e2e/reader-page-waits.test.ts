@@ -47,12 +47,12 @@ describe.each(roads)('page view waits on the $layout layout', (road) => {
 
   const cover = () => coverOf(page, md5);
   const position = (): Promise<string> => page.locator('#txt_read_page').innerText();
-  /** Whether the page frame shows its one-image box with a decoded picture. */
+  /** Whether the page frame shows its one-picture box with a picture painted. */
   const painted = (): Promise<boolean> =>
     readerFrame(page, 'page').evaluate(() => {
-      const img = document.getElementById('img_full') as HTMLImageElement;
-      const box = img.getBoundingClientRect();
-      return getComputedStyle(document.getElementById('div_onepic')!).display !== 'none' && img.naturalWidth > 0 && box.width > 0;
+      const pic = document.getElementById('img_full') as HTMLCanvasElement;
+      const box = pic.getBoundingClientRect();
+      return getComputedStyle(document.getElementById('div_onepic')!).display !== 'none' && pic.width > 0 && box.width > 0;
     });
 
   beforeAll(async () => {

@@ -89,30 +89,25 @@ function labels(options: VolumeOptions): Map<string, string> {
 
 /**
  * The pictures shown in the page frame, left to right, each as the background colours down its
- * left edge: one for a plain picture, one per picture of a stack. The pictures are drawn into a
- * canvas at their natural size and read back, so what is compared is what the frame decoded.
+ * left edge: one for a plain picture, one per picture of a stack. The frame paints each picture
+ * into a canvas at its natural size; what is read back is what it painted.
  */
 function paintedColours(frame: Frame): Promise<string[][]> {
   return frame.evaluate(() => {
     const bars = new Set(['60,60,60', '240,200,40']);
     const shown = ['img_full', 'img_left', 'img_right']
-      .map((id) => document.getElementById(id) as HTMLImageElement | null)
-      .filter((img): img is HTMLImageElement => {
-        if (!img?.src || !img.complete || img.naturalWidth === 0) return false;
-        const box = img.closest<HTMLElement>('.pic_box');
-        const r = img.getBoundingClientRect();
+      .map((id) => document.getElementById(id) as HTMLCanvasElement | null)
+      .filter((pic): pic is HTMLCanvasElement => {
+        if (!pic || pic.width === 0 || pic.height === 0) return false;
+        const box = pic.closest<HTMLElement>('.pic_box');
+        const r = pic.getBoundingClientRect();
         return !!box && getComputedStyle(box).display !== 'none' && r.width > 0 && r.height > 0 && r.right > 0 && r.left < innerWidth;
       })
       .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left);
-    return shown.map((img) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const column = g.getImageData(2, 0, 1, canvas.height).data;
+    return shown.map((pic) => {
+      const column = pic.getContext('2d')!.getImageData(2, 0, 1, pic.height).data;
       const runs: string[] = [];
-      for (let y = 2; y < canvas.height; y += 1) {
+      for (let y = 2; y < pic.height; y += 1) {
         const c = `${column[y * 4]},${column[y * 4 + 1]},${column[y * 4 + 2]}`;
         if (!bars.has(c) && runs.at(-1) !== c) runs.push(c);
       }

@@ -1,45 +1,32 @@
-// Putting one picture into an image of the page frame, and waiting until it can be shown: loaded
-// and decoded, or failed. A picture in a hidden box may not be decoded until it is drawn, so
-// decoding is waited for only a short while after the load. A picture decoded ahead is shown as
-// soon as its image has it: the frame paints it with no decode.
-import type { Pictures } from './pictures';
+// Handing decoded pictures to the page frame's canvases: once every picture of the drawing is
+// decoded (at once when they were decoded ahead), unless a later drawing overtakes it meanwhile.
+// The frame's other canvases are emptied, and the frame fits and paints what it was given.
+import type { ReaderHost } from './host';
+import type { Picture } from './pictures';
 
-/** Longest wait for a loaded picture to be decoded before its box is shown anyway. */
-const DECODE_WAIT_MS = 1000;
+/** The page frame's pictures: the one-up picture and the two of a spread. */
+export const PICTURE_IDS = ['img_full', 'img_left', 'img_right'] as const;
+export type PictureId = (typeof PICTURE_IDS)[number];
 
-/** Settles when the image has its picture, or failed to; `overtaken` (a later drawing) ends the wait too. */
-export async function putPicture(
-  img: HTMLImageElement,
-  url: string,
-  rotate: number,
+/** Whether the pictures were handed over; false when `overtaken` settled or `stale()` holds first. */
+export async function putPictures(
+  host: ReaderHost,
+  into: [PictureId, Picture][],
   overtaken: Promise<void>,
-  pictures: Pictures,
-  fitFrame: () => void,
-): Promise<void> {
-  const done = new AbortController();
-  const arrived = new Promise<void>((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true, signal: done.signal });
-    img.addEventListener('error', () => resolve(), { once: true, signal: done.signal });
-  });
-  img.classList.toggle('pic_rotate', rotate === 1);
-  img.src = url;
-  if (pictures.find(url)?.ready && img.complete && img.naturalWidth > 0) {
-    // Decoded ahead: the image has its picture now; it is fitted now rather than at its load event.
-    done.abort();
-    fitFrame();
-    return;
-  }
-  // Decoding is asked for at once, so that it follows the load without waiting for its event.
-  const decoded = pictures.find(url)?.decoded ?? img.decode().catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    await Promise.race([arrived, overtaken]);
-    if (img.naturalWidth === 0) return;
-    const capped = new Promise<void>((resolve) => (timer = setTimeout(resolve, DECODE_WAIT_MS)));
-    // an undecodable picture is still handed over; it simply draws nothing
-    await Promise.race([decoded, overtaken, capped]);
-  } finally {
-    done.abort();
-    if (timer !== undefined) clearTimeout(timer);
-  }
+  stale: () => boolean,
+): Promise<boolean> {
+  const known = into.map(([, p]) => p.decoded);
+  const bitmaps = known.every((b) => b)
+    ? known
+    : await Promise.race([Promise.all(into.map(([, p]) => p.bitmap)), overtaken.then(() => undefined)]);
+  if (!bitmaps || stale()) return false;
+  for (const id of PICTURE_IDS) host.framePicture(id, bitmaps[into.findIndex(([i]) => i === id)]);
+  host.fitFrame();
+  return true;
+}
+
+/** Empties every picture of the frame. */
+export function emptyPictures(host: ReaderHost): void {
+  for (const id of PICTURE_IDS) host.framePicture(id, undefined);
+  host.fitFrame();
 }

@@ -56,6 +56,8 @@ export interface ReaderHost {
   resetZoom(): void;
   /** Fits the page frame's pictures to its window (once it has loaded). */
   fitFrame(): void;
+  /** Shows a decoded picture in the page frame's picture `id` (undefined empties it); the next fitting paints it. */
+  framePicture(id: string, bitmap: ImageBitmap | undefined): void;
 
   // main page state (owned by the library screens)
   uin(): number;

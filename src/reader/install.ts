@@ -92,7 +92,7 @@ function prepareOpenings(
     epubInfo: (file) => volumes.epubInfo(file),
     localPlace,
     epubPage: async (file, info, page) => onePicture(await volumes.epubPage(file, info, page)),
-    decodePicture: async (picture) => decodeEarly(picture, (await pageFrame()).document),
+    decodePicture: (picture) => decodeEarly(picture, win),
     dropPictures: dropEarly,
     readDire: () => Number(main.state.prefs.read_dire) || 0,
     windowPairs: () => windowPairs(win.innerWidth, win.innerHeight, layout.spreadRatio),
@@ -146,6 +146,8 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     win,
     pageFrame,
     fitFrame: () => frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('frame_fit'),
+    framePicture: (id, bitmap) =>
+      frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('frame_picture', id, bitmap),
     resetZoom: () => {
       frameHandlers<PageFrameHandlers>(doc.getElementById('ifr_page') as HTMLIFrameElement | null)?.call('initPageZoom');
       frameHandlers<{ initZoom(): void }>(doc.getElementById('ifr_line') as HTMLIFrameElement | null)?.call('initZoom');

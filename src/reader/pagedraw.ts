@@ -1,10 +1,11 @@
 // Drawing into the page frame: one page in the one-up box, or two side by side. Each drawing takes
-// a number; one overtaken by a later drawing stops waiting, leaves the boxes alone, and releases
-// the addresses from elsewhere it was handed. The page view's own pictures stay held by page.
-import { putPicture } from './framepicture';
+// a number; one overtaken by a later drawing stops waiting and leaves the boxes alone. The page
+// view's own pictures stay held by page (pictures.ts); a picture from an address handed in is
+// read and decoded here, and closed once another drawing has replaced it.
+import { decodePicture } from './bitmap';
+import { emptyPictures, putPictures, type PictureId } from './framepicture';
 import type { ReaderHost } from './host';
-import { sizeOf } from './pagemeasure';
-import type { Pictures } from './pictures';
+import type { Picture, Pictures } from './pictures';
 import type { PageSize, ReaderHandlers } from './state';
 
 export interface PageDrawing extends Pick<ReaderHandlers, 'do_view_full' | 'page_show_two'> {
@@ -12,7 +13,7 @@ export interface PageDrawing extends Pick<ReaderHandlers, 'do_view_full' | 'page
   drawOne(n: number, blob: Blob, rotate: number): Promise<void>;
   /** Pages n and n + 1 drawn side by side. */
   drawTwo(n: number, blob1: Blob, blob2: Blob): Promise<void>;
-  /** Overtakes every drawing and empties the frame's images, unless a later opening drew there already. */
+  /** Overtakes every drawing and empties the frame's pictures, unless a later opening drew there already. */
   clear(): void;
 }
 
@@ -23,21 +24,31 @@ interface Drawing {
   stale(): boolean;
 }
 
-const IMAGE_IDS = ['img_full', 'img_left', 'img_right'];
+/** The picture at an address handed in: read and decoded; undefined when it cannot be. */
+function pictureAt(win: Window, url: string): Picture {
+  const pic: Picture = { decoded: undefined, bitmap: Promise.resolve(undefined) };
+  pic.bitmap = fetch(url)
+    .then((r) => (r.ok ? r.blob() : undefined))
+    .then((b) => (b ? decodePicture(win, b) : undefined))
+    .then((b) => (pic.decoded = b))
+    .catch(() => undefined)
+    .finally(() => {
+      // The address was handed over to the frame: once read, it is let go of.
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+    });
+  return pic;
+}
+
+const close = (pics: readonly Picture[]): void => {
+  for (const p of pics) void p.bitmap.then((b) => b?.close());
+};
 
 export function createPageDrawing(host: ReaderHost, pictures: Pictures): PageDrawing {
   const st = host.state;
-  // Addresses now in the frame.
-  let shownUrls: string[] = [];
+  // Pictures from addresses handed in that are now in the frame.
+  let ownShown: Picture[] = [];
   let drawSeq = 0;
   let drawing: Drawing = { overtaken: Promise.resolve(), overtake: () => {}, stale: () => true };
-
-  const put = (img: HTMLImageElement, url: string, rotate: number, me: Drawing): Promise<void> =>
-    putPicture(img, url, rotate, me.overtaken, pictures, () => host.fitFrame());
-
-  async function frameDoc(): Promise<Document> {
-    return (await host.pageFrame()).document;
-  }
 
   /** Starts a drawing; every earlier one is overtaken and leaves the boxes alone. */
   function beginDraw(): Drawing {
@@ -49,72 +60,88 @@ export function createPageDrawing(host: ReaderHost, pictures: Pictures): PageDra
     return drawing;
   }
 
-  /** The addresses now in the frame; an address handed in from elsewhere is released when the frame no longer shows it. */
-  function swapShown(urls: string[]): void {
-    for (const u of shownUrls) if (!urls.includes(u) && !pictures.find(u)) URL.revokeObjectURL(u);
-    shownUrls = urls;
-    pictures.hold('shown', pictures.pagesOf(urls));
+  /** The frame's document and boxes once it has loaded; undefined when a later drawing started meanwhile. */
+  async function boxes(me: Drawing): Promise<{ doc: Document; one: HTMLElement; two: HTMLElement } | undefined> {
+    const doc = (await host.pageFrame()).document;
+    const one = doc.getElementById('div_onepic');
+    const two = doc.getElementById('div_twopic');
+    return me.stale() || !one || !two ? undefined : { doc, one, two };
   }
 
-  /** Releases addresses from elsewhere of a drawing that never reached the screen. */
-  function dropUnshown(urls: string[]): void {
-    for (const u of urls) if (!shownUrls.includes(u) && !pictures.find(u)) URL.revokeObjectURL(u);
+  /** The pages now in the frame, and the pictures from addresses shown with them; those shown before are closed. */
+  function nowShown(pages: number[], own: Picture[]): void {
+    close(ownShown.filter((p) => !own.includes(p)));
+    ownShown = own;
+    pictures.hold('shown', pages);
+  }
+
+  /** Closes the pictures from addresses of a drawing that never reached the screen. */
+  const dropUnshown = (own: Picture[]): void => close(own.filter((p) => !ownShown.includes(p)));
+
+  async function showOne(me: Drawing, pic: Picture, rotate: number, pages: number[], own: Picture[]): Promise<void> {
+    const b = await boxes(me);
+    const full = b?.doc.getElementById('img_full');
+    if (!b || !full) return;
+    const before = full.classList.contains('pic_rotate');
+    full.classList.toggle('pic_rotate', rotate === 1);
+    if (!(await putPictures(host, [['img_full', pic]], me.overtaken, me.stale))) {
+      if (!me.stale()) full.classList.toggle('pic_rotate', before);
+      return;
+    }
+    b.two.style.display = 'none';
+    b.one.style.display = 'flex';
+    nowShown(pages, own);
+  }
+
+  async function showTwo(me: Drawing, p1: Picture, p2: Picture, pages: number[], own: Picture[]): Promise<void> {
+    const b = await boxes(me);
+    if (!b) return;
+    // Right to left the next page stands on the left.
+    const nextLeft = st.open_info?.pagedirect === 'rtl';
+    const into: [PictureId, Picture][] = [
+      ['img_left', nextLeft ? p2 : p1],
+      ['img_right', nextLeft ? p1 : p2],
+    ];
+    if (!(await putPictures(host, into, me.overtaken, me.stale))) return;
+    b.one.style.display = 'none';
+    b.two.style.display = 'flex';
+    nowShown(pages, own);
   }
 
   async function do_view_full(url: string, rotate: number, _w: number, _h: number): Promise<void> {
     const me = beginDraw();
-    const doc = await frameDoc();
-    const img = doc.getElementById('img_full') as HTMLImageElement | null;
-    const one = doc.getElementById('div_onepic');
-    const two = doc.getElementById('div_twopic');
-    if (me.stale() || !img || !one || !two) return dropUnshown([url]);
-    await put(img, url, rotate, me);
-    if (me.stale()) return dropUnshown([url]);
-    two.style.display = 'none';
-    one.style.display = 'flex';
-    swapShown([url]);
+    const pic = pictureAt(host.win, url);
+    await showOne(me, pic, rotate, [], [pic]);
+    dropUnshown([pic]);
   }
 
   async function page_show_two(url1: string, url2: string, _s1: PageSize, _s2: PageSize): Promise<void> {
     const me = beginDraw();
-    const doc = await frameDoc();
-    const left = doc.getElementById('img_left') as HTMLImageElement | null;
-    const right = doc.getElementById('img_right') as HTMLImageElement | null;
-    const one = doc.getElementById('div_onepic');
-    const two = doc.getElementById('div_twopic');
-    if (me.stale() || !left || !right || !one || !two) return dropUnshown([url1, url2]);
-    // Right to left the next page stands on the left.
-    const nextLeft = st.open_info?.pagedirect === 'rtl';
-    await Promise.all([put(left, nextLeft ? url2 : url1, 0, me), put(right, nextLeft ? url1 : url2, 0, me)]);
-    if (me.stale()) return dropUnshown([url1, url2]);
-    one.style.display = 'none';
-    two.style.display = 'flex';
-    swapShown([url1, url2]);
+    const own = [pictureAt(host.win, url1), pictureAt(host.win, url2)];
+    await showTwo(me, own[0]!, own[1]!, [], own);
+    dropUnshown(own);
   }
 
   async function drawOne(n: number, blob: Blob, rotate: number): Promise<void> {
     const pic = pictures.of(n, blob);
     pictures.hold('drawing', [n]);
-    await do_view_full(pic.url, rotate, sizeOf(st, n).w, sizeOf(st, n).h);
+    await showOne(beginDraw(), pic, rotate, [n], []);
   }
 
   async function drawTwo(n: number, blob1: Blob, blob2: Blob): Promise<void> {
     const p1 = pictures.of(n, blob1);
     const p2 = pictures.of(n + 1, blob2);
     pictures.hold('drawing', [n, n + 1]);
-    await page_show_two(p1.url, p2.url, sizeOf(st, n), sizeOf(st, n + 1));
+    await showTwo(beginDraw(), p1, p2, [n, n + 1], []);
   }
 
   function clear(): void {
-    beginDraw();
-    swapShown([]);
+    const cleared = beginDraw();
+    nowShown([], []);
     pictures.clear();
-    void host.pageFrame().then((w) => {
-      for (const id of IMAGE_IDS) {
-        const img = w.document.getElementById(id) as HTMLImageElement | null;
-        // A display of the next opening may already have drawn here.
-        if (img && !shownUrls.includes(img.src)) img.removeAttribute('src');
-      }
+    void host.pageFrame().then(() => {
+      // A display of the next opening may already have drawn here.
+      if (!cleared.stale()) emptyPictures(host);
     });
   }
 

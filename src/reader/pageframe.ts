@@ -1,10 +1,12 @@
 // The page frame: a document of its own in which the page view draws. It fits its boxes and
-// pictures to the window, turns pointer input into taps, swipes and double taps, runs the zoom
-// mode, forwards the page-turning and the reader's other keys to the main page, and takes the reader's background colour and
-// dim flag.
+// pictures to the window and paints the decoded pictures it is handed at the size they are seen at
+// (`framecanvas.ts`), turns pointer input into taps, swipes and double taps, runs the zoom mode,
+// forwards the page-turning and the reader's other keys to the main page, and takes the reader's
+// background colour and dim flag.
 import Panzoom, { type PanzoomObject } from '@panzoom/panzoom';
 import { keyAction } from './controls/tables';
 import { clampPan, fitOne, fitPair } from './fit';
+import { createFrameCanvases } from './framecanvas';
 import { forwardReaderKeys } from './frame_keys';
 import { createGestureState, gestureStep, TAP_WINDOW_MS, TIP_ZOOM_ON, type GestureAction, type GestureEvent } from './gesture';
 import type { PageFrameHandlers, PageFrameParentHandlers } from './state';
@@ -13,6 +15,8 @@ export { TIP_ZOOM_ON };
 /** Scale of a double-tap zoom, around the tapped point; a pinch goes on to the maximum. */
 export const TAP_ZOOM = 2.5;
 export const MAX_ZOOM = 4;
+/** A zoom that has stayed still this long has its pictures painted again at the new scale. */
+const REPAINT_AFTER_ZOOM_MS = 120;
 
 const BG_CLASSES = ['bg_white', 'bg_black', 'bg_gary', 'bg_yellow'] as const;
 
@@ -52,36 +56,55 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
   let lastUp = { x: 0, y: 0 };
   // On-screen size of the picture (or pair) in each box, from the last fitting.
   const drawn = { one: { pw: 0, ph: 0 }, two: { pw: 0, ph: 0 } };
+  const canvases = createFrameCanvases(win);
+  // The zoom the pictures are painted for, and the wait for a zoom to settle before painting again.
+  let zoomScale = 1;
+  let repaintTimer: ReturnType<typeof setTimeout> | undefined;
 
   // A short window keeps a bottom row for the main page's info and tip texts (its stylesheet says how high).
   const reservedBottom = (): number =>
     parseFloat(win.getComputedStyle(doc.documentElement).getPropertyValue('--frame-reserve-bottom')) || 0;
   const boxHeight = (): number => Math.max(win.innerHeight - opts.safeArea('top') - opts.safeArea('bot') - reservedBottom(), 0);
-  const img = (id: string): HTMLImageElement | null => el(id) as HTMLImageElement | null;
+  // The pictures are canvases painted at their natural size (bitmap.ts).
+  const pictureBox = (id: string): HTMLCanvasElement | null => el(id) as HTMLCanvasElement | null;
   const px = (n: number): string => `${n}px`;
 
-  /** Sizes every picture to fill its box whole (one common height for a spread). */
+  /** Sizes every picture to fill its box whole (one common height for a spread), and paints it for that size. */
   function fitPictures(): void {
     const W = win.innerWidth;
     const H = boxHeight();
-    const full = img('img_full');
+    const full = pictureBox('img_full');
     if (full) {
-      const f = fitOne(W, H, full.naturalWidth, full.naturalHeight, full.classList.contains('pic_rotate'));
+      const n = canvases.natural(full);
+      const f = fitOne(W, H, n.w, n.h, full.classList.contains('pic_rotate'));
       full.style.width = px(f.width);
       full.style.height = px(f.height);
       full.style.transform = f.turned ? 'rotate(90deg)' : '';
       drawn.one = { pw: f.drawnW, ph: f.drawnH };
+      canvases.paint(full, f.width, f.height, zoomScale);
     }
-    const left = img('img_left');
-    const right = img('img_right');
+    const left = pictureBox('img_left');
+    const right = pictureBox('img_right');
     if (left && right) {
-      const size = (i: HTMLImageElement) => ({ w: i.naturalWidth, h: i.naturalHeight });
-      const p = fitPair(W, H, size(left), size(right));
+      const p = fitPair(W, H, canvases.natural(left), canvases.natural(right));
       left.style.width = px(p.width1);
       right.style.width = px(p.width2);
       left.style.height = right.style.height = px(p.height);
       drawn.two = { pw: p.drawnW, ph: p.height };
+      canvases.paint(left, p.width1, p.height, zoomScale);
+      canvases.paint(right, p.width2, p.height, zoomScale);
     }
+  }
+
+  /** Paints the pictures again for the zoom they are seen at, once it has stayed still a moment. */
+  function zoomedTo(scale: number): void {
+    if (repaintTimer !== undefined) clearTimeout(repaintTimer);
+    repaintTimer = setTimeout(() => {
+      repaintTimer = undefined;
+      if (scale === zoomScale) return;
+      zoomScale = scale;
+      fitPictures();
+    }, REPAINT_AFTER_ZOOM_MS);
   }
 
   function frame_fit(): void {
@@ -105,6 +128,13 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     pz.destroy();
     pz.resetStyle();
     box.style.transform = '';
+    if (repaintTimer !== undefined) clearTimeout(repaintTimer);
+    repaintTimer = undefined;
+    // Unzoomed, the pictures need no more pixels than the screen.
+    if (zoomScale !== 1) {
+      zoomScale = 1;
+      fitPictures();
+    }
   }
 
   function initPageZoom(): void {
@@ -134,6 +164,7 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
         if (zoom?.pz !== pz) return;
         const c = clamped(v);
         elem.style.transform = `scale(${v.scale}) translate(${c.x}px, ${c.y}px)`;
+        zoomedTo(v.scale);
       },
     });
     // Keep the controller's own offsets at the clamped place, so a later move starts from there.
@@ -214,14 +245,6 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
   });
   forwardReaderKeys(doc, (key, shift) => opts.parent()?.do_view_key?.(key, shift));
 
-  // A picture is fitted as soon as it has loaded, before the page view shows its box.
-  doc.addEventListener(
-    'load',
-    (e) => {
-      if (e.target instanceof HTMLImageElement) fitPictures();
-    },
-    true,
-  );
   win.addEventListener('resize', frame_fit);
   frame_fit();
 
@@ -231,5 +254,9 @@ export function installPageFrame(win: Window, opts: PageFrameOptions): PageFrame
     },
     initPageZoom,
     frame_fit,
+    frame_picture(id, bitmap) {
+      const canvas = pictureBox(id);
+      if (canvas) canvases.show(canvas, bitmap);
+    },
   };
 }

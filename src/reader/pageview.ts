@@ -76,7 +76,7 @@ export function createPageView(host: ReaderHost, hooks: PageViewHooks): PageView
   const st = host.state;
   const preload = createPreload(host);
   // Pictures in the frame, being drawn, or decoded ahead, by page; the others are released.
-  const pictures = createPictures();
+  const pictures = createPictures(host.win);
   const reads = createPageReads(host);
   const drawing = createPageDrawing(host, pictures);
   const ahead = createReadAhead(host, reads, pictures);

@@ -2,9 +2,10 @@
 // page every 200 ms, so that the backward step through spreads lands on the right page. A page
 // whose size and flag are known already (from the volume's summary, or from a display) is passed
 // over without reading it; the others are measured from their picture's header, and only a
-// picture whose header cannot be read is loaded, in an image that lets go of it once measured:
-// a loaded picture stays in memory for as long as an image holds it.
+// picture whose header cannot be read is decoded, into a bitmap closed once measured: a picture
+// loaded by an image of the page would stay in the page's memory.
 import { picture_size } from '../volume';
+import { decodePicture } from './bitmap';
 import type { ReaderHost } from './host';
 import { hasImage } from './pageflow';
 import { onePicture, stackedSizeOf } from './stack';
@@ -18,28 +19,22 @@ export interface Preload {
   end(): void;
 }
 
-/** The natural size of a picture as an image reports it once loaded; 0 × 0 when it cannot be decoded. */
-function loadedSize(doc: Document, blob: Blob): Promise<PageSize> {
-  const img = doc.createElement('img');
-  const url = URL.createObjectURL(blob);
-  return new Promise<PageSize>((resolve) => {
-    img.addEventListener('load', () => resolve({ w: img.naturalWidth, h: img.naturalHeight }), { once: true });
-    img.addEventListener('error', () => resolve({ w: 0, h: 0 }), { once: true });
-    img.src = url;
-  }).finally(() => {
-    img.removeAttribute('src');
-    URL.revokeObjectURL(url);
-  });
+/** The natural size of a picture as the decoder gives it; 0 × 0 when it cannot be decoded. */
+async function decodedSize(win: Window, blob: Blob): Promise<PageSize> {
+  const bitmap = await decodePicture(win, blob);
+  const size = { w: bitmap?.width ?? 0, h: bitmap?.height ?? 0 };
+  bitmap?.close();
+  return size;
 }
 
-async function measure(doc: Document, blob: Blob): Promise<PageSize> {
+async function measure(win: Window, blob: Blob): Promise<PageSize> {
   try {
     const s = stackedSizeOf(blob) ?? (await picture_size(blob));
     if (s.width > 0 && s.height > 0) return { w: s.width, h: s.height };
   } catch {
     // a header this reader does not know: the browser decodes it
   }
-  return loadedSize(doc, blob);
+  return decodedSize(win, blob);
 }
 
 /** Notes on the box how far the pass has come, for anyone waiting for it to have passed a page. */
@@ -85,7 +80,7 @@ export function createPreload(host: ReaderHost): Preload {
         continue;
       }
       st.page_rotates.set(n, rec!.rotate[0] === 1 ? 1 : 0);
-      const size = await measure(doc, rec!.blob[0]!);
+      const size = await measure(host.win, rec!.blob[0]!);
       if (mine !== gen) return;
       st.page_sizes.set(n, size);
       passed(box, n);

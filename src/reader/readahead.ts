@@ -1,7 +1,7 @@
 // Reading and decoding ahead, once a drawing is on screen: the pages the next forward turn shows,
 // and those a backward turn may show (the page before, and the one before that when the two may
 // pair); in a run of quick turns, the pages of the forward turn after that too. Their pictures are
-// decoded in hidden images of the frame (pictures.ts) and released when the reader moves on.
+// decoded into bitmaps (pictures.ts) and closed when the reader moves on.
 import type { ReaderHost } from './host';
 import { forwardStep } from './pageflow';
 import { fillRotate } from './pagemeasure';
@@ -58,17 +58,15 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
 
   function decode(gen: number, pages: number[]): void {
     pictures.hold('ahead', pages);
-    void host.pageFrame().then((w) => {
-      for (const n of pages) {
-        void reads.record(n).then((rec) => {
-          const b = rec?.blob[0];
-          if (gen !== st.open_gen || !(b instanceof Blob) || b.size === 0) return;
-          fillRotate(st, n, rec);
-          // A turn made meanwhile has moved the window on: this page is no longer wanted.
-          if (pictures.isHeld(n)) pictures.decodeAhead(n, b, w.document);
-        });
-      }
-    });
+    for (const n of pages) {
+      void reads.record(n).then((rec) => {
+        const b = rec?.blob[0];
+        if (gen !== st.open_gen || !(b instanceof Blob) || b.size === 0) return;
+        fillRotate(st, n, rec);
+        // A turn made meanwhile has moved the window on: this page is no longer wanted.
+        if (pictures.isHeld(n)) pictures.of(n, b);
+      });
+    }
   }
 
   return { displayStarts, aroundShown, turnTarget };

@@ -1,15 +1,30 @@
 // A page of several pictures is shown by the page view as one picture: its pictures stacked top to
-// bottom at the widest one's width, drawn as an SVG document that holds them. The frame then fits,
-// pairs and zooms it like any page picture, and every picture of the page is on screen.
+// bottom at the widest one's width, as an SVG document that holds them; the page view paints the
+// pictures it holds in their places itself. The frame then fits, pairs and zooms it like any page
+// picture, and every picture of the page is on screen.
 import { picture_size, stacked_size, type ImageSize } from '../volume';
 import type { ReaderPageRecord } from './state';
 
-// Natural sizes of the stacked pictures made here; their SVG headers tell no size to the header reader.
-const stackedSizes = new WeakMap<Blob, ImageSize>();
+/** One picture of a stacked page: where it starts down the page and how high it is drawn, at the page's width. */
+export interface StackedPart {
+  blob: Blob;
+  y: number;
+  height: number;
+}
+
+// The stacked pictures made here: their natural sizes (their SVG headers tell none to the header
+// reader) and the pictures they hold, which the page view decodes and paints itself.
+const stackedPictures = new WeakMap<Blob, ImageSize & { parts: StackedPart[] }>();
 
 /** The natural size of a stacked picture made by `onePicture`, undefined for any other. */
 export function stackedSizeOf(blob: Blob): ImageSize | undefined {
-  return stackedSizes.get(blob);
+  const s = stackedPictures.get(blob);
+  return s && { width: s.width, height: s.height };
+}
+
+/** The pictures of a stacked picture made by `onePicture` and their places, undefined for any other. */
+export function stackedPartsOf(blob: Blob): (ImageSize & { parts: StackedPart[] }) | undefined {
+  return stackedPictures.get(blob);
 }
 
 /** The pictures of a page record that have bytes, in document order. */
@@ -40,19 +55,21 @@ async function stack(pictures: Blob[]): Promise<Blob | undefined> {
   const whole = stacked_size(sizes);
   if (whole.width === 0) return undefined;
   const parts: string[] = [];
+  const placed: StackedPart[] = [];
   let y = 0;
   for (const [i, p] of pictures.entries()) {
     const { width, height } = sizes[i]!;
     if (!(width > 0 && height > 0)) continue;
     const h = (height * whole.width) / width;
     parts.push(`<image x="0" y="${y}" width="${whole.width}" height="${h}" preserveAspectRatio="none" href="${await dataAddress(p)}"/>`);
+    placed.push({ blob: p, y, height: h });
     y += h;
   }
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${whole.width}" height="${whole.height}" ` +
     `viewBox="0 0 ${whole.width} ${whole.height}">${parts.join('')}</svg>`;
   const blob = new Blob([svg], { type: 'image/svg+xml' });
-  stackedSizes.set(blob, whole);
+  stackedPictures.set(blob, { ...whole, parts: placed });
   return blob;
 }
 

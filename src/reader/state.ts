@@ -217,8 +217,10 @@ export interface ReaderPeerHandlers {
 export interface PageFrameHandlers {
   initBgColor(color?: number, dim?: number): void;
   initPageZoom(): void;
-  /** Fits the boxes and their pictures to the window; a picture shown before its load event needs it. */
+  /** Fits the boxes and their pictures to the window, and paints the pictures for their size. */
   frame_fit(): void;
+  /** Shows the decoded picture in the frame's picture `id` from the next fitting on; undefined empties it. */
+  frame_picture(id: string, bitmap: ImageBitmap | undefined): void;
 }
 
 /** Handlers of the embedding main page that the page frame calls. */
