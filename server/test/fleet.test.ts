@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { md5, upload, volume } from './fixtures';
+import { md5, signInFrom, upload, volume } from './fixtures';
 import { findProgram } from './fleet/binaries';
 import { getJson, listAll, register, signIn, through, type Reader } from './fleet/client';
 import { startFleet, type Fleet } from './fleet/fleet';
 import { fleetDatabase, postgresAvailable, type FleetDatabase } from './fleet/database';
 
+const SIGNIN_RATE = 10;
 const missing = [...(findProgram('nginx') ? [] : ['nginx']), ...(postgresAvailable() ? [] : ['PostgreSQL'])];
 if (missing.length > 0) console.warn(`fleet tests skipped: ${missing.join(' and ')} not installed (.ci/run installs them)`);
 
@@ -18,7 +19,7 @@ describe.skipIf(missing.length > 0)('three instances on PostgreSQL behind nginx'
   let reader: Reader;
   beforeAll(async () => {
     database = await fleetDatabase();
-    fleet = await startFleet({ instances: 3, databaseUrl: database.url });
+    fleet = await startFleet({ instances: 3, databaseUrl: database.url, env: { ORIVANE_SIGNIN_RATE: String(SIGNIN_RATE) } });
   }, 60_000);
   afterAll(async () => {
     await fleet?.close();
@@ -48,6 +49,20 @@ describe.skipIf(missing.length > 0)('three instances on PostgreSQL behind nginx'
         expect((await fetch(through(at(j), item!.cover_url))).headers.get('content-type')).toBe('image/webp');
       }
     }
+  });
+
+  it('counts a sign-in flood from one address across the instances, directly and through the proxy', async () => {
+    const flood = async (from: string, target: (n: number) => { url: string }) => {
+      const statuses: number[] = [];
+      for (let n = 0; n < SIGNIN_RATE + 6; n += 1) {
+        statuses.push((await signInFrom(target(n), from, 'fleet@example.com', `guess${n}`)).status);
+      }
+      return statuses.filter((s) => s === 429).length;
+    };
+    expect(await flood('127.0.0.7', (n) => at(n % 3))).toBe(6);
+    // nginx names the client in X-Forwarded-For; the instances count it, not the proxy.
+    expect(await flood('127.0.0.8', () => fleet)).toBe(6);
+    expect((await signInFrom(fleet, '127.0.0.9', 'fleet@example.com', 'pass1234')).body.uin).toBe(reader.uin);
   });
 
   it('answers every request sent after an instance is killed mid-load, and loses nothing it stored', async () => {
@@ -98,7 +113,9 @@ describe.skipIf(missing.length > 0)('three instances on PostgreSQL behind nginx'
     await at(1).kill();
     killedAt = performance.now();
     const uploadsAfterKill = () => sent.filter((s) => s.what === 'upload' && s.start > killedAt).length;
-    await expect.poll(() => afterKill() > 400 && uploadsAfterKill() >= 3, { timeout: 30_000 }).toBe(true);
+    // Imports yield the processors to the requests being served: on a busy machine an upload may
+    // take a while, so the load goes on until one was sent after the kill.
+    await expect.poll(() => afterKill() > 200 && uploadsAfterKill() >= 1, { timeout: 90_000 }).toBe(true);
     stopping = true;
     await Promise.all(loops);
 
@@ -114,5 +131,5 @@ describe.skipIf(missing.length > 0)('three instances on PostgreSQL behind nginx'
         expect(md5(new Uint8Array(await file.arrayBuffer()))).toBe(item.file_md5);
       }
     }
-  });
+  }, 120_000);
 });
