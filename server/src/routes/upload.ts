@@ -37,11 +37,20 @@ export const UPLOAD_LEASE_SECONDS = 60;
  * (killed mid-upload, say) lapses, so it never holds a slot for long.
  */
 class UploadSlots {
+  /**
+   * Leases of this instance being given back, per holder. On PostgreSQL the giving back and a new
+   * upload's count may run on two connections of the pool: the count waits for them, so an
+   * upload sent again at once after its connection broke finds its own slot free.
+   */
+  private readonly leaving = new Map<string, Set<Promise<unknown>>>();
+
   constructor(private readonly ctx: Ctx) {}
 
   /** A lease on one of the holder's `max` slots, renewed until `leave`; undefined when all are taken. */
   async enter(holder: string, max: number): Promise<Lease | undefined> {
     const { db } = this.ctx;
+    const given = this.leaving.get(holder);
+    if (given) await Promise.allSettled([...given]);
     const now = this.ctx.now();
     const lease = await db.transaction().execute(async (trx) => {
       await lockKey(trx, `upload:${holder}`);
@@ -74,7 +83,15 @@ class UploadSlots {
     return {
       leave: async () => {
         clearInterval(renew);
-        await db.deleteFrom('upload_leases').where('lease', '=', lease).execute();
+        const given = db.deleteFrom('upload_leases').where('lease', '=', lease).execute();
+        const pending = this.leaving.get(holder) ?? new Set();
+        this.leaving.set(holder, pending.add(given));
+        try {
+          await given;
+        } finally {
+          pending.delete(given);
+          if (pending.size === 0) this.leaving.delete(holder);
+        }
       },
     };
   }
