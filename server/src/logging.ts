@@ -54,6 +54,9 @@ export async function openLogFile({ file, size = 10 * 1024 * 1024, keep = 5 }: L
     file,
     size: `${Math.max(1, Math.ceil(size / 1024))}k`,
     limit: { count: keep, removeOtherLogFiles: true },
+    // Written as each line comes, as pino's own file destination does: the size is checked at
+    // every line, and a roll opens its new file before the old ones are counted for removal.
+    sync: true,
   });
   return {
     write: (line) => void stream.write(line),

@@ -14,5 +14,7 @@ declare module 'pino-roll' {
     frequency?: string | number;
     limit?: { count?: number; removeOtherLogFiles?: boolean };
     mkdir?: boolean;
+    /** Passed on to the sonic-boom stream: each write goes to the file before `write` returns. */
+    sync?: boolean;
   }): Promise<RollingStream>;
 }
