@@ -39,16 +39,21 @@ async function openLogin(service: TestService, layout: string, viewport: { width
     if (req.url().endsWith('/login_do.php')) posts.push(req.postData() ?? '');
   });
   await page.goto(`${service.url}/login_${layout}.html`);
-  await page.locator('#btn_login').waitFor();
+  await signInButton(page).waitFor();
   return { page, posts, close: () => context.close() };
 }
+
+// The controls as a person finds them: by their labels and names.
+const emailField = (page: Page) => page.getByLabel('帳號郵箱');
+const passwordField = (page: Page) => page.getByLabel('密　　碼');
+const signInButton = (page: Page) => page.getByRole('button', { name: '登　　錄' });
 
 const strip = (page: Page) => page.locator('#action_msg');
 const stripLines = async (page: Page) => (await strip(page).locator('.msg_text').innerText()).split('\n');
 
 async function fill(page: Page, email: string, passwd: string): Promise<void> {
-  await page.fill('#login_email', email);
-  await page.fill('#login_passwd', passwd);
+  await emailField(page).fill(email);
+  await passwordField(page).fill(passwd);
 }
 
 /** A marker request proves that nothing went out before it. */
@@ -90,9 +95,9 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
           return [img.naturalWidth, img.naturalHeight];
         }),
       ).toEqual([240, 64]);
-      expect(await p.getAttribute('#login_email', 'placeholder')).toBe('請輸入Tuvo郵箱帳號');
-      expect(await p.getAttribute('#login_passwd', 'placeholder')).toBe('請輸入Tuvo帳號密碼');
-      expect(await p.getAttribute('#login_passwd', 'type')).toBe('password');
+      expect(await emailField(p).getAttribute('placeholder')).toBe('請輸入Tuvo郵箱帳號');
+      expect(await passwordField(p).getAttribute('placeholder')).toBe('請輸入Tuvo帳號密碼');
+      expect(await passwordField(p).getAttribute('type')).toBe('password');
       expect(await p.locator('button').allTextContents()).toEqual(['登　　錄', '免費註冊']);
       expect(await p.textContent('#link_reset')).toBe('忘記密碼');
       // No feedback address is configured for the tests' build: no line names one.
@@ -120,8 +125,8 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     const o = await openLogin(svc, layout, viewport);
     try {
       await fill(o.page, email, passwd);
-      if (how === 'Enter') await o.page.press('#login_passwd', 'Enter');
-      else await o.page.click('#btn_login');
+      if (how === 'Enter') await passwordField(o.page).press('Enter');
+      else await signInButton(o.page).click();
       expect(await stripLines(o.page)).toEqual([text]);
       expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
       await expectNoPost(o);
@@ -134,7 +139,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     const o = await openLogin(svc, layout, viewport);
     try {
       await fill(o.page, 'nobody@example.com', 'wrong-password');
-      await o.page.press('#login_passwd', 'Enter');
+      await passwordField(o.page).press('Enter');
       await strip(o.page).waitFor();
       expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。']);
       expect(await strip(o.page).getAttribute('class')).toContain('msg_warn');
@@ -143,7 +148,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
       expect(fieldNames(o.posts[0]!)).toEqual(['email', 'passwd', 'keepalive']);
       expect(o.posts[0]).toContain('nobody@example.com');
       expect(await o.page.evaluate(() => [localStorage.getItem('uin'), localStorage.getItem('skey')])).toEqual([null, null]);
-      expect(await o.page.inputValue('#login_passwd')).toBe('wrong-password');
+      expect(await passwordField(o.page).inputValue()).toBe('wrong-password');
     } finally {
       await o.close();
     }
@@ -159,7 +164,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
         await route.fulfill({ response, json: { ...reply, msg: `${reply.msg}\n<b>請稍後</b>再試` } });
       });
       await fill(o.page, 'nobody@example.com', 'wrong-password');
-      await o.page.click('#btn_login');
+      await signInButton(o.page).click();
       await strip(o.page).waitFor();
       expect(await stripLines(o.page)).toEqual(['郵箱或密碼錯誤。', '<b>請稍後</b>再試']);
       expect(await o.page.locator('#action_msg b').count()).toBe(0);
@@ -174,7 +179,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     const o = await openLogin(svc, layout, layout === 'phone' ? viewport : { width: 1000, height: 1000 });
     try {
       await fill(o.page, email, 'secret-1');
-      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), o.page.click('#btn_login')]);
+      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), signInButton(o.page).click()]);
       // The service names no device class, so the window's shape decides: tablet-shaped opens the tablet page.
       expect(new URL(o.page.url()).pathname).toBe(`/main_${layout}.html`);
       const stored = await o.page.evaluate(() => ['uin', 'skey', 'device'].map((k) => localStorage.getItem(k)));
@@ -193,7 +198,7 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
     const o = await openLogin(ipadSvc, layout, { width: 500, height: 900 });
     try {
       await fill(o.page, email, 'secret-1');
-      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), o.page.click('#btn_login')]);
+      await Promise.all([o.page.waitForURL(/\/main_\w+\.html/), signInButton(o.page).click()]);
       expect(new URL(o.page.url()).pathname).toBe('/main_tablet.html');
       expect(await o.page.evaluate(() => localStorage.getItem('device'))).toBe('iPad');
     } finally {
@@ -204,9 +209,9 @@ describe.each(layouts)('login screen, $layout layout', ({ layout, viewport }) =>
   it('leads to the registration and reset screens of the same layout', async () => {
     const o = await openLogin(svc, layout, viewport);
     try {
-      await Promise.all([o.page.waitForURL(`**/register_${layout}.html`), o.page.click('#btn_register')]);
+      await Promise.all([o.page.waitForURL(`**/register_${layout}.html`), o.page.getByRole('button', { name: '免費註冊' }).click()]);
       await o.page.goto(`${svc.url}/login_${layout}.html`);
-      await Promise.all([o.page.waitForURL(`**/reset_${layout}.html`), o.page.click('#link_reset')]);
+      await Promise.all([o.page.waitForURL(`**/reset_${layout}.html`), o.page.getByRole('link', { name: '忘記密碼' }).click()]);
     } finally {
       await o.close();
     }
