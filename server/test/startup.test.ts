@@ -122,6 +122,14 @@ describe('service start-up', () => {
     await expect(start()).rejects.toThrow(/newer/);
   });
 
+  it('refuses a database address of another kind instead of starting on an empty SQLite file', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
+    await expect(startService({ port: 0, dataDir: dir, databaseUrl: 'mysql://tuvo@localhost/tuvo', log: () => {} })).rejects.toThrow(
+      /postgres:\/\//,
+    );
+    expect(existsSync(join(dir, 'tuvo.sqlite'))).toBe(false);
+  });
+
   it('uses the signing secret of its setting when one is given', async () => {
     dir = await mkdtemp(join(tmpdir(), 'orivane-start-'));
     database = await testDatabase();

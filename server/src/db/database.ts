@@ -1,7 +1,7 @@
 // The service's database: the embedded SQLite file of the data folder by default, or PostgreSQL
 // when an address is given, both through Kysely with one schema (migrations.ts) and one set of
 // queries. Small helpers every area uses live here too.
-import { Kysely } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { openSqlite } from '../sqlite/driver.js';
 import { sqliteDialect } from '../sqlite/kysely.js';
 import { describeUrl, postgresDialect } from './postgres.js';
@@ -28,13 +28,17 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 /** Opens the database without migrating it. */
 export async function connect(place: DatabasePlace): Promise<OpenDatabase> {
+  // A mistyped address must not quietly become an empty SQLite library.
+  if (place.url !== undefined && !isPostgresUrl(place.url))
+    throw new Error('the database address must start with postgres:// or postgresql://');
   if (isPostgresUrl(place.url)) {
     const db = new Kysely<Tables>({ dialect: postgresDialect(place.url) });
     return { db, engine: describeUrl(place.url) };
   }
   const file = openSqlite(place.sqliteFile);
-  for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 5000']) file.exec(`PRAGMA ${pragma}`);
-  return { db: new Kysely<Tables>({ dialect: sqliteDialect(file) }), engine: `SQLite (${file.engine})` };
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(file) });
+  for (const pragma of ['journal_mode = WAL', 'foreign_keys = ON', 'busy_timeout = 5000']) await sql.raw(`PRAGMA ${pragma}`).execute(db);
+  return { db, engine: `SQLite (${file.engine})` };
 }
 
 /** Opens the database and brings its schema to this service's version. */
