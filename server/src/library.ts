@@ -93,7 +93,7 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
     if (await userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
     const known: VolumeRow | undefined = await ctx.db.selectFrom('volumes').selectAll().where('file_md5', '=', md5).executeTakeFirst();
     let row = known;
-    let placed = false;
+    let files: NewFiles | undefined;
     if (!row) {
       let meta: VolumeMeta;
       try {
@@ -125,25 +125,15 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
         cover_size: meta.cover ? meta.cover.big.length + meta.cover.small.length : 0,
         time_add: ctx.now(),
       };
-      if (meta.cover) {
-        await writeFileAtomically(coverPath(ctx, md5), meta.cover.big);
-        await writeFileAtomically(coverPath(ctx, md5, 'small'), meta.cover.small);
-      }
+      files = { tmpPath, cover: meta.cover, placed: false };
     }
-    if ((await quotaUsed(ctx, uin)) + row.file_size + row.cover_size > ctx.settings.quotaMax) {
-      if (!known) await removeCovers(ctx, md5);
-      return { kind: 'quota' };
-    }
-    if (!known) {
-      await rename(tmpPath, volumePath(ctx, md5));
-      placed = true;
-    }
+    if ((await quotaUsed(ctx, uin)) + row.file_size + row.cover_size > ctx.settings.quotaMax) return { kind: 'quota' };
     try {
-      await linkVolume(ctx, uin, row, known === undefined, fields);
+      await linkVolume(ctx, uin, row, files, fields);
     } catch (err) {
       if (err instanceof AlreadyLinked) return { kind: 'duplicate', file_md5: md5 };
       const held = await ctx.db.selectFrom('volumes').select('file_md5').where('file_md5', '=', md5).executeTakeFirst();
-      if (placed && !held) {
+      if (files?.placed && !held) {
         await rm(volumePath(ctx, md5), { force: true });
         await removeCovers(ctx, md5);
       }
@@ -159,14 +149,40 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
 class AlreadyLinked extends Error {}
 class QuotaFull extends Error {}
 
-async function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, isNew: boolean, f: UserVolumeFields): Promise<void> {
+/** The files of a volume new to the library, placed when its row is written. */
+interface NewFiles {
+  tmpPath: string;
+  cover?: { big: Uint8Array; small: Uint8Array };
+  /** Set once the volume file is in the store. */
+  placed: boolean;
+}
+
+/**
+ * Serialises placing and removing one volume's files across instances, so that a removal never
+ * deletes the files of the same volume entered again meanwhile.
+ */
+const lockVolumeFiles = (db: Db, md5: string) => lockKey(db, `volume-files:${md5}`);
+
+async function placeFiles(ctx: Ctx, md5: string, files: NewFiles): Promise<void> {
+  if (files.cover) {
+    await writeFileAtomically(coverPath(ctx, md5), files.cover.big);
+    await writeFileAtomically(coverPath(ctx, md5, 'small'), files.cover.small);
+  }
+  await rename(files.tmpPath, volumePath(ctx, md5));
+  files.placed = true;
+}
+
+async function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, files: NewFiles | undefined, f: UserVolumeFields): Promise<void> {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (db) => {
     await lockUser(db, uin);
     // Checked again under the lock: another upload of the user's may have been linked meanwhile.
     if ((await quotaUsed(ctx, uin, db)) + row.file_size + row.cover_size > ctx.settings.quotaMax) throw new QuotaFull();
-    if (isNew) {
-      // Another upload of the same file may have entered it meanwhile.
+    if (files) {
+      await lockVolumeFiles(db, row.file_md5);
+      // Another upload of the same file may have entered it meanwhile: its files stay.
+      const entered = await db.selectFrom('volumes').select('file_md5').where('file_md5', '=', row.file_md5).executeTakeFirst();
+      if (!entered) await placeFiles(ctx, row.file_md5, files);
       await db
         .insertInto('volumes')
         .values(row)
@@ -307,7 +323,7 @@ export async function tagVolume(ctx: Ctx, uin: number, md5: string, tag: string,
 
 /**
  * Removes volumes from the user's library (locked ones stay). Files that no user holds any more
- * are deleted after the rows are gone. Answers how many volumes were removed.
+ * are deleted after the rows are gone, unless an upload entered the volume again meanwhile. Answers how many volumes were removed.
  */
 export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Promise<number> {
   const orphans: string[] = [];
@@ -331,8 +347,13 @@ export async function removeVolumes(ctx: Ctx, uin: number, md5s: string[]): Prom
     await pruneSeries(db, uin);
   });
   for (const md5 of orphans) {
-    await rm(volumePath(ctx, md5), { force: true });
-    await removeCovers(ctx, md5);
+    await ctx.db.transaction().execute(async (db) => {
+      await lockVolumeFiles(db, md5);
+      // Entered again by an upload meanwhile: the files are that volume's now.
+      if (await db.selectFrom('volumes').select('file_md5').where('file_md5', '=', md5).executeTakeFirst()) return;
+      await rm(volumePath(ctx, md5), { force: true });
+      await removeCovers(ctx, md5);
+    });
   }
   return removed;
 }
