@@ -46,8 +46,11 @@ async function emailIndex(db: AnyDb, t: Types, name: string, table: string, rest
 const userRef = <T extends string, C extends string>(t: Types, table: CreateTableBuilder<T, C>) =>
   table.addColumn('uin', t.int, (c) => c.notNull().references('users.uin').onDelete('cascade'));
 
-const steps: ((db: AnyDb, t: Types) => Promise<void>)[] = [
-  async function library(db, t) {
+/** One step of the schema; its name is recorded in the Migrator's table and never changes. */
+const step = (name: string, up: (db: AnyDb, t: Types) => Promise<void>) => ({ name, up });
+
+const steps = [
+  step('library', async (db, t) => {
     const s = db.schema;
     await s
       .createTable('meta')
@@ -189,38 +192,38 @@ const steps: ((db: AnyDb, t: Types) => Promise<void>)[] = [
       .addColumn('pages', t.int, (c) => c.notNull())
       .execute();
     await s.createIndex('reading_log_uin').on('reading_log').columns(['uin', 'time']).execute();
-  },
+  }),
   // Lists in time order read the newest volumes straight from an index.
-  async function userVolsTime(db) {
+  step('userVolsTime', async (db) => {
     await db.schema.createIndex('user_vols_time').on('user_vols').columns(['uin', 'time_add']).execute();
-  },
+  }),
   // Failed sign-ins count per e-mail address and client address, so a stranger cannot lock the owner out.
-  async function loginFailuresPeer(db, t) {
+  step('loginFailuresPeer', async (db, t) => {
     await db.schema
       .alterTable('login_failures')
       .addColumn('peer', t.text, (c) => c.notNull().defaultTo(''))
       .execute();
     await db.schema.dropIndex('login_failures_email').execute();
     await emailIndex(db, t, 'login_failures_email', 'login_failures', ['peer', 'time']);
-  },
+  }),
   // Addresses each account has signed in from, so their sign-ins keep a lane during a crowd.
-  async function knownPeers(db, t) {
+  step('knownPeers', async (db, t) => {
     await userRef(t, db.schema.createTable('known_peers'))
       .addColumn('peer', t.text, (c) => c.notNull())
       .addColumn('time', t.int, (c) => c.notNull())
       .addPrimaryKeyConstraint('known_peers_pkey', ['uin', 'peer'])
       .execute();
-  },
+  }),
   // Stored covers count against the quota of each holder, like the volume file.
-  async function coverSize(db, t) {
+  step('coverSize', async (db, t) => {
     await db.schema
       .alterTable('volumes')
       .addColumn('cover_size', t.int, (c) => c.notNull().defaultTo(0))
       .execute();
-  },
+  }),
   // Counts that every instance of the service shares: uploads being received (leases that lapse
   // when an instance stops renewing them) and requests per sign-in rate window.
-  async function sharedCounts(db, t) {
+  step('sharedCounts', async (db, t) => {
     await db.schema
       .createTable('upload_leases')
       .addColumn('lease', t.text, (c) => c.primaryKey())
@@ -234,11 +237,11 @@ const steps: ((db: AnyDb, t: Types) => Promise<void>)[] = [
       .addColumn('count', t.int, (c) => c.notNull())
       .addColumn('reset_at', t.int, (c) => c.notNull())
       .execute();
-  },
+  }),
 ];
 
 /** The steps' names in order; the Migrator runs them in name order. */
-const names = steps.map((step, i) => `${String(i + 1).padStart(4, '0')}-${step.name}`);
+const names = steps.map(({ name }, i) => `${String(i + 1).padStart(4, '0')}-${name}`);
 
 /** The schema version this service writes: the number of steps. */
 export const SCHEMA_VERSION = steps.length;
@@ -246,16 +249,16 @@ export const SCHEMA_VERSION = steps.length;
 function migrations(pg: boolean): Record<string, Migration> {
   const t = typesOf(pg);
   return Object.fromEntries(
-    steps.map((step, i) => [
+    steps.map(({ up }, i) => [
       names[i]!,
       {
         // PostgreSQL runs all pending steps in one transaction of the Migrator's; SQLite one
         // transaction per step, with the file's version.
         up: pg
-          ? (db: AnyDb) => step(db, t)
+          ? (db: AnyDb) => up(db, t)
           : (db: AnyDb) =>
               db.transaction().execute(async (trx) => {
-                await step(trx, t);
+                await up(trx, t);
                 await sql.raw(`pragma user_version = ${i + 1}`).execute(trx);
               }),
       },
