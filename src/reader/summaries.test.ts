@@ -95,4 +95,21 @@ describe('summaries of the volumes read', () => {
     expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(12);
     expect(builds).toBe(1);
   });
+
+  it('holds the summaries of a few volumes in memory, always the one opened last', async () => {
+    const store = memoryStore();
+    const volumes = summarisedVolumes(store);
+    const files = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => new Blob([new Uint8Array(await makeVolume({ title: `V${n}`, pages: 3 }))])),
+    );
+    await volumes.build(1, 'v1', files[0]!);
+    await volumes.load(1, 'v1', files[0]!);
+    for (const n of [2, 3, 4]) await volumes.build(1, `v${n}`, files[n - 1]!);
+    const reads = store.reads;
+    expect((await volumes.load(1, 'v1', files[0]!))?.sizes.size).toBe(3);
+    expect(store.reads).toBe(reads);
+    // the oldest of the others was let go: it is read from the store again
+    expect((await volumes.load(1, 'v2', files[1]!))?.sizes.size).toBe(3);
+    expect(store.reads).toBe(reads + 1);
+  });
 });

@@ -10,6 +10,8 @@ import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } f
 
 /** How long a summary read ahead of its opening may be taken by it. */
 const PREFETCH_FRESH_MS = 2000;
+/** Summaries held in memory besides those of the volume opened last and of the builds under way. */
+const HELD_SUMMARIES = 2;
 
 export interface SummaryStore {
   read(uin: number, md5: string): Promise<string | undefined>;
@@ -53,6 +55,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   // are its bytes, so one summary serves every copy that fits it), and the volume of each file
   // found to fit it.
   const known = new Map<string, VolumeSummary>();
+  let opened: string | undefined;
   const volumeOf = new WeakMap<Blob, string>();
   // The index of an information record handed out from a summary.
   const indexes = new WeakMap<object, ReaderIndexEntry[]>();
@@ -64,6 +67,19 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   // ends in a download leaves its read behind).
   const reading = new Map<string, { at: number; text: Promise<string | undefined> }>();
   const storedText = (uin: number, md5: string): Promise<string | undefined> => store.read(uin, md5).catch(() => undefined);
+
+  /** Holds a volume's summary, letting go of the least recently held ones beyond a few. */
+  function hold(key: string, summary: VolumeSummary): void {
+    known.delete(key);
+    known.set(key, summary);
+    let spare = known.size - HELD_SUMMARIES;
+    for (const old of known.keys()) {
+      if (spare <= 0) break;
+      if (old === key || old === opened || building.has(old)) continue;
+      known.delete(old);
+      spare -= 1;
+    }
+  }
 
   const summaryOf = (blob: Blob): VolumeSummary | undefined => {
     const key = volumeOf.get(blob);
@@ -83,7 +99,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     const summary = summary_parse(text ?? '');
     if (!summary || !(await fits(file, summary))) return undefined;
     // a build that went on meanwhile has more
-    if (!known.get(key) || known.get(key)!.pages.length < summary.pages.length) known.set(key, summary);
+    if (!known.get(key) || known.get(key)!.pages.length < summary.pages.length) hold(key, summary);
     return known.get(key);
   }
 
@@ -105,7 +121,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     const keeping = keeper(uin, md5);
     const note = (made: MadeSummary): void => {
       const now = known.get(key);
-      if (!now || now.partial) known.set(key, made.summary);
+      if (!now || now.partial) hold(key, made.summary);
       volumeOf.set(file, key);
       firstPages();
     };
@@ -151,9 +167,10 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     },
     async load(uin, md5, file) {
       const key = keyOf(uin, md5);
-      const summary = volumeOf.get(file) === key ? known.get(key) : await found(uin, md5, file);
+      const summary = (volumeOf.get(file) === key && known.get(key)) || (await found(uin, md5, file));
       if (!summary) return undefined;
       volumeOf.set(file, key);
+      opened = key;
       // a build cut short goes on from where it was left
       if (summary.partial) void build(uin, md5, file);
       return tableOf(summary);
