@@ -3,7 +3,9 @@
 //   long volume: a 3000-page volume against a 20-page one of the same pictures, each downloaded
 //                afresh into OPFS three times (the reader's notices and automatic opening off):
 //                the first opening after the download, and the reopening after leaving the
-//                reader 3 s into that first opening
+//                reader 3 s into that first opening; then the same file as one stored before
+//                downloads came with their summary (its summary removed, the page loaded afresh):
+//                its first opening, through the archive, and the reopening after leaving at 3 s
 //   cold:        the demo's 300-page volume, stored with its summary; the browser started anew on
 //                the same profile, the main page loaded and settled (its opening of the volume read
 //                last made ready), then a real tap on the volume's cover →
@@ -15,7 +17,7 @@ import { makeVolume } from '../tools/samples';
 import { coverOf } from '../e2e/support/reader';
 import { median, persistentChromium, storeSignIn, type ReaderWin } from './support';
 import { demoStage, floor, openedToPaint, prepareFloor, routeVolumeLib, storedVolumePage } from './reader-support';
-import { judge, recordRow } from './table';
+import { information, judge, recordRow } from './table';
 
 type Win = ReaderWin;
 const RUNS = 3;
@@ -44,42 +46,54 @@ async function main(): Promise<void> {
       [SHORT, []],
       [LONG, []],
     ]);
+    const older = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    const olderAgain = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    /** An opening, then leaving the reader LEAVE_AFTER_MS after it began and opening again. */
+    const openLeaveReopen = async (md5: string, pages: number, openings: Map<number, number[]>, reopenings: Map<number, number[]>) => {
+      const started = Date.now();
+      openings.get(pages)!.push(await openedToPaint(page, md5, pages));
+      // elapsed time is the case measured: the reader is left this long after the opening began
+      await page.waitForTimeout(Math.max(0, started + LEAVE_AFTER_MS - Date.now()));
+      await leave(page);
+      reopenings.get(pages)!.push(await openedToPaint(page, md5, pages));
+      await leave(page);
+    };
     for (let run = 0; run < RUNS; run++) {
       for (const pages of [SHORT, LONG]) {
         const md5 = volumes.get(pages)!;
         await downloadAfresh(page, `${svc.url}/main_phone.html`, user.uin, md5);
-        const started = Date.now();
-        first.get(pages)!.push(await openedToPaint(page, md5, pages));
-        // elapsed time is the case measured: the reader is left this long after the opening began
-        await page.waitForTimeout(Math.max(0, started + LEAVE_AFTER_MS - Date.now()));
-        await leave(page);
-        again.get(pages)!.push(await openedToPaint(page, md5, pages));
-        await leave(page);
+        await openLeaveReopen(md5, pages, first, again);
+        await forgetSummary(page, `${svc.url}/main_phone.html`, user.uin, md5);
+        await openLeaveReopen(md5, pages, older, olderAgain);
       }
     }
-    for (const [what, runs] of [
-      ['first opening after its download', first],
-      ['reopening after leaving at 3 s', again],
+    for (const [what, runs, goal] of [
+      ['first opening after its download', first, true],
+      ['reopening after leaving at 3 s', again, true],
+      ['stored without a summary: first opening (through the archive)', older, false],
+      ['stored without a summary: reopening after leaving at 3 s', olderAgain, true],
     ] as const) {
       const long = median(runs.get(LONG)!);
       const short = median(runs.get(SHORT)!);
       recordRow({
-        benchmark: `${LONG}-page volume: ${what} → page 1 painted (median of ${RUNS})`,
+        benchmark: `${LONG}-page volume ${what} → page 1 painted (median of ${RUNS})`,
         baseline: `the ${SHORT}-page volume's`,
         measured: long,
         baselineValue: short,
         unit: 'ms',
-        ...judge(long / short, '≤', 1.5),
+        ...(goal ? judge(long / short, '≤', 1.5) : information(long / short)),
       });
-      console.log(
-        `${what}: ${LONG} pages ${runs
-          .get(LONG)!
-          .map((t) => t.toFixed(0))
-          .join(' ')} ms; ${SHORT} pages ${runs
-          .get(SHORT)!
-          .map((t) => t.toFixed(0))
-          .join(' ')} ms`,
-      );
+      const runsOf = (n: number) => {
+        const times = runs.get(n)!;
+        return `${times.map((t) => t.toFixed(0)).join(' ')} ms (min ${Math.min(...times).toFixed(0)}, median ${median(times).toFixed(0)})`;
+      };
+      console.log(`${what}: ${LONG} pages ${runsOf(LONG)}; ${SHORT} pages ${runsOf(SHORT)}`);
     }
   } finally {
     await context.close();
@@ -151,6 +165,17 @@ async function downloadAfresh(page: Page, url: string, uin: number, md5: string)
   await page.evaluate((m) => (window as unknown as Win).vol_open(m), md5);
   // Stored and entered in the local table: the item's cached mark shows.
   await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5, { timeout: 120_000 });
+}
+
+/** Makes the stored volume one downloaded before its summary came with it: the summary removed, the page loaded afresh. */
+async function forgetSummary(page: Page, url: string, uin: number, md5: string): Promise<void> {
+  await page.evaluate(async ([u, m]) => (await (await navigator.storage.getDirectory()).getDirectoryHandle(u)).removeEntry(`${m}.idx`), [
+    String(uin),
+    md5,
+  ] as const);
+  await page.goto(url);
+  await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5, { timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
 }
 
 async function leave(page: Page): Promise<void> {

@@ -92,8 +92,9 @@ export async function waitForSummary(page: Page, uin: number, md5: string): Prom
       async ([u, m]) => {
         try {
           const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(u);
-          await dir.getFileHandle(`${m}.idx`);
-          return true;
+          // whole: a build under way stores its first pages as it goes
+          const text = await (await (await dir.getFileHandle(`${m}.idx`)).getFile()).text();
+          return !(JSON.parse(text) as { partial?: boolean }).partial;
         } catch {
           return false;
         }
