@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { cacheVolume, itemOf, openMain, startLibrary, volItems, type Library } from './library-fixture';
 import { openPanels } from './marks-fixture';
+import { pagePainted } from './support/reader';
 
 let browser: Browser;
 let lib: Library;
@@ -171,7 +172,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page start', (layout) => {
     });
     const frame = page.frames().find((f) => f.url().includes(`frame_page_${layout}`));
     expect(frame).toBeDefined();
-    await frame!.waitForFunction(() => [...document.images].some((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0));
+    await pagePainted(frame!);
     const box = await page.locator('#ifr_page').boundingBox();
     expect(box?.width).toBeGreaterThan(300);
 

@@ -7,6 +7,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
+import { pagePainted } from './support/reader';
 import { viewports, type LayoutName } from './library-fixture';
 
 const PAGES = 6;
@@ -103,7 +104,7 @@ describe.each(['phone', 'tablet'] as LayoutName[])('pages of the %s layout under
     await page.waitForFunction((t) => document.getElementById('txt_read_page')?.textContent === t, `1 / ${PAGES}`);
     const pageFrame = page.frames().find((f) => f.url().includes(`frame_page_${layout}`));
     expect(pageFrame).toBeDefined();
-    await pageFrame!.waitForFunction(() => [...document.images].some((i) => i.src.startsWith('blob:') && i.complete && i.naturalWidth > 0));
+    await pagePainted(pageFrame!);
 
     // The scroll view's frame builds its strip from the same file.
     if ((await displayOf(page, 'view_full_index')) === 'none') await page.locator('#view_annotation').click();

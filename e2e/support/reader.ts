@@ -15,6 +15,17 @@ export function readerFrame(page: Page, which: 'page' | 'scroll'): Frame {
   return f;
 }
 
+/** Waits until the page frame shows a picture painted in one of its canvases, on screen. */
+export async function pagePainted(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() =>
+    ['img_full', 'img_left', 'img_right'].some((id) => {
+      const pic = document.getElementById(id) as HTMLCanvasElement | null;
+      const box = pic?.getBoundingClientRect();
+      return !!pic && pic.width > 0 && !!box && box.width > 0 && box.height > 0;
+    }),
+  );
+}
+
 /** The last page read of a user's volume, as the service holds it. */
 export function storedPage(svc: TestService, uin: number, md5: string): number {
   const row = svc.sqlite().prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {
