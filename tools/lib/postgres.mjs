@@ -78,9 +78,12 @@ export async function startPostgres() {
   }
   return {
     url: `postgres://tuvo@127.0.0.1:${port}/postgres`,
+    /** Stops the server (one that died already is no error) and removes its folder. */
     async stop() {
       try {
         runAs(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch (err) {
+        if (existsSync(join(data, 'postmaster.pid'))) console.log(`PostgreSQL did not stop: ${err.message}`);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
