@@ -69,11 +69,17 @@ async function serviceOnPostgres(env) {
     if (process.env.CI) count('PostgreSQL', false);
     return;
   }
+  // Ctrl-C ends the tests; the cluster is stopped before this run ends too.
+  let interrupted = false;
+  const interrupt = () => (interrupted = true);
+  process.on('SIGINT', interrupt);
   try {
     vitest('unit', { ...env, ORIVANE_TEST_POSTGRES: pg.url }, { name: 'unit-postgres', only: ['server/'] });
   } finally {
     await pg.stop();
+    process.off('SIGINT', interrupt);
   }
+  if (interrupted) process.exit(130);
 }
 
 /** Adds a vitest JSON report's counts; a missing report or a failed run with none counts as one failure. */
