@@ -100,8 +100,8 @@ export function createPageDisplay(host: ReaderHost, parts: DisplayParts): PageDi
     const page = clampPage(value, total);
     st.page_now = page;
     const seq = ++showSeq;
-    parts.ahead.displayStarts();
     const gen = st.open_gen;
+    parts.ahead.displayStarts(page, gen);
     const current = (): boolean => seq === showSeq && gen === st.open_gen;
     const width = host.win.innerWidth;
     const height = host.win.innerHeight;

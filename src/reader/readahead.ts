@@ -1,7 +1,9 @@
 // Reading and decoding ahead, once a drawing is on screen: the pages the next forward turn shows,
 // and those a backward turn may show (the page before, and the one before that when the two may
-// pair); in a run of quick turns, the pages of the forward turn after that too. Their pictures are
-// decoded into bitmaps (pictures.ts) and closed when the reader moves on.
+// pair). In a run of quick turns the pages of the next few turns in the run's direction are read
+// and decoded as each display starts, and as each turn is asked for while another is drawn, so
+// that the turn the run ends on is ready when it is asked for. Their pictures are decoded into
+// bitmaps (pictures.ts) and closed when the reader moves on.
 import type { ReaderHost } from './host';
 import { forwardStep } from './pageflow';
 import { fillRotate } from './pagemeasure';
@@ -10,16 +12,21 @@ import { mayPair } from './pairing';
 import type { Pictures } from './pictures';
 import { pageTotal } from './state';
 
-/** Displays closer together than this are a run of quick turns: the reading ahead goes two turns on. */
+/** Displays closer together than this are a run of quick turns. */
 const QUICK_TURNS_MS = 250;
+/** Turns a run of quick turns reads ahead in its direction. */
+export const RUN_AHEAD_TURNS = 3;
 
 export interface ReadAhead {
-  /** Notes that a display starts; displays in quick succession make a run of quick turns. */
-  displayStarts(): void;
+  /**
+   * Notes that a display of `page` starts for the opening `gen`; displays in quick succession make
+   * a run of quick turns, whose next turns are read and decoded from now on.
+   */
+  displayStarts(page: number, gen: number): void;
   /** Reads and decodes the pages around the page now on screen, for the opening `gen`. */
   aroundShown(gen: number): void;
-  /** The page that turns asked for while another is drawn lead to (and its pair), read and decoded now. */
-  turnTarget(page: number): void;
+  /** The page that turns asked for while another is drawn lead to, with the turns after it in their direction, read and decoded now. */
+  turnTarget(page: number, direction: 1 | -1): void;
 }
 
 export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pictures): ReadAhead {
@@ -27,11 +34,18 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
   // When the display before this one started, and whether the two came in quick succession.
   let lastShowAt = -Infinity;
   let quickTurns = false;
+  // The page of the display before, and the direction from it to the latest one.
+  let lastPage = 0;
+  let direction: 1 | -1 = 1;
 
-  function displayStarts(): void {
+  function displayStarts(page: number, gen: number): void {
     const now = host.win.performance.now();
     quickTurns = now - lastShowAt < QUICK_TURNS_MS;
     lastShowAt = now;
+    if (page !== lastPage) direction = page > lastPage ? 1 : -1;
+    lastPage = page;
+    // The page of this display stays held: it may be one decoded ahead.
+    if (quickTurns) decode(gen, [...shownBy(page), ...turnsFrom(page, direction, RUN_AHEAD_TURNS)]);
   }
 
   /** The pages a display of `page` shows, as far as is known before they are read. */
@@ -39,21 +53,37 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
     return mayPair(host, page) ? [page, page + 1] : [page];
   }
 
-  function aroundShown(gen: number): void {
+  /**
+   * The pages `turns` turns from `page` show, in `dir`, by the step of what is on screen: forward,
+   * what each turn shows; backward, every page on the way (a backward turn decides its step as it
+   * reads the pages before it).
+   */
+  function turnsFrom(page: number, dir: 1 | -1, turns: number): number[] {
     const total = pageTotal(st);
     const step = forwardStep(st.page_spread);
-    const target = st.page_now + step;
-    const forward = target > total ? [] : shownBy(target);
-    // In a run of quick turns the turn after next is made ready too, so that it does not wait for a decode.
-    if (quickTurns && target + step <= total) forward.push(...shownBy(target + step));
-    const back = st.page_now - 1;
-    const backward = back < 1 ? [] : back > 1 && mayPair(host, back - 1) ? [back, back - 1] : [back];
+    const pages: number[] = [];
+    if (dir > 0) {
+      for (let k = 1; k <= turns && page + k * step <= total; k++) pages.push(...shownBy(page + k * step));
+    } else {
+      for (let n = page - 1; n >= Math.max(1, page - turns * step); n--) pages.push(n);
+    }
+    return pages;
+  }
+
+  function aroundShown(gen: number): void {
+    const page = st.page_now;
+    const back = page - 1;
+    const oneBack = back < 1 ? [] : back > 1 && mayPair(host, back - 1) ? [back, back - 1] : [back];
+    // Outside a run, one turn either way; in a run, its next turns, and one turn against it.
+    const run = quickTurns ? RUN_AHEAD_TURNS : 1;
+    const forward = turnsFrom(page, 1, direction > 0 ? run : 1);
+    const backward = direction < 0 && quickTurns ? turnsFrom(page, -1, run) : oneBack;
     decode(gen, [...forward, ...backward]);
   }
 
-  function turnTarget(page: number): void {
+  function turnTarget(page: number, dir: 1 | -1): void {
     if (page < 1 || page > pageTotal(st)) return;
-    decode(st.open_gen, shownBy(page));
+    decode(st.open_gen, [...shownBy(page), ...turnsFrom(page, dir, RUN_AHEAD_TURNS - 1)]);
   }
 
   function decode(gen: number, pages: number[]): void {

@@ -18,7 +18,7 @@ function reader(start: number, spread: 0 | 1 = 0) {
   state.view_mode = 1;
   const host = { state, layout: ReaderLayouts.phone, win: { innerWidth: 500, innerHeight: 800 } } as unknown as ReaderHost;
   const shown: number[] = [];
-  const ahead: number[] = [];
+  const ahead: [number, 1 | -1][] = [];
   let finish: (() => void) | undefined;
   const turns = createTurns(
     host,
@@ -28,13 +28,14 @@ function reader(start: number, spread: 0 | 1 = 0) {
       state.page_now = Math.min(Math.max(page, 1), 100);
       return new Promise<void>((resolve) => (finish = resolve));
     },
-    (page) => ahead.push(page),
+    (page, direction) => ahead.push([page, direction]),
   );
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     turns,
     shown,
     ahead,
+    settle,
     async drawn() {
       const f = finish;
       finish = undefined;
@@ -64,15 +65,37 @@ describe('page turns asked for faster than they are drawn', () => {
     expect(r.shown).toEqual(expected);
   });
 
-  it('makes the page the waiting presses lead to ready while a turn is drawn', async () => {
+  it.each([
+    [
+      'forward',
+      1,
+      [31, 33],
+      [
+        [32, 1],
+        [33, 1],
+      ],
+    ],
+    [
+      'backward',
+      -1,
+      [29, 27],
+      [
+        [28, -1],
+        [27, -1],
+      ],
+    ],
+  ] as const)('makes the page the waiting %s presses lead to ready while a turn is drawn', async (_way, way, shown, ahead) => {
     const r = reader(30);
-    r.turns.do_view_nextpage();
-    r.turns.do_view_nextpage();
-    r.turns.do_view_nextpage();
-    expect(r.ahead).toEqual([32, 33]);
+    const press = () => (way === 1 ? r.turns.do_view_nextpage() : r.turns.do_view_prepage());
+    // The first turn is decided and being drawn when the next presses come.
+    press();
+    await r.settle();
+    press();
+    press();
+    expect(r.ahead).toEqual(ahead);
     await r.drawn();
     await r.drawn();
-    expect(r.shown).toEqual([31, 33]);
+    expect(r.shown).toEqual(shown);
   });
 
   it('turns one press at a time when each is drawn before the next', async () => {

@@ -13,8 +13,8 @@ export function createTurns(
   host: ReaderHost,
   record: (page: number) => Promise<ReaderPageRecord | undefined>,
   page_show: (page: number) => Promise<void>,
-  /** Reads and decodes ahead the page that turns waiting meanwhile will show. */
-  ahead: (page: number) => void = () => {},
+  /** Reads and decodes ahead the page that turns waiting meanwhile will show, and those after it in their direction. */
+  ahead: (page: number, direction: 1 | -1) => void = () => {},
 ): Turns {
   const st = host.state;
   // Turns asked for and not yet decided: forward ones count up, backward ones down.
@@ -25,8 +25,10 @@ export function createTurns(
     if (st.view_mode !== 1) return;
     waiting += direction;
     if (turning) {
-      // A turn is being drawn: the page the waiting turns lead to is made ready meanwhile.
-      if (waiting > 0) ahead(forwardTarget(st.page_now, waiting));
+      // A turn is being drawn: the page the waiting turns lead to is made ready meanwhile (backward,
+      // the page they lead to from a single page: a spread may step back less).
+      if (waiting > 0) ahead(forwardTarget(st.page_now, waiting), 1);
+      else if (waiting < 0) ahead(Math.max(1, st.page_now + waiting), -1);
       return;
     }
     void run();
