@@ -6,7 +6,7 @@
 // bitmaps (pictures.ts) and closed when the reader moves on.
 import type { ReaderHost } from './host';
 import { forwardStep } from './pageflow';
-import { fillRotate } from './pagemeasure';
+import { fillRotate, fillSize } from './pagemeasure';
 import type { PageReads } from './pagereads';
 import { mayPair } from './pairing';
 import type { Pictures } from './pictures';
@@ -15,7 +15,7 @@ import { pageTotal } from './state';
 /** Displays closer together than this are a run of quick turns. */
 const QUICK_TURNS_MS = 250;
 /** Turns a run of quick turns reads ahead in its direction. */
-export const RUN_AHEAD_TURNS = 3;
+export const RUN_AHEAD_TURNS = 5;
 
 export interface ReadAhead {
   /**
@@ -93,6 +93,8 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
         const b = rec?.blob[0];
         if (gen !== st.open_gen || !(b instanceof Blob) || b.size === 0) return;
         fillRotate(st, n, rec);
+        // A size the summary did not give is read now, so that the turn does not wait for it.
+        void fillSize(st, n, rec);
         // A turn made meanwhile has moved the window on: this page is no longer wanted.
         if (pictures.isHeld(n)) pictures.of(n, b);
       });

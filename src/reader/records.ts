@@ -3,8 +3,12 @@
 // ahead for the next turn (up to three on) and for a backward one (up to two back) lie on either
 // side of the page shown, and the latest of those requests must not push out the others.
 
-/** How far from the page shown, and from the latest request, a record is kept. */
-export const KEEP_WITHIN = 3;
+/**
+ * How far from the page shown, and from the latest request, a record is kept: a run of quick turns
+ * reads five turns ahead, and the turn back after them must not push those records out (a record
+ * read again is a new picture to decode).
+ */
+export const KEEP_WITHIN = 6;
 
 export interface RecordKeeper<R> {
   /** Page n's record: the one kept, or read now. */
