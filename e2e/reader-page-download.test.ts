@@ -148,4 +148,19 @@ describe('downloads from the page view', () => {
       await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe(want);
     }
   });
+
+  it('where the summary worker cannot start, the page makes the summary and reads the cover itself', async () => {
+    const options = { cover: 'none', width: 40, height: 60 } as const;
+    const { page, md5, uin } = await openLibrary({ down_tips: '1' }, {}, options);
+    await page.route('**/summary-worker*', (route) => route.abort());
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
+    await expect.poll(() => storedSummary(page, uin, md5).then((t) => t !== null && JSON.parse(t).pages.length)).toBe(6);
+    // the row keeps the cover read on the page: page 1's picture, which the list drawn again takes
+    const page1 = volumeEntries({ title: 'Quiet', pages: 6, seed: 9, ...options }).find((e) => e.name === 'OEBPS/Images/p001.png')!
+      .data as Uint8Array;
+    await page.reload();
+    const cover = coverOf(page, md5).locator('img');
+    await expect.poll(async () => (await cover.getAttribute('src'))?.split(';base64,')[1]).toBe(Buffer.from(page1).toString('base64'));
+  });
 });

@@ -77,6 +77,8 @@ interface Job {
   pages: SummaryPage[];
   hear(news: SummaryNews): void;
   reject(err: Error): void;
+  /** Does the order's work on the page instead. */
+  onPage(): void;
 }
 
 /** The volume readers of the summary worker, started when first needed and ended once idle. */
@@ -85,6 +87,9 @@ export function workerReaders(): VolumeReaders {
   let idle: ReturnType<typeof setTimeout> | undefined;
   let lastId = 0;
   const jobs = new Map<number, Job>();
+  // Set once a worker could not even start (a browser that refuses it): the page does the work.
+  let refused = false;
+  const onPage = (file: Blob): boolean => refused || typeof Worker === 'undefined' || !postable(file);
 
   const end = (w: Worker): void => {
     w.terminate();
@@ -101,11 +106,20 @@ export function workerReaders(): VolumeReaders {
 
   const start = (): Worker => {
     const w = new Worker(new URL('./summary-worker.ts', import.meta.url), { type: 'module', name: 'orivane-summary' });
-    w.addEventListener('message', (event: MessageEvent<SummaryNews>) => jobs.get(event.data.id)?.hear(event.data));
+    let heard = false;
+    w.addEventListener('message', (event: MessageEvent<SummaryNews>) => {
+      heard = true;
+      jobs.get(event.data.id)?.hear(event.data);
+    });
     w.addEventListener('error', (event) => {
-      // A worker that cannot run fails what it holds; the next order starts a new one.
+      // A worker that failed fails what it holds, and the next order starts a new one; one that
+      // never started hands what it holds, and all later orders, to the page.
       event.preventDefault();
-      for (const job of jobs.values()) job.reject(new Error(event.message || 'summary worker failed'));
+      refused ||= !heard;
+      for (const job of jobs.values()) {
+        if (refused) job.onPage();
+        else job.reject(new Error(event.message || 'summary worker failed'));
+      }
       jobs.clear();
       end(w);
     });
@@ -121,7 +135,7 @@ export function workerReaders(): VolumeReaders {
   }
 
   const summary: SummaryMaker = (file, resume, onPart) => {
-    if (typeof Worker === 'undefined' || !postable(file)) return pageSummaries(file, resume, onPart);
+    if (onPage(file)) return pageSummaries(file, resume, onPart);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const hear = (news: SummaryNews): void => {
@@ -139,12 +153,15 @@ export function workerReaders(): VolumeReaders {
         }
         finished(id);
       };
-      send({ id, kind: 'summary', file, resume }, { hear, reject });
+      send(
+        { id, kind: 'summary', file, resume },
+        { hear, reject, onPage: () => void pageSummaries(file, resume, onPart).then(resolve, reject) },
+      );
     });
   };
 
   const cover = (file: Blob): Promise<Blob | undefined> => {
-    if (typeof Worker === 'undefined' || !postable(file)) return pageCover(file);
+    if (onPage(file)) return pageCover(file);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const hear = (news: SummaryNews): void => {
@@ -152,7 +169,7 @@ export function workerReaders(): VolumeReaders {
         else resolve(news.kind === 'cover' ? news.blob : undefined);
         finished(id);
       };
-      send({ id, kind: 'cover', file }, { hear, reject });
+      send({ id, kind: 'cover', file }, { hear, reject, onPage: () => void pageCover(file).then(resolve, reject) });
     });
   };
 
