@@ -14,8 +14,11 @@ import { pageTotal } from './state';
 
 /** Displays closer together than this are a run of quick turns. */
 const QUICK_TURNS_MS = 250;
-/** Turns a run of quick turns reads ahead in its direction. */
-export const RUN_AHEAD_TURNS = 5;
+/**
+ * Pages a run of quick turns reads ahead in its direction, in whole turns: five single pages, three
+ * spreads; with those around the page shown, the page view then holds a dozen pictures at most.
+ */
+const RUN_AHEAD_PAGES = 5;
 
 export interface ReadAhead {
   /**
@@ -45,7 +48,12 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
     if (page !== lastPage) direction = page > lastPage ? 1 : -1;
     lastPage = page;
     // The page of this display stays held: it may be one decoded ahead.
-    if (quickTurns) decode(gen, [...shownBy(page), ...turnsFrom(page, direction, RUN_AHEAD_TURNS)]);
+    if (quickTurns) decode(gen, [...shownBy(page), ...turnsFrom(page, direction, runTurns())]);
+  }
+
+  /** The turns a run reads ahead, by the step of what is on screen. */
+  function runTurns(): number {
+    return Math.round(RUN_AHEAD_PAGES / forwardStep(st.page_spread));
   }
 
   /** The pages a display of `page` shows, as far as is known before they are read. */
@@ -75,7 +83,7 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
     const back = page - 1;
     const oneBack = back < 1 ? [] : back > 1 && mayPair(host, back - 1) ? [back, back - 1] : [back];
     // Outside a run, one turn either way; in a run, its next turns, and one turn against it.
-    const run = quickTurns ? RUN_AHEAD_TURNS : 1;
+    const run = quickTurns ? runTurns() : 1;
     const forward = turnsFrom(page, 1, direction > 0 ? run : 1);
     const backward = direction < 0 && quickTurns ? turnsFrom(page, -1, run) : oneBack;
     decode(gen, [...forward, ...backward]);
@@ -83,7 +91,7 @@ export function createReadAhead(host: ReaderHost, reads: PageReads, pictures: Pi
 
   function turnTarget(page: number, dir: 1 | -1): void {
     if (page < 1 || page > pageTotal(st)) return;
-    decode(st.open_gen, [...shownBy(page), ...turnsFrom(page, dir, RUN_AHEAD_TURNS - 1)]);
+    decode(st.open_gen, [...shownBy(page), ...turnsFrom(page, dir, runTurns() - 1)]);
   }
 
   function decode(gen: number, pages: number[]): void {

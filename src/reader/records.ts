@@ -5,10 +5,10 @@
 
 /**
  * How far from the page shown, and from the latest request, a record is kept: a run of quick turns
- * reads five turns ahead, and the turn back after them must not push those records out (a record
- * read again is a new picture to decode).
+ * reads up to seven pages ahead (three spreads), and the turn back after them must not push those
+ * records out (a record read again is a new picture to decode).
  */
-export const KEEP_WITHIN = 6;
+export const KEEP_WITHIN = 8;
 
 export interface RecordKeeper<R> {
   /** Page n's record: the one kept, or read now. */
