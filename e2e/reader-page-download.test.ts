@@ -163,4 +163,13 @@ describe('downloads from the page view', () => {
     const cover = coverOf(page, md5).locator('img');
     await expect.poll(async () => (await cover.getAttribute('src'))?.split(';base64,')[1]).toBe(Buffer.from(page1).toString('base64'));
   });
+
+  it('a summary worker that never answers holds the end of a download back only a moment', async () => {
+    const { page, md5 } = await openLibrary({ down_tips: '1' });
+    // the worker's script is asked for and never sent
+    await page.route('**/summary-worker*', () => undefined);
+    await coverOf(page, md5).click();
+    await expect.poll(() => page.locator('#txt_read_page').innerText()).toBe('1 / 6');
+    expect(await page.locator(`#div_cache_${md5}`).evaluate((e) => (e as HTMLElement).style.opacity)).toBe('1');
+  });
 });

@@ -12,6 +12,8 @@ import { noSpaceText, TEXT_MAY_CLEAR } from './room';
 import type { DownProgress, ReaderHandlers } from './state';
 
 export const TEXT_EMPTY_DOWNLOAD = '讀取網絡數據錯誤，建議報告給網站管理員。';
+/** How long a finished download waits for its summary's first pages. */
+const FIRST_PAGES_WITHIN_MS = 3000;
 /** The downloader's refusal of a volume that is downloading already. */
 const DOWNLOAD_RUNNING = 'download already in progress';
 
@@ -126,8 +128,9 @@ export function createDownloadCalls(host: ReaderHost, hooks: DownloadHooks): Dow
       return;
     }
     // The volume counts as stored once its first opening can read from the summary: its first
-    // pages, made off the main page, come within a moment of the download's end.
-    await host.summaryFirstPages(host.uin(), md5);
+    // pages, made off the main page, come within a moment of the download's end (a build that
+    // takes longer is not waited for: the opening then reads through the archive).
+    await Promise.race([host.summaryFirstPages(host.uin(), md5), host.sleep(FIRST_PAGES_WITHIN_MS)]);
     markStored(md5);
     if (host.pref('down_tips') === 0) host.msgDisp('m105', 'ix');
     const reading = boxShown(host.win, 'view_page') || boxShown(host.win, 'view_line');

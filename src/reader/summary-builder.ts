@@ -49,6 +49,8 @@ export interface VolumeReaders {
 
 /** How long an idle worker is kept for the next build. */
 const IDLE_MS = 10_000;
+/** How long a worker has to say it has started. */
+const START_WITHIN_MS = 5_000;
 
 /** Summaries made on this page, their parts stored as often as the worker's. */
 export const pageSummaries: SummaryMaker = async (file, resume, onPart) => {
@@ -104,24 +106,32 @@ export function workerReaders(): VolumeReaders {
     }
   };
 
+  /** Ends a worker, failing what it holds, or, when it never started, handing that and all later orders to the page. */
+  const fail = (w: Worker, started: boolean, message: string): void => {
+    refused ||= !started;
+    for (const job of jobs.values()) {
+      if (refused) job.onPage();
+      else job.reject(new Error(message));
+    }
+    jobs.clear();
+    end(w);
+  };
+
   const start = (): Worker => {
     const w = new Worker(new URL('./summary-worker.ts', import.meta.url), { type: 'module', name: 'orivane-summary' });
-    let heard = false;
-    w.addEventListener('message', (event: MessageEvent<SummaryNews>) => {
-      heard = true;
-      jobs.get(event.data.id)?.hear(event.data);
+    let started = false;
+    // A worker whose script never comes is given up on.
+    const late = setTimeout(() => fail(w, false, 'summary worker did not start'), START_WITHIN_MS);
+    w.addEventListener('message', (event: MessageEvent<SummaryNews | { kind: 'ready' }>) => {
+      started = true;
+      clearTimeout(late);
+      if ('id' in event.data) jobs.get(event.data.id)?.hear(event.data);
     });
     w.addEventListener('error', (event) => {
-      // A worker that failed fails what it holds, and the next order starts a new one; one that
-      // never started hands what it holds, and all later orders, to the page.
+      // A worker that failed fails what it holds, and the next order starts a new one.
       event.preventDefault();
-      refused ||= !heard;
-      for (const job of jobs.values()) {
-        if (refused) job.onPage();
-        else job.reject(new Error(event.message || 'summary worker failed'));
-      }
-      jobs.clear();
-      end(w);
+      clearTimeout(late);
+      fail(w, started, event.message || 'summary worker failed');
     });
     return w;
   };

@@ -52,3 +52,6 @@ self.addEventListener('message', (event: MessageEvent<SummaryOrder>) => {
     (err: unknown) => post({ id: order.id, kind: 'failed', message: failure(err) }),
   );
 });
+
+// Started: the page hands this worker its orders from now on.
+self.postMessage({ kind: 'ready' });
