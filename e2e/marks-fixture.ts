@@ -113,6 +113,17 @@ export async function openReader(lib: MarksLibrary, layout: LayoutName, viewport
   return { context, page, dialogs, answer, requests, violations };
 }
 
+/** The controls of the annotation input and the lists overlay, found by their names. */
+export function marksControls(page: Page) {
+  return {
+    annoText: page.getByRole('textbox', { name: '批註', exact: true }),
+    makePrivate: page.getByRole('button', { name: '設為私密批註' }),
+    makeShared: page.getByRole('button', { name: '設為分享批註' }),
+    closeInput: page.getByRole('link', { name: '關閉輸入批註' }),
+    closeLists: page.getByRole('link', { name: '關閉列表' }),
+  };
+}
+
 /** Shows the reader's panels by a tap on the band at the top of the screen. */
 export async function openPanels(page: Page): Promise<void> {
   const shown = await page.evaluate(() => getComputedStyle(document.getElementById('view_full_index')!).display !== 'none');

@@ -6,19 +6,20 @@
 import type { FrameLocator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FRIEND_NICK,
-  SERIES_ID,
   displayOf,
-  markAct,
+  FRIEND_NICK,
   listsFrame,
+  markAct,
+  marksControls,
+  type MarksLibrary,
   openPanels,
   openReader,
+  type Reader,
+  SERIES_ID,
   startMarksLibrary,
   storedMarks,
   textOf,
   waitPosition,
-  type MarksLibrary,
-  type Reader,
 } from './marks-fixture';
 
 let lib: MarksLibrary;
@@ -92,7 +93,7 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     const ribbon = road.layout === 'phone' ? 'tag_bookmark' : 'tag_bookmark_r';
     await expect.poll(() => displayOf(r.page, ribbon)).toBe('none');
 
-    await r.page.locator('#bookmark_close').click();
+    await marksControls(r.page).closeLists.click();
     expect(await r.page.locator('#view_bookmark').isVisible()).toBe(false);
     // Escape inside the frame closes the overlay too
     await openList('btn_list_bookmark');
@@ -202,12 +203,12 @@ describe.each(roads)('lists frame on the $layout layout', (road) => {
     expect(await head().locator('.group_on[title="全系列"]').count()).toBe(1);
 
     // opened again, the shared tab shows the open volume with the volume scope highlighted
-    await r.page.locator('#bookmark_close').click();
+    await marksControls(r.page).closeLists.click();
     await openList('btn_list_share');
     await head().locator('.group_on[title="本卷"]').waitFor();
     expect(sent('shareannolist').at(-1)).toBe(`?act=shareannolist&uin=${lib.user.uin}&fmd=${lib.md5}&par=1&par2=0`);
     expect(await row('第二卷的一條分享批註內容').count()).toBe(0);
-    await r.page.locator('#bookmark_close').click();
+    await marksControls(r.page).closeLists.click();
     // everything above ran under the service's page policy
     expect(r.violations).toEqual([]);
   });
@@ -237,7 +238,7 @@ describe('a lists frame of another origin', () => {
       // the whole budget of ten waits of 500 ms
       await r.page.waitForTimeout(5600);
       expect(r.requests.slice(before)).toEqual([]);
-      await r.page.locator('#bookmark_close').click();
+      await marksControls(r.page).closeLists.click();
       expect(await r.page.locator('#view_bookmark').isVisible()).toBe(false);
     } finally {
       await r.context.close();

@@ -5,18 +5,19 @@
 // the current page only).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  START,
   colourOf,
-  markAct,
   displayOf,
+  markAct,
+  marksControls,
+  type MarksLibrary,
   openPanels,
   openReader,
+  type Reader,
+  START,
   startMarksLibrary,
   storedMarks,
   textOf,
   waitPosition,
-  type MarksLibrary,
-  type Reader,
 } from './marks-fixture';
 
 let lib: MarksLibrary;
@@ -90,20 +91,20 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     expect(await displayOf(r.page, 'div_anno_status')).toBe('none');
     const position = await textOf(r.page, 'txt_read_page');
 
-    await r.page.locator('#btn_anno_private').click();
-    await r.page.locator('#input_anno').fill('123456789');
-    await r.page.locator('#btn_anno_share').click();
+    await marksControls(r.page).makePrivate.click();
+    await marksControls(r.page).annoText.fill('123456789');
+    await marksControls(r.page).makeShared.click();
     expect(r.dialogs).toEqual(['還沒有輸入批註內容哦。', '批註內容要大于 10 字才能分享哦。']);
     expect(await r.page.locator('#view_annoinput').isVisible()).toBe(true);
 
     // The arrow keys move the caret in the field; they turn no page.
-    await r.page.locator('#input_anno').press('ArrowLeft');
-    await r.page.locator('#input_anno').press('ArrowRight');
+    await marksControls(r.page).annoText.press('ArrowLeft');
+    await marksControls(r.page).annoText.press('ArrowRight');
     expect(await textOf(r.page, 'txt_read_page')).toBe(position);
 
     const text = 'A&B #1+2=3';
-    await r.page.locator('#input_anno').fill(text);
-    await r.page.locator('#btn_anno_share').click();
+    await marksControls(r.page).annoText.fill(text);
+    await marksControls(r.page).makeShared.click();
     await waitText(r, 'txt_count_annotation', '1');
     expect(await r.page.locator('#view_annoinput').isVisible()).toBe(false);
     expect(marks().annos()).toEqual([{ page: road.first, content: text, shared: 1 }]);
@@ -117,19 +118,19 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
   it('reopens the input on the annotated page with its text and status, and saves it private', async () => {
     await openPanels(r.page);
     await r.page.locator('#btn_annotation').click();
-    expect(await r.page.locator('#input_anno').inputValue()).toBe('A&B #1+2=3');
+    expect(await marksControls(r.page).annoText.inputValue()).toBe('A&B #1+2=3');
     expect(await displayOf(r.page, 'div_anno_status')).not.toBe('none');
     expect(await textOf(r.page, 'icon_anno_status')).toBe('share');
     // one blank is a private annotation of its own: the text is not trimmed
-    await r.page.locator('#input_anno').fill(' ');
-    await r.page.locator('#btn_anno_private').click();
+    await marksControls(r.page).annoText.fill(' ');
+    await marksControls(r.page).makePrivate.click();
     await r.page.waitForFunction(() => document.getElementById('div_annotation_content')?.textContent?.includes(' '));
     expect(marks().annos()).toEqual([{ page: road.first, content: ' ', shared: 0 }]);
     await openPanels(r.page);
     await r.page.locator('#btn_annotation').click();
     expect(await textOf(r.page, 'icon_anno_status')).toBe('lock');
     // Escape in the field closes the panel as its header bar does
-    await r.page.locator('#input_anno').press('Escape');
+    await marksControls(r.page).annoText.press('Escape');
     expect(await r.page.locator('#view_annoinput').isVisible()).toBe(false);
     expect(r.dialogs).toEqual([]);
   });
@@ -147,10 +148,10 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     const nine = '一二三四五六七八😀';
     await openPanels(r.page);
     await r.page.locator('#btn_annotation').click();
-    await r.page.locator('#input_anno').fill(nine);
-    await r.page.locator('#btn_anno_share').click();
+    await marksControls(r.page).annoText.fill(nine);
+    await marksControls(r.page).makeShared.click();
     expect(r.dialogs).toEqual(['批註內容要大于 10 字才能分享哦。']);
-    await r.page.locator('#btn_anno_private').click();
+    await marksControls(r.page).makePrivate.click();
     await r.page.waitForFunction((t) => document.getElementById('div_annotation_content')?.textContent?.includes(t), nine);
 
     await openPanels(r.page);
@@ -161,14 +162,14 @@ describe.each(roads)('marks in the reader on the $layout layout', (road) => {
     await answered;
     await row.locator('button', { hasText: '設為分享' }).waitFor();
     expect(storedMarks(lib).annos()).toEqual([{ page: road.first, content: nine, shared: 0 }]);
-    await r.page.locator('#bookmark_close').click();
+    await marksControls(r.page).closeLists.click();
 
     // the field takes a thousand characters, emoji counted once
     await openPanels(r.page);
     await r.page.locator('#btn_annotation').click();
-    await r.page.locator('#input_anno').fill('😀'.repeat(1001));
-    expect([...(await r.page.locator('#input_anno').inputValue())]).toHaveLength(1000);
-    await r.page.locator('#annoinput_close').click();
+    await marksControls(r.page).annoText.fill('😀'.repeat(1001));
+    expect([...(await marksControls(r.page).annoText.inputValue())]).toHaveLength(1000);
+    await marksControls(r.page).closeInput.click();
   });
 });
 
@@ -200,8 +201,8 @@ describe('marks of a two-page spread', () => {
       expect(right!.right).toBeGreaterThan(1150);
       await r.page.locator('#btn_annotation_2').click();
       expect(await r.page.locator('.anno_line').innerText()).toContain('在位置＃12 ');
-      expect(await r.page.locator('#input_anno').inputValue()).toBe('十二頁的批註');
-      await r.page.locator('#annoinput_close').click();
+      expect(await marksControls(r.page).annoText.inputValue()).toBe('十二頁的批註');
+      await marksControls(r.page).closeInput.click();
       await r.page.locator('#btn_bookmark_2').click();
       await waitText(r, 'txt_count_bookmark', '1');
     } finally {

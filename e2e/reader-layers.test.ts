@@ -5,7 +5,7 @@
 // them.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPanels, openReader, startMarksLibrary, storedMarks, type MarksLibrary, type Reader } from './marks-fixture';
+import { marksControls, type MarksLibrary, openPanels, openReader, type Reader, startMarksLibrary, storedMarks } from './marks-fixture';
 
 let lib: MarksLibrary;
 beforeAll(async () => {
@@ -39,7 +39,7 @@ const focusAt = (page: Page, inside: string) =>
 async function openBoth(r: Reader): Promise<void> {
   await openPanels(r.page);
   await r.page.locator('#btn_annotation').click();
-  await r.page.locator('#input_anno').fill('還沒有保存的批註文字內容');
+  await marksControls(r.page).annoText.fill('還沒有保存的批註文字內容');
   // the bottom panel stays open below the input
   await r.page.locator('#btn_list_bookmark').click();
   await r.page.frameLocator('#ifr_bookmark').locator('.list_head').waitFor();

@@ -10,7 +10,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { coverOf, readerFrame } from './support/reader';
+import { coverOf, goToPage, readerFrame } from './support/reader';
 import { fingers, type Fingers } from './support/touch';
 import { framesPainted } from './support/frames';
 
@@ -66,8 +66,7 @@ describe.each(roads)('page view fit and zoom on the $layout layout', (road) => {
 
   async function goTo(text: string): Promise<void> {
     await openPanels();
-    await page.locator('#input_go_number').fill(text);
-    await page.locator('#btn_view_go').click();
+    await goToPage(page, text);
   }
 
   /** Taps a volume's cover; `expected` is the page it opens at (any page when not given). */

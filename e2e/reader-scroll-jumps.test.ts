@@ -9,7 +9,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { coverOf, readerFrame } from './support/reader';
+import { coverOf, goToPage, readerFrame } from './support/reader';
 import { fingers } from './support/touch';
 
 const PAGES = 30;
@@ -79,8 +79,7 @@ async function openPanels(page: Page): Promise<void> {
 
 async function goTo(page: Page, text: string): Promise<void> {
   await openPanels(page);
-  await page.locator('#input_go_number').fill(text);
-  await page.locator('#btn_view_go').click();
+  await goToPage(page, text);
 }
 
 type Jump = { name: string; target: number; run: (page: Page) => Promise<void> };

@@ -8,7 +8,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { readerFrame, storedPage } from './support/reader';
+import { goToPage, readerFrame, storedPage } from './support/reader';
 
 const PAGES = 40;
 const START = 15;
@@ -174,8 +174,7 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
   it('go-to and the index choice move the scroll view and the page view', async () => {
     const strip = readerFrame(page, 'scroll');
     const goTo = async (text: string) => {
-      await page.locator('#input_go_number').fill(text);
-      await page.locator('#btn_view_go').click();
+      await goToPage(page, text);
     };
     await stripDone(strip);
     await openPanels(page);

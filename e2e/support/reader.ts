@@ -1,9 +1,10 @@
 // What the reader's browser tests share: the reader's two frames, the page the service has stored
-// for a volume, the list item's cover, and keys pressed on the main page.
+// for a volume, the list item's cover, keys pressed on the main page, and the go-to of the panels.
 //
 //   const frame = readerFrame(page, 'page');             // or 'scroll': the strip's frame
 //   await coverOf(page, md5).click();
 //   await pressOnMain(page, 'PageDown');
+//   await goToPage(page, '7');                           // the panels' go-to field and its GO button
 //   expect(storedPage(svc, user.uin, md5)).toBe(18);
 import type { Frame, Locator, Page } from 'playwright-core';
 import type { TestService } from './service';
@@ -46,4 +47,10 @@ export async function pressOnMain(page: Page, key: string): Promise<void> {
     window.focus();
   });
   await page.keyboard.press(key);
+}
+
+/** Types a page number into the panels' go-to field and presses GO, found as a person finds them (the panels are open). */
+export async function goToPage(page: Page, text: string): Promise<void> {
+  await page.getByRole('spinbutton', { name: '跳到頁碼' }).fill(text);
+  await page.getByRole('button', { name: 'GO', exact: true }).click();
 }
