@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHash, randomBytes } from 'node:crypto';
 import { encodePicture, makeVolume } from '../tools/samples';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, routedPages } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 import { startCuttingProxy, type CuttingProxy } from './support/cutting-proxy';
 import { openMain, volItems, type LayoutName, type Library } from './library-fixture';
@@ -38,7 +38,7 @@ async function open(
   layout: LayoutName,
   via: string = svc.url,
 ): Promise<{ page: Page; notices: () => Promise<string[]>; posts: string[]; checks: string[]; requests: string[] }> {
-  const { page, requests } = await openMain(browser, { ...lib, svc: { ...svc, url: via } }, layout);
+  const { page, requests } = await openMain(browser, { ...lib, svc: { ...svc, url: via } }, layout, {}, routedPages);
   await page.evaluate(() => {
     const seen: string[] = [];
     window.notices = seen;
@@ -112,16 +112,13 @@ describe.each(['phone', 'tablet'] as const)('%s document import', (layout) => {
 
   it('leaves the notice as it is when the pre-check reply names no file', async () => {
     const { page, posts } = await open(layout);
-    let answered!: () => void;
-    const replied = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
+    let replied = false;
     await page.route('**/fileupload_do.php?*', async (route) => {
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ havefile: 0, msgid: 0 }) });
-      answered();
+      replied = true;
     });
     await choose(page, 'other.epub', randomBytes(5_000));
-    await replied;
+    await expect.poll(() => replied, { message: 'the pre-check answered' }).toBe(true);
     await framesPainted(page);
     expect(await page.textContent('#action_msg .msg_text')).toBe('文檔上傳中...');
     expect(posts).toEqual([]);

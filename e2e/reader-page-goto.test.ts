@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { volumeEntries } from '../tools/samples';
 import { encodePicture } from '../tools/samples/image';
 import { writeZip } from '../tools/samples/zip';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, routedPages } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { readerFrame } from './support/reader';
+import { goToPage, readerFrame } from './support/reader';
 
 const PAGES = 30;
 const START = 23;
@@ -49,7 +49,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     broken.data = new TextEncoder().encode('not a picture');
     await svc.addVolume(user.uin, writeZip(entries), { last_readpage: START });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: road.viewport });
+    context = await browser.newContext({ viewport: road.viewport, ...routedPages });
     await storeSession(context, user);
     page = await context.newPage();
     await page.goto(`${svc.url}/main_${road.layout}.html`);
@@ -74,8 +74,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
 
   it.each(jumps)('typing %s and GO shows position %i (spread %s)', async (text, shown, spread) => {
     await openPanels(page);
-    await page.locator('#input_go_number').fill(text);
-    await page.locator('#btn_view_go').click();
+    await goToPage(page, text);
     await waitPosition(page, `${shown} / ${PAGES}`);
     expect(await page.locator('#txt_view_position').innerText()).toBe(`${shown} / ${PAGES}`);
     const frame = readerFrame(page, 'page');
@@ -100,8 +99,7 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
         ['500', PAGES, 'div_onepic'],
       ] as const) {
         await openPanels(page);
-        await page.locator('#input_go_number').fill(text);
-        await page.locator('#btn_view_go').click();
+        await goToPage(page, text);
         await waitPosition(page, `${shown} / ${PAGES}`);
         expect(await displayOf(frame, box)).toBe('flex');
       }
@@ -117,10 +115,9 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
     const picture = encodePicture('png', { width: 48, height: 64, label: '9', colour: [200, 40, 40] });
     let fulfil!: () => void;
     const released = new Promise<void>((r) => (fulfil = r));
-    let asked!: () => void;
-    const requested = new Promise<void>((r) => (asked = r));
+    let asked = false;
     await page.route('**/held/slow.png', async (route: Route) => {
-      asked();
+      asked = true;
       await released;
       await route.fulfill({ body: Buffer.from(picture), contentType: 'image/png' });
     });
@@ -129,10 +126,9 @@ describe.each(roads)('go-to in the page view on the $layout layout', (road) => {
       const w = window;
       w.slow = w.do_view_full(url, 0, 0, 0);
     }, `${svc.url}/held/slow.png`);
-    await requested;
+    await expect.poll(() => asked, { message: 'the slow picture asked for' }).toBe(true);
     await openPanels(page);
-    await page.locator('#input_go_number').fill('7');
-    await page.locator('#btn_view_go').click();
+    await goToPage(page, '7');
     await waitPosition(page, `7 / ${PAGES}`);
     fulfil();
     await page.evaluate(() => window.slow);

@@ -32,6 +32,14 @@ export const quietArgs = [
   '--disable-sync',
 ];
 
+/**
+ * Context options of tests that hold or answer the page's requests with `page.route` and do not
+ * test the app shell. Once the shell's service worker controls the page, Chromium now and then
+ * takes a request past the page's interception (and its request events) to the network, so the
+ * route never sees the request it waits for.
+ */
+export const routedPages = { serviceWorkers: 'block' } as const;
+
 /** Launches Chromium; a failed test keeps screenshots and consoles of its pages (failures.ts). */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
