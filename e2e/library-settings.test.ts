@@ -320,40 +320,45 @@ describe.each(['phone', 'tablet'] as const)('%s settings', (layout: LayoutName) 
   it('edits the nickname: both display rules of the layout, 16 characters at most, an empty one sends nothing', async () => {
     const { page, requests } = await openMain(browser, lib, layout);
     await openView1(page);
+    // The controls as a person finds them: the link, the named field and the buttons beside it.
+    const editLink = page.getByRole('link', { name: '修改昵稱' });
+    const nickField = page.getByRole('textbox', { name: '昵稱', exact: true });
+    const editRow = page.locator('#div_nick_edit');
+    const setButton = editRow.getByRole('button', { name: '設置' });
     expect(await page.textContent('#txt_nick')).toBe('讀者');
-    await page.click('#lnk_nick');
+    await editLink.click();
     expect(await page.isVisible('#div_nick_edit')).toBe(true);
     expect(await page.isVisible('#txt_nick')).toBe(false);
-    expect(await page.isVisible('#lnk_nick')).toBe(layout === 'tablet');
-    expect(await page.inputValue('#input_nick')).toBe('讀者');
-    await page.click('#btn_nick_close');
+    expect(await editLink.isVisible()).toBe(layout === 'tablet');
+    expect(await nickField.inputValue()).toBe('讀者');
+    await editRow.getByRole('button', { name: '關閉' }).click();
     expect(await page.isVisible('#div_nick_edit')).toBe(false);
     expect(await page.isVisible('#txt_nick')).toBe(true);
-    expect(await page.isVisible('#lnk_nick')).toBe(true);
+    expect(await editLink.isVisible()).toBe(true);
 
-    await page.click('#lnk_nick');
-    await page.fill('#input_nick', '');
+    await editLink.click();
+    await nickField.fill('');
     await page.keyboard.type('一二三四五六七八九十一二三四五六七');
-    expect(await page.inputValue('#input_nick')).toBe('一二三四五六七八九十一二三四五六');
-    await page.fill('#input_nick', '');
+    expect(await nickField.inputValue()).toBe('一二三四五六七八九十一二三四五六');
+    await nickField.fill('');
     await page.keyboard.type('<b>新人</b>');
     // a user record arriving meanwhile leaves the typed name alone
     const infos = requests.filter((r) => r.startsWith('/v1/uinfo')).length;
     await page.evaluate((uin) => window.tag_del(uin, '沒有這個標籤'), lib.user.uin);
     await expect.poll(() => requests.filter((r) => r.startsWith('/v1/uinfo')).length).toBe(infos + 1);
     await page.waitForLoadState('networkidle');
-    expect(await page.inputValue('#input_nick')).toBe('<b>新人</b>');
-    await page.click('#btn_nick_set');
+    expect(await nickField.inputValue()).toBe('<b>新人</b>');
+    await setButton.click();
     expect(await page.isVisible('#txt_nick')).toBe(true);
-    expect(await page.isVisible('#lnk_nick')).toBe(true);
+    expect(await editLink.isVisible()).toBe(true);
     expect(await page.isVisible('#div_nick_edit')).toBe(false);
     await page.waitForFunction(() => document.getElementById('txt_nick')?.textContent === '<b>新人</b>');
     expect(await page.locator('#txt_nick b').count()).toBe(0);
     if (layout === 'tablet') expect(await page.textContent('#left_nick')).toBe('<b>新人</b>');
 
-    await page.click('#lnk_nick');
-    await page.fill('#input_nick', '');
-    const sent = await settle(page, () => page.click('#btn_nick_set'));
+    await editLink.click();
+    await nickField.fill('');
+    const sent = await settle(page, () => setButton.click());
     expect(await page.isVisible('#div_nick_edit')).toBe(false);
     expect(sent.filter((r) => r.startsWith('/v1/useract'))).toEqual([]);
     await page.context().close();
