@@ -1,7 +1,7 @@
 // nginx in front of service instances on loopback, run from a folder of its own: its
 // configuration, pid, logs and temporary files all live in that prefix, so it runs as any user.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { findProgram } from './binaries';
@@ -54,21 +54,29 @@ http {
 `;
 }
 
-/** Resolves once something accepts connections on the port; rejects when the process ends first. */
-async function accepting(port: number, child: ChildProcess, log: () => string): Promise<void> {
+/**
+ * Resolves once nginx serves: its pid file names it (written once its ports are bound) and each
+ * port accepts connections. Rejects when it ends first, a taken port say.
+ */
+async function serving(prefix: string, ports: number[], child: ChildProcess, log: () => string): Promise<void> {
+  const pidFile = join(prefix, 'nginx.pid');
   for (let i = 0; i < 500; i += 1) {
     if (child.exitCode !== null) throw new Error(`nginx ended at start: ${log()}`);
-    const ok = await new Promise<boolean>((done) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once('error', () => done(false));
-    });
-    if (ok) return;
+    const pid = await readFile(pidFile, 'utf8').catch(() => '');
+    if (Number(pid) === child.pid && (await Promise.all(ports.map(accepts))).every(Boolean)) return;
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`nginx does not accept connections on port ${port}: ${log()}`);
+  throw new Error(`nginx does not serve on ports ${ports.join(', ')}: ${log()}`);
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
 }
 
 /** Starts nginx in front of each group of upstreams ("127.0.0.1:PORT"), on a free loopback port each. */
@@ -76,8 +84,19 @@ export async function startProxy(prefix: string, groups: string[][], options: Pr
   const nginx = findProgram('nginx');
   if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   await mkdir(prefix, { recursive: true });
-  const ports = await Promise.all(groups.map(freePort));
+  // A port found free may be taken by another test before nginx binds it: then again on others.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOn(nginx, prefix, await Promise.all(groups.map(freePort)), groups, options);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('Address already in use')) throw err;
+    }
+  }
+}
+
+async function startOn(nginx: string, prefix: string, ports: number[], groups: string[][], options: ProxyOptions): Promise<Proxy> {
   const conf = join(prefix, 'nginx.conf');
+  await rm(join(prefix, 'nginx.pid'), { force: true });
   await writeFile(conf, config(prefix, ports, groups, options.workers ?? 4));
   const child = spawn(nginx, ['-p', prefix, '-e', join(prefix, 'error.log'), '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -86,9 +105,10 @@ export async function startProxy(prefix: string, groups: string[][], options: Pr
   child.stderr!.on('data', (c) => (stderr += c));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    for (const port of ports) await accepting(port, child, () => stderr);
+    await serving(prefix, ports, child, () => stderr);
   } catch (err) {
     child.kill('SIGKILL');
+    await exited;
     throw err;
   }
   const urls = ports.map((port) => `http://127.0.0.1:${port}`);
