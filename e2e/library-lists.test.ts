@@ -18,6 +18,9 @@ import {
 import { framesPainted, settle } from './support/frames';
 import { SCROLL_TICK_MS } from '../src/library/layout';
 
+/** The search box, by the hint it shows. */
+const searchBox = (page: Page) => page.getByPlaceholder('搜索書名、作者');
+
 let browser: Browser;
 let lib: Library;
 
@@ -85,14 +88,14 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
   it('searches for words holding "&", encoded, and keeps them in the search box', async () => {
     const { page, requests } = await openMain(browser, lib, layout);
     await page.waitForSelector(volItems);
-    await page.fill('#txt_search', 'Tom & Jerry');
+    await searchBox(page).fill('Tom & Jerry');
     await page.click('#btn_search');
     await page.waitForFunction(() => document.getElementById('txt_list_count')?.textContent === '3 本');
     await waitForItems(page, 3);
     expect(requests.some((r) => r.includes('&s=Tom%20%26%20Jerry'))).toBe(true);
-    expect(await page.inputValue('#txt_search')).toBe('Tom & Jerry');
+    expect(await searchBox(page).inputValue()).toBe('Tom & Jerry');
     // an empty box sends nothing
-    await page.fill('#txt_search', '');
+    await searchBox(page).fill('');
     expect(await settle(page, () => page.click('#btn_search'))).toEqual([]);
     await page.context().close();
   });
@@ -107,7 +110,7 @@ describe.each(['phone', 'tablet'] as const)('%s main page', (layout) => {
     await page.click('#list_area .series_cell .cover_box');
     await waitForItems(page, 3);
     expect(await page.textContent('#txt_list_count')).toBe('3 本');
-    expect(await page.inputValue('#txt_search')).toBe(SERIES);
+    expect(await searchBox(page).inputValue()).toBe(SERIES);
     expect(await page.getAttribute('#menu_vollist', 'class')).toContain('menu_check');
     await page.context().close();
   });
@@ -319,7 +322,7 @@ describe('tablet tag bar', () => {
     await waitForItems(page, 2);
     expect(await page.textContent('#txt_list_count')).toBe('2 本');
     expect(requests.some((r) => r.includes(`&t=${encodeURIComponent(TAG)}`))).toBe(true);
-    expect(await page.inputValue('#txt_search')).toBe(TAG);
+    expect(await searchBox(page).inputValue()).toBe(TAG);
     expect(await page.isVisible('#tag_bar')).toBe(false);
     await page.click('#menu_serieslist');
     await page.click('#btn_tagbar');
