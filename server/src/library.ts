@@ -91,63 +91,75 @@ export async function importVolume(ctx: Ctx, uin: number, tmpPath: string, field
   try {
     const md5 = await ctx.imports.md5(tmpPath);
     if (await userHasVolume(ctx, uin, md5)) return { kind: 'duplicate', file_md5: md5 };
-    const known: VolumeRow | undefined = await ctx.db.selectFrom('volumes').selectAll().where('file_md5', '=', md5).executeTakeFirst();
-    let row = known;
-    let files: NewFiles | undefined;
-    if (!row) {
-      let meta: VolumeMeta;
+    let known: VolumeRow | undefined = await ctx.db.selectFrom('volumes').selectAll().where('file_md5', '=', md5).executeTakeFirst();
+    // Twice at most: a volume known when looked up may be removed by its last holder before it is
+    // linked, and is then entered anew from this file.
+    for (;;) {
+      const entered: { row: VolumeRow; files?: NewFiles } | ImportResult = known ? { row: known } : await newVolume(ctx, md5, tmpPath);
+      if ('kind' in entered) return entered;
+      const { row, files } = entered;
+      if ((await quotaUsed(ctx, uin)) + row.file_size + row.cover_size > ctx.settings.quotaMax) return { kind: 'quota' };
       try {
-        meta = await ctx.imports.read(tmpPath, {
-          maxPages: ctx.settings.maxPages,
-          timeBudget: ctx.settings.importSeconds * 1000,
-          inflateRatio: ctx.settings.inflateRatio,
-        });
+        await linkVolume(ctx, uin, row, files, fields);
       } catch (err) {
-        return { kind: 'broken', reason: err instanceof Error ? err.message : String(err) };
+        if (err instanceof VolumeGone) {
+          known = undefined;
+          continue;
+        }
+        if (err instanceof AlreadyLinked) return { kind: 'duplicate', file_md5: md5 };
+        const held = await ctx.db.selectFrom('volumes').select('file_md5').where('file_md5', '=', md5).executeTakeFirst();
+        if (files?.placed && !held) {
+          await rm(volumePath(ctx, md5), { force: true });
+          await removeCovers(ctx, md5);
+        }
+        if (err instanceof QuotaFull) return { kind: 'quota' };
+        throw err;
       }
-      const { size } = await stat(tmpPath);
-      row = {
-        file_md5: md5,
-        file_size: size,
-        count_page: meta.countPage,
-        vol_name: meta.title.slice(0, 512),
-        vol_author: meta.author.slice(0, 512),
-        vol_publisher: meta.publisher.slice(0, 512),
-        vol_language: languageTag(meta.language).slice(0, 32),
-        vol_series: meta.series.slice(0, 128),
-        vol_seriesid: meta.seriesId.slice(0, 16),
-        vol_snumber: meta.seriesNumber.slice(0, 128),
-        series_from: meta.seriesFrom.slice(0, 128),
-        series_url: meta.seriesUrl.slice(0, 1024),
-        pagedirect: meta.pageDirect,
-        cover_type: meta.cover?.type ?? '',
-        cover_md5: meta.cover ? createHash('md5').update(meta.cover.big).digest('hex') : '',
-        cover_size: meta.cover ? meta.cover.big.length + meta.cover.small.length : 0,
-        time_add: ctx.now(),
-      };
-      files = { tmpPath, cover: meta.cover, placed: false };
+      return { kind: 'added', file_md5: md5, file_size: row.file_size, known: known !== undefined, meta: row };
     }
-    if ((await quotaUsed(ctx, uin)) + row.file_size + row.cover_size > ctx.settings.quotaMax) return { kind: 'quota' };
-    try {
-      await linkVolume(ctx, uin, row, files, fields);
-    } catch (err) {
-      if (err instanceof AlreadyLinked) return { kind: 'duplicate', file_md5: md5 };
-      const held = await ctx.db.selectFrom('volumes').select('file_md5').where('file_md5', '=', md5).executeTakeFirst();
-      if (files?.placed && !held) {
-        await rm(volumePath(ctx, md5), { force: true });
-        await removeCovers(ctx, md5);
-      }
-      if (err instanceof QuotaFull) return { kind: 'quota' };
-      throw err;
-    }
-    return { kind: 'added', file_md5: md5, file_size: row.file_size, known: known !== undefined, meta: row };
   } finally {
     await rm(tmpPath, { force: true });
   }
 }
 
+/** The row and files of a volume new to the library, read from the received file; a refusal when it does not read. */
+async function newVolume(ctx: Ctx, md5: string, tmpPath: string): Promise<{ row: VolumeRow; files: NewFiles } | ImportResult> {
+  let meta: VolumeMeta;
+  try {
+    meta = await ctx.imports.read(tmpPath, {
+      maxPages: ctx.settings.maxPages,
+      timeBudget: ctx.settings.importSeconds * 1000,
+      inflateRatio: ctx.settings.inflateRatio,
+    });
+  } catch (err) {
+    return { kind: 'broken', reason: err instanceof Error ? err.message : String(err) };
+  }
+  const { size } = await stat(tmpPath);
+  const row: VolumeRow = {
+    file_md5: md5,
+    file_size: size,
+    count_page: meta.countPage,
+    vol_name: meta.title.slice(0, 512),
+    vol_author: meta.author.slice(0, 512),
+    vol_publisher: meta.publisher.slice(0, 512),
+    vol_language: languageTag(meta.language).slice(0, 32),
+    vol_series: meta.series.slice(0, 128),
+    vol_seriesid: meta.seriesId.slice(0, 16),
+    vol_snumber: meta.seriesNumber.slice(0, 128),
+    series_from: meta.seriesFrom.slice(0, 128),
+    series_url: meta.seriesUrl.slice(0, 1024),
+    pagedirect: meta.pageDirect,
+    cover_type: meta.cover?.type ?? '',
+    cover_md5: meta.cover ? createHash('md5').update(meta.cover.big).digest('hex') : '',
+    cover_size: meta.cover ? meta.cover.big.length + meta.cover.small.length : 0,
+    time_add: ctx.now(),
+  };
+  return { row, files: { tmpPath, cover: meta.cover, placed: false } };
+}
+
 class AlreadyLinked extends Error {}
 class QuotaFull extends Error {}
+class VolumeGone extends Error {}
 
 /** The files of a volume new to the library, placed when its row is written. */
 interface NewFiles {
@@ -188,6 +200,11 @@ async function linkVolume(ctx: Ctx, uin: number, row: VolumeRow, files: NewFiles
         .values(row)
         .onConflict((oc) => oc.doNothing())
         .execute();
+    } else {
+      await lockVolumeFiles(db, row.file_md5);
+      // Removed by its last holder since it was looked up: its files are gone with it.
+      if (!(await db.selectFrom('volumes').select('file_md5').where('file_md5', '=', row.file_md5).executeTakeFirst()))
+        throw new VolumeGone();
     }
     const added = f.time_add ?? now;
     const linked = await db

@@ -1,14 +1,13 @@
-// A volume removed by its last holder while another reader uploads the same file: the removal's
-// deletion of the files must not take the files of the volume entered again. The removal is held
-// just before it deletes the file, and let go once the upload has placed its file (the fault) or
-// waits for the removal to finish (sound).
+// A volume removed by its last holder while another reader uploads the same file, on PostgreSQL,
+// where instances write at once: the removal must not delete the files of the volume entered
+// again, and an upload that found the volume still there must enter it anew once it is gone.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startTestService, type TestService } from '../../e2e/support/service';
 import { testPostgres } from '../../e2e/support/test-database';
-import { removeVolumes } from '../src/library';
+import { lockUser, removeVolumes } from '../src/library';
 import { md5, volume } from './fixtures';
 import { listAll, through } from './fleet/client';
 
@@ -81,6 +80,39 @@ describe.skipIf(!testPostgres)('a volume entered again while its removal runs', 
     expect(existsSync(file)).toBe(true);
     const [item] = await listAll(svc, { uin: second.uin, skey: second.skey, sess_key: second.sess_key });
     expect(item?.file_md5).toBe(md5(bytes));
+    const served = await fetch(through(svc, item!.file_url));
+    expect(md5(new Uint8Array(await served.arrayBuffer()))).toBe(md5(bytes));
+    expect((await fetch(through(svc, item!.cover_url))).status).toBe(200);
+  });
+
+  it('enters the volume anew from the upload when it was removed after the upload found it', async () => {
+    svc = await startTestService();
+    const first = await svc.createUser('first@example.com', 'pass1234');
+    const second = await svc.createUser('second@example.com', 'pass1234');
+    const bytes = await volume({ title: 'Returning' });
+    await svc.addVolume(first.uin, bytes);
+    const { ctx } = svc.service;
+
+    // The second reader's library changes wait for this lock: the upload finds the volume, then waits.
+    let unlock!: () => void;
+    const unlocked = new Promise<void>((r) => (unlock = r));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    const holding = ctx.db.transaction().execute(async (trx) => {
+      await lockUser(trx, second.uin);
+      locked();
+      await unlocked;
+    });
+    await isLocked;
+    const adding = svc.addVolume(second.uin, bytes);
+    await waitingForLock(svc, () => false);
+    expect(await removeVolumes(ctx, first.uin, [md5(bytes)])).toBe(1);
+    expect(existsSync(join(ctx.volumeDir, `${md5(bytes)}.epub`))).toBe(false);
+    unlock();
+    await holding;
+    expect((await adding).added).toBe(true);
+
+    const [item] = await listAll(svc, { uin: second.uin, skey: second.skey, sess_key: second.sess_key });
     const served = await fetch(through(svc, item!.file_url));
     expect(md5(new Uint8Array(await served.arrayBuffer()))).toBe(md5(bytes));
     expect((await fetch(through(svc, item!.cover_url))).status).toBe(200);
