@@ -1,10 +1,10 @@
 // The first openings after a start, against the real companion service. The stored volume read
 // last is made ready while the library waits; it must still open at its own page with its own
-// picture, and so must every other stored volume; a volume whose cache was cleared after the start
+// picture (in the scroll view each picture of its page apart), and so must every other stored volume; a volume whose cache was cleared after the start
 // is downloaded again, never opened from what was made ready.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeVolume } from '../tools/samples';
+import { makeVolume, type VolumeOptions } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService, type TestUser } from './support/service';
 import { coverOf, readerFrame } from './support/reader';
@@ -32,19 +32,19 @@ interface Shelf {
 }
 
 /** Two volumes stored on the phone main page with their summaries, then the page started anew. */
-async function storedShelf(): Promise<Shelf> {
+async function storedShelf(lastOptions: VolumeOptions = {}): Promise<Shelf> {
   svc = await startTestService({ clientDir });
   const user = await svc.createUser('prepared@example.com', 'secret1');
   const now = Math.trunc(Date.now() / 1000);
-  const add = async (title: string, width: number, height: number, page: number, time: number) =>
+  const add = async (title: string, width: number, height: number, page: number, time: number, more: VolumeOptions = {}) =>
     (
-      await svc!.addVolume(user.uin, await makeVolume({ title, pages: PAGES, width, height, seed: width }), {
+      await svc!.addVolume(user.uin, await makeVolume({ title, pages: PAGES, width, height, seed: width, ...more }), {
         last_readpage: page,
         time_lastread: time,
       })
     ).file_md5;
   const earlier = await add('先讀的卷', 300, 600, 3, now - 2000);
-  const last = await add('後讀的卷', 480, 640, 5, now - 1000);
+  const last = await add('後讀的卷', 480, 640, 5, now - 1000, lastOptions);
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 500, height: 800 } });
   await context.addInitScript(
@@ -114,6 +114,18 @@ describe('the first openings after a start', () => {
       await page.keyboard.press('Escape');
       await page.locator('#view_page').waitFor({ state: 'hidden' });
     }
+  });
+
+  it('open a volume read last in the scroll view at its page, each picture of the page its own', async () => {
+    const { page, last } = await storedShelf({ scroll: true, stripPages: [5], strips: 2 });
+    await coverOf(page, last).click();
+    const strip = readerFrame(page, 'scroll');
+    // Page 5 stands on the top line, its two pictures one below the other, both painted.
+    await strip.waitForFunction(() => {
+      const [a, b] = ['epub_img_5', 'epub_img_5_2'].map((id) => document.getElementById(id) as HTMLImageElement | null);
+      if (!a?.complete || !b?.complete || a.naturalWidth === 0 || b.naturalWidth === 0) return false;
+      return Math.abs(a.getBoundingClientRect().top) < 2 && b.getBoundingClientRect().top >= a.getBoundingClientRect().bottom - 1;
+    });
   });
 
   it('download a volume read last again when its cache is cleared after the start', async () => {

@@ -11,6 +11,7 @@ import { summarisedVolumes } from './summaries';
 import { windowPairs } from './pageflow';
 import { preparedOpenings, type PreparedOpenings } from './prepared';
 import { decodeEarly, dropEarly } from './pictures';
+import { decodeStripEarly, dropStripEarly } from './scroll/early';
 import { onePicture } from './stack';
 import { workerReaders } from './summary-builder';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
@@ -18,15 +19,15 @@ import { createReader, type Reader } from './opening';
 import { createReportOutbox, type ReportOutbox } from './outbox';
 import { readerStateOf, type PageFrameHandlers, type ReaderHandlers, type ReaderLayout, type ReaderPeerHandlers } from './state';
 
-/** Resolves once the frame's document has loaded and published its handlers. */
-function frameReady(doc: Document, id: string): () => Promise<Window> {
+/** Resolves once the frame's document has loaded and published its handlers (`handler` among them). */
+function frameReady(doc: Document, id: string, handler: string): () => Promise<Window> {
   let ready: Promise<Window> | undefined;
   return () => {
     ready ??= new Promise<Window>((resolve) => {
       const check = (): boolean => {
         const frame = doc.getElementById(id) as HTMLIFrameElement | null;
         const win = frame?.contentWindow;
-        if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has('initPageZoom')) {
+        if (frame && win && win.document.readyState === 'complete' && frameHandlers(frame)?.has(handler)) {
           resolve(win);
           return true;
         }
@@ -77,7 +78,7 @@ export const OPENING_PREPARED = 'orivane:opening-prepared';
 function prepareOpenings(
   main: MainPage,
   layout: ReaderLayout,
-  pageFrame: () => Promise<Window>,
+  lineFrame: () => Promise<Window>,
   volumes: ReturnType<typeof summarisedVolumes>,
   localPlace: (uin: number, md5: string) => Promise<{ page: number; time: number } | undefined>,
 ): PreparedOpenings {
@@ -91,9 +92,17 @@ function prepareOpenings(
     summaryLoad: async (uin, md5, file) => (await volumes.load(uin, md5, file)) !== undefined,
     epubInfo: (file) => volumes.epubInfo(file),
     localPlace,
-    epubPage: async (file, info, page) => onePicture(await volumes.epubPage(file, info, page)),
-    decodePicture: (picture) => decodeEarly(picture, win),
-    dropPictures: dropEarly,
+    epubPage: (file, info, page) => volumes.epubPage(file, info, page),
+    asDrawn: onePicture,
+    decodePicture: async (picture, view) => {
+      if (view === 1) return decodeEarly(picture, win);
+      loadFrame(win.document, 'ifr_line');
+      return decodeStripEarly(picture, (await lineFrame()).document);
+    },
+    dropPictures: (pictures) => {
+      dropEarly(pictures);
+      dropStripEarly(pictures);
+    },
     readDire: () => Number(main.state.prefs.read_dire) || 0,
     windowPairs: () => windowPairs(win.innerWidth, win.innerHeight, layout.spreadRatio),
     reading: () => state.view_mode !== 0,
@@ -115,7 +124,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
   const doc = main.doc;
   const state = readerStateOf(main);
   const registry = pageHandlers<ReaderHandlers & ReaderPeerHandlers>(win);
-  const pageFrameLoaded = frameReady(doc, 'ifr_page');
+  const pageFrameLoaded = frameReady(doc, 'ifr_page', 'initPageZoom');
   // The frames load once the library has been drawn; one needed before then loads at once.
   const pageFrame = (): Promise<Window> => {
     loadFrame(doc, 'ifr_page');
@@ -138,7 +147,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     const [row] = await OfflineStore.dbSelect(uin, md5);
     return row ? { page: Number(row.last_readpage) || 0, time: Number(row.time_lastread) || 0 } : undefined;
   };
-  const prepared = prepareOpenings(main, layout, pageFrame, volumes, localPlace);
+  const prepared = prepareOpenings(main, layout, frameReady(doc, 'ifr_line', 'initZoom'), volumes, localPlace);
 
   const host: ReaderHost = {
     state,

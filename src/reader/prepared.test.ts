@@ -13,6 +13,8 @@ interface Stage {
   file: Blob;
   /** Pictures decoded and not let go of. */
   decoded: Set<Blob>;
+  /** The view each picture was decoded for, in turn. */
+  views: number[];
   pagesRead: number[];
   clock: { now: number };
   /** Runs the timers due by now. */
@@ -33,6 +35,7 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
   const file = new Blob(['volume']);
   const decoded = new Set<Blob>();
   const pagesRead: number[] = [];
+  const views: number[] = [];
   const clock = { now: 1000 };
   const timers: { at: number; run: () => void }[] = [];
   let opts = { stored: new Set([A, B]), summary: true, sound: true, info: {} as Partial<ReaderVolumeInfo>, pairs: false, reading: false };
@@ -54,7 +57,11 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
       pagesRead.push(n);
       return record(n);
     },
-    decodePicture: async (p) => void decoded.add(p),
+    asDrawn: async (rec) => rec,
+    decodePicture: async (p, view) => {
+      decoded.add(p);
+      views.push(view);
+    },
     dropPictures: (ps) => ps.forEach((p) => decoded.delete(p)),
     readDire: () => 0,
     windowPairs: () => opts.pairs,
@@ -66,6 +73,7 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
     deps,
     file,
     decoded,
+    views,
     pagesRead,
     clock,
     tick() {
@@ -84,7 +92,7 @@ const vols: ReaderVolumeRecord[] = [
 ];
 
 describe('the opening prepared after a start', () => {
-  it('is of the stored volume read last, and its opening takes file, place and start page once', async () => {
+  it('is of the stored volume read last, and its opening takes file, place and start page', async () => {
     const s = stage(vols);
     const prepared = preparedOpenings(s.deps);
     expect(await prepared.prepare()).toBe(true);
@@ -96,7 +104,8 @@ describe('the opening prepared after a start', () => {
     expect(prepared.record(s.file, 11)).toBeUndefined();
     const rec = prepared.record(s.file, 12);
     expect(rec?.blob[0]).toBeInstanceOf(Blob);
-    expect(prepared.record(s.file, 12)).toBeUndefined();
+    // every reader of the page during the opening gets the same record, so the same picture
+    expect(prepared.record(s.file, 12)).toBe(rec);
     // The page view took the picture or it is let go of soon after the opening began.
     s.clock.now += 5_000;
     s.tick();
@@ -138,19 +147,21 @@ describe('the opening prepared after a start', () => {
     expect(s.pagesRead).toEqual([]);
   });
 
-  it('reads no page for a volume the scroll view shows, and two where pages may pair', async () => {
+  it('decodes for the scroll view the start page and the next, and for the page view a pair where pages may pair', async () => {
     const scrolled = stage(vols);
     scrolled.set({ info: { tuvodirect: 'ttb' } });
     const one = preparedOpenings(scrolled.deps);
     await one.prepare();
+    expect(scrolled.pagesRead).toEqual([12, 13]);
+    expect(scrolled.views).toEqual([2, 2]);
     expect(one.file(7, B)).toBe(scrolled.file);
-    expect(scrolled.pagesRead).toEqual([]);
 
     const wide = stage(vols);
     wide.set({ pairs: true });
     const two = preparedOpenings(wide.deps);
     await two.prepare();
     expect(wide.pagesRead).toEqual([12, 13]);
+    expect(wide.views).toEqual([1, 1]);
     expect(wide.decoded.size).toBe(2);
   });
 
@@ -158,8 +169,8 @@ describe('the opening prepared after a start', () => {
     const s = stage(vols);
     const prepared = preparedOpenings(s.deps);
     const decode = s.deps.decodePicture;
-    s.deps.decodePicture = async (p) => {
-      await decode(p);
+    s.deps.decodePicture = async (p, view) => {
+      await decode(p, view);
       s.set({ reading: true });
     };
     expect(await prepared.prepare()).toBe(false);

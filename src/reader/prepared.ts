@@ -1,6 +1,6 @@
 // The opening of the stored volume read last, made ready while the library waits after a start:
 // its file looked up and checked, its summary read, its local row read, and the page it opens at
-// read and its picture decoded. After a tap the browser holds back every task but input until its next
+// read and its picture decoded, for the page view or the scroll view, whichever it opens in. After a tap the browser holds back every task but input until its next
 // frame, so each of those lookups would cost the opening a frame; the tap that opens the prepared
 // volume finds them at hand. One volume is prepared at a time. An opening takes what it needs once;
 // what it leaves is let go of soon after, and so is a preparation no tap took.
@@ -26,11 +26,12 @@ export interface PrepareDeps {
   summaryLoad(uin: number, md5: string, file: Blob): Promise<boolean>;
   epubInfo(file: Blob): Promise<ReaderVolumeInfo>;
   localPlace(uin: number, md5: string): Promise<ReadPlace | undefined>;
-  /** The page's record as the page view draws it (one picture). */
   epubPage(file: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
-  /** Decodes a picture for the page view to take when it draws it (pictures.ts). */
-  decodePicture(picture: Blob): Promise<void>;
-  /** Lets go of those of these pictures that the page view has not taken. */
+  /** The record as the page view draws it (its pictures as one). */
+  asDrawn(rec: ReaderPageRecord): Promise<ReaderPageRecord>;
+  /** Decodes a picture for the view that will draw it to take (1 the page view, 2 the scroll view). */
+  decodePicture(picture: Blob, view: 1 | 2): Promise<void>;
+  /** Lets go of those of these pictures that no view has taken. */
   dropPictures(pictures: Blob[]): void;
   readDire(): number;
   /** Whether the window is wide enough for two pages side by side. */
@@ -48,7 +49,7 @@ export interface PreparedOpenings {
   file(uin: number, md5: string): Blob | undefined;
   /** The local row's place read for the opening that took the file (`place` undefined: no row). */
   local(uin: number, md5: string): { place: ReadPlace | undefined } | undefined;
-  /** The record of a page read for the opening that took the file. */
+  /** The record of a page read for the opening that took the file, while it takes the rest. */
   record(file: Blob, page: number): ReaderPageRecord | undefined;
   /** Lets the preparation go. */
   drop(): void;
@@ -103,22 +104,25 @@ export function preparedOpenings(deps: PrepareDeps): PreparedOpenings {
     if (!info || !(total >= 1) || !live()) return false;
     const records = new Map<number, ReaderPageRecord>();
     const pictures: Blob[] = [];
-    // The scroll view reads its pages itself; the page view opens at the start page, beside the next one where pages may pair.
-    if (chooseView(deps.readDire(), info.tuvodirect, info.flow) === 1) {
-      const start = clampPage(
-        startPage({ page: leadingIntOrZero(vol.last_readpage), time: leadingIntOrZero(vol.time_lastread) }, local),
-        total,
-      );
-      const pages = deps.windowPairs() && start < total ? [start, start + 1] : [start];
-      for (const n of pages) {
-        const rec = await deps.epubPage(file, info, n).catch(() => undefined);
-        const picture = rec?.blob[0];
-        if (!live()) break;
-        if (!rec) continue;
-        records.set(n, rec);
+    // The page view opens at the start page, beside the next one where pages may pair; the scroll
+    // view's first view shows the start page and the top of the next.
+    const view = chooseView(deps.readDire(), info.tuvodirect, info.flow);
+    const start = clampPage(
+      startPage({ page: leadingIntOrZero(vol.last_readpage), time: leadingIntOrZero(vol.time_lastread) }, local),
+      total,
+    );
+    const pages = start < total && (view === 2 || deps.windowPairs()) ? [start, start + 1] : [start];
+    for (const n of pages) {
+      const read = await deps.epubPage(file, info, n).catch(() => undefined);
+      const rec = read && view === 1 ? await deps.asDrawn(read).catch(() => read) : read;
+      if (!live()) break;
+      if (!rec) continue;
+      records.set(n, rec);
+      // The page view draws a page's pictures as one, the scroll view each of them.
+      for (const picture of view === 1 ? rec.blob.slice(0, 1) : rec.blob) {
         if (!(picture instanceof Blob) || picture.size === 0) continue;
         pictures.push(picture);
-        await deps.decodePicture(picture);
+        await deps.decodePicture(picture, view);
       }
     }
     if (!live()) {
@@ -159,10 +163,9 @@ export function preparedOpenings(deps: PrepareDeps): PreparedOpenings {
   }
 
   function record(f: Blob, page: number): ReaderPageRecord | undefined {
-    const p = prepared?.taken && prepared.file === f ? prepared : undefined;
-    const rec = p?.records.get(page);
-    p?.records.delete(page);
-    return rec;
+    // The same record to every reader of the page (the opening's own reading ahead, then the
+    // view's display), so that the view draws the very picture decoded for it.
+    return prepared?.taken && prepared.file === f ? prepared.records.get(page) : undefined;
   }
 
   return { prepare, file, local, record, drop };

@@ -1,5 +1,6 @@
-// Waiting for the strip's images in a browser: their load, their decode, and every image of a
-// page's box.
+// Waiting for the strip's images in a browser: their load, their decode (none for a picture decoded
+// before its volume opened), and every image of a page's box.
+import { decodedEarly } from './early';
 
 /** Longest wait for a picture of the first view to be decoded (a hidden frame may decode late). */
 const DECODE_WAIT_MS = 300;
@@ -15,7 +16,7 @@ export function imageSettled(img: HTMLImageElement): Promise<void> {
 
 /** Image decoding in a browser: the decode, or its failure, or the longest wait. */
 export function imageDecoded(img: HTMLImageElement): Promise<void> {
-  if (!img.getAttribute('src')) return Promise.resolve();
+  if (!img.getAttribute('src') || decodedEarly(img)) return Promise.resolve();
   const win = img.ownerDocument.defaultView;
   return Promise.race([
     img.decode().catch(() => undefined),

@@ -2,6 +2,7 @@
 // known, given the page's pictures once read; and the marker at the strip's end.
 import { presentPictures } from '../stack';
 import type { ReaderVolumeInfo } from '../state';
+import { showStripPicture } from './early';
 import { boxImages } from './images';
 import { knownSize, type Strip } from './stripstate';
 
@@ -39,11 +40,9 @@ export async function pagePictures(s: Strip, blob: Blob, info: ReaderVolumeInfo,
   }
 }
 
-/** An object address for the picture, released when the strip is emptied. */
-function address(s: Strip, b: Blob): string {
-  const u = URL.createObjectURL(b);
-  s.urls.push(u);
-  return u;
+/** Gives the image the picture under an object address, released when the strip is emptied. */
+function show(s: Strip, img: HTMLImageElement, b: Blob): void {
+  s.urls.push(showStripPicture(img, b));
 }
 
 /**
@@ -68,15 +67,15 @@ export function setPictures(s: Strip, img: HTMLImageElement, pictures: Blob[]): 
       extra.id = `epub_img_${n}_${k + 2}`;
       extra.className = img.className;
       extra.alt = '';
-      extra.src = address(s, b);
+      show(s, extra, b);
       after.after(extra);
       after = extra;
     }
-    img.src = address(s, first);
+    show(s, img, first);
     void Promise.all(boxImages(img).map((i) => s.host.settled(i))).then(() => box.style.removeProperty('min-height'));
     return;
   }
-  img.src = address(s, first);
+  show(s, img, first);
 }
 
 export function endMarker(container: HTMLElement): void {
