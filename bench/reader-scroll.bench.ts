@@ -5,10 +5,14 @@
 //          in the page view, of the same stored file, the runs of the two interleaved
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
 //          after showing the same pages; JS heap and resident memory of the browser's processes
+//   growth: the growth of all browser processes' proportional memory (after collection and a
+//          critical pressure signal) from the strip's first view to the whole strip loaded, against
+//          the size of the volume file
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
 import { buildClient, median, persistentChromium, residentOf, waitForSummary, type ReaderWin } from './support';
+import { settledMemory } from './reader-support';
 import { judge, recordRow } from './table';
 import { startTestService } from '../e2e/support/service';
 
@@ -95,6 +99,19 @@ async function wheelFrames(page: Page, ms: number): Promise<{ longest: number; f
   return { longest: Math.max(...gaps), frame: median(gaps), frames: gaps.length, first: gaps.slice(0, 5) };
 }
 
+/** Waits until the strip holds every page with its picture loaded (it goes on loading by itself, about 300 pauses of 200 ms). */
+async function wholeStrip(page: Page, pages: number): Promise<void> {
+  await page.waitForFunction(
+    (total) => {
+      const doc = (document.getElementById('ifr_line') as HTMLIFrameElement).contentDocument!;
+      const imgs = Array.from(doc.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]'));
+      return imgs.length === total && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    },
+    pages,
+    { timeout: 300_000, polling: 1000 },
+  );
+}
+
 async function memory(context: BrowserContext, page: Page, profile: string): Promise<{ heap: number; rss: number }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -158,16 +175,8 @@ async function main(): Promise<void> {
     }
     // The first wheel scroll of the last strip, while it goes on loading.
     const wheel = await wheelFrames(page, WHEEL_MS);
-    // The last strip goes on until it has loaded whole (about 300 pauses of 200 ms).
-    await page.waitForFunction(
-      (total) => {
-        const doc = (document.getElementById('ifr_line') as HTMLIFrameElement).contentDocument!;
-        const imgs = Array.from(doc.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]'));
-        return imgs.length === total && imgs.every((i) => i.complete && i.naturalWidth > 0);
-      },
-      pages,
-      { timeout: 300_000, polling: 1000 },
-    );
+    // The last strip goes on until it has loaded whole.
+    await wholeStrip(page, pages);
     const stripMem = await memory(context, page, profile);
 
     // The page view after the same pages the strip held.
@@ -179,6 +188,15 @@ async function main(): Promise<void> {
       for (let n = 1; n <= total; n++) await w.page_show(n);
     }, pages);
     const pagedMem = await memory(context, page, profile);
+
+    // The strip's own growth, from its first view to the whole volume loaded.
+    await readAt(START);
+    await reload(page, mainUrl, 0);
+    await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`);
+    const stripStart = await settledMemory(context, page);
+    await wholeStrip(page, pages);
+    const stripWhole = await settledMemory(context, page);
+    const growth = stripWhole.total - stripStart.total;
 
     const p = median(paged);
     const s = median(strip);
@@ -202,6 +220,18 @@ async function main(): Promise<void> {
       `wheel scroll: ${wheel.frames} frames, longest ${wheel.longest.toFixed(1)} ms, the first ${wheel.first.map((t) => t.toFixed(0)).join(' ')} ms`,
     );
     console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
+    recordRow({
+      benchmark: `scroll view: memory growth from its first view to the whole strip of ${pages} pages (all processes, collected, under pressure)`,
+      baseline: 'size of the volume file',
+      measured: growth / 1048576,
+      baselineValue: bytes.length / 1048576,
+      unit: 'MB',
+      ...judge(growth / bytes.length, '≤', 0.25),
+    });
+    console.log(
+      `strip at its first view: ${mb(stripStart.total)}, whole: ${mb(stripWhole.total)}; by process: ` +
+        [...stripWhole.byKind].map(([kind, b]) => `${kind} ${mb(stripStart.byKind.get(kind) ?? 0)} → ${mb(b)}`).join(', '),
+    );
     console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);
     console.log(
       `whole strip of ${pages} pages:      JS heap ${mb(stripMem.heap)} (ratio ${(stripMem.heap / pagedMem.heap).toFixed(2)}), ` +
