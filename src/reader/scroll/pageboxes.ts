@@ -40,9 +40,26 @@ export async function pagePictures(s: Strip, blob: Blob, info: ReaderVolumeInfo,
   }
 }
 
-/** Gives the image the picture under an object address, released when the strip is emptied. */
+/**
+ * Gives the image the picture under an object address, released once the image has loaded it (or
+ * failed to): a loaded image keeps its picture, and an address kept alive keeps the picture's
+ * bytes in the browser as well, for every page of the strip. An address not yet loaded is
+ * released when the strip is emptied.
+ */
 function show(s: Strip, img: HTMLImageElement, b: Blob): void {
-  s.urls.push(showStripPicture(img, b));
+  const url = showStripPicture(img, b);
+  s.urls.push(url);
+  const settled = new AbortController();
+  const release = (): void => {
+    settled.abort();
+    // A strip emptied meanwhile has released it already.
+    const i = s.urls.indexOf(url);
+    if (i < 0 || img.getAttribute('src') !== url) return;
+    s.urls.splice(i, 1);
+    URL.revokeObjectURL(url);
+  };
+  img.addEventListener('load', release, { once: true, signal: settled.signal });
+  img.addEventListener('error', release, { once: true, signal: settled.signal });
 }
 
 /**
