@@ -111,10 +111,9 @@ export function createStoredOpening(host: ReaderHost, pageView: PageView): Store
     });
   }
 
-  async function showFirst(start: number, dire: number, info: ReaderVolumeInfo): Promise<void> {
-    const line = chooseView(dire, info.tuvodirect, info.flow) === 2 ? host.peers().line_show : undefined;
-    if (line) await line(start);
-    else await showPaged(start);
+  /** The scroll view's building when it shows the volume; undefined when the page view does. */
+  function stripShows(dire: number, info: ReaderVolumeInfo): ((page: number) => Promise<void>) | undefined {
+    return chooseView(dire, info.tuvodirect, info.flow) === 2 ? host.peers().line_show : undefined;
   }
 
   /** The volume is on screen: its marks are asked for, the reading time starts, the main page holds still. */
@@ -147,15 +146,17 @@ export function createStoredOpening(host: ReaderHost, pageView: PageView): Store
       ? startPage({ page: leadingIntOrZero(rec.last_readpage), time: leadingIntOrZero(rec.time_lastread) }, await local)
       : 1;
     if (!current()) return;
-    // The first pages are read while the index is built; a zoom left on does not carry over.
-    pageView.prefetch(start);
+    const dire = host.pref('read_dire');
+    const line = stripShows(dire, info);
+    // The page view's first pages are read while the index is built (the strip reads its own);
+    // a zoom left on does not carry over.
+    if (!line) pageView.prefetch(start);
     leaveZoom();
     const index = await readIndex(host, info);
     if (!current()) return;
     takeIndex(index);
-    const dire = host.pref('read_dire');
     showVolume(info, rec, dire);
-    await showFirst(start, dire, info);
+    await (line ? line(start) : showPaged(start));
     // A volume without a summary gets one now that its first page is on screen, also when the
     // reader was left meanwhile: the next opening finds it.
     if (!table) host.summaryBuild(uin, md5, file);

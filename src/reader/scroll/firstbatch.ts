@@ -3,6 +3,7 @@
 // the pages above the start page; with them the boxes are laid out at once and only the pictures
 // of the first view are waited for.
 import { boxImages } from './images';
+import { firstViewPages } from './plan';
 import { appendBox, pagePictures, setPictures } from './pageboxes';
 import { knownSize, type Strip, type StripSource } from './stripstate';
 
@@ -45,46 +46,35 @@ export async function firstBatch(s: Strip, b: BatchInput): Promise<Batch> {
 }
 
 /**
- * The batch laid out from known sizes: its boxes at once, then its pictures read from the start
- * page down first and set as they arrive. Settles once the pictures that fill the first view are
- * decoded; the reading of the rest of the batch is handed back.
+ * The batch laid out from known sizes: its boxes at once, then the pictures that fill the first view
+ * read, and only then the rest of the batch, from the start page down first, each set as it
+ * arrives (reads of the rest would hold the first view back). Settles once the pictures of the
+ * first view are decoded; the reading of the rest of the batch is handed back.
  */
 export async function firstBatchLaidOut(s: Strip, b: BatchInput): Promise<Batch> {
   const { pages, start, alive } = b;
   const imgs = new Map(pages.map((n) => [n, appendBox(s, b.now, n)]));
-  const order = [...pages.filter((n) => n >= start), ...pages.filter((n) => n < start).reverse()];
-  const arrived = new Map<number, () => void>();
-  const set = new Map(order.map((n) => [n, new Promise<void>((resolve) => arrived.set(n, resolve))]));
+  const first = inFirstView(s, pages, start);
+  const order = [...pages.filter((n) => n >= start), ...pages.filter((n) => n < start).reverse()].filter((n) => !first.includes(n));
+  const place = async (n: number): Promise<void> => {
+    const pictures = await pagePictures(s, b.blob, b.info, n);
+    if (alive()) setPictures(s, imgs.get(n)!, pictures);
+  };
+  const firstRead = Promise.all(first.map(place));
   let next = 0;
   const reader = async (): Promise<void> => {
-    while (next < order.length && alive()) {
-      const n = order[next++]!;
-      const pictures = await pagePictures(s, b.blob, b.info, n);
-      if (!alive()) return;
-      setPictures(s, imgs.get(n)!, pictures);
-      arrived.get(n)!();
-    }
+    while (next < order.length && alive()) await place(order[next++]!);
   };
-  const reading = Promise.all(Array.from({ length: FIRST_READERS }, reader)).then(() => undefined);
-  const first = inFirstView(s, order, start);
+  const reading = firstRead.then(() => Promise.all(Array.from({ length: FIRST_READERS }, reader))).then(() => undefined);
+  await firstRead;
+  if (!alive()) return { rest: reading };
   // A building that ends meanwhile stops waiting as soon as its reading stops.
-  await Promise.race([Promise.all(first.map(async (n) => (await set.get(n), s.host.decoded(imgs.get(n)!)))), reading]);
+  await Promise.race([Promise.all(first.map((n) => s.host.decoded(imgs.get(n)!))), reading]);
   return { rest: reading };
 }
 
-/** The start page and the pages below it that its view shows, from their laid-out heights. */
-function inFirstView(s: Strip, order: number[], start: number): number[] {
+/** The start page and the pages of the batch below it that its view shows, from their laid-out heights. */
+function inFirstView(s: Strip, pages: number[], start: number): number[] {
   const win = s.host.frame();
-  const width = win?.innerWidth ?? 0;
-  const height = win?.innerHeight ?? 0;
-  const shown: number[] = [];
-  let covered = 0;
-  for (const n of order) {
-    if (n < start || (shown.length > 0 && covered >= height)) break;
-    shown.push(n);
-    const size = knownSize(s, n);
-    if (!size) break;
-    covered += (Math.min(size.w, width) * size.h) / size.w;
-  }
-  return shown;
+  return firstViewPages(start, pages[pages.length - 1] ?? start, (n) => knownSize(s, n), win?.innerWidth ?? 0, win?.innerHeight ?? 0);
 }

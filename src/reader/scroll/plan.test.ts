@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineOffset, rangePages, stripPlan, trackedPage } from './plan';
+import { firstViewPages, lineOffset, rangePages, stripPlan, trackedPage } from './plan';
 
 describe('stripPlan', () => {
   it.each([
@@ -54,5 +54,21 @@ describe('trackedPage and lineOffset', () => {
   it('passes over pages whose image is absent', () => {
     const sparse = (n: number) => (n === 3 ? undefined : at(-100)(n));
     expect(trackedPage(sparse, 1, 5, 0)).toBe(4);
+  });
+});
+
+describe('firstViewPages', () => {
+  // a view 400 × 1000; pages 800 × 600 show 400 × 300, pages 200 × 500 keep their size
+  const sizes: Record<number, { w: number; h: number }> = { 1: { w: 800, h: 600 }, 2: { w: 200, h: 500 }, 4: { w: 800, h: 600 } };
+  const sizeOf = (n: number) => sizes[n] ?? (n > 4 ? { w: 800, h: 600 } : undefined);
+
+  it.each([
+    // [what, start, last, pages shown]
+    ['pages fill the view at its width at most', 1, 20, [1, 2, 3]],
+    ['a page of unknown size ends the list', 2, 20, [2, 3]],
+    ['pages below the last are not counted', 1, 2, [1, 2]],
+    ['four pages of 300 px fill 1000 px', 5, 20, [5, 6, 7, 8]],
+  ])('%s', (_what, start, last, pages) => {
+    expect(firstViewPages(start, last, sizeOf, 400, 1000)).toEqual(pages);
   });
 });

@@ -43,6 +43,26 @@ export function stripPlan(page: unknown, total: number): StripPlan {
   };
 }
 
+/** A page's natural size, or undefined when it is not known. */
+export type SizeOf = (page: number) => { w: number; h: number } | undefined;
+
+/**
+ * The start page and the pages below it, up to `last`, that a view of `width` × `height` shows
+ * with the start page on its top line: each page laid out at the view's width at most, keeping
+ * its shape. A page of unknown size ends the list, since what lies below it is not known.
+ */
+export function firstViewPages(start: number, last: number, sizeOf: SizeOf, width: number, height: number): number[] {
+  const shown: number[] = [];
+  let covered = 0;
+  for (let n = start; n <= last && (shown.length === 0 || covered < height); n++) {
+    shown.push(n);
+    const size = sizeOf(n);
+    if (!size || !(size.w > 0)) break;
+    covered += (Math.min(size.w, width) * size.h) / size.w;
+  }
+  return shown;
+}
+
 /** How far an edge may lie from the top line and still count as on it (rounding of the jump). */
 export const LINE_SLACK_PX = 1;
 

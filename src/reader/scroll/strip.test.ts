@@ -8,6 +8,8 @@ interface Log {
   created: string[];
   revoked: string[];
   scrolls: [string, number][];
+  /** Per page, how many events were logged when its record arrived. */
+  arrived: Map<number, number>;
 }
 
 /** A volume of `total` pages in which `missing` pages have no image and `broken` ones cannot be read. */
@@ -17,7 +19,7 @@ function setup(
 ) {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="precont" style="display:none"></div><div id="nowcont"></div>');
-  const log: Log = { events: [], created: [], revoked: [], scrolls: [] };
+  const log: Log = { events: [], created: [], revoked: [], scrolls: [], arrived: new Map() };
   let sleeps = 0;
   let urlNo = 0;
   vi.stubGlobal('URL', {
@@ -50,6 +52,8 @@ function setup(
       log.events.push(`page ${n}`);
       if (opts.broken?.includes(n)) throw new Error('unreadable page');
       const blob = opts.missing?.includes(n) ? undefined : new Blob([`img${n}`]);
+      await Promise.resolve();
+      log.arrived.set(n, log.events.length);
       return { file: [`p${n}.png`], type: ['image/png'], blob: [blob], rotate: [0] };
     },
     sleep: async () => {
@@ -119,8 +123,10 @@ describe('line_show', () => {
     await view.line_built();
     const ev = log.events;
     const close = ev.indexOf('close 0');
-    // the start page is read first, the pages below it next; no picture is waited for but those in view
-    expect(ev.slice(0, 2)).toEqual(['loading true', 'page 15']);
+    // the pages of the first view are read first, and no other page until they have arrived; the
+    // pages below them next; no picture is waited for but those in view
+    expect(ev.slice(0, 4)).toEqual(['loading true', 'page 15', 'page 16', 'page 17']);
+    expect(ev.indexOf('page 18')).toBeGreaterThanOrEqual(Math.max(...[15, 16, 17].map((n) => log.arrived.get(n)!)));
     expect(ev.slice(0, close).filter((e) => e.startsWith('decoded'))).toEqual([
       'decoded epub_img_15',
       'decoded epub_img_16',
