@@ -27,6 +27,7 @@ interface Stage {
       info: Partial<ReaderVolumeInfo>;
       pairs: boolean;
       reading: boolean;
+      window: { width: number; height: number };
     }>,
   ): void;
 }
@@ -38,7 +39,19 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
   const views: number[] = [];
   const clock = { now: 1000 };
   const timers: { at: number; run: () => void }[] = [];
-  let opts = { stored: new Set([A, B]), summary: true, sound: true, info: {} as Partial<ReaderVolumeInfo>, pairs: false, reading: false };
+  let opts = {
+    stored: new Set([A, B]),
+    summary: true,
+    sound: true,
+    info: {} as Partial<ReaderVolumeInfo>,
+    pairs: false,
+    reading: false,
+    window: { width: 300, height: 1000 },
+  };
+  // Pages 300 × 400, page 12 wide (600 × 400), page 13 tall (300 × 800).
+  const sizes = new Map(Array.from({ length: 20 }, (_, i) => [i + 1, { w: 300, h: 400 }]));
+  sizes.set(12, { w: 600, h: 400 });
+  sizes.set(13, { w: 300, h: 800 });
   const record = (n: number): ReaderPageRecord => ({
     file: [`p${n}.jpg`],
     type: ['image/jpeg'],
@@ -50,7 +63,7 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
     shownVols: () => vols,
     isStored: (_uin, md5) => opts.stored.has(md5),
     soundFile: async () => (opts.sound ? file : undefined),
-    summaryLoad: async () => opts.summary,
+    summaryLoad: async () => (opts.summary ? sizes : undefined),
     epubInfo: async () => ({ xmlopf: 'x.opf', pagetotal: 20, ...opts.info }) as ReaderVolumeInfo,
     localPlace: async () => ({ page: 9, time: 50 }),
     epubPage: async (_f, _i, n) => {
@@ -65,6 +78,7 @@ function stage(vols: ReaderVolumeRecord[]): Stage {
     dropPictures: (ps) => ps.forEach((p) => decoded.delete(p)),
     readDire: () => 0,
     windowPairs: () => opts.pairs,
+    window: () => opts.window,
     reading: () => opts.reading,
     now: () => clock.now,
     later: (run, ms) => void timers.push({ at: clock.now + ms, run }),
@@ -147,14 +161,20 @@ describe('the opening prepared after a start', () => {
     expect(s.pagesRead).toEqual([]);
   });
 
-  it('decodes for the scroll view the start page and the next, and for the page view a pair where pages may pair', async () => {
-    const scrolled = stage(vols);
-    scrolled.set({ info: { tuvodirect: 'ttb' } });
-    const one = preparedOpenings(scrolled.deps);
-    await one.prepare();
-    expect(scrolled.pagesRead).toEqual([12, 13]);
-    expect(scrolled.views).toEqual([2, 2]);
-    expect(one.file(7, B)).toBe(scrolled.file);
+  it('decodes for the scroll view the pages that fill its first view, and for the page view a pair where pages may pair', async () => {
+    // in a strip 300 px wide, page 12 shows 200 px high, 13 800, 14 400
+    for (const [height, pages] of [
+      [1000, [12, 13]],
+      [1400, [12, 13, 14]],
+    ] as const) {
+      const scrolled = stage(vols);
+      scrolled.set({ info: { tuvodirect: 'ttb' }, window: { width: 300, height } });
+      const one = preparedOpenings(scrolled.deps);
+      await one.prepare();
+      expect(scrolled.pagesRead).toEqual(pages);
+      expect(scrolled.views).toEqual(pages.map(() => 2));
+      expect(one.file(7, B)).toBe(scrolled.file);
+    }
 
     const wide = stage(vols);
     wide.set({ pairs: true });

@@ -1,14 +1,16 @@
 // The opening of the stored volume read last, made ready while the library waits after a start:
-// its file looked up and checked, its summary read, its local row read, and the page it opens at
-// read and its picture decoded, for the page view or the scroll view, whichever it opens in. After a tap the browser holds back every task but input until its next
-// frame, so each of those lookups would cost the opening a frame; the tap that opens the prepared
-// volume finds them at hand. One volume is prepared at a time. An opening takes what it needs once;
-// what it leaves is let go of soon after, and so is a preparation no tap took.
+// its file looked up and checked, its summary read, its local row read, and the pages it shows first
+// read and their pictures decoded, for the page view or the scroll view, whichever it opens in.
+// After a tap the browser holds back every task but input until its next frame, so each of those
+// lookups would cost the opening a frame; the tap that opens the prepared volume finds them at hand.
+// One volume is prepared at a time. An opening takes what it needs once; what it leaves is let go
+// of soon after, and so is a preparation no tap took.
 import { leadingIntOrZero } from '../foundation';
 import type { ReadPlace, ReaderVolumeRecord } from './host';
 import { chooseView, clampPage } from './pageflow';
 import { startPage } from './progress';
-import type { ReaderPageRecord, ReaderVolumeInfo } from './state';
+import { firstViewPages } from './scroll/plan';
+import type { PageSize, ReaderPageRecord, ReaderVolumeInfo } from './state';
 
 /** How long a preparation waits for its tap. */
 export const PREPARED_FOR_MS = 5 * 60_000;
@@ -22,8 +24,11 @@ export interface PrepareDeps {
   isStored(uin: number, md5: string): boolean;
   /** The stored file when it is a sound copy of a volume of that size; never removes anything. */
   soundFile(uin: number, md5: string, size: number): Promise<Blob | undefined>;
-  /** Reads the file's stored summary, so that the volume functions answer from it; false without one. */
-  summaryLoad(uin: number, md5: string, file: Blob): Promise<boolean>;
+  /**
+   * Reads the file's stored summary, so that the volume functions answer from it; the natural sizes
+   * of its pages, or undefined without one.
+   */
+  summaryLoad(uin: number, md5: string, file: Blob): Promise<ReadonlyMap<number, PageSize> | undefined>;
   epubInfo(file: Blob): Promise<ReaderVolumeInfo>;
   localPlace(uin: number, md5: string): Promise<ReadPlace | undefined>;
   epubPage(file: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
@@ -36,6 +41,8 @@ export interface PrepareDeps {
   readDire(): number;
   /** Whether the window is wide enough for two pages side by side. */
   windowPairs(): boolean;
+  /** The window's size, which the strip fills. */
+  window(): { width: number; height: number };
   /** Whether the reader is showing a volume. */
   reading(): boolean;
   now(): number;
@@ -97,21 +104,28 @@ export function preparedOpenings(deps: PrepareDeps): PreparedOpenings {
     if (!vol) return false;
     const md5 = vol.file_md5;
     const file = await deps.soundFile(uin, md5, leadingIntOrZero(vol.file_size)).catch(() => undefined);
+    if (!file || !live()) return false;
+    const sizes = await deps.summaryLoad(uin, md5, file).catch(() => undefined);
     // Without a summary the opening reads the archive itself: nothing is prepared for it.
-    if (!file || !live() || !(await deps.summaryLoad(uin, md5, file).catch(() => false)) || !live()) return false;
+    if (!sizes || !live()) return false;
     const [info, local] = await Promise.all([deps.epubInfo(file).catch(() => undefined), deps.localPlace(uin, md5).catch(() => undefined)]);
     const total = info?.pagetotal ?? 0;
     if (!info || !(total >= 1) || !live()) return false;
     const records = new Map<number, ReaderPageRecord>();
     const pictures: Blob[] = [];
     // The page view opens at the start page, beside the next one where pages may pair; the scroll
-    // view's first view shows the start page and the top of the next.
+    // view's first view shows the start page and the pages below it that fill the window.
     const view = chooseView(deps.readDire(), info.tuvodirect, info.flow);
     const start = clampPage(
       startPage({ page: leadingIntOrZero(vol.last_readpage), time: leadingIntOrZero(vol.time_lastread) }, local),
       total,
     );
-    const pages = start < total && (view === 2 || deps.windowPairs()) ? [start, start + 1] : [start];
+    const pages =
+      view === 2
+        ? firstViewPages(start, total, (n) => sizes.get(n), deps.window().width, deps.window().height)
+        : start < total && deps.windowPairs()
+          ? [start, start + 1]
+          : [start];
     for (const n of pages) {
       const read = await deps.epubPage(file, info, n).catch(() => undefined);
       const rec = read && view === 1 ? await deps.asDrawn(read).catch(() => read) : read;
