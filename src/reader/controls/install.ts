@@ -85,6 +85,7 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     state: host.state,
     frame: () => frameWindow(doc, SCROLL_FRAME),
     frameReady: () => scrollFrameReady(doc),
+    windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     topInset: () => safeAreaInset('top', doc),
     epubPage: (b, i, n) => host.epubPage(b, i, n),
     sleep: (ms) => host.sleep(ms),

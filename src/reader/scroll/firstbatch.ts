@@ -73,8 +73,12 @@ export async function firstBatchLaidOut(s: Strip, b: BatchInput): Promise<Batch>
   return { rest: reading };
 }
 
-/** The start page and the pages of the batch below it that its view shows, from their laid-out heights. */
+/**
+ * The start page and the pages of the batch below it that its view shows, from their laid-out
+ * heights. The frame is hidden until the view is entered, so the view is the window it fills.
+ */
 function inFirstView(s: Strip, pages: number[], start: number): number[] {
   const win = s.host.frame();
-  return firstViewPages(start, pages[pages.length - 1] ?? start, (n) => knownSize(s, n), win?.innerWidth ?? 0, win?.innerHeight ?? 0);
+  const size = win && win.innerHeight > 0 ? { width: win.innerWidth, height: win.innerHeight } : s.host.windowSize();
+  return firstViewPages(start, pages[pages.length - 1] ?? start, (n) => knownSize(s, n), size.width, size.height);
 }

@@ -8,6 +8,8 @@ export interface ScrollHost {
   frame(): Window | null | undefined;
   /** Resolves once the scroll frame's document has loaded. */
   frameReady(): Promise<unknown>;
+  /** The size of the window the scroll frame fills, for while the frame is hidden (it has no size then). */
+  windowSize(): { width: number; height: number };
   /** The main page's top safe-area inset in px: the top line lies this far below the view's top. */
   topInset(): number;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;

@@ -47,6 +47,7 @@ function setup(
     decoded: async (img) => {
       log.events.push(`decoded ${img.id}`);
     },
+    windowSize: () => ({ width: 1024, height: 768 }),
     topInset: () => 24,
     epubPage: async (_b, _i, n): Promise<ReaderPageRecord> => {
       log.events.push(`page ${n}`);
@@ -141,6 +142,26 @@ describe('line_show', () => {
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['1000', '300']);
     expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
     expect(ev[ev.indexOf('enter 1') + 1]).toBe('position 15');
+  });
+
+  it('with the frame hidden (no size of its own), waits for the pictures of the first view of the window it fills', async () => {
+    const sizes = new Map(Array.from({ length: 100 }, (_, i) => [i + 1, { w: 1000, h: 300 }] as const));
+    const { view, state, log } = setup(100, { sizes });
+    timers.push(state);
+    const shown = { innerWidth: window.innerWidth, innerHeight: window.innerHeight };
+    for (const k of ['innerWidth', 'innerHeight']) Object.defineProperty(window, k, { value: 0, configurable: true });
+    try {
+      await view.line_show(15);
+      await view.line_built();
+    } finally {
+      for (const [k, v] of Object.entries(shown)) Object.defineProperty(window, k, { value: v, configurable: true });
+    }
+    const ev = log.events;
+    expect(ev.slice(0, ev.indexOf('close 0')).filter((e) => e.startsWith('decoded'))).toEqual([
+      'decoded epub_img_15',
+      'decoded epub_img_16',
+      'decoded epub_img_17',
+    ]);
   });
 
   it('opens a volume of 12 pages at page 12 with one batch of pages 2 to 12 and page 1 hidden', async () => {
