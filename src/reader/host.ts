@@ -106,6 +106,8 @@ export interface ReaderHost {
   summaryBuild(uin: number, md5: string, file: Blob): void;
   /** Settles once the volume's first pages are summarised, or its build has ended (at once when none runs). */
   summaryFirstPages(uin: number, md5: string): Promise<void>;
+  /** Settles once the file's summary under way reaches the page (at once when none is under way). */
+  summaryReached(file: Blob, page: number): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;

@@ -197,6 +197,7 @@ export function installReaderScreen(main: MainPage, layout: ReaderLayout): Reade
     summaryPrefetch: (uin, md5) => volumes.prefetch(uin, md5),
     summaryBuild: (uin, md5, file) => void volumes.build(uin, md5, file),
     summaryFirstPages: (uin, md5) => volumes.firstPages(uin, md5),
+    summaryReached: (file, page) => volumes.reached(file, page),
     epubInfo: (blob) => volumes.epubInfo(blob),
     epubIndex: (info) => volumes.epubIndex(info),
     epubPage: (blob, info, page) => {

@@ -1,9 +1,11 @@
 // The page view's background measuring pass: every page's rotation flag and natural size, one
 // page every 200 ms, so that the backward step through spreads lands on the right page. A page
 // whose size and flag are known already (from the volume's summary, or from a display) is passed
-// over without reading it; the others are measured from their picture's header, and only a
-// picture whose header cannot be read is decoded, into a bitmap closed once measured: a picture
-// loaded by an image of the page would stay in the page's memory.
+// over without reading it. A page that a summary under way does not reach yet is waited for, so
+// that it is read from the summary, not through the archive on the main page. The others are
+// measured from their picture's header, and only a picture whose header cannot be read is
+// decoded, into a bitmap closed once measured: a picture loaded by an image of the page would
+// stay in the page's memory.
 import { picture_size } from '../volume';
 import { decodePicture } from './bitmap';
 import type { ReaderHost } from './host';
@@ -68,6 +70,8 @@ export function createPreload(host: ReaderHost): Preload {
         passed(box, n);
         continue;
       }
+      await host.summaryReached(blob, n);
+      if (mine !== gen) return;
       let rec: ReaderPageRecord | undefined;
       try {
         rec = await onePicture(await host.epubPage(blob, info, n));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The reader's summaries: one build per volume however many copies of its file ask, an opening of
 // a fresh copy after the build finds the summary made, and what a build has made is used and kept
-// before it ends.
+// before it ends, and a page read waits for the build to reach it.
 import { describe, expect, it } from 'vitest';
 import { makeVolume } from '../../tools/samples';
 import { summarisedVolumes, type SummaryStore } from './summaries';
@@ -90,8 +90,15 @@ describe('summaries of the volumes read', () => {
     // the first pages are told while the build is held
     await volumes.firstPages(1, 'm');
     expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(8);
+    // a page summarised already is there at once; a later one once the build reaches it
+    const settled: number[] = [];
+    await volumes.reached(other, 8).then(() => settled.push(8));
+    const later = volumes.reached(other, 11).then(() => settled.push(11));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toEqual([8]);
     release();
-    await building;
+    await Promise.all([building, later]);
+    expect(settled).toEqual([8, 11]);
     expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(12);
     expect(builds).toBe(1);
   });

@@ -32,6 +32,11 @@ export interface SummarisedVolumes {
   build(uin: number, md5: string, file: Blob): Promise<void>;
   /** Settles once the volume's first pages are summarised, or its build has ended. */
   firstPages(uin: number, md5: string): Promise<void>;
+  /**
+   * Settles once the file's summary reaches the page, or at once when no build of it is under way:
+   * a page read then comes from the summary, not through the archive on this page.
+   */
+  reached(file: Blob, page: number): Promise<void>;
   epubInfo(blob: Blob): Promise<ReaderVolumeInfo>;
   epubIndex(info: ReaderVolumeInfo): Promise<ReaderIndexEntry[]>;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
@@ -62,6 +67,19 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   // Builds under way by volume, so that an opening of another copy of the file joins the running one.
   const building = new Map<string, Promise<void>>();
   const summarising = new Map<string, Promise<void>>();
+  // Those waiting for a build to reach a page, by volume.
+  const awaiting = new Map<string, { page: number; go: () => void }[]>();
+
+  /** Lets go those whose page the volume's summary now reaches, or all of them once its build has ended. */
+  function wake(key: string): void {
+    const waiting = awaiting.get(key);
+    if (!waiting) return;
+    const reach = building.has(key) ? (known.get(key)?.pages.length ?? 0) : Infinity;
+    const still = waiting.filter((w) => w.page > reach);
+    for (const w of waiting) if (w.page <= reach) w.go();
+    if (still.length > 0) awaiting.set(key, still);
+    else awaiting.delete(key);
+  }
 
   // Stored summaries asked for ahead of their opening, taken by it while fresh (an opening that
   // ends in a download leaves its read behind).
@@ -124,6 +142,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
       if (!now || now.partial) hold(key, made.summary);
       volumeOf.set(file, key);
       firstPages();
+      wake(key);
     };
     try {
       const made = await make(file, resume, (part) => {
@@ -153,6 +172,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     const made = complete(uin, md5, file, firstPages).finally(() => {
       building.delete(key);
       summarising.delete(key);
+      wake(key);
     });
     building.set(key, made);
     return made;
@@ -161,6 +181,12 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   return {
     build,
     firstPages: async (uin, md5) => summarising.get(keyOf(uin, md5)),
+    reached(file, page) {
+      const key = volumeOf.get(file);
+      const summary = key === undefined ? undefined : known.get(key);
+      if (!key || !summary?.partial || summary.pages.length >= page || !building.has(key)) return Promise.resolve();
+      return new Promise<void>((go) => awaiting.set(key, [...(awaiting.get(key) ?? []), { page, go }]));
+    },
     prefetch(uin, md5) {
       const key = keyOf(uin, md5);
       if (!known.has(key)) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });
