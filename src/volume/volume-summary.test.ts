@@ -81,9 +81,16 @@ describe('volume summary', () => {
     const whole = (await volume_summary(blob))!;
     const parts: VolumeSummary[] = [];
     expect(await volume_summary(blob, { onPart: (p) => parts.push(p), partEvery: 10 })).toEqual(whole);
-    expect(parts.map((p) => p.pages.length)).toEqual([8, 18, 28]);
+    // Pages are read a few at a time and may end out of order: a part is told once the pages read
+    // in order reach the first 8, then 10 more than the last part, and is always a prefix.
+    const sizes = parts.map((p) => p.pages.length);
+    expect(sizes.length).toBeGreaterThanOrEqual(2);
+    expect(sizes[0]).toBeGreaterThanOrEqual(8);
+    sizes.slice(1).forEach((n, i) => expect(n).toBeGreaterThanOrEqual(sizes[i]! + 10));
+    expect(sizes.at(-1)).toBeLessThan(30);
+    for (const p of parts) expect(p.pages).toEqual(whole.pages.slice(0, p.pages.length));
     const part = summary_parse(JSON.stringify(parts[1]))!;
-    expect(part).toMatchObject({ partial: true, pages: whole.pages.slice(0, 18) });
+    expect(part).toMatchObject({ partial: true, pages: whole.pages.slice(0, sizes[1]) });
     // a page the part does not reach is read through the archive; one it reaches from the part
     for (const n of [3, 20, 31]) {
       expect(await outcome(() => summary_page(blob, part, n)), `page ${n}`).toEqual(await outcome(() => epub_page(blob, whole.info, n)));
