@@ -3,13 +3,12 @@
 // that instance alone), on one PostgreSQL database (a throwaway cluster). Three runs, one and
 // three in turn; the table takes the medians. Goals: three instances at least 2.2 times the
 // replies of one, p99 within 1.5 times.
-import { createHash } from 'node:crypto';
 import { startService } from '../server/src/service';
 import { createAccount, openSession } from '../server/src/accounts';
 import { startFleet } from '../server/test/fleet/fleet';
 import { fleetDatabase } from '../server/test/fleet/database';
 import { load, type Load } from './autocannon';
-import { addBenchVolume } from './library-rows';
+import { addBenchLibrary } from './library-rows';
 import { median } from './support';
 import { judge, recordRow } from './table';
 
@@ -27,22 +26,7 @@ async function seed(dataDir: string, databaseUrl: string): Promise<{ uin: number
   try {
     const { ctx } = svc;
     const uin = await createAccount(ctx, 'fleet-bench@example.com', 'pass1234');
-    await ctx.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < VOLUMES; i += 1) {
-        const md5 = createHash('md5').update(`volume ${i}`).digest('hex');
-        await addBenchVolume(trx, uin, {
-          md5,
-          size: 100_000 + i,
-          name: `第 ${i} 冊 星之旅人`,
-          author: `作者 ${i % 37}`,
-          series: `系列 ${i % 50}`,
-          snumber: String(i % 20),
-          coverMd5: md5,
-          like: i % 5 === 0 ? 1 : 0,
-          time: 1_700_000_000 + i,
-        });
-      }
-    });
+    await addBenchLibrary(ctx.db, uin, VOLUMES);
     return { uin, skey: (await openSession(ctx, uin)).skey };
   } finally {
     await svc.close();

@@ -18,7 +18,7 @@ import { startTestService, type TestService } from '../e2e/support/service';
 import { signInFrom } from '../server/test/fixtures';
 import { judge, recordRow } from './table';
 import { load as loadFrom, type Load } from './autocannon';
-import { addBenchVolume } from './library-rows';
+import { addBenchLibrary, addBenchVolume } from './library-rows';
 
 const run = promisify(execFile);
 const VOLUMES = 1000;
@@ -158,7 +158,7 @@ async function ownerDuringFlood(target: TestService): Promise<{ known: number; f
     let ok = 0;
     for (let n = 0; n < OWNER_TRIES; n += 1) {
       if (await signIn(address(n))) ok += 1;
-      await new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, 250)); // the owner's pace: elapsed time is the input
     }
     return ok;
   };
@@ -196,22 +196,7 @@ const svc = await startTestService({ clientDir: pages });
 try {
   const user = await svc.createUser('bench@example.com', 'pass1234');
   const { db } = svc.service.ctx;
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < VOLUMES; i += 1) {
-      const md5 = createHash('md5').update(`volume ${i}`).digest('hex');
-      await addBenchVolume(trx, user.uin, {
-        md5,
-        size: 100_000 + i,
-        name: `第 ${i} 冊 星之旅人`,
-        author: `作者 ${i % 37}`,
-        series: `系列 ${i % 50}`,
-        snumber: String(i % 20),
-        coverMd5: md5,
-        like: i % 5 === 0 ? 1 : 0,
-        time: 1_700_000_000 + i,
-      });
-    }
-  });
+  await addBenchLibrary(db, user.uin, VOLUMES);
   const headers = { 'X-VQAPI-FROM': 'ORIVANE(Android)/6.2.0 Bench(1) GET /main_tablet.html', 'X-VQAPI-INFO': user.skey };
   const listPath = `/v1/vollist?u=${user.uin}&by=name&limit=49&p=3`;
   const searchPath = `/v1/vollist?u=${user.uin}&s=${encodeURIComponent('星之')}&by=time&limit=49&p=2`;
