@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { median, persistentChromium } from './support';
 import { demoStage, frameMs, openAtPageOne, settledMemory, storedVolumePage, timedTurns } from './reader-support';
-import { judge, recordRow } from './table';
+import { judge, recordMemoryGrowth, recordRow } from './table';
 
 const READ_PAGES = 150;
 /** A reader going through a volume quickly, each page painted before the next press. */
@@ -41,14 +41,7 @@ async function main(): Promise<void> {
         .pages[0]!;
       return first.width * first.height * 4;
     });
-    recordRow({
-      benchmark: `memory growth after reading ${READ_PAGES} pages (all processes, collected, under pressure)`,
-      baseline: 'size of the volume file',
-      measured: growth / 1048576,
-      baselineValue: bytes.length / 1048576,
-      unit: 'MB',
-      ...judge(growth / bytes.length, '≤', 0.25),
-    });
+    recordMemoryGrowth(`memory growth after reading ${READ_PAGES} pages (all processes, collected, under pressure)`, growth, bytes.length);
     console.log(
       `memory at page 1: ${mb(before.total)}, after ${READ_PAGES} pages: ${mb(after.total)}; growth ${mb(growth)} ` +
         `= ${(growth / decoded).toFixed(1)} decoded pages of ${mb(decoded)}; by process: ` +

@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
 import { buildClient, median, persistentChromium, residentOf, waitForSummary, type ReaderWin } from './support';
 import { settledMemory } from './reader-support';
-import { judge, recordRow } from './table';
+import { judge, recordMemoryGrowth, recordRow } from './table';
 import { startTestService } from '../e2e/support/service';
 
 const START = 150;
@@ -220,14 +220,11 @@ async function main(): Promise<void> {
       `wheel scroll: ${wheel.frames} frames, longest ${wheel.longest.toFixed(1)} ms, the first ${wheel.first.map((t) => t.toFixed(0)).join(' ')} ms`,
     );
     console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
-    recordRow({
-      benchmark: `scroll view: memory growth from its first view to the whole strip of ${pages} pages (all processes, collected, under pressure)`,
-      baseline: 'size of the volume file',
-      measured: growth / 1048576,
-      baselineValue: bytes.length / 1048576,
-      unit: 'MB',
-      ...judge(growth / bytes.length, '≤', 0.25),
-    });
+    recordMemoryGrowth(
+      `scroll view: memory growth from its first view to the whole strip of ${pages} pages (all processes, collected, under pressure)`,
+      growth,
+      bytes.length,
+    );
     console.log(
       `strip at its first view: ${mb(stripStart.total)}, whole: ${mb(stripWhole.total)}; by process: ` +
         [...stripWhole.byKind].map(([kind, b]) => `${kind} ${mb(stripStart.byKind.get(kind) ?? 0)} → ${mb(b)}`).join(', '),

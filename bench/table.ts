@@ -37,3 +37,15 @@ export function recordRow(row: BenchRow): void {
   const file = process.env.ORIVANE_BENCH_ROWS;
   if (file) appendFileSync(file, `${JSON.stringify(row)}\n`);
 }
+
+/** A memory row: the growth of all browser processes against the volume file, within a quarter of it. */
+export function recordMemoryGrowth(benchmark: string, growth: number, fileBytes: number): void {
+  recordRow({
+    benchmark,
+    baseline: 'size of the volume file',
+    measured: growth / 1048576,
+    baselineValue: fileBytes / 1048576,
+    unit: 'MB',
+    ...judge(growth / fileBytes, '≤', 0.25),
+  });
+}
