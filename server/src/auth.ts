@@ -5,6 +5,7 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fastq from 'fastq';
 import type { Db } from './db/database.js';
+import { prepared } from './db/prepared.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -132,18 +133,22 @@ export interface SessionRow {
 
 const sessionColumns = ['key_hash', 'upload_hash', 'uin', 'time_expire', 'lifetime'] as const;
 
+// Every signed-in request looks its session up.
+const sessionOfKey = prepared((db, p: { hash: string }) => db.selectFrom('sessions').select(sessionColumns).where('key_hash', '=', p.hash));
+const sessionOfUploadKey = prepared((db, p: { hash: string }) =>
+  db.selectFrom('sessions').select(sessionColumns).where('upload_hash', '=', p.hash),
+);
+
 /** The live session of a key: the info header's `skey`. Use extends it. */
 export async function sessionByKey(db: Db, skey: string | undefined, now: number): Promise<SessionRow | undefined> {
   if (!skey || skey.length > 200) return undefined;
-  const row = await db.selectFrom('sessions').select(sessionColumns).where('key_hash', '=', sha256(skey)).executeTakeFirst();
-  return live(db, row, now);
+  return live(db, await sessionOfKey.takeFirst(db, { hash: sha256(skey) }), now);
 }
 
 /** The live session of an upload key: the user record's `sess_key`. */
 export async function sessionByUploadKey(db: Db, key: string | undefined, now: number): Promise<SessionRow | undefined> {
   if (!key || key.length > 200) return undefined;
-  const row = await db.selectFrom('sessions').select(sessionColumns).where('upload_hash', '=', sha256(key)).executeTakeFirst();
-  return live(db, row, now);
+  return live(db, await sessionOfUploadKey.takeFirst(db, { hash: sha256(key) }), now);
 }
 
 async function live(db: Db, row: SessionRow | undefined, now: number): Promise<SessionRow | undefined> {

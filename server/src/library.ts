@@ -10,6 +10,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from './db/database.js';
 import type { VolumesTable } from './db/tables.js';
 import { lockKey } from './db/engine-sql.js';
+import { prepared } from './db/prepared.js';
 import type { VolumeMeta } from './volume-file.js';
 import { writeFileAtomically } from './stored-files.js';
 
@@ -64,19 +65,26 @@ export type ImportResult =
 
 export type VolumeRow = Selectable<VolumesTable>;
 
-export async function quotaUsed(ctx: Ctx, uin: number, db: Db = ctx.db): Promise<number> {
-  const row = await db
+const quotaOf = prepared((db, p: { uin: number }) =>
+  db
     .selectFrom('user_vols as u')
     .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb('v.file_size', '+', eb.ref('v.cover_size'))), eb.lit(0)).as('used'))
-    .where('u.uin', '=', uin)
-    .executeTakeFirstOrThrow();
+    .where('u.uin', '=', p.uin),
+);
+
+export async function quotaUsed(ctx: Ctx, uin: number, db: Db = ctx.db): Promise<number> {
+  const row = await quotaOf.takeFirstOrThrow(db, { uin });
   return Number(row.used);
 }
 
+// Every download and cover asks it.
+const userVolume = prepared((db, p: { uin: number; md5: string }) =>
+  db.selectFrom('user_vols').select('uin').where('uin', '=', p.uin).where('file_md5', '=', p.md5),
+);
+
 export async function userHasVolume(ctx: Ctx, uin: number, md5: string): Promise<boolean> {
-  const row = await ctx.db.selectFrom('user_vols').select('uin').where('uin', '=', uin).where('file_md5', '=', md5).executeTakeFirst();
-  return row !== undefined;
+  return (await userVolume.takeFirst(ctx.db, { uin, md5 })) !== undefined;
 }
 
 /** Serialises a user's library changes across instances (quota, series numbers, tags). */

@@ -52,3 +52,13 @@ export async function lockKey(db: Db, key: string): Promise<void> {
 export function isEqual(a: Expression<unknown>, b: unknown): RawBuilder<number> {
   return sql<number>`(case when ${a} = ${b} then 1 else 0 end)`;
 }
+
+/**
+ * A column equal to one of a list of values, the list given as one value, so that the SQL text is
+ * the same whatever its length: SQLite reads it as JSON (`json_each`), PostgreSQL as an array.
+ */
+export function inList(db: Db, column: string, values: readonly (string | number)[]): RawBuilder<SqlBool> {
+  return onPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} = any(${values})`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${values}))`;
+}

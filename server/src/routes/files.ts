@@ -13,6 +13,7 @@ import { coverMediaType } from '../picture-type.js';
 import { checkSignature, type SignedKind } from '../sign.js';
 import { fileHeaders } from '../headers.js';
 import { markVouched } from '../logging.js';
+import { prepared } from '../db/prepared.js';
 
 /** A stream that passes bytes on no faster than `rate` bytes per second. */
 export function throttle(rate: number): Transform {
@@ -72,6 +73,9 @@ const DEFAULT_ICON =
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#cfd8dc"/>` +
   `<circle cx="32" cy="24" r="12" fill="#90a4ae"/><path d="M10 60c2-14 12-20 22-20s20 6 22 20z" fill="#90a4ae"/></svg>`;
 
+// A list page asks for every cover it shows.
+const coverType = prepared((db, p: { md5: string }) => db.selectFrom('volumes').select('cover_type').where('file_md5', '=', p.md5));
+
 export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const volume = async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const md5 = req.params.name.replace(/\.epub$/, '');
@@ -85,7 +89,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/cover/:md5', async (req: FastifyRequest<{ Params: { md5: string } }>, reply) => {
     const { md5 } = req.params;
     if ((await signedRequest(ctx, req, 'cover', md5)) === undefined) return reply.code(403).send({ error: 'address not valid' });
-    const row = await ctx.db.selectFrom('volumes').select('cover_type').where('file_md5', '=', md5).executeTakeFirst();
+    const row = await coverType.takeFirst(ctx.db, { md5 });
     const type = coverMediaType(row?.cover_type ?? '');
     if (!type) return reply.code(404).send({ error: 'not found' });
     // The list's address (small=1) gets the small cover; covers stored before there were two sizes have the one file.

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import { isEqual, leadingNumber, likeNocase, nocase } from '../db/engine-sql.js';
+import { inList, isEqual, leadingNumber, likeNocase, nocase } from '../db/engine-sql.js';
+import { prepared, preparedShapes } from '../db/prepared.js';
 import { baseUrl, digits, type Ctx } from '../context.js';
 import { timeText } from '../dates.js';
 import { signedQuery } from '../sign.js';
@@ -56,24 +57,23 @@ const ITEM_COLUMNS = [
 
 const userVolumes = (db: Db) => db.selectFrom('user_vols as u').innerJoin('volumes as v', 'v.file_md5', 'u.file_md5');
 
+const tagsOf = prepared((db, p: { uin: number; md5s: string[] }) =>
+  db
+    .selectFrom('vol_tags')
+    .select(['file_md5', 'tag'])
+    .where('uin', '=', p.uin)
+    .where(inList(db, 'file_md5', p.md5s))
+    .orderBy('file_md5')
+    .orderBy('pos'),
+);
+
 /**
  * The tags of the given rows, joined by ",". Read in a second query: as a column of the list query
  * SQLite would compute them for every matching row before sorting, not only for the page.
  */
 async function withTags(ctx: Ctx, uin: number, rows: ItemRow[]): Promise<ItemRow[]> {
   if (rows.length === 0) return rows;
-  const found = await ctx.db
-    .selectFrom('vol_tags')
-    .select(['file_md5', 'tag'])
-    .where('uin', '=', uin)
-    .where(
-      'file_md5',
-      'in',
-      rows.map((r) => r.file_md5),
-    )
-    .orderBy('file_md5')
-    .orderBy('pos')
-    .execute();
+  const found = await tagsOf.execute(ctx.db, { uin, md5s: rows.map((r) => r.file_md5) });
   const map = new Map<string, string[]>();
   for (const f of found) map.set(f.file_md5, [...(map.get(f.file_md5) ?? []), f.tag]);
   for (const r of rows) r.tags = map.get(r.file_md5)?.join(',') ?? null;
@@ -182,8 +182,7 @@ function orderBy(db: Db, order: Order): RawBuilder<unknown> {
  * The cover volume of each of the user's series given by `seq`: the volume chosen with "ascover",
  * else the first in number order (then by name), all in one query.
  */
-async function seriesCovers(db: Db, uin: number, seqs: number[]): Promise<Map<number, { file_md5: string; cover_md5: string }>> {
-  if (seqs.length === 0) return new Map();
+const seriesCoverRows = prepared((db, p: { uin: number; seqs: number[] }) => {
   const ranked = db
     .selectFrom('user_series as s')
     .innerJoin('volumes as v', (j) => j.onRef('v.vol_series', '=', 's.series').onRef('v.vol_seriesid', '=', 's.seriesid'))
@@ -195,12 +194,67 @@ async function seriesCovers(db: Db, uin: number, seqs: number[]): Promise<Map<nu
       sql<number>`row_number() over (partition by ${sql.ref('s.seq')} order by ${isEqual(sql.ref('v.file_md5'), sql.ref('s.cover_md5'))} desc,
         ${leadingNumber(db, 'v.vol_snumber')}, ${sql.ref('v.vol_name')}, ${sql.ref('v.file_md5')})`.as('rank'),
     ])
-    .where('s.uin', '=', uin)
-    .where('s.seq', 'in', seqs)
+    .where('s.uin', '=', p.uin)
+    .where(inList(db, 's.seq', p.seqs))
     .as('ranked');
-  const rows = await db.selectFrom(ranked).select(['seq', 'file_md5', 'cover_md5']).where('rank', '=', 1).execute();
+  return db.selectFrom(ranked).select(['seq', 'file_md5', 'cover_md5']).where('rank', '=', 1);
+});
+
+async function seriesCovers(db: Db, uin: number, seqs: number[]): Promise<Map<number, { file_md5: string; cover_md5: string }>> {
+  if (seqs.length === 0) return new Map();
+  const rows = await seriesCoverRows.execute(db, { uin, seqs });
   return new Map(rows.map((r) => [r.seq, r]));
 }
+
+interface ListShape {
+  like: boolean;
+  /** How many words the search has. */
+  words: number;
+  tag: boolean;
+  series: 'id' | 'name' | 'none';
+  by: string;
+}
+type ListValues = { uin: number; tag: string; series: string; limit: number; offset: number } & { [word: `word${number}`]: string };
+
+/** The user's volumes a list request asks for: favourites only, each search word, a tag, a series. */
+function matching(db: Db, shape: ListShape, p: ListValues) {
+  let query = userVolumes(db).where('u.uin', '=', p.uin);
+  if (shape.like) query = query.where('u.user_like', '=', 1);
+  for (let i = 0; i < shape.words; i += 1) {
+    const pattern = p[`word${i}`]!;
+    query = query.where((eb) =>
+      eb.or([likeNocase(db, 'v.vol_name', pattern), likeNocase(db, 'v.vol_author', pattern), likeNocase(db, 'v.vol_series', pattern)]),
+    );
+  }
+  if (shape.tag) {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('vol_tags as t')
+          .select('t.pos')
+          .whereRef('t.uin', '=', 'u.uin')
+          .whereRef('t.file_md5', '=', 'u.file_md5')
+          .where('t.tag', '=', p.tag),
+      ),
+    );
+  }
+  if (shape.series === 'id') query = query.where('v.vol_seriesid', '=', p.series);
+  else if (shape.series === 'name') query = query.where('v.vol_series', '=', p.series);
+  return query;
+}
+
+const shapeKey = (s: ListShape) => `${s.like}/${s.words}/${s.tag}/${s.series}/${s.by}`;
+const listTotal = preparedShapes(shapeKey, (db, p: ListValues, shape: ListShape) =>
+  matching(db, shape, p).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+const listPage = preparedShapes(shapeKey, (db, p: ListValues, shape: ListShape) =>
+  matching(db, shape, p).select('u.file_md5').orderBy(orderBy(db, VOLUME_ORDER[shape.by]!)).limit(p.limit).offset(p.offset),
+);
+const pageRows = prepared((db, p: { uin: number; md5s: string[] }) =>
+  userVolumes(db)
+    .select(ITEM_COLUMNS)
+    .where('u.uin', '=', p.uin)
+    .where(inList(db, 'u.file_md5', p.md5s)),
+);
 
 const emptyList = { uin: 0, total: 0, totalpage: 0, nowpage: 0, url_timeout: 0, data: [] as unknown[] };
 
@@ -226,6 +280,41 @@ interface VolumeListQuery {
 }
 const seriesListShape = queryShape({ ...pagingMembers, by: wordMember(Object.keys(SERIES_ORDER)) });
 
+const seriesTotal = prepared((db, p: { uin: number }) =>
+  db
+    .selectFrom('user_series')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uin', '=', p.uin),
+);
+const seriesPage = preparedShapes(
+  (by: string) => by,
+  (db, p: { uin: number; limit: number; offset: number }, by) =>
+    db
+      .selectFrom('user_series as s')
+      .leftJoin('volumes as v', (j) => j.onRef('v.vol_series', '=', 's.series').onRef('v.vol_seriesid', '=', 's.seriesid'))
+      .leftJoin('user_vols as u', (j) => j.onRef('u.file_md5', '=', 'v.file_md5').onRef('u.uin', '=', 's.uin'))
+      .select((eb) => [
+        's.seq',
+        's.series',
+        's.seriesid',
+        's.cover_md5',
+        's.time_update',
+        eb.fn.count<number>('u.file_md5').as('count_vol'),
+        eb.fn.coalesce(eb.fn.sum<number>('v.file_size'), eb.lit(0)).as('total_size'),
+        eb.fn.max('v.series_from').as('series_from'),
+        eb.fn.max('v.series_url').as('series_url'),
+      ])
+      .where('s.uin', '=', p.uin)
+      .where('u.uin', 'is not', null)
+      .groupBy(['s.uin', 's.seq'])
+      .orderBy(orderBy(db, SERIES_ORDER[by]!))
+      .limit(p.limit)
+      .offset(p.offset),
+);
+const volumeRow = prepared((db, p: { uin: number; md5: string }) =>
+  userVolumes(db).select(ITEM_COLUMNS).where('u.uin', '=', p.uin).where('u.file_md5', '=', p.md5),
+);
+
 export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
@@ -239,46 +328,26 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!pg) return { ...emptyList, uin };
     const { s: search, t: tag, sna: series, sid: seriesid, by } = q;
     const like = q.l === '1';
-    const matching = () => {
-      let query = userVolumes(db).where('u.uin', '=', uin);
-      if (like) query = query.where('u.user_like', '=', 1);
-      for (const word of search.split(/\s+/).filter(Boolean)) {
-        const pattern = `%${likeEscape(word)}%`;
-        query = query.where((eb) =>
-          eb.or([likeNocase(db, 'v.vol_name', pattern), likeNocase(db, 'v.vol_author', pattern), likeNocase(db, 'v.vol_series', pattern)]),
-        );
-      }
-      if (tag) {
-        query = query.where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('vol_tags as t')
-              .select('t.pos')
-              .whereRef('t.uin', '=', 'u.uin')
-              .whereRef('t.file_md5', '=', 'u.file_md5')
-              .where('t.tag', '=', tag),
-          ),
-        );
-      }
-      if (seriesid) query = query.where('v.vol_seriesid', '=', seriesid);
-      else if (series) query = query.where('v.vol_series', '=', series);
-      return query;
+    const words = search.split(/\s+/).filter(Boolean);
+    const shape: ListShape = {
+      like,
+      words: words.length,
+      tag: tag !== '',
+      series: seriesid ? 'id' : series ? 'name' : 'none',
+      by: by || 'time',
     };
-    const { n: total } = await matching()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const values: ListValues = {
+      uin,
+      tag,
+      series: seriesid || series,
+      limit: pg.limit,
+      offset: (pg.page - 1) * pg.limit,
+      ...Object.fromEntries(words.map((w, i) => [`word${i}`, `%${likeEscape(w)}%`])),
+    };
+    const { n: total } = await listTotal(shape).takeFirstOrThrow(db, values);
     // The page's identities first, so that the sort carries only its keys, then the page's rows.
-    const order = (
-      await matching()
-        .select('u.file_md5')
-        .orderBy(orderBy(db, VOLUME_ORDER[by || 'time']!))
-        .limit(pg.limit)
-        .offset((pg.page - 1) * pg.limit)
-        .execute()
-    ).map((r) => r.file_md5);
-    const found: ItemRow[] =
-      order.length === 0
-        ? []
-        : await userVolumes(db).select(ITEM_COLUMNS).where('u.uin', '=', uin).where('u.file_md5', 'in', order).execute();
+    const order = (await listPage(shape).execute(db, values)).map((r) => r.file_md5);
+    const found: ItemRow[] = order.length === 0 ? [] : await pageRows.execute(db, { uin, md5s: order });
     const byMd5 = new Map(found.map((r) => [r.file_md5, r]));
     const rows = await withTags(
       ctx,
@@ -306,34 +375,9 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { p: string; limit: string; by: string };
     const pg = req.validationError ? undefined : paging(q);
     if (!pg) return { ...emptyList, uin };
-    const { by } = q;
-    const { n: total } = await db
-      .selectFrom('user_series')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uin', '=', uin)
-      .executeTakeFirstOrThrow();
-    const rows = await db
-      .selectFrom('user_series as s')
-      .leftJoin('volumes as v', (j) => j.onRef('v.vol_series', '=', 's.series').onRef('v.vol_seriesid', '=', 's.seriesid'))
-      .leftJoin('user_vols as u', (j) => j.onRef('u.file_md5', '=', 'v.file_md5').onRef('u.uin', '=', 's.uin'))
-      .select((eb) => [
-        's.seq',
-        's.series',
-        's.seriesid',
-        's.cover_md5',
-        's.time_update',
-        eb.fn.count<number>('u.file_md5').as('count_vol'),
-        eb.fn.coalesce(eb.fn.sum<number>('v.file_size'), eb.lit(0)).as('total_size'),
-        eb.fn.max('v.series_from').as('series_from'),
-        eb.fn.max('v.series_url').as('series_url'),
-      ])
-      .where('s.uin', '=', uin)
-      .where('u.uin', 'is not', null)
-      .groupBy(['s.uin', 's.seq'])
-      .orderBy(orderBy(db, SERIES_ORDER[by || 'time']!))
-      .limit(pg.limit)
-      .offset((pg.page - 1) * pg.limit)
-      .execute();
+    const values = { uin, limit: pg.limit, offset: (pg.page - 1) * pg.limit };
+    const { n: total } = await seriesTotal.takeFirstOrThrow(db, values);
+    const rows = await seriesPage(q.by || 'time').execute(db, values);
     const expiry = ctx.now() + ctx.settings.urlTimeout;
     const covers = await seriesCovers(
       db,
@@ -366,11 +410,7 @@ export function registerLibraryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { fmd?: string };
     const { uin } = sessionOf(req);
     if (req.validationError || q.fmd === undefined) return { uin: 0 };
-    const found: ItemRow | undefined = await userVolumes(db)
-      .select(ITEM_COLUMNS)
-      .where('u.uin', '=', uin)
-      .where('u.file_md5', '=', q.fmd)
-      .executeTakeFirst();
+    const found: ItemRow | undefined = await volumeRow.takeFirst(db, { uin, md5: q.fmd });
     if (!found) return { uin };
     const [row = found] = await withTags(ctx, uin, [found]);
     const expiry = ctx.now() + ctx.settings.urlTimeout;

@@ -5,6 +5,7 @@ import { INFO_HEADER, baseUrl, digits, hasControl, type Ctx } from '../context.j
 import { addUserTag, deleteUserTag, lockUser, quotaUsed } from '../library.js';
 import { sessionOf, signedIn } from './signed-in.js';
 import { anyMember, queryShape, textMember } from './query-shape.js';
+import { prepared } from '../db/prepared.js';
 
 interface UserRow {
   uin: number;
@@ -23,15 +24,12 @@ export function cdnBase(ctx: Ctx, req: FastifyRequest): string {
   return ctx.settings.cdnBase || `${baseUrl(ctx, req)}/cdn`;
 }
 
-export async function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
-  const { db, settings } = ctx;
-  const user: UserRow | undefined = await db
-    .selectFrom('users')
-    .select(['uin', 'email', 'nick', 'icon_file', 'vip', 'vip_expiry'])
-    .where('uin', '=', uin)
-    .executeTakeFirst();
-  if (!user) return { uin: 0 };
-  const tags = await db
+// The user record is asked for at every start of the client.
+const userRow = prepared((db, p: { uin: number }) =>
+  db.selectFrom('users').select(['uin', 'email', 'nick', 'icon_file', 'vip', 'vip_expiry']).where('uin', '=', p.uin),
+);
+const userTags = prepared((db, p: { uin: number }) =>
+  db
     .selectFrom('user_tags as t')
     .select((eb) => [
       't.tag',
@@ -43,14 +41,22 @@ export async function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, ske
         .$asScalar()
         .as('count_vol'),
     ])
-    .where('t.uin', '=', uin)
-    .orderBy('t.pos')
-    .execute();
-  const count = await db
+    .where('t.uin', '=', p.uin)
+    .orderBy('t.pos'),
+);
+const volumeCount = prepared((db, p: { uin: number }) =>
+  db
     .selectFrom('user_vols')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uin', '=', uin)
-    .executeTakeFirstOrThrow();
+    .where('uin', '=', p.uin),
+);
+
+export async function userRecord(ctx: Ctx, req: FastifyRequest, uin: number, skey: string) {
+  const { db, settings } = ctx;
+  const user: UserRow | undefined = await userRow.takeFirst(db, { uin });
+  if (!user) return { uin: 0 };
+  const tags = await userTags.execute(db, { uin });
+  const count = await volumeCount.takeFirstOrThrow(db, { uin });
   return {
     uin: user.uin,
     sess_key: uploadKeyFor(ctx.secret, skey),
