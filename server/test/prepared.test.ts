@@ -55,7 +55,10 @@ describe('prepared queries', () => {
       [{ from: "k-z' or 1=1 --", to: 'k-z', keys: all, limit: 10 }, []],
     ];
     for (const [values, keys] of cases) {
-      expect((await keyed.execute(db, values)).map((r) => r.key), JSON.stringify(values)).toEqual(keys);
+      expect(
+        (await keyed.execute(db, values)).map((r) => r.key),
+        JSON.stringify(values),
+      ).toEqual(keys);
     }
     expect(await keyed.takeFirst(db, { from: 'k-x', to: 'k-z', keys: all, limit: 1 })).toBeUndefined();
     await expect(keyed.takeFirstOrThrow(db, { from: 'k-x', to: 'k-z', keys: all, limit: 1 })).rejects.toThrow();
@@ -100,7 +103,10 @@ describe('prepared queries', () => {
     );
     for (let n = 0; n < 80; n += 1) {
       const values = Object.fromEntries(Array.from({ length: n + 1 }, (_, i) => [`key${i}`, i === n % 3 ? 'k-b' : 'k-']));
-      expect((await past(n).execute(db, values)).map((r) => r.key), `shape ${n}`).toEqual(['k-c', 'k-d']);
+      expect(
+        (await past(n).execute(db, values)).map((r) => r.key),
+        `shape ${n}`,
+      ).toEqual(['k-c', 'k-d']);
     }
   });
 });

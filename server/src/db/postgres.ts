@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { PostgresDialect } from 'kysely';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
+import { preparedTexts } from './prepared.js';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -21,14 +22,24 @@ const storable = (v: unknown): unknown => (typeof v === 'string' && v.includes('
 /** Connections of one instance to the server; a few are enough for one event loop. */
 const POOL_SIZE = 10;
 
-/** A pool whose clients store NUL characters as U+FFFD. */
+// The statements of prepared queries (prepared.ts) are few and run on every request: each
+// connection keeps them parsed and planned under a name, where any other is parsed at each run.
+const names = new Map<string, string>();
+function statementName(sql: string): string | undefined {
+  if (!preparedTexts.has(sql)) return undefined;
+  let name = names.get(sql);
+  if (!name) names.set(sql, (name = `tuvo_${names.size + 1}`));
+  return name;
+}
+
+/** A pool whose clients store NUL characters as U+FFFD and keep prepared queries' statements. */
 function keepingPool(pool: pg.Pool): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
       return {
-        query: ((sql: string, params: readonly unknown[]) =>
-          client.query(sql, params.map(storable))) as unknown as PostgresPoolClient['query'],
+        query: ((text: string, params: readonly unknown[]) =>
+          client.query({ name: statementName(text), text, values: params.map(storable) })) as unknown as PostgresPoolClient['query'],
         release: () => client.release(),
       };
     },
