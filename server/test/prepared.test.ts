@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type Db } from '../src/db/database';
 import { inList } from '../src/db/engine-sql';
-import { prepared, preparedShapes } from '../src/db/prepared';
+import { KEPT_SHAPES, prepared, preparedShapes } from '../src/db/prepared';
 import { testDatabase, type TestDatabase } from '../../e2e/support/test-database';
 
 let dir = '';
@@ -101,7 +101,7 @@ describe('prepared queries', () => {
           .where((eb) => eb.and(Array.from({ length: n + 1 }, (_, i) => eb('key', '>', p[`key${i}`]!))))
           .orderBy('key'),
     );
-    for (let n = 0; n < 80; n += 1) {
+    for (let n = 0; n < KEPT_SHAPES + 20; n += 1) {
       const values = Object.fromEntries(Array.from({ length: n + 1 }, (_, i) => [`key${i}`, i === n % 3 ? 'k-b' : 'k-']));
       expect(
         (await past(n).execute(db, values)).map((r) => r.key),

@@ -85,7 +85,7 @@ function withRows<V, R>(rows: (db: Db, values: V) => Promise<R[]>): PreparedQuer
 }
 
 /** Shapes of one query kept prepared; past these, a query is built at each run. */
-const KEPT_SHAPES = 64;
+export const KEPT_SHAPES = 256;
 
 /**
  * A query whose shape varies with a few choices (filters present, a sort order): one prepared

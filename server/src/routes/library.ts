@@ -242,12 +242,15 @@ function matching(db: Db, shape: ListShape, p: ListValues) {
   return query;
 }
 
-const shapeKey = (s: ListShape) => `${s.like}/${s.words}/${s.tag}/${s.series}/${s.by}`;
-const listTotal = preparedShapes(shapeKey, (db, p: ListValues, shape: ListShape) =>
+// The count does not depend on the order.
+const filtersKey = (s: ListShape) => `${s.like}/${s.words}/${s.tag}/${s.series}`;
+const listTotal = preparedShapes(filtersKey, (db, p: ListValues, shape: ListShape) =>
   matching(db, shape, p).select((eb) => eb.fn.countAll<number>().as('n')),
 );
-const listPage = preparedShapes(shapeKey, (db, p: ListValues, shape: ListShape) =>
-  matching(db, shape, p).select('u.file_md5').orderBy(orderBy(db, VOLUME_ORDER[shape.by]!)).limit(p.limit).offset(p.offset),
+const listPage = preparedShapes(
+  (s: ListShape) => `${filtersKey(s)}/${s.by}`,
+  (db, p: ListValues, shape: ListShape) =>
+    matching(db, shape, p).select('u.file_md5').orderBy(orderBy(db, VOLUME_ORDER[shape.by]!)).limit(p.limit).offset(p.offset),
 );
 const pageRows = prepared((db, p: { uin: number; md5s: string[] }) =>
   userVolumes(db)
