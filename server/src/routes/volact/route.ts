@@ -8,6 +8,7 @@ import { ANNO_MAX_LENGTH, markActions } from './marks.js';
 import { sharedActions } from './shared.js';
 import { seriesActions, volumeActions } from './volumes.js';
 import { anyMember, queryShape, textMember } from '../query-shape.js';
+import { prepared } from '../../db/prepared.js';
 
 /** Actions that name no volume of the user's, or find it themselves. */
 const userActions: Record<string, UserAction> = { ...seriesActions, ...sharedActions };
@@ -29,15 +30,19 @@ interface Query {
   par2: string;
 }
 
-async function ownVolume(ctx: Ctx, uin: number, fmd: string): Promise<OwnVolume | undefined> {
-  if (!isMd5(fmd)) return undefined;
-  return ctx.db
+// Every action on a volume, progress reports among them, finds it first.
+const ownVolumeRow = prepared((db, p: { uin: number; md5: string }) =>
+  db
     .selectFrom('user_vols as u')
     .innerJoin('volumes as v', 'v.file_md5', 'u.file_md5')
     .select(['u.user_lock', 'v.count_page', 'v.vol_series', 'v.vol_seriesid'])
-    .where('u.uin', '=', uin)
-    .where('u.file_md5', '=', fmd)
-    .executeTakeFirst();
+    .where('u.uin', '=', p.uin)
+    .where('u.file_md5', '=', p.md5),
+);
+
+async function ownVolume(ctx: Ctx, uin: number, fmd: string): Promise<OwnVolume | undefined> {
+  if (!isMd5(fmd)) return undefined;
+  return ownVolumeRow.takeFirst(ctx.db, { uin, md5: fmd });
 }
 
 export function registerVolumeActionRoutes(app: FastifyInstance, ctx: Ctx): void {

@@ -3,6 +3,7 @@
 import { digits, type Ctx } from '../../context.js';
 import { addUserTag, lockUser, removeVolumes, tagVolume, volumeTagFits } from '../../library.js';
 import { done, type UserAction, type VolumeAction } from './action.js';
+import { prepared } from '../../db/prepared.js';
 
 /** Longest reading time one progress report may add: a reader left open overnight counts no more. */
 export const REPORT_MAX_SECS = 4 * 3600;
@@ -43,22 +44,23 @@ const setFlag =
     return done(uin, true);
   };
 
+// A reader reports its progress as the pages turn.
+const progressSet = prepared((db, p: { uin: number; md5: string; page: number; now: number }) =>
+  db.updateTable('user_vols').set({ last_readpage: p.page, time_lastread: p.now }).where('uin', '=', p.uin).where('file_md5', '=', p.md5),
+);
+const readingLogged = prepared((db, p: { uin: number; md5: string; series: string; now: number; secs: number; pages: number }) =>
+  db.insertInto('reading_log').values({ uin: p.uin, file_md5: p.md5, series: p.series, time: p.now, secs: p.secs, pages: p.pages }),
+);
+
 const readPage: VolumeAction = async ({ ctx, uin, fmd, vol, page, par2, now }) => {
   if (page === undefined) return done(uin, false);
   const stats = /^(\d{1,9}),(\d{1,9})$/.exec(par2);
   await ctx.db.transaction().execute(async (db) => {
-    await db
-      .updateTable('user_vols')
-      .set({ last_readpage: page, time_lastread: now })
-      .where('uin', '=', uin)
-      .where('file_md5', '=', fmd)
-      .execute();
+    await progressSet.execute(db, { uin, md5: fmd, page, now });
     if (!stats) return;
     const secs = Math.min(Number(stats[1]), REPORT_MAX_SECS);
     const pages = Math.min(Number(stats[2]), vol.count_page);
-    if (secs > 0 || pages > 0) {
-      await db.insertInto('reading_log').values({ uin, file_md5: fmd, series: vol.vol_series, time: now, secs, pages }).execute();
-    }
+    if (secs > 0 || pages > 0) await readingLogged.execute(db, { uin, md5: fmd, series: vol.vol_series, now, secs, pages });
   });
   return done(uin, true);
 };
