@@ -2,7 +2,7 @@
 // disk-backed File.
 import { measure, report } from '../epub-measure';
 import { epub_info, epub_page } from '../../src/volume/index';
-import { RangeFile } from '../../src/platform/native/range-file';
+import { RangeFile } from '../../src/platform/range-file';
 
 /** Median of five openings (volume information and page 1) over a fresh Blob each time. */
 async function openingMs(open: () => Promise<Blob>): Promise<number> {

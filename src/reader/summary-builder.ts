@@ -1,14 +1,20 @@
 // Making volume summaries off the main page: each file goes to the summary worker, which tells
 // the pages summarised so far as it goes (a build cut short keeps them) and the whole summary at
 // the end, with the text to store now and then, so the main page neither parses a document nor
-// writes JSON. The worker also reads a downloaded file's cover. A file the browser cannot hand to
-// a worker (the phone app's, read through requests) is read on the page, as before.
+// writes JSON. The worker also reads a downloaded file's cover. The phone app's files, read through
+// requests to the web view's file server, cannot be posted: the worker is sent their address and
+// reads them itself; should it be unable to, it says so and the page reads them, as it does files
+// of any other kind the browser cannot hand to a worker.
+import { RangeFile, type RangeAddress } from '../platform/range-file';
 import { volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 
 /** A build's partial summary is stored at most this often. */
 export const KEEP_EVERY_MS = 1000;
 
-export type SummaryOrder = { id: number; kind: 'summary'; file: Blob; resume?: VolumeSummary } | { id: number; kind: 'cover'; file: Blob };
+/** A volume file as an order carries it: the Blob, or the address of a file read through requests. */
+export type OrderedFile = Blob | RangeAddress;
+export type SummaryOrder =
+  { id: number; kind: 'summary'; file: OrderedFile; resume?: VolumeSummary } | { id: number; kind: 'cover'; file: OrderedFile };
 export type SummaryNews =
   | {
       id: number;
@@ -23,7 +29,9 @@ export type SummaryNews =
     }
   | { id: number; kind: 'cover'; blob?: Blob }
   | { id: number; kind: 'none' }
-  | { id: number; kind: 'failed'; message: string };
+  | { id: number; kind: 'failed'; message: string }
+  /** The file's address could not be read in the worker: the page does the order. */
+  | { id: number; kind: 'unreadable' };
 
 /** A summary with the text to store it as, when it is time to. */
 export interface MadeSummary {
@@ -74,6 +82,12 @@ function postable(file: Blob): boolean {
   return proto === Blob.prototype || (typeof File !== 'undefined' && proto === File.prototype);
 }
 
+/** What the worker is sent for a file; undefined when only the page can read it. */
+function orderedFile(file: Blob, addresses: boolean): OrderedFile | undefined {
+  if (postable(file)) return file;
+  return addresses && file instanceof RangeFile ? file.address : undefined;
+}
+
 interface Job {
   head?: Omit<VolumeSummary, 'pages' | 'partial'>;
   pages: SummaryPage[];
@@ -91,7 +105,10 @@ export function workerReaders(): VolumeReaders {
   const jobs = new Map<number, Job>();
   // Set once a worker could not even start (a browser that refuses it): the page does the work.
   let refused = false;
-  const onPage = (file: Blob): boolean => refused || typeof Worker === 'undefined' || !postable(file);
+  // Cleared once the worker could not read a file through its address: such files stay on the page.
+  let addresses = true;
+  const ordered = (file: Blob): OrderedFile | undefined =>
+    refused || typeof Worker === 'undefined' ? undefined : orderedFile(file, addresses);
 
   const end = (w: Worker): void => {
     w.terminate();
@@ -125,7 +142,12 @@ export function workerReaders(): VolumeReaders {
     w.addEventListener('message', (event: MessageEvent<SummaryNews | { kind: 'ready' }>) => {
       started = true;
       clearTimeout(late);
-      if ('id' in event.data) jobs.get(event.data.id)?.hear(event.data);
+      if (!('id' in event.data)) return;
+      const job = jobs.get(event.data.id);
+      if (event.data.kind !== 'unreadable') return job?.hear(event.data);
+      addresses = false;
+      finished(event.data.id);
+      job?.onPage();
     });
     w.addEventListener('error', (event) => {
       // A worker that failed fails what it holds, and the next order starts a new one.
@@ -145,7 +167,8 @@ export function workerReaders(): VolumeReaders {
   }
 
   const summary: SummaryMaker = (file, resume, onPart) => {
-    if (onPage(file)) return pageSummaries(file, resume, onPart);
+    const sent = ordered(file);
+    if (!sent) return pageSummaries(file, resume, onPart);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const hear = (news: SummaryNews): void => {
@@ -164,14 +187,15 @@ export function workerReaders(): VolumeReaders {
         finished(id);
       };
       send(
-        { id, kind: 'summary', file, resume },
+        { id, kind: 'summary', file: sent, resume },
         { hear, reject, onPage: () => void pageSummaries(file, resume, onPart).then(resolve, reject) },
       );
     });
   };
 
   const cover = (file: Blob): Promise<Blob | undefined> => {
-    if (onPage(file)) return pageCover(file);
+    const sent = ordered(file);
+    if (!sent) return pageCover(file);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const hear = (news: SummaryNews): void => {
@@ -179,7 +203,7 @@ export function workerReaders(): VolumeReaders {
         else resolve(news.kind === 'cover' ? news.blob : undefined);
         finished(id);
       };
-      send({ id, kind: 'cover', file }, { hear, reject, onPage: () => void pageCover(file).then(resolve, reject) });
+      send({ id, kind: 'cover', file: sent }, { hear, reject, onPage: () => void pageCover(file).then(resolve, reject) });
     });
   };
 

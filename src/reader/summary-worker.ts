@@ -1,16 +1,31 @@
 // The summary worker: makes the summary of each volume file it is sent, one at a time in order,
 // telling the pages summarised so far on the way, and reads a file's cover, so the main page
 // never lists an archive or parses a volume's documents. Workers have no DOMParser: the volume
-// functions parse with saxes and parse5 here.
+// functions parse with saxes and parse5 here. A file sent by its address (the phone app's) is read
+// here through the same requests as on the page.
+import { RangeFile } from '../platform/range-file';
 import { use_xml_parser, volume_cover, volume_summary, type VolumeSummary } from '../volume';
 import { lightParser } from '../volume/lightdom';
-import { KEEP_EVERY_MS, type SummaryNews, type SummaryOrder } from './summary-builder';
+import { KEEP_EVERY_MS, type OrderedFile, type SummaryNews, type SummaryOrder } from './summary-builder';
 
 use_xml_parser(lightParser);
 
 let queue: Promise<void> = Promise.resolve();
 const post = (news: SummaryNews): void => self.postMessage(news);
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The order's file; undefined when its address cannot be read from here. */
+async function fileOf(file: OrderedFile): Promise<Blob | undefined> {
+  if (file instanceof Blob) return file;
+  const ranged = RangeFile.from(file);
+  try {
+    // the first read also finds out whether the server honours ranges
+    await ranged.slice(0, 1).arrayBuffer();
+    return ranged;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Makes one summary, telling its parts: each the pages added since the last, with the text to keep at most every KEEP_EVERY_MS. */
 async function summarise({ id, file, resume }: Extract<SummaryOrder, { kind: 'summary' }>): Promise<void> {
@@ -31,8 +46,10 @@ async function summarise({ id, file, resume }: Extract<SummaryOrder, { kind: 'su
       text: keep ? JSON.stringify(summary) : undefined,
     });
   };
+  const blob = await fileOf(file);
+  if (!blob) return post({ id, kind: 'unreadable' });
   try {
-    const summary = await volume_summary(file, { resume, onPart: (part) => tell('part', part) });
+    const summary = await volume_summary(blob, { resume, onPart: (part) => tell('part', part) });
     if (summary) tell('done', summary);
     else post({ id, kind: 'none' });
   } catch (err) {
@@ -47,10 +64,14 @@ self.addEventListener('message', (event: MessageEvent<SummaryOrder>) => {
     return;
   }
   // a cover is read beside the summaries, not after them
-  volume_cover(order.file).then(
-    (cover) => post({ id: order.id, kind: 'cover', blob: cover.blob || undefined }),
-    (err: unknown) => post({ id: order.id, kind: 'failed', message: failure(err) }),
-  );
+  void fileOf(order.file).then(async (file) => {
+    if (!file) return post({ id: order.id, kind: 'unreadable' });
+    try {
+      post({ id: order.id, kind: 'cover', blob: (await volume_cover(file)).blob || undefined });
+    } catch (err) {
+      post({ id: order.id, kind: 'failed', message: failure(err) });
+    }
+  });
 });
 
 // Started: the page hands this worker its orders from now on.

@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { pathNames, type AppFiles } from '../files';
 import { base64ToBlob, blobToBase64 } from './base64';
-import { RangeFile } from './range-file';
+import { RangeFile } from '../range-file';
 
 /** Pieces of a written file: a multiple of 3 bytes, so each piece's base64 stands on its own. */
 const WRITE_PIECE = 3 * (1 << 20);

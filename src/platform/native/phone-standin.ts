@@ -2,7 +2,7 @@
 // its plugin's source in node_modules and over real files in a directory of the test's own.
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,6 +17,8 @@ import type { SqlValue } from '../sqlite';
 const FILE_PREFIX = '/_capacitor_file_';
 
 export interface PhoneFileServer {
+  /** The server's origin: the app's own, as the web view's server is (https://localhost on a phone). */
+  origin: string;
   /** The address the web view loads a file URI from, as `Capacitor.convertFileSrc` gives it. */
   fileSrc(uri: string): string;
   /** Bytes of the body that the last finished reply had handed on. */
@@ -24,6 +26,11 @@ export interface PhoneFileServer {
   /** Requests answered so far. */
   requests(): number;
   close(): Promise<void>;
+}
+
+export interface PhoneFileServerOptions {
+  /** Where the app's own files come from: every address outside the files' prefix is passed on there. */
+  app?: string;
 }
 
 /**
@@ -36,12 +43,14 @@ export interface PhoneFileServer {
  * `available()` of a file stream is an int (FileInputStream clamps it to 2^31 - 1), and the web
  * view fails a range that starts past it before any reply (VerifyRequestedRange,
  * ERR_REQUEST_RANGE_NOT_SATISFIABLE). A request without a Range gets the file with status 200
- * (lines 400-411).
+ * (lines 400-411). Every reply says "Cache-Control: no-cache" (PathHandler). The same server answers every other address of the app's origin with the app's
+ * own files (shouldInterceptRequest); here they are passed on to `app`, when given.
  */
-export async function startPhoneFileServer(): Promise<PhoneFileServer> {
+export async function startPhoneFileServer(options: PhoneFileServerOptions = {}): Promise<PhoneFileServer> {
   let written = 0;
   let requests = 0;
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    if (options.app && !(req.url ?? '').startsWith(FILE_PREFIX)) return passOn(req, res, options.app);
     requests += 1;
     const path = decodeURIComponent((req.url ?? '').slice(FILE_PREFIX.length));
     const size = await stat(path).then(
@@ -54,6 +63,8 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
       return;
     }
     const range = req.headers.range;
+    // every reply of the server's path handlers (PathHandler's default headers)
+    const headers = { 'Cache-Control': 'no-cache' };
     let from = 0;
     if (range) {
       const available = Math.min(size, 2 ** 31 - 1);
@@ -63,10 +74,10 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
         return;
       }
       const to = toText === undefined || toText === '' ? String(available - 1) : toText;
-      res.writeHead(206, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${fromText}-${to}/${available}` });
+      res.writeHead(206, { ...headers, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${fromText}-${to}/${available}` });
       from = Number(fromText);
     } else {
-      res.writeHead(200);
+      res.writeHead(200, headers);
     }
     // Read in small pieces, so a reader that stops early is seen to stop.
     const body = createReadStream(path, { start: from, highWaterMark: 64 << 10 });
@@ -80,6 +91,7 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
+    origin,
     fileSrc: (uri) => `${origin}${FILE_PREFIX}${encodeURI(fileURLToPath(uri))}`,
     lastWritten: () => written,
     requests: () => requests,
@@ -89,6 +101,18 @@ export async function startPhoneFileServer(): Promise<PhoneFileServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** Passes a request on to the app's server, and its reply back. */
+function passOn(req: IncomingMessage, res: ServerResponse, app: string): void {
+  const target = new URL(req.url ?? '/', app);
+  const out = request(target, { method: req.method, headers: req.headers }, (reply) => {
+    res.writeHead(reply.statusCode ?? 502, reply.headers);
+    reply.pipe(res);
+  });
+  out.on('error', () => res.destroy());
+  res.on('close', () => out.destroy());
+  req.pipe(out);
 }
 
 type Call = { path?: string; directory?: string };

@@ -16,7 +16,7 @@ import type { DownloadProgressEvent } from '../downloader';
 import { capacitorFiles } from './files';
 import { capacitorDownloader } from './downloader';
 import { phoneFileTransfer, phoneFilesystem, startPhoneFileServer, type PhoneFileServer, type PhoneFileTransfer } from './phone-standin';
-import { RangeFile } from './range-file';
+import { RangeFile } from '../range-file';
 
 const BIG = 5 * 2 ** 30 + 1;
 let volume: Buffer;

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeVolume } from '../../../tools/samples';
 import { BlobReader, Uint8ArrayWriter, ZipReader, configure } from '@zip.js/zip.js';
-import { RangeFile } from './range-file';
+import { RangeFile } from '../range-file';
 import { startPhoneFileServer, type PhoneFileServer } from './phone-standin';
 
 type Behaviour = 'ranges' | 'whole' | 'phone';
@@ -97,6 +97,10 @@ describe.each<Behaviour>(['ranges', 'whole', 'phone'])('a file served with %s', 
     expect(new Uint8Array(await f.slice(50, 400).slice(10, 20).arrayBuffer())).toEqual(new Uint8Array(bytes.subarray(60, 70)));
     const streamed = new Uint8Array(await new Response(f.slice(3).stream()).arrayBuffer());
     expect(streamed).toEqual(new Uint8Array(bytes.subarray(3)));
+    // a slice read afresh from its address (as a worker reads it) is the same slice
+    const again = RangeFile.from(structuredClone(f.slice(50, 400, 'x/y').address));
+    expect([again.size, again.type]).toEqual([350, 'x/y']);
+    expect(new Uint8Array(await again.slice(10, 20).arrayBuffer())).toEqual(new Uint8Array(bytes.subarray(60, 70)));
   });
 
   it('gives the archive reader what the Blob gives', async () => {

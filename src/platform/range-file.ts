@@ -2,7 +2,9 @@
 // (`Capacitor.convertFileSrc`): each slice the volume reader asks for is one ranged request, so the
 // file never sits whole in page memory. It is a Blob whose size, type, slice, arrayBuffer, bytes,
 // stream and text read the file; what only the browser can read of a Blob (an object address, a
-// FileReader) sees it empty, and the volume reader uses none of that on a whole volume file.
+// FileReader) sees it empty, and the volume reader uses none of that on a whole volume file. Such a
+// Blob cannot be posted to a worker (it would arrive empty): its `address` is posted instead, and
+// the worker reads the same bytes through `RangeFile.from` (the server is the page's own origin).
 //
 // The phone's file server answers a range with a 206 that starts at the range's first byte but runs
 // on to the end of the file: a read takes the bytes it asked for and stops reading there. A server
@@ -50,7 +52,9 @@ async function readBody(body: Body, skip: number, take: (piece: Uint8Array<Array
 /** A ranged request for `start` to `end`: the body and how far into it `start` lies, or the reply that ignored the range. */
 async function requestRange(url: string, start: number, end: number): Promise<{ body: Body; skip: number } | { ignored: Response }> {
   const from = Math.min(start, LAST_RANGE_START);
-  const reply = await fetch(url, { headers: { Range: `bytes=${from}-${end - 1}` } });
+  // The file is on the device already: no copy of a reply goes into the browser's cache (whose
+  // checks of a ranged reply would also refuse the server's bodies that run on past the range).
+  const reply = await fetch(url, { headers: { Range: `bytes=${from}-${end - 1}` }, cache: 'no-store' });
   if (!reply.ok) throw new DOMException(`reading ${url} failed: ${reply.status}`, 'NotReadableError');
   if (reply.status !== 206) return { ignored: reply };
   const answered = /^bytes (\d+)-/.exec(reply.headers.get('Content-Range') ?? '');
@@ -144,6 +148,15 @@ function clampIndex(at: number | undefined, size: number, fallback: number): num
   return n < 0 ? Math.max(size + n, 0) : Math.min(n, size);
 }
 
+/** What a RangeFile reads, as plain data that can be posted to a worker. */
+export interface RangeAddress {
+  url: string;
+  /** Where the file's first byte lies in what the address serves. */
+  start: number;
+  size: number;
+  type: string;
+}
+
 // It is a Blob to every `instanceof` check; its own size, type and readers replace the empty Blob's.
 export class RangeFile extends Blob {
   readonly #size: number;
@@ -170,6 +183,15 @@ export class RangeFile extends Blob {
 
   static at(url: string, size: number, type = ''): RangeFile {
     return new RangeFile({ url }, 0, size, type);
+  }
+
+  /** The same bytes, read afresh (in another context). */
+  static from({ url, start, size, type }: RangeAddress): RangeFile {
+    return new RangeFile({ url }, start, size, type);
+  }
+
+  get address(): RangeAddress {
+    return { url: this.source.url, start: this.start, size: this.#size, type: this.#type };
   }
 
   override slice(start?: number, end?: number, type?: string): RangeFile {
