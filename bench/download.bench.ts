@@ -6,7 +6,13 @@
 //   - resident memory growth of every process of the browser (page, its workers, network service,
 //     browser process) during the download, as a share of the file size (goal at most 25 %).
 // The page downloads a small volume first, so the runs measure transfers, not the start of the
-// download workers. Times are medians of RUNS runs; the memory figure is the largest growth seen.
+// download workers. Times are medians of RUNS runs. Memory is the growth at the highest total seen
+// (sampled every 10 ms) over the browser at rest: before each run its heaps are collected and it is
+// told of critical memory pressure, so garbage and caches of the run before are not in the base (a
+// collection during the run would otherwise take them off its peak); the median of MEMORY_RUNS.
+// Each run prints its growth by kind of process: it is the renderer's, where Chromium reads the
+// fetch body ahead of a reader slower than the network (the MD5 and the disk are, on loopback),
+// some 60 MB of it however long the file; a download twice as long is measured beside it.
 import { chromium } from 'playwright-core';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -16,8 +22,8 @@ import { join } from 'node:path';
 import { chromiumPath, quietArgs } from '../e2e/support/browser';
 import { startDevServer } from '../e2e/support/devserver';
 import { patternBytes, patternMd5, startBytesServer } from '../e2e/support/bytes-server';
-import { median } from './support';
-import { browserResident, residentPeak } from './processes';
+import { median, settleBrowser } from './support';
+import { residentPeakByKind } from './processes';
 import { information, judge, recordRow } from './table';
 import { Md5, md5Module } from '../src/platform/md5-wasm';
 
@@ -25,8 +31,9 @@ const MB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MB ?? 200) * MB;
 // The volume's md5 is that of its bytes: the page checks every byte against it while downloading.
 const MD5 = patternMd5(SIZE);
-const RUNS = 5;
-const MEMORY_RUNS = 3;
+const LONG_MD5 = patternMd5(2 * SIZE);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MEMORY_RUNS = 5;
 
 const profile = mkdtempSync(join(tmpdir(), 'orivane-bench-'));
 const [dev, bytes] = await Promise.all([startDevServer(), startBytesServer()]);
@@ -118,13 +125,22 @@ async function md5InPage(): Promise<number> {
   }, SIZE);
 }
 
-/** The largest resident growth of the browser's processes while `act` runs, and what is kept 500 ms later. */
-async function residentGrowth(act: () => Promise<unknown>): Promise<{ growth: number; kept: number }> {
-  // Time for the last run's spent memory to go back, so that the base is the browser at rest.
-  await page.waitForTimeout(1500);
-  const { base, peak } = await residentPeak(act);
-  await page.waitForTimeout(500);
-  return { growth: peak - base, kept: browserResident() - base };
+/** The resident growth of the browser's processes at their peak while `act` runs, from the browser settled. */
+async function residentGrowth(act: () => Promise<unknown>): Promise<{ growth: number; byKind: Map<string, number> }> {
+  await settleBrowser(context, page, 500);
+  return residentPeakByKind(act);
+}
+
+/** The median growth of MEMORY_RUNS runs of `act`, and each run's growth by kind of process. */
+async function medianGrowth(what: string, act: () => Promise<unknown>): Promise<number> {
+  const runs: number[] = [];
+  for (let run = 0; run < MEMORY_RUNS; run++) {
+    const { growth, byKind } = await residentGrowth(act);
+    runs.push(growth);
+    const kinds = [...byKind].filter(([, bytes]) => Math.abs(bytes) >= MB).map(([kind, bytes]) => `${kind} ${(bytes / MB).toFixed(0)}`);
+    console.log(`  ${what}: ${(growth / MB).toFixed(0)} MB (${kinds.join(', ')})`);
+  }
+  return median(runs);
 }
 
 try {
@@ -146,15 +162,12 @@ try {
   for (let run = 0; run < RUNS; run++) uncheckedTimes.push(await uncheckedDownload(address()));
 
   // Memory in runs of their own, so that reading /proc never slows the timed ones.
-  let growth = 0;
-  let kept = 0;
-  let readGrowth = 0;
-  for (let run = 0; run < MEMORY_RUNS; run++) {
-    const download = await residentGrowth(() => pageDownload(address()));
-    growth = Math.max(growth, download.growth);
-    kept = Math.max(kept, download.kept);
-    readGrowth = Math.max(readGrowth, (await residentGrowth(() => fetchReadAlone(address()))).growth);
-  }
+  console.log('resident growth at the peak, by run (MB, by kind of process)');
+  const growth = await medianGrowth('download', () => pageDownload(address()));
+  const readGrowth = await medianGrowth('fetch read alone', () => fetchReadAlone(address()));
+  const uncheckedGrowth = await medianGrowth('without its MD5 check', () => uncheckedDownload(address()));
+  // The same download of a file twice as long: what the browser holds meanwhile does not grow with the file.
+  const longGrowth = await medianGrowth(`download of ${(2 * SIZE) / MB} MB`, () => pageDownload(address(2 * SIZE), LONG_MD5, 2 * SIZE));
 
   // The bounds: what Chromium's fetch reads alone (nothing written, nothing hashed) and what the
   // download's MD5 takes over the same bytes, in the page and in Node; the slower sets the pace.
@@ -222,7 +235,7 @@ try {
     ...information(median(curlSyncTimes) / median(uncheckedTimes)),
   });
   recordRow({
-    benchmark: "same download, resident memory growth of all the browser's processes (page and workers)",
+    benchmark: `same download, resident memory growth of all the browser's processes (page and workers), median of ${MEMORY_RUNS}`,
     baseline: 'file size',
     measured: growth / MB,
     baselineValue: SIZE / MB,
@@ -230,14 +243,29 @@ try {
     ...judge(growth / SIZE, '≤', 0.25),
   });
   recordRow({
-    benchmark: "for information: Chromium's fetch read alone into one reused buffer, resident memory growth",
+    benchmark: `for information: Chromium's fetch read alone into one reused buffer, resident memory growth, median of ${MEMORY_RUNS}`,
     baseline: 'file size',
     measured: readGrowth / MB,
     baselineValue: SIZE / MB,
     unit: 'MB',
     ...information(readGrowth / SIZE),
   });
-  console.log(`  resident growth kept 500 ms after the download: ${(kept / MB).toFixed(1)} MB`);
+  recordRow({
+    benchmark: `for information: the same download without its MD5 check, resident memory growth, median of ${MEMORY_RUNS}`,
+    baseline: 'file size',
+    measured: uncheckedGrowth / MB,
+    baselineValue: SIZE / MB,
+    unit: 'MB',
+    ...information(uncheckedGrowth / SIZE),
+  });
+  recordRow({
+    benchmark: `for information: a download of ${(2 * SIZE) / MB} MB, resident memory growth against that of ${SIZE / MB} MB`,
+    baseline: `growth downloading ${SIZE / MB} MB`,
+    measured: longGrowth / MB,
+    baselineValue: growth / MB,
+    unit: 'MB',
+    ...information(longGrowth / growth),
+  });
 } finally {
   await context.close();
   await Promise.all([dev.close(), bytes.close()]);

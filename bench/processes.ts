@@ -43,15 +43,38 @@ export function processTree(roots: number[]): number[] {
 /** The sum of VmRSS over the processes, in bytes (a process that ended counts 0). */
 export function residentBytes(pids: number[]): number {
   let total = 0;
-  for (const pid of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      // ended meanwhile
-    }
-  }
+  for (const pid of pids) total += residentOf(pid);
   return total;
+}
+
+function residentOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0; // ended meanwhile
+  }
+}
+
+/** The kind of a browser process (browser, renderer, gpu-process, or a utility's service name). */
+function kindOf(pid: number): string | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const kind = /--type=([\w-]+)/.exec(line)?.[1] ?? 'browser';
+    return kind === 'utility' ? (/--utility-sub-type=[\w]+\.mojom\.(\w+)/.exec(line)?.[1] ?? kind) : kind;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resident memory by kind of process of the browsers this process launched, in bytes. */
+export function residentByKind(): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of processTree(launchedBrowsers())) {
+    const kind = kindOf(pid);
+    if (kind) out.set(kind, (out.get(kind) ?? 0) + residentOf(pid));
+  }
+  return out;
 }
 
 /** Resident memory of every process of the browsers this process launched, looked up afresh each call. */
@@ -78,6 +101,40 @@ export async function residentPeak<T>(act: () => Promise<T>, everyMs = 20): Prom
     await sampler;
     peak = Math.max(peak, browserResident());
   }
+}
+
+const sum = (byKind: Map<string, number>) => [...byKind.values()].reduce((a, b) => a + b, 0);
+
+/**
+ * Runs `act` while the browsers' resident memory is sampled every `everyMs`, by kind of process:
+ * the growth at the highest total seen meanwhile over the memory before, in all and by kind.
+ */
+export async function residentPeakByKind(
+  act: () => Promise<unknown>,
+  everyMs = 10,
+): Promise<{ growth: number; byKind: Map<string, number> }> {
+  const base = residentByKind();
+  let peak = base;
+  const sample = () => {
+    const now = residentByKind();
+    if (sum(now) > sum(peak)) peak = now;
+  };
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      sample();
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  })();
+  try {
+    await act();
+  } finally {
+    sampling = false;
+    await sampler;
+    sample();
+  }
+  const byKind = new Map([...peak].map(([kind, bytes]) => [kind, bytes - (base.get(kind) ?? 0)]));
+  return { growth: sum(peak) - sum(base), byKind };
 }
 
 /** The sum of the proportional set sizes of the processes, in bytes: shared pages counted once over all of them. */

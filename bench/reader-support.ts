@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { launchedBrowsers, processTree, proportionalByKind } from './processes';
 import { demoVolumes, makeVolume } from '../tools/samples';
 import { startTestService, type TestService, type TestUser } from '../e2e/support/service';
-import { buildClient, repo, waitForSummary, type ReaderWin } from './support';
+import { buildClient, repo, settleBrowser, waitForSummary, type ReaderWin } from './support';
 
 type Win = ReaderWin;
 
@@ -236,14 +236,7 @@ export function frameMs(page: Page): Promise<number> {
  * for the purges it starts), so that what is left is what the page still holds.
  */
 export async function settledMemory(context: BrowserContext, page: Page): Promise<{ total: number; byKind: Map<string, number> }> {
-  const cdp = await context.newCDPSession(page);
-  for (let i = 0; i < 2; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    // the purges the signal starts report nothing when done: a pause is all there is to wait on
-    await page.waitForTimeout(1000);
-  }
-  await cdp.detach();
+  await settleBrowser(context, page);
   const byKind = proportionalByKind(processTree(launchedBrowsers()));
   return { total: [...byKind.values()].reduce((a, b) => a + b, 0), byKind };
 }

@@ -106,3 +106,18 @@ export async function waitForSummary(page: Page, uin: number, md5: string): Prom
     await page.waitForTimeout(200);
   }
 }
+
+/**
+ * Collects the page's heap and tells the browser of critical memory pressure (Blink passes both on
+ * to the isolates of the page's workers), twice with a pause of `pauseMs` for the purges the signal
+ * starts, which report nothing when done: what is left is what the page and its workers still hold.
+ */
+export async function settleBrowser(context: BrowserContext, page: Page, pauseMs = 1000): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  for (let i = 0; i < 2; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(pauseMs);
+  }
+  await cdp.detach();
+}
