@@ -6,8 +6,8 @@
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
 //          after showing the same pages; JS heap and resident memory of the browser's processes
 //   growth: the growth of all browser processes' proportional memory (after collection and a
-//          critical pressure signal) from the strip's first view to the whole strip loaded, against
-//          the size of the volume file
+//          critical pressure signal) from the strip's first view to the whole strip loaded and
+//          scrolled from end to end, against the size of the volume file
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
@@ -55,9 +55,9 @@ function timeToPicture(page: Page, md5: string, frameId: string, selector: strin
           throw new Error(`${sel} was never painted (position ${text}, ${frame.contentDocument?.images.length} images in the frame)`);
         }
         await new Promise((r) => requestAnimationFrame(r));
-        // the strip's pictures are images, the page frame's canvases painted at the picture's size
+        // a picture is an image, loaded, or a canvas, painted
         const pic = frame.contentDocument?.querySelector<HTMLImageElement | HTMLCanvasElement>(sel);
-        const shown = pic && ('naturalWidth' in pic ? pic.complete && pic.naturalWidth > 0 : pic.width > 0);
+        const shown = pic && (pic instanceof HTMLImageElement ? pic.complete && pic.naturalWidth > 0 : pic.width > 0);
         const layer = frame.parentElement!;
         if (pic && shown && getComputedStyle(layer).display !== 'none') {
           const box = pic.getBoundingClientRect();
@@ -99,17 +99,59 @@ async function wheelFrames(page: Page, ms: number): Promise<{ longest: number; f
   return { longest: Math.max(...gaps), frame: median(gaps), frames: gaps.length, first: gaps.slice(0, 5) };
 }
 
-/** Waits until the strip holds every page with its picture loaded (it goes on loading by itself, about 300 pauses of 200 ms). */
+/** Whether a picture of the strip (an image or a canvas) shows its picture: loaded, or painted. */
+const SHOWN_PICTURE = `(pic) => pic instanceof HTMLImageElement ? pic.complete && pic.naturalWidth > 0 : pic.width > 0`;
+
+/**
+ * Waits until the strip holds every page laid out at its picture's size (it goes on loading by
+ * itself, about 300 pauses of 200 ms).
+ */
 async function wholeStrip(page: Page, pages: number): Promise<void> {
   await page.waitForFunction(
     (total) => {
       const doc = (document.getElementById('ifr_line') as HTMLIFrameElement).contentDocument!;
-      const imgs = Array.from(doc.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]'));
-      return imgs.length === total && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      const boxes = Array.from(doc.querySelectorAll<HTMLElement>('.line_page'));
+      const ended = !!doc.querySelector('.line_end');
+      const pre = doc.getElementById('precont')!;
+      const shown = pre.style.display !== 'none' || pre.childElementCount === 0;
+      return boxes.length === total && ended && shown && boxes.every((b) => b.offsetHeight > 0);
     },
     pages,
     { timeout: 300_000, polling: 1000 },
   );
+}
+
+/**
+ * Scrolls the whole strip as a reader would see it: from where it stands down to its end, then up
+ * to its top, a window at a time, each time waiting (at most 5 s) for the pictures in view to show.
+ */
+async function scrollWholeStrip(page: Page): Promise<number> {
+  const strip = page.frames().find((f) => f.url().includes('frame_scroll'))!;
+  return (await strip.evaluate(`(async () => {
+    const shown = ${SHOWN_PICTURE};
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+    const inViewShown = () =>
+      Array.from(document.querySelectorAll('[id^="epub_img_"]')).every((pic) => {
+        const b = pic.getBoundingClientRect();
+        return b.bottom <= 0 || b.top >= innerHeight || b.height === 0 || shown(pic);
+      });
+    let steps = 0;
+    const settle = async () => {
+      for (const end = performance.now() + 5000; performance.now() < end && !inViewShown(); ) await frame();
+      await frame();
+      steps++;
+    };
+    const root = document.documentElement;
+    while (scrollY + innerHeight < root.scrollHeight - 1) {
+      scrollBy({ top: innerHeight, behavior: 'instant' });
+      await settle();
+    }
+    while (scrollY > 0) {
+      scrollBy({ top: -innerHeight, behavior: 'instant' });
+      await settle();
+    }
+    return steps;
+  })()`)) as number;
 }
 
 async function memory(context: BrowserContext, page: Page, profile: string): Promise<{ heap: number; rss: number }> {
@@ -195,6 +237,7 @@ async function main(): Promise<void> {
     await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`);
     const stripStart = await settledMemory(context, page);
     await wholeStrip(page, pages);
+    const steps = await scrollWholeStrip(page);
     const stripWhole = await settledMemory(context, page);
     const growth = stripWhole.total - stripStart.total;
 
@@ -221,12 +264,12 @@ async function main(): Promise<void> {
     );
     console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
     recordMemoryGrowth(
-      `scroll view: memory growth from its first view to the whole strip of ${pages} pages (all processes, collected, under pressure)`,
+      `scroll view: memory growth from its first view to having scrolled the whole strip of ${pages} pages (all processes, collected, under pressure)`,
       growth,
       bytes.length,
     );
     console.log(
-      `strip at its first view: ${mb(stripStart.total)}, whole: ${mb(stripWhole.total)}; by process: ` +
+      `strip at its first view: ${mb(stripStart.total)}, scrolled whole (${steps} windows): ${mb(stripWhole.total)}; by process: ` +
         [...stripWhole.byKind].map(([kind, b]) => `${kind} ${mb(stripStart.byKind.get(kind) ?? 0)} → ${mb(b)}`).join(', '),
     );
     console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);

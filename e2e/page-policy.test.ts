@@ -7,7 +7,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { pagePainted } from './support/reader';
+import { pagePainted, stripPainted } from './support/reader';
 import { viewports, type LayoutName } from './library-fixture';
 
 const PAGES = 6;
@@ -113,11 +113,7 @@ describe.each(['phone', 'tablet'] as LayoutName[])('pages of the %s layout under
     await page.waitForFunction(() => getComputedStyle(document.getElementById('view_line')!).display !== 'none');
     const strip = page.frames().find((f) => f.url().includes(`frame_scroll_${layout}`));
     expect(strip).toBeDefined();
-    await strip!.waitForFunction(
-      () =>
-        document.querySelectorAll('img[id^="epub_img_"]').length > 0 &&
-        [...document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]')].every((i) => i.complete && i.naturalWidth > 0),
-    );
+    await stripPainted(strip!);
     await page.close();
     expect(problems).toEqual([]);
   });

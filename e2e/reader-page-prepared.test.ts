@@ -122,8 +122,8 @@ describe('the first openings after a start', () => {
     const strip = readerFrame(page, 'scroll');
     // Page 5 stands on the top line, its two pictures one below the other, both painted.
     await strip.waitForFunction(() => {
-      const [a, b] = ['epub_img_5', 'epub_img_5_2'].map((id) => document.getElementById(id) as HTMLImageElement | null);
-      if (!a?.complete || !b?.complete || a.naturalWidth === 0 || b.naturalWidth === 0) return false;
+      const [a, b] = ['epub_img_5', 'epub_img_5_2'].map((id) => document.getElementById(id) as HTMLCanvasElement | null);
+      if (!a || !b || a.width === 0 || b.width === 0) return false;
       return Math.abs(a.getBoundingClientRect().top) < 2 && b.getBoundingClientRect().top >= a.getBoundingClientRect().bottom - 1;
     });
   });

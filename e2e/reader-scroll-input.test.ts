@@ -136,7 +136,7 @@ describe.each(roads)('scroll view input on the $layout layout', (road) => {
     const { width, height } = road.viewport;
     const img = await strip.evaluate(() => {
       const line = window.innerHeight * 0.7;
-      const hit = Array.from(document.querySelectorAll('img[id^="epub_img_"]')).find((i) => {
+      const hit = Array.from(document.querySelectorAll('[id^="epub_img_"]')).find((i) => {
         const r = i.getBoundingClientRect();
         return r.top < line && r.bottom > line;
       })!;

@@ -9,7 +9,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { coverOf, goToPage, readerFrame } from './support/reader';
+import { coverOf, goToPage, readerFrame, stripLaidOut } from './support/reader';
 import { fingers } from './support/touch';
 
 const PAGES = 30;
@@ -35,7 +35,7 @@ const boxOf = (strip: Frame, n: number) =>
 /** The page the top line (the view's top: no inset in a desktop browser) crosses, from what is painted. */
 const pageAtLine = (strip: Frame) =>
   strip.evaluate(() => {
-    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]')].filter((i) => i.getClientRects().length > 0);
+    const imgs = [...document.querySelectorAll<HTMLElement>('[id^="epub_img_"]')].filter((i) => i.getClientRects().length > 0);
     const at = imgs.find((i) => i.getBoundingClientRect().bottom > 1);
     return at ? { page: Number(at.id.slice('epub_img_'.length)), top: at.getBoundingClientRect().top } : undefined;
   });
@@ -54,21 +54,13 @@ const countWrites = (page: Page) =>
 const writes = (page: Page) => page.evaluate(() => (window as unknown as { positionWrites: number }).positionWrites);
 
 /** The whole strip is in and the earlier pages, if any, are shown. */
-const stripComplete = (strip: Frame, total: number) =>
-  strip.waitForFunction(
-    (t) => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]')];
-      const pre = document.getElementById('precont')!;
-      return (
-        imgs.length === t &&
-        imgs.every((i) => i.complete) &&
-        !!document.querySelector('#nowcont .line_end') &&
-        (pre.childElementCount === 0 || pre.style.display !== 'none')
-      );
-    },
-    total,
-    { timeout: 60_000 },
-  );
+const stripComplete = async (strip: Frame, total: number): Promise<void> => {
+  await stripLaidOut(strip, total);
+  await strip.waitForFunction(() => {
+    const pre = document.getElementById('precont')!;
+    return pre.childElementCount === 0 || pre.style.display !== 'none';
+  });
+};
 
 const shown = (page: Page, id: string) => page.evaluate((i) => getComputedStyle(document.getElementById(i)!).display !== 'none', id);
 

@@ -8,7 +8,7 @@ import { makeVolume } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService, type TestUser } from './support/service';
-import { goToPage, readerFrame, storedPage } from './support/reader';
+import { goToPage, readerFrame, storedPage, stripLaidOut } from './support/reader';
 
 const PAGES = 40;
 const START = 15;
@@ -40,21 +40,8 @@ async function openPanels(page: Page): Promise<void> {
 const topOf = (strip: Frame, n: number): Promise<number> =>
   strip.evaluate((i) => document.getElementById(`epub_img_${i}`)!.getBoundingClientRect().top, n);
 
-/** Waits until the strip is complete: every page loaded and the end marker placed. */
-async function stripDone(strip: Frame): Promise<void> {
-  await strip.waitForFunction(
-    (total) => {
-      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('img[id^="epub_img_"]'));
-      return (
-        imgs.length === total &&
-        imgs.every((i) => i.complete && i.naturalWidth > 0) &&
-        document.querySelector('#nowcont .line_end')?.textContent === '到最底部了'
-      );
-    },
-    PAGES,
-    { timeout: 60_000 },
-  );
-}
+/** Waits until the strip is complete: every page laid out and the end marker placed. */
+const stripDone = (strip: Frame): Promise<void> => stripLaidOut(strip, PAGES);
 
 describe.each(roads)('scroll view on the $layout layout', (road) => {
   let svc: TestService;
@@ -253,6 +240,6 @@ describe.each(roads)('scroll view on the $layout layout', (road) => {
     await page.locator('#btn_view_back').click();
     await page.waitForFunction(() => getComputedStyle(document.getElementById('view_line')!).display === 'none');
     await expect.poll(() => storedPage(svc, user.uin, md5)).toBe(30);
-    expect(await strip.evaluate(() => document.querySelectorAll('img').length)).toBe(0);
+    expect(await strip.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
   });
 });

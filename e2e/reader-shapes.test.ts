@@ -206,14 +206,14 @@ describe.each(['phone', 'tablet'] as const)('%s layout', (layout) => {
     await coverOf(page, md5).click();
     await page.locator('#view_line').waitFor({ state: 'visible' });
     const frame = readerFrame(page, 'scroll');
-    await frame.waitForFunction(() => document.querySelectorAll('#div_zoom_2 img').length === 3 && document.querySelector('.line_end'));
+    await frame.waitForFunction(() => {
+      const painted = [...document.querySelectorAll<HTMLCanvasElement>('#nowcont canvas')].every((c) => c.width > 0);
+      return document.querySelectorAll('#div_zoom_2 canvas').length === 3 && document.querySelector('.line_end') && painted;
+    });
+    // each picture's background colour, from the top left corner of what its canvas holds
     const strip = await frame.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('#nowcont img')].map((img) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = canvas.height = 4;
-        const g = canvas.getContext('2d')!;
-        g.drawImage(img, 0, 0);
-        const [r, gr, b] = g.getImageData(2, 2, 1, 1).data;
+      [...document.querySelectorAll<HTMLCanvasElement>('#nowcont canvas')].map((c) => {
+        const [r, gr, b] = c.getContext('2d')!.getImageData(2, 2, 1, 1).data;
         return `${r},${gr},${b}`;
       }),
     );

@@ -27,6 +27,33 @@ export async function pagePainted(frame: Frame): Promise<void> {
   );
 }
 
+/**
+ * Waits until the scroll frame shows pictures on screen and every one of them is painted: a
+ * canvas holding pixels (a page far from the view holds none, and its box keeps its size).
+ */
+export async function stripPainted(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => {
+    const onScreen = [...document.querySelectorAll<HTMLCanvasElement>('canvas[id^="epub_img_"]')].filter((c) => {
+      const b = c.getBoundingClientRect();
+      return b.height > 0 && b.bottom > 0 && b.top < innerHeight;
+    });
+    return onScreen.length > 0 && onScreen.every((c) => c.width > 0 && c.height > 0);
+  });
+}
+
+/** Waits until the scroll frame holds `total` page boxes, every picture laid out at its size, and the end marker. */
+export async function stripLaidOut(frame: Frame, total: number): Promise<void> {
+  await frame.waitForFunction(
+    (t) => {
+      const boxes = [...document.querySelectorAll<HTMLElement>('.line_page')];
+      const laidOut = boxes.every((b) => [...b.querySelectorAll('canvas')].every((c) => c.style.aspectRatio !== ''));
+      return boxes.length === t && laidOut && !!document.querySelector('#nowcont .line_end');
+    },
+    total,
+    { timeout: 60_000 },
+  );
+}
+
 /** The last page read of a user's volume, as the service holds it. */
 export function storedPage(svc: TestService, uin: number, md5: string): number {
   const row = svc.sqlite().prepare('SELECT last_readpage FROM user_vols WHERE uin = ? AND file_md5 = ?').get(uin, md5) as {

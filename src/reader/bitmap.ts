@@ -3,7 +3,9 @@
 // for as long as the document lives, even once its address is revoked and the element emptied:
 // over a long read every page read would stay. A bitmap is let go of as soon as it is closed, and
 // a canvas holds only the pixels painted into it last.
-import { stackedPartsOf, type StackedPart } from './stack';
+import { picture_size } from '../volume';
+import { stackedPartsOf, stackedSizeOf, type StackedPart } from './stack';
+import type { PageSize } from './state';
 
 /** The picture decoded in `win`; undefined when it cannot be decoded. */
 export async function decodePicture(win: Window, blob: Blob): Promise<ImageBitmap | undefined> {
@@ -48,4 +50,21 @@ async function stackedBitmap(win: Window, width: number, height: number, parts: 
   } finally {
     for (const b of decoded) b?.close();
   }
+}
+
+/**
+ * A picture's natural size, from its header (a stacked picture's from its parts), or decoded into
+ * a bitmap closed once measured when the header cannot be read; 0 × 0 when it cannot be decoded.
+ */
+export async function pictureSize(win: Window, blob: Blob): Promise<PageSize> {
+  try {
+    const s = stackedSizeOf(blob) ?? (await picture_size(blob));
+    if (s.width > 0 && s.height > 0) return { w: s.width, h: s.height };
+  } catch {
+    // a header this reader does not know: the browser decodes it
+  }
+  const bitmap = await decodePicture(win, blob);
+  const size = { w: bitmap?.width ?? 0, h: bitmap?.height ?? 0 };
+  bitmap?.close();
+  return size;
 }

@@ -11,7 +11,6 @@ import { summarisedVolumes } from './summaries';
 import { windowPairs } from './pageflow';
 import { preparedOpenings, type PreparedOpenings } from './prepared';
 import { decodeEarly, dropEarly } from './pictures';
-import { decodeStripEarly, dropStripEarly } from './scroll/early';
 import { onePicture } from './stack';
 import { workerReaders } from './summary-builder';
 import type { ReaderHost, ReaderPrefKey, VolumeButtonWatcher } from './host';
@@ -95,14 +94,11 @@ function prepareOpenings(
     epubPage: (file, info, page) => volumes.epubPage(file, info, page),
     asDrawn: onePicture,
     decodePicture: async (picture, view) => {
-      if (view === 1) return decodeEarly(picture, win);
-      loadFrame(win.document, 'ifr_line');
-      return decodeStripEarly(picture, (await lineFrame()).document);
+      if (view === 2) loadFrame(win.document, 'ifr_line');
+      // A bitmap either view paints: the page view takes it, or the strip (`scroll/painter.ts`).
+      return decodeEarly(picture, view === 1 ? win : await lineFrame());
     },
-    dropPictures: (pictures) => {
-      dropEarly(pictures);
-      dropStripEarly(pictures);
-    },
+    dropPictures: (pictures) => dropEarly(pictures),
     readDire: () => Number(main.state.prefs.read_dire) || 0,
     windowPairs: () => windowPairs(win.innerWidth, win.innerHeight, layout.spreadRatio),
     window: () => ({ width: win.innerWidth, height: win.innerHeight }),

@@ -71,6 +71,16 @@ export function dropEarly(pictures: Iterable<Blob>): void {
   }
 }
 
+/**
+ * Takes over a picture decoded before its volume opened: its decoding, which the taker closes;
+ * undefined when none was decoded early.
+ */
+export function takeEarly(blob: Blob): Promise<ImageBitmap | undefined> | undefined {
+  const taken = early.get(blob);
+  early.delete(blob);
+  return taken?.bitmap;
+}
+
 /** The pictures, decoded in `win`. */
 export function createPictures(win: Window): Pictures {
   const byPage = new Map<number, Held>();
@@ -89,10 +99,9 @@ export function createPictures(win: Window): Pictures {
     const kept = byPage.get(n);
     if (kept && kept.blob === blob) return kept;
     release(n);
-    const taken = early.get(blob);
-    early.delete(blob);
-    const made: Held = { blob, released: false, decoded: taken?.decoded, bitmap: Promise.resolve(undefined) };
-    made.bitmap = (taken?.bitmap ?? decodePicture(win, blob)).then((b) => {
+    const decodedEarly = early.get(blob)?.decoded;
+    const made: Held = { blob, released: false, decoded: decodedEarly, bitmap: Promise.resolve(undefined) };
+    made.bitmap = (takeEarly(blob) ?? decodePicture(win, blob)).then((b) => {
       // Released while it was decoded: no one is left to close it.
       if (made.released) {
         b?.close();

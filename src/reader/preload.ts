@@ -6,12 +6,11 @@
 // measured from their picture's header, and only a picture whose header cannot be read is
 // decoded, into a bitmap closed once measured: a picture loaded by an image of the page would
 // stay in the page's memory.
-import { picture_size } from '../volume';
-import { decodePicture } from './bitmap';
+import { pictureSize } from './bitmap';
 import type { ReaderHost } from './host';
 import { hasImage } from './pageflow';
-import { onePicture, stackedSizeOf } from './stack';
-import { pageTotal, type PageSize, type ReaderPageRecord } from './state';
+import { onePicture } from './stack';
+import { pageTotal, type ReaderPageRecord } from './state';
 
 export const PRELOAD_PAUSE_MS = 200;
 
@@ -19,24 +18,6 @@ export interface Preload {
   page_preload(): Promise<void>;
   /** Ends a running pass and empties the preload box. */
   end(): void;
-}
-
-/** The natural size of a picture as the decoder gives it; 0 × 0 when it cannot be decoded. */
-async function decodedSize(win: Window, blob: Blob): Promise<PageSize> {
-  const bitmap = await decodePicture(win, blob);
-  const size = { w: bitmap?.width ?? 0, h: bitmap?.height ?? 0 };
-  bitmap?.close();
-  return size;
-}
-
-async function measure(win: Window, blob: Blob): Promise<PageSize> {
-  try {
-    const s = stackedSizeOf(blob) ?? (await picture_size(blob));
-    if (s.width > 0 && s.height > 0) return { w: s.width, h: s.height };
-  } catch {
-    // a header this reader does not know: the browser decodes it
-  }
-  return decodedSize(win, blob);
 }
 
 /** Notes on the box how far the pass has come, for anyone waiting for it to have passed a page. */
@@ -84,7 +65,7 @@ export function createPreload(host: ReaderHost): Preload {
         continue;
       }
       st.page_rotates.set(n, rec!.rotate[0] === 1 ? 1 : 0);
-      const size = await measure(host.win, rec!.blob[0]!);
+      const size = await pictureSize(host.win, rec!.blob[0]!);
       if (mine !== gen) return;
       st.page_sizes.set(n, size);
       passed(box, n);

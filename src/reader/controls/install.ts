@@ -8,7 +8,9 @@ import { passBandScrolling } from '../band';
 import { installReaderExits, labelReaderControls } from '../exits';
 import type { ReaderHost } from '../host';
 import type { PageFrameHandlers, ReaderHandlers, ReaderPeerHandlers } from '../state';
-import { imageDecoded, imageSettled } from '../scroll/images';
+import { decodePicture, pictureSize } from '../bitmap';
+import { takeEarly } from '../pictures';
+import { createStripPainter } from '../scroll/painter';
 import { createScrollView, type ScrollView } from '../scroll/strip';
 import { keptResume } from '../scroll/resume';
 import { bindControls, createControls, type Controls, type ControlsHandlers } from './controls';
@@ -89,8 +91,15 @@ export function installReaderControls(main: MainPage, host: ReaderHost): ReaderC
     topInset: () => safeAreaInset('top', doc),
     epubPage: (b, i, n) => host.epubPage(b, i, n),
     sleep: (ms) => host.sleep(ms),
-    settled: imageSettled,
-    decoded: imageDecoded,
+    painter: (strip, read) =>
+      createStripPainter({
+        win: strip,
+        read,
+        // the first view's pictures may have been decoded before the volume opened
+        decode: (b) => takeEarly(b) ?? decodePicture(strip, b),
+        measure: (b) => pictureSize(strip, b),
+        columnWidth: () => strip.document.documentElement.clientWidth || win.innerWidth,
+      }),
     showLoading: (on) => {
       const box = doc.getElementById('view_loading');
       if (box) box.style.display = on ? '' : 'none';

@@ -4,11 +4,10 @@
 // opening, ends at its next step.
 import { pageTotal } from '../state';
 import { firstBatch, firstBatchLaidOut, type Batch } from './firstbatch';
-import { boxImages } from './images';
 import { growing, jumpTo } from './jumps';
 import { appendBox, endMarker, pagePictures, setPictures } from './pageboxes';
 import { rangePages, stripPlan, type StripPlan } from './plan';
-import { emptyStrip, frameBox, knownSize, type Strip, type StripSource } from './stripstate';
+import { emptyStrip, frameBox, knownSize, painterFor, type Strip, type StripSource } from './stripstate';
 import type { Tracker } from './tracker';
 
 export const LINE_PAUSE_MS = 200;
@@ -42,29 +41,29 @@ async function growBelow(s: Strip, pages: number[], now: HTMLElement, source: St
   for (const n of pages) {
     const b = await pagePictures(s, source.blob, source.info, n);
     if (!alive()) return false;
-    const img = growing(s, () => appendBox(s, now, n));
+    const canvas = await growing(s, () => appendBox(s, now, n));
     await s.host.sleep(LINE_PAUSE_MS);
     if (!alive()) return false;
-    growing(s, () => setPictures(s, img, b));
+    await growing(s, () => setPictures(s, canvas, b));
+    if (!alive()) return false;
   }
-  growing(s, () => endMarker(now));
+  await growing(s, () => endMarker(now));
   return true;
 }
 
 /** The pages above the first batch, in their hidden container, then tracked once all have arrived. */
 async function addEarlier(s: Strip, tracker: Tracker, pages: number[], pre: HTMLElement, source: StripSource): Promise<void> {
   const { alive } = source;
-  const imgs = pages.map((n) => appendBox(s, pre, n));
+  const canvases = pages.map((n) => appendBox(s, pre, n));
   for (let i = 0; i < pages.length; i++) {
     await s.host.sleep(LINE_PAUSE_MS);
     if (!alive()) return;
     const b = await pagePictures(s, source.blob, source.info, pages[i]!);
     if (!alive()) return;
-    setPictures(s, imgs[i]!, b);
+    // Shown in one step once all are laid out at their heights, so the pages in view do not move.
+    await setPictures(s, canvases[i]!, b);
+    if (!alive()) return;
   }
-  // Shown in one step once their heights are known, so the pages in view do not move.
-  await Promise.all(imgs.flatMap(boxImages).map((i) => s.host.settled(i)));
-  if (!alive()) return;
   s.earlierReady = true;
   tracker.line_track();
 }
@@ -85,7 +84,9 @@ export async function buildStrip(s: Strip, tracker: Tracker, page: number, pastI
   const total = pageTotal(st);
   const now = frameBox(s, 'nowcont');
   const pre = frameBox(s, 'precont');
-  if (!blob || !info || total < 1 || !now || !pre) return;
+  const win = host.frame();
+  if (!blob || !info || total < 1 || !now || !pre || !win) return;
+  painterFor(s, win);
   let gen = st.open_gen;
   const source: StripSource = { blob, info, alive: () => mine === s.gen && st.open_gen === gen };
 

@@ -1,8 +1,8 @@
 // The first batch of a strip: the pages around the start page, read a few at a time (the reads
-// overlap). Without known sizes every picture is waited for, since the jump needs the heights of
-// the pages above the start page; with them the boxes are laid out at once and only the pictures
-// of the first view are waited for.
-import { boxImages } from './images';
+// overlap). Without known sizes every page is read and laid out at its pictures' sizes first, since
+// the jump needs the heights of the pages above the start page; with them the boxes are laid out at
+// once. Either way the view is entered once the pages of the first view are painted.
+import type { PageSize } from '../state';
 import { firstViewPages } from './plan';
 import { appendBox, pagePictures, setPictures } from './pageboxes';
 import { knownSize, type Strip, type StripSource } from './stripstate';
@@ -22,7 +22,7 @@ export interface Batch {
   rest: Promise<void>;
 }
 
-/** The batch read in full and placed in page order, every picture arrived. */
+/** The batch read in full and placed in page order, every page laid out, the first view painted. */
 export async function firstBatch(s: Strip, b: BatchInput): Promise<Batch> {
   const { pages, alive } = b;
   const blobs: Blob[][] = [];
@@ -35,30 +35,37 @@ export async function firstBatch(s: Strip, b: BatchInput): Promise<Batch> {
   };
   await Promise.all(Array.from({ length: FIRST_READERS }, reader));
   if (!alive()) return { rest: Promise.resolve() };
-  const imgs = pages.map((n, i) => {
-    const img = appendBox(s, b.now, n);
-    setPictures(s, img, blobs[i] ?? []);
-    return img;
-  });
-  // every picture of the batch, the further ones of a page of several included
-  await Promise.all(imgs.flatMap(boxImages).map((i) => s.host.settled(i)));
+  const canvases = pages.map((n) => appendBox(s, b.now, n));
+  const sizes = await Promise.all(pages.map((n, i) => setPictures(s, canvases[i]!, blobs[i] ?? [])));
+  if (!alive()) return { rest: Promise.resolve() };
+  const laidOut = new Map(pages.map((n, i) => [n, sizes[i]]));
+  await paintFirstView(
+    s,
+    inFirstView(s, pages, b.start, (n) => laidOut.get(n)),
+  );
   return { rest: Promise.resolve() };
+}
+
+/** Paints the pages of the first view; settles once they are painted. */
+async function paintFirstView(s: Strip, first: number[]): Promise<void> {
+  const painter = s.painter;
+  if (painter) await Promise.all(first.map((n) => painter.paintNow(n)));
 }
 
 /**
  * The batch laid out from known sizes: its boxes at once, then the pictures that fill the first view
  * read, and only then the rest of the batch, from the start page down first, each set as it
  * arrives (reads of the rest would hold the first view back). Settles once the pictures of the
- * first view are decoded; the reading of the rest of the batch is handed back.
+ * first view are painted; the reading of the rest of the batch is handed back.
  */
 export async function firstBatchLaidOut(s: Strip, b: BatchInput): Promise<Batch> {
   const { pages, start, alive } = b;
-  const imgs = new Map(pages.map((n) => [n, appendBox(s, b.now, n)]));
-  const first = inFirstView(s, pages, start);
+  const canvases = new Map(pages.map((n) => [n, appendBox(s, b.now, n)]));
+  const first = inFirstView(s, pages, start, (n) => knownSize(s, n));
   const order = [...pages.filter((n) => n >= start), ...pages.filter((n) => n < start).reverse()].filter((n) => !first.includes(n));
   const place = async (n: number): Promise<void> => {
     const pictures = await pagePictures(s, b.blob, b.info, n);
-    if (alive()) setPictures(s, imgs.get(n)!, pictures);
+    if (alive()) await setPictures(s, canvases.get(n)!, pictures);
   };
   const firstRead = Promise.all(first.map(place));
   let next = 0;
@@ -69,7 +76,8 @@ export async function firstBatchLaidOut(s: Strip, b: BatchInput): Promise<Batch>
   await firstRead;
   if (!alive()) return { rest: reading };
   // A building that ends meanwhile stops waiting as soon as its reading stops.
-  await Promise.race([Promise.all(first.map((n) => s.host.decoded(imgs.get(n)!))), reading]);
+  const painted = paintFirstView(s, first);
+  await Promise.race([painted, reading.then(() => (alive() ? painted : undefined))]);
   return { rest: reading };
 }
 
@@ -77,8 +85,13 @@ export async function firstBatchLaidOut(s: Strip, b: BatchInput): Promise<Batch>
  * The start page and the pages of the batch below it that its view shows, from their laid-out
  * heights. The frame is hidden until the view is entered, so the view is the window it fills.
  */
-function inFirstView(s: Strip, pages: number[], start: number): number[] {
+function inFirstView(s: Strip, pages: number[], start: number, sizeOf: (n: number) => PageSize | undefined): number[] {
+  const size = viewSize(s);
+  return firstViewPages(start, pages[pages.length - 1] ?? start, sizeOf, size.width, size.height);
+}
+
+/** The size of the strip's view; the frame is hidden until the view is entered, so the view is the window it fills. */
+function viewSize(s: Strip): { width: number; height: number } {
   const win = s.host.frame();
-  const size = win && win.innerHeight > 0 ? { width: win.innerWidth, height: win.innerHeight } : s.host.windowSize();
-  return firstViewPages(start, pages[pages.length - 1] ?? start, (n) => knownSize(s, n), size.width, size.height);
+  return win && win.innerHeight > 0 ? { width: win.innerWidth, height: win.innerHeight } : s.host.windowSize();
 }

@@ -1,5 +1,6 @@
 // What the scroll view needs from the page around it.
 import type { ReaderPageRecord, ReaderState, ReaderVolumeInfo } from '../state';
+import type { StripPainter } from './painter';
 import type { ResumeStore } from './resume';
 
 export interface ScrollHost {
@@ -14,10 +15,8 @@ export interface ScrollHost {
   topInset(): number;
   epubPage(blob: Blob, info: ReaderVolumeInfo, page: number): Promise<ReaderPageRecord>;
   sleep(ms: number): Promise<void>;
-  /** Resolves once the image has loaded or failed (at once when it has no picture). */
-  settled(img: HTMLImageElement): Promise<void>;
-  /** Resolves once the image's picture is decoded, or could not be, or after a short while at most. */
-  decoded(img: HTMLImageElement): Promise<void>;
+  /** The painter of the strip's pictures in the frame's window (`painter.ts`); `read` reads a page's pictures again. */
+  painter(win: Window, read: (page: number) => Promise<Blob[]>): StripPainter;
   /** Shows the loading box (the leaving steps hide it). */
   showLoading(show: boolean): void;
   do_view_close(report: number): Promise<void>;

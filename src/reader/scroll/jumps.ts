@@ -3,7 +3,7 @@
 import { LINE_SLACK_PX, type PageBox } from './plan';
 import type { Strip } from './stripstate';
 
-/** Page n's image in the strip as shown; absent while it is missing or in the hidden container. */
+/** Page n's (first) picture in the strip as shown; absent while it is missing or in the hidden container. */
 export function shownImage(win: Window, n: number): HTMLElement | undefined {
   const img = win.document.getElementById(`epub_img_${n}`);
   const hidden = img?.closest<HTMLElement>('#precont')?.style.display === 'none';
@@ -33,12 +33,12 @@ export function endPageInView(win: Window, box: PageBox | undefined, line: numbe
  * line yet (the strip ended below it) goes on towards it as the strip grows, unless the reader
  * has scrolled away since.
  */
-export function growing<T>(s: Strip, step: () => T): T {
+export async function growing<T>(s: Strip, step: () => T | Promise<T>): Promise<T> {
   const win = s.host.frame();
   const line = s.host.topInset();
   const box = win && s.jumped !== undefined ? shownImage(win, s.jumped)?.getBoundingClientRect() : undefined;
   const short = !!win && box !== undefined && box.top > line + LINE_SLACK_PX && endPageInView(win, box, line);
-  const out = step();
+  const out = await step();
   if (short && s.jumped !== undefined) jumpTo(s, s.jumped, 0);
   return out;
 }

@@ -5,8 +5,8 @@ import { createScrollView, LINE_END_TEXT, type ScrollHost } from './strip';
 
 interface Log {
   events: string[];
-  created: string[];
-  revoked: string[];
+  /** The pages handed to the painter and not let go of since, with their pictures. */
+  held: Map<number, Blob[]>;
   scrolls: [string, number][];
   /** Per page, how many events were logged when its record arrived. */
   arrived: Map<number, number>;
@@ -19,18 +19,8 @@ function setup(
 ) {
   document.body.replaceChildren();
   document.body.insertAdjacentHTML('beforeend', '<div id="precont" style="display:none"></div><div id="nowcont"></div>');
-  const log: Log = { events: [], created: [], revoked: [], scrolls: [], arrived: new Map() };
+  const log: Log = { events: [], held: new Map(), scrolls: [], arrived: new Map() };
   let sleeps = 0;
-  let urlNo = 0;
-  vi.stubGlobal('URL', {
-    ...URL,
-    createObjectURL: () => {
-      const u = `blob:test/${++urlNo}`;
-      log.created.push(u);
-      return u;
-    },
-    revokeObjectURL: (u: string) => log.revoked.push(u),
-  });
   window.scrollTo = ((o: ScrollToOptions) => log.scrolls.push(['to', o.top ?? 0])) as typeof window.scrollTo;
   window.scrollBy = ((o: ScrollToOptions) => log.scrolls.push(['by', o.top ?? 0])) as typeof window.scrollBy;
   const state: ReaderState = createReaderState();
@@ -41,12 +31,13 @@ function setup(
     state,
     frame: () => window,
     frameReady: async () => undefined,
-    settled: async () => {
-      log.events.push('settled');
-    },
-    decoded: async (img) => {
-      log.events.push(`decoded ${img.id}`);
-    },
+    // every picture 1000 × 300: laid out 1024 × 307 in the 1024 × 768 frame, three pages a view
+    painter: () => ({
+      measure: async () => ({ w: 1000, h: 300 }),
+      add: (n, _box, pictures) => void log.held.set(n, pictures),
+      paintNow: async (n) => void log.events.push(`painted ${n}`),
+      clear: () => log.held.clear(),
+    }),
     windowSize: () => ({ width: 1024, height: 768 }),
     topInset: () => 24,
     epubPage: async (_b, _i, n): Promise<ReaderPageRecord> => {
@@ -96,22 +87,21 @@ describe('line_show', () => {
     const close = ev.indexOf('close 0');
     expect(ev.slice(0, 2)).toEqual(['loading true', 'page 5']);
     // the first batch has no pauses and ends at page 24
-    expect(ev.slice(1, close).filter((e) => e !== 'settled')).toEqual(Array.from({ length: 20 }, (_, i) => `page ${i + 5}`));
+    expect(ev.slice(1, close).filter((e) => e.startsWith('page '))).toEqual(Array.from({ length: 20 }, (_, i) => `page ${i + 5}`));
     expect(ev.slice(1, close)).not.toContain('sleep');
-    // the jump waits for the first batch's pictures
-    expect(ev.slice(1, close).filter((e) => e === 'settled')).toHaveLength(20);
+    // the jump waits for the first view painted, from the sizes of the first batch's pictures
+    expect(ev.slice(1, close).filter((e) => e.startsWith('painted'))).toEqual(['painted 15', 'painted 16', 'painted 17']);
+    expect(document.getElementById('epub_img_5')!.style.aspectRatio).toBe('1000 / 300');
     expect(ev.slice(close, close + 4)).toEqual(['close 0', 'enter 1', 'position 15', 'page 25']);
     expect(ev.filter((e) => e === 'sleep')).toHaveLength(80);
     expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
     expect(ids('precont')).toEqual(['div_zoom_1', 'div_zoom_2', 'div_zoom_3', 'div_zoom_4']);
     // the tracker runs from the entry on; the earlier pages are shown once all have arrived
     expect(ev.indexOf('position 15')).toBeLessThan(ev.indexOf('page 25'));
-    expect(ev.slice(ev.lastIndexOf('page 4')).filter((e) => e === 'settled')).toHaveLength(4);
     expect(document.getElementById('precont')!.style.display).toBe('');
-    // a page without a picture keeps its box and an empty image, and the loading goes on
-    expect(document.getElementById('epub_img_7')!.getAttribute('src')).toBeNull();
-    expect(document.getElementById('epub_img_9')!.getAttribute('src')).toBeNull();
-    expect(document.getElementById('epub_img_100')!.getAttribute('src')).toMatch(/^blob:/);
+    // a page without a picture keeps its box with nothing to paint, and the loading goes on
+    expect([log.held.has(7), log.held.has(9), log.held.get(100)?.length]).toEqual([false, false, 1]);
+    expect(log.held.size).toBe(98);
     expect(state.line_timer).toBeDefined();
   });
 
@@ -128,18 +118,13 @@ describe('line_show', () => {
     // pages below them next; no picture is waited for but those in view
     expect(ev.slice(0, 4)).toEqual(['loading true', 'page 15', 'page 16', 'page 17']);
     expect(ev.indexOf('page 18')).toBeGreaterThanOrEqual(Math.max(...[15, 16, 17].map((n) => log.arrived.get(n)!)));
-    expect(ev.slice(0, close).filter((e) => e.startsWith('decoded'))).toEqual([
-      'decoded epub_img_15',
-      'decoded epub_img_16',
-      'decoded epub_img_17',
-    ]);
-    expect(ev.slice(0, close)).not.toContain('settled');
+    expect(ev.slice(0, close).filter((e) => e.startsWith('painted'))).toEqual(['painted 15', 'painted 16', 'painted 17']);
     expect(ev.slice(1, close)).not.toContain('sleep');
     // every page of the batch is read before the rest follows with its pauses
     const firstSleep = ev.indexOf('sleep');
     expect(ev.slice(0, firstSleep).filter((e) => e.startsWith('page ')).length).toBe(21);
-    const img = document.getElementById('epub_img_5') as HTMLImageElement;
-    expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['1000', '300']);
+    const canvas = document.getElementById('epub_img_5') as HTMLCanvasElement;
+    expect([canvas.style.width, canvas.style.aspectRatio, canvas.width]).toEqual(['1000px', '1000 / 300', 0]);
     expect(ids('nowcont')).toEqual([...Array.from({ length: 96 }, (_, i) => `div_zoom_${i + 5}`), LINE_END_TEXT]);
     expect(ev[ev.indexOf('enter 1') + 1]).toBe('position 15');
   });
@@ -157,11 +142,7 @@ describe('line_show', () => {
       for (const [k, v] of Object.entries(shown)) Object.defineProperty(window, k, { value: v, configurable: true });
     }
     const ev = log.events;
-    expect(ev.slice(0, ev.indexOf('close 0')).filter((e) => e.startsWith('decoded'))).toEqual([
-      'decoded epub_img_15',
-      'decoded epub_img_16',
-      'decoded epub_img_17',
-    ]);
+    expect(ev.slice(0, ev.indexOf('close 0')).filter((e) => e.startsWith('painted'))).toEqual(['painted 15', 'painted 16', 'painted 17']);
   });
 
   it('opens a volume of 12 pages at page 12 with one batch of pages 2 to 12 and page 1 hidden', async () => {
@@ -185,9 +166,11 @@ describe('line_show', () => {
     await view.line_built();
     // stopped at the fifth pause: page 25's box is there, its picture never set
     expect(ids('nowcont')).toHaveLength(25);
-    expect(document.getElementById('epub_img_25')!.getAttribute('src')).toBeNull();
+    expect(log.held.has(25)).toBe(false);
     expect(ids('nowcont')).not.toContain(LINE_END_TEXT);
 
+    const before = new Set([...log.held.values()].flat());
+    expect(before.size).toBe(24);
     left = undefined;
     const first = view.line_show(30);
     const second = view.line_show(40);
@@ -197,7 +180,8 @@ describe('line_show', () => {
     expect(now[0]).toBe('div_zoom_30');
     expect(new Set(now).size).toBe(now.length);
     expect(now[now.length - 1]).toBe(LINE_END_TEXT);
-    expect(log.revoked.length).toBeGreaterThan(0);
+    // the pictures of the building left were let go of
+    expect([...log.held.values()].flat().filter((b) => before.has(b))).toEqual([]);
   });
 
   it('releases every picture of an emptied strip', async () => {
@@ -205,9 +189,9 @@ describe('line_show', () => {
     timers.push(state);
     await view.line_show(20);
     await view.line_built();
-    expect(log.created).toHaveLength(30);
+    expect(log.held.size).toBe(30);
     view.line_clear();
-    expect([...log.revoked].sort()).toEqual([...log.created].sort());
+    expect(log.held.size).toBe(0);
     expect(ids('nowcont')).toEqual([]);
     expect(ids('precont')).toEqual([]);
   });

@@ -1,7 +1,9 @@
 // What the scroll view's parts share: the page around it, the reader's state, and the strip's own
 // state in one record.
+import { presentPictures } from '../stack';
 import type { PageSize, ReaderState, ReaderVolumeInfo } from '../state';
 import type { ScrollHost } from './host';
+import type { StripPainter } from './painter';
 import { memoryResume, type ResumeStore } from './resume';
 
 export interface Strip {
@@ -12,8 +14,10 @@ export interface Strip {
    * been replaced and ends at its next step.
    */
   gen: number;
-  /** The object addresses of the pictures in the strip. */
-  urls: string[];
+  /** Paints the pages near the view in the frame's window (made for the window once it has loaded). */
+  painter: StripPainter | undefined;
+  /** The window the painter paints in. */
+  painterWin: Window | undefined;
   /** The earlier pages' pictures have all arrived: their container may be shown. */
   earlierReady: boolean;
   /** From emptying the strip until the view is entered anew: there is nothing to track. */
@@ -40,7 +44,8 @@ export function createStrip(host: ScrollHost): Strip {
     host,
     st: host.state,
     gen: 0,
-    urls: [],
+    painter: undefined,
+    painterWin: undefined,
     earlierReady: false,
     replacing: false,
     jumped: undefined,
@@ -59,10 +64,21 @@ export function knownSize(s: Strip, n: number): PageSize | undefined {
   return size && size.w > 0 && size.h > 0 ? size : undefined;
 }
 
-/** Empties both containers and releases their pictures. */
+/** The painter of the frame's window, made for it the first time. */
+export function painterFor(s: Strip, win: Window): StripPainter {
+  if (s.painter && s.painterWin === win) return s.painter;
+  s.painter?.clear();
+  s.painterWin = win;
+  s.painter = s.host.painter(win, async (n) => {
+    const { open_blob: blob, open_info: info } = s.st;
+    return blob && info ? presentPictures(await s.host.epubPage(blob, info, n).catch(() => undefined)) : [];
+  });
+  return s.painter;
+}
+
+/** Empties both containers and lets go of their pictures. */
 export function emptyStrip(s: Strip): void {
-  for (const u of s.urls) URL.revokeObjectURL(u);
-  s.urls = [];
+  s.painter?.clear();
   const pre = frameBox(s, 'precont');
   const now = frameBox(s, 'nowcont');
   pre?.replaceChildren();
