@@ -2,7 +2,7 @@
 // it is in the frame, being drawn, or decoded ahead for the next turn, so that the turn paints it
 // without waiting for a decode; a picture that none of these holds any longer is closed at once,
 // so the memory of the pictures is that of the few pages around the one shown. A picture decoded
-// before its volume opened (prepared.ts) is taken over by the page view that draws it.
+// before its volume opened (prepared.ts) is taken over by the page view or the strip that draws it.
 import { decodePicture } from './bitmap';
 
 export interface Picture {
