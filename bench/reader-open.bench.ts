@@ -5,7 +5,12 @@
 //                the first opening after the download, and the reopening after leaving the
 //                reader 3 s into that first opening; then the same file as one stored before
 //                downloads came with their summary (its summary removed, the page loaded afresh):
-//                its first opening, through the archive, and the reopening after leaving at 3 s
+//                its first opening, through the archive, and the reopening after leaving at 3 s;
+//                and a copy of each volume read up to a late page (2500 of 3000, 17 of 20), downloaded
+//                afresh: the first opening there, and the reopening there after leaving the reader
+//                as soon as the page is painted and loading the page afresh (the build cut short,
+//                the part it stored kept; 1 s after a download the worker has summarised all 3000
+//                pages, so a later leaving finds the summary whole)
 //   cold:        the demo's 300-page volume, stored with its summary; the browser started anew on
 //                the same profile, the main page loaded and settled (its opening of the volume read
 //                last made ready), then a real tap on the volume's cover →
@@ -24,6 +29,13 @@ const RUNS = 3;
 const LONG = 3000;
 const SHORT = 20;
 const LEAVE_AFTER_MS = 3000;
+/** When the reader is left, and the page closed, in the first opening at a late page: before the build has ended. */
+const CLOSE_AFTER_MS = 0;
+/** Where the late copies were left: past the part of the 3000-page summary made within 3 s. */
+const LATE = new Map([
+  [SHORT, 17],
+  [LONG, 2500],
+]);
 const COLD_RUNS = 5;
 
 async function main(): Promise<void> {
@@ -32,9 +44,12 @@ async function main(): Promise<void> {
   const { context, profile } = await persistentChromium({ width: 500, height: 800 });
   try {
     const volumes = new Map<number, string>();
+    const lateVolumes = new Map<number, string>();
     for (const pages of [SHORT, LONG]) {
       const bytes = await makeVolume({ title: `Pages ${pages}`, pages, seed: pages });
       volumes.set(pages, (await svc.addVolume(user.uin, bytes, { last_readpage: 1 })).file_md5);
+      const late = await makeVolume({ title: `Late ${pages}`, pages, seed: pages + 1 });
+      lateVolumes.set(pages, (await svc.addVolume(user.uin, late, { last_readpage: LATE.get(pages)! })).file_md5);
     }
     const page = context.pages()[0] ?? (await context.newPage());
     await storeSignIn(page, svc.url, user);
@@ -54,14 +69,38 @@ async function main(): Promise<void> {
       [SHORT, []],
       [LONG, []],
     ]);
-    /** An opening, then leaving the reader LEAVE_AFTER_MS after it began and opening again. */
-    const openLeaveReopen = async (md5: string, pages: number, openings: Map<number, number[]>, reopenings: Map<number, number[]>) => {
+    const lateFirst = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    const lateAgain = new Map<number, number[]>([
+      [SHORT, []],
+      [LONG, []],
+    ]);
+    /**
+     * An opening, then leaving the reader `leaveAfter` ms after it began and opening again; both at
+     * `start`, and with the page at `reload` loaded afresh between them when given.
+     */
+    const openLeaveReopen = async (
+      md5: string,
+      pages: number,
+      openings: Map<number, number[]>,
+      reopenings: Map<number, number[]>,
+      start = 1,
+      reload?: string,
+      leaveAfter = LEAVE_AFTER_MS,
+    ) => {
       const started = Date.now();
-      openings.get(pages)!.push(await openedToPaint(page, md5, pages));
+      openings.get(pages)!.push(await openedToPaint(page, md5, pages, start));
       // elapsed time is the case measured: the reader is left this long after the opening began
-      await page.waitForTimeout(Math.max(0, started + LEAVE_AFTER_MS - Date.now()));
+      await page.waitForTimeout(Math.max(0, started + leaveAfter - Date.now()));
       await leave(page);
-      reopenings.get(pages)!.push(await openedToPaint(page, md5, pages));
+      if (reload) {
+        await page.goto(reload);
+        await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5, { timeout: 60_000 });
+        if (pages === LONG) console.log(`reopening at ${start}: the stored part holds ${await storedPages(page, user.uin, md5)} pages`);
+      }
+      reopenings.get(pages)!.push(await openedToPaint(page, md5, pages, start));
       await leave(page);
     };
     for (let run = 0; run < RUNS; run++) {
@@ -71,6 +110,9 @@ async function main(): Promise<void> {
         await openLeaveReopen(md5, pages, first, again);
         await forgetSummary(page, `${svc.url}/main_phone.html`, user.uin, md5);
         await openLeaveReopen(md5, pages, older, olderAgain);
+        const late = lateVolumes.get(pages)!;
+        await downloadAfresh(page, `${svc.url}/main_phone.html`, user.uin, late);
+        await openLeaveReopen(late, pages, lateFirst, lateAgain, LATE.get(pages), `${svc.url}/main_phone.html`, CLOSE_AFTER_MS);
       }
     }
     for (const [what, runs, goal] of [
@@ -78,11 +120,13 @@ async function main(): Promise<void> {
       ['reopening after leaving at 3 s', again, true],
       ['stored without a summary: first opening (through the archive)', older, false],
       ['stored without a summary: reopening after leaving at 3 s', olderAgain, true],
+      [`first opening at a late page (${LATE.get(LONG)}; ${LATE.get(SHORT)} of ${SHORT}) after its download`, lateFirst, false],
+      ['reopening at that late page after leaving at once and loading the page afresh', lateAgain, true],
     ] as const) {
       const long = median(runs.get(LONG)!);
       const short = median(runs.get(SHORT)!);
       recordRow({
-        benchmark: `${LONG}-page volume ${what} → page 1 painted (median of ${RUNS})`,
+        benchmark: `${LONG}-page volume ${what} → ${runs === lateFirst || runs === lateAgain ? 'that page' : 'page 1'} painted (median of ${RUNS})`,
         baseline: `the ${SHORT}-page volume's`,
         measured: long,
         baselineValue: short,
@@ -176,6 +220,18 @@ async function forgetSummary(page: Page, url: string, uin: number, md5: string):
   await page.goto(url);
   await page.waitForFunction((m) => document.getElementById(`div_cache_${m}`)?.style.opacity === '1', md5, { timeout: 60_000 });
   await page.waitForLoadState('networkidle');
+}
+
+/** How many pages the stored summary holds. */
+function storedPages(page: Page, uin: number, md5: string): Promise<number> {
+  return page.evaluate(
+    async ([u, m]) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(u);
+      const text = await (await (await dir.getFileHandle(`${m}.idx`)).getFile()).text();
+      return (JSON.parse(text) as { pages: unknown[] }).pages.filter(Boolean).length;
+    },
+    [String(uin), md5] as const,
+  );
 }
 
 async function leave(page: Page): Promise<void> {

@@ -109,27 +109,27 @@ export async function routeVolumeLib(context: BrowserContext, origin: string, li
   );
 }
 
-/** Milliseconds from vol_open until page 1 is painted (its position is written once it is drawn). */
-export function openedToPaint(page: Page, md5: string, total: number): Promise<number> {
+/** Milliseconds from vol_open until its start page (page 1 unless given) is painted (its position is written once it is drawn). */
+export function openedToPaint(page: Page, md5: string, total: number, start = 1): Promise<number> {
   return page.evaluate(
-    async ([m, t]) => {
+    async ([m, t, at]) => {
       const text = document.getElementById('txt_read_page')!;
       text.textContent = '';
       const t0 = performance.now();
       const painted = new Promise<number>((resolve) => {
         const watch = new MutationObserver(() => {
-          if (text.textContent !== `1 / ${t}`) return;
+          if (text.textContent !== `${at} / ${t}`) return;
           watch.disconnect();
           requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
         });
         watch.observe(text, { childList: true, characterData: true, subtree: true });
       });
       const opening = (window as unknown as Win).vol_open(m);
-      const at = await painted;
+      const shown = await painted;
       await opening;
-      return at - t0;
+      return shown - t0;
     },
-    [md5, total] as const,
+    [md5, total, start] as const,
   );
 }
 
