@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 // The reader's summaries: one build per volume however many copies of its file ask, an opening of
 // a fresh copy after the build finds the summary made, and what a build has made is used and kept
-// before it ends, and a page read waits for the build to reach it.
+// before it ends, a page read waits for the build to reach it, and a page read past what the build
+// has made asks it for that page and those about it first.
 import { describe, expect, it } from 'vitest';
 import { makeVolume } from '../../tools/samples';
 import { summarisedVolumes, type SummaryStore } from './summaries';
-import { pageSummaries, type SummaryMaker } from './summary-builder';
-import { summary_parse, type VolumeSummary } from '../volume';
+import { pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
+import { epub_page, summary_count, summary_parse, volume_summary, type VolumeSummary } from '../volume';
 
 function memoryStore(): SummaryStore & { saves: number; reads: number } {
   const kept = new Map<string, string>();
@@ -67,16 +68,18 @@ describe('summaries of the volumes read', () => {
     const volumes = summarisedVolumes(store, resuming);
     const file = copy();
     const table = await volumes.load(1, 'm', file);
-    expect([table?.sizes.size, table?.rotates.get(5)]).toEqual([8, 1]);
+    // the first 8 pages, and any read meanwhile
+    const kept = table?.sizes.size ?? 0;
+    expect([kept >= 8 && kept < 20, table?.rotates.get(5)]).toEqual([true, 1]);
     expect((await volumes.epubInfo(file)).pagetotal).toBe(20);
     await volumes.build(1, 'm', file);
-    expect(resumes.map((r) => r?.pages.length)).toEqual([8]);
+    expect(resumes.map((r) => r && summary_count(r))).toEqual([kept]);
     const stored = summary_parse((await store.read(1, 'm'))!);
     expect([stored?.partial, stored?.pages.length]).toEqual([undefined, 20]);
   });
 
   it('opens from the pages summarised so far while the build goes on', async () => {
-    const bytes = await makeVolume({ title: 'Going', pages: 12 });
+    const bytes = await makeVolume({ title: 'Going', pages: 30 });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let builds = 0;
@@ -89,18 +92,65 @@ describe('summaries of the volumes read', () => {
     const other = new Blob([new Uint8Array(bytes)]);
     // the first pages are told while the build is held
     await volumes.firstPages(1, 'm');
-    expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(8);
+    expect((await volumes.load(1, 'm', other))?.sizes.size).toBeGreaterThanOrEqual(8);
     // a page summarised already is there at once; a later one once the build reaches it
     const settled: number[] = [];
     await volumes.reached(other, 8).then(() => settled.push(8));
-    const later = volumes.reached(other, 11).then(() => settled.push(11));
+    const later = volumes.reached(other, 29).then(() => settled.push(29));
     await new Promise((r) => setTimeout(r, 20));
     expect(settled).toEqual([8]);
     release();
     await Promise.all([building, later]);
-    expect(settled).toEqual([8, 11]);
-    expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(12);
+    expect(settled).toEqual([8, 29]);
+    expect((await volumes.load(1, 'm', other))?.sizes.size).toBe(30);
     expect(builds).toBe(1);
+  });
+
+  it('asks the build for a page it has not reached and those about it, and reads it from the summary; reads it through the archive when the build does not answer', async () => {
+    const file = new Blob([new Uint8Array(await makeVolume({ title: 'Far', pages: 40 }))]);
+    const whole = (await volume_summary(file))!;
+    // page 30 of the summary tells that it was read from there
+    const marked = whole.pages.map((p, i) => (i === 29 ? { ...p!, error: 'from the summary' } : p));
+    const partOf = (have: Set<number>): MadeSummary => ({
+      summary: { ...whole, pages: marked.map((p, i) => (have.has(i + 1) ? p : null)), partial: true },
+    });
+    const heard: number[][] = [];
+    // a build, held until released, that has the first pages and makes those asked for at once, or that never hears of them
+    const held =
+      (answers: boolean, gate: Promise<void>): SummaryMaker =>
+      async (_file, _resume, onPart, asks) => {
+        const have = new Set([1, 2, 3, 4, 5, 6, 7, 8]);
+        onPart(partOf(have));
+        asks?.forward((pages) => {
+          heard.push(pages);
+          if (!answers) return;
+          for (const n of pages) have.add(n);
+          onPart(partOf(have));
+        });
+        await gate;
+        return { summary: whole };
+      };
+    let release!: () => void;
+    const volumes = summarisedVolumes(memoryStore(), held(true, new Promise<void>((r) => (release = r))));
+    const building = volumes.build(1, 'm', file);
+    await volumes.firstPages(1, 'm');
+    const info = await volumes.epubInfo(file);
+    await expect(volumes.epubPage(file, info, 30)).rejects.toThrow('from the summary');
+    expect(heard).toEqual([[30, 31, 32, 33, 34, 35, 36, 37, 38, 29, 28, 27, 26]]);
+    // pages it has are not asked for again; those about the last page stop at it
+    await volumes.epubPage(file, info, 33);
+    await volumes.epubPage(file, info, 39);
+    expect(heard.slice(1)).toEqual([[39, 40]]);
+    release();
+    await building;
+
+    const deaf = summarisedVolumes(memoryStore(), held(false, new Promise<void>((r) => (release = r))));
+    const left = deaf.build(1, 'm', file);
+    await deaf.firstPages(1, 'm');
+    expect((await deaf.epubPage(file, info, 30)).file).toEqual((await epub_page(file, info, 30)).file);
+    expect(heard.at(-1)?.[0]).toBe(30);
+    release();
+    await left;
   });
 
   it('holds the summaries of a few volumes in memory, always the one opened last', async () => {

@@ -3,15 +3,39 @@
 // rotations of every page are known before any picture is loaded. A volume without a summary is
 // read through the archive as always and gets one, made off the main page (`summary-builder.ts`).
 // A build keeps what it has made as it goes, in memory and in the store: an opening meanwhile
-// uses the pages summarised so far, and a build cut short (the page closed) resumes from them.
-import { epub_index, epub_info, epub_page, summary_fits, summary_page, summary_parse, type VolumeSummary } from '../volume';
-import { pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
+// uses the pages summarised so far, and a build cut short (the page closed) resumes from them. A
+// page read that the build has not reached asks the build for it and the pages about it first,
+// and waits for them a moment: a late page of a long volume is read from the summary too.
+import {
+  epub_index,
+  epub_info,
+  epub_page,
+  summary_count,
+  summary_fits,
+  summary_has,
+  summary_page,
+  summary_parse,
+  type VolumeSummary,
+} from '../volume';
+import { PageAsks, pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
 import type { PageSize, ReaderIndexEntry, ReaderPageRecord, ReaderVolumeInfo } from './state';
 
 /** How long a summary read ahead of its opening may be taken by it. */
 const PREFETCH_FRESH_MS = 2000;
 /** Summaries held in memory besides those of the volume opened last and of the builds under way. */
 const HELD_SUMMARIES = 2;
+/** Pages asked for with one the build has not reached: those read ahead of it and behind it (spreads and turns back). */
+const ASK_AHEAD = 8;
+const ASK_BEHIND = 4;
+/** How long a page read waits for the build to make it before reading it through the archive. */
+const ASK_WAIT_MS = 1000;
+
+/** Page n and the pages about it, n first, then those after it, then those before it, within the volume. */
+function aboutPage(n: number, total: number): number[] {
+  const after = Array.from({ length: ASK_AHEAD }, (_, i) => n + 1 + i).filter((p) => p <= total);
+  const before = Array.from({ length: ASK_BEHIND }, (_, i) => n - 1 - i).filter((p) => p >= 1);
+  return [n, ...after, ...before];
+}
 
 export interface SummaryStore {
   read(uin: number, md5: string): Promise<string | undefined>;
@@ -46,6 +70,7 @@ function tableOf(summary: VolumeSummary): PageTable {
   const sizes = new Map<number, PageSize>();
   const rotates = new Map<number, 0 | 1>();
   summary.pages.forEach((page, i) => {
+    if (!page) return;
     if (page.width > 0 && page.height > 0) sizes.set(i + 1, { w: page.width, h: page.height });
     if (!page.error) rotates.set(i + 1, page.pictures[0]?.rotate === 1 ? 1 : 0);
   });
@@ -67,6 +92,8 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   // Builds under way by volume, so that an opening of another copy of the file joins the running one.
   const building = new Map<string, Promise<void>>();
   const summarising = new Map<string, Promise<void>>();
+  // Where each build under way is asked for pages to make first.
+  const asking = new Map<string, PageAsks>();
   // Those waiting for a build to reach a page, by volume.
   const awaiting = new Map<string, { page: number; go: () => void }[]>();
 
@@ -74,9 +101,10 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
   function wake(key: string): void {
     const waiting = awaiting.get(key);
     if (!waiting) return;
-    const reach = building.has(key) ? (known.get(key)?.pages.length ?? 0) : Infinity;
-    const still = waiting.filter((w) => w.page > reach);
-    for (const w of waiting) if (w.page <= reach) w.go();
+    const summary = known.get(key);
+    const there = (page: number): boolean => !building.has(key) || (!!summary && summary_has(summary, page));
+    const still = waiting.filter((w) => !there(w.page));
+    for (const w of waiting) if (there(w.page)) w.go();
     if (still.length > 0) awaiting.set(key, still);
     else awaiting.delete(key);
   }
@@ -117,7 +145,8 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     const summary = summary_parse(text ?? '');
     if (!summary || !(await fits(file, summary))) return undefined;
     // a build that went on meanwhile has more
-    if (!known.get(key) || known.get(key)!.pages.length < summary.pages.length) hold(key, summary);
+    const now = known.get(key);
+    if (!now || summary_count(now) < summary_count(summary)) hold(key, summary);
     return known.get(key);
   }
 
@@ -132,7 +161,7 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     };
   }
 
-  async function complete(uin: number, md5: string, file: Blob, firstPages: () => void): Promise<void> {
+  async function complete(uin: number, md5: string, file: Blob, asks: PageAsks, firstPages: () => void): Promise<void> {
     const key = keyOf(uin, md5);
     const held = known.get(key);
     const resume = held?.partial && (await fits(file, held)) ? held : undefined;
@@ -145,10 +174,15 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
       wake(key);
     };
     try {
-      const made = await make(file, resume, (part) => {
-        note(part);
-        keeping.keep(part);
-      });
+      const made = await make(
+        file,
+        resume,
+        (part) => {
+          note(part);
+          keeping.keep(part);
+        },
+        asks,
+      );
       if (!made) return;
       note(made);
       reading.delete(key);
@@ -169,24 +203,41 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     if (held && !held.partial && volumeOf.get(file) === key) return Promise.resolve();
     let firstPages!: () => void;
     summarising.set(key, new Promise<void>((resolve) => (firstPages = resolve)));
-    const made = complete(uin, md5, file, firstPages).finally(() => {
+    const asks = new PageAsks();
+    asking.set(key, asks);
+    const made = complete(uin, md5, file, asks, firstPages).finally(() => {
       building.delete(key);
       summarising.delete(key);
+      asking.delete(key);
       wake(key);
     });
     building.set(key, made);
     return made;
   }
 
+  function reached(file: Blob, page: number): Promise<void> {
+    const key = volumeOf.get(file);
+    const summary = key === undefined ? undefined : known.get(key);
+    if (!key || !summary?.partial || summary_has(summary, page) || !building.has(key)) return Promise.resolve();
+    return new Promise<void>((go) => awaiting.set(key, [...(awaiting.get(key) ?? []), { page, go }]));
+  }
+
+  /** Asks the file's build for the page and those about it, unless it has them; settles once it has the page, or after a moment. */
+  async function askFor(file: Blob, summary: VolumeSummary, page: number): Promise<void> {
+    const key = volumeOf.get(file);
+    const asks = key === undefined ? undefined : asking.get(key);
+    const total = summary.info.pagetotal ?? 0;
+    if (!asks || !summary.partial || !Number.isInteger(page) || page < 1 || page > total || summary_has(summary, page)) return;
+    asks.ask(aboutPage(page, total).filter((n) => !summary_has(summary, n)));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([reached(file, page), new Promise<void>((late) => (timer = setTimeout(late, ASK_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
   return {
     build,
     firstPages: async (uin, md5) => summarising.get(keyOf(uin, md5)),
-    reached(file, page) {
-      const key = volumeOf.get(file);
-      const summary = key === undefined ? undefined : known.get(key);
-      if (!key || !summary?.partial || summary.pages.length >= page || !building.has(key)) return Promise.resolve();
-      return new Promise<void>((go) => awaiting.set(key, [...(awaiting.get(key) ?? []), { page, go }]));
-    },
+    reached,
     prefetch(uin, md5) {
       const key = keyOf(uin, md5);
       if (!known.has(key)) reading.set(key, { at: Date.now(), text: storedText(uin, md5) });
@@ -216,7 +267,10 @@ export function summarisedVolumes(store: SummaryStore, make: SummaryMaker = page
     async epubIndex(info) {
       return indexes.get(info) ?? epub_index(info as never);
     },
-    epubPage(blob, info, page) {
+    async epubPage(blob, info, page) {
+      const asked = summaryOf(blob);
+      if (asked) await askFor(blob, asked, page);
+      // the build may have given a summary with more pages meanwhile
       const summary = summaryOf(blob);
       return summary ? summary_page(blob, summary, page) : epub_page(blob, info as never, page);
     },

@@ -4,7 +4,8 @@
 // writes JSON. The worker also reads a downloaded file's cover. The phone app's files, read through
 // requests to the web view's file server, cannot be posted: the worker is sent their address and
 // reads them itself; should it be unable to, it says so and the page reads them, as it does files
-// of any other kind the browser cannot hand to a worker.
+// of any other kind the browser cannot hand to a worker. A build is asked for the pages about to be
+// shown, when it has not reached them: it makes them next.
 import { RangeFile, type RangeAddress } from '../platform/range-file';
 import { volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 
@@ -14,16 +15,18 @@ export const KEEP_EVERY_MS = 1000;
 /** A volume file as an order carries it: the Blob, or the address of a file read through requests. */
 export type OrderedFile = Blob | RangeAddress;
 export type SummaryOrder =
-  { id: number; kind: 'summary'; file: OrderedFile; resume?: VolumeSummary } | { id: number; kind: 'cover'; file: OrderedFile };
+  | { id: number; kind: 'summary'; file: OrderedFile; resume?: VolumeSummary }
+  /** Pages the summary of order `id` is to make before its others. */
+  | { id: number; kind: 'want'; pages: number[] }
+  | { id: number; kind: 'cover'; file: OrderedFile };
 export type SummaryNews =
   | {
       id: number;
       kind: 'part' | 'done';
       /** Everything but the pages; with the first news only. */
       head?: Omit<VolumeSummary, 'pages' | 'partial'>;
-      /** The pages from page `from + 1` on; the earlier ones came with earlier news. */
-      from: number;
-      pages: SummaryPage[];
+      /** The pages made since the last news, each with its number. */
+      pages: [number, SummaryPage][];
       /** The summary as it is stored, when it is time to store it. */
       text?: string;
     }
@@ -39,14 +42,34 @@ export interface MadeSummary {
   text?: string;
 }
 
+/** The pages a build is asked to make before its others, kept until its maker hears of them. */
+export class PageAsks {
+  /** Those asked for that no maker has heard of yet, first to last: a build on this page takes them from here. */
+  readonly pages: number[] = [];
+  private heard: ((pages: number[]) => void) | undefined;
+
+  ask(pages: number[]): void {
+    if (this.heard) this.heard(pages);
+    else this.pages.push(...pages);
+  }
+
+  /** From now on asks go to `to` (those made so far first); undefined keeps them here again. */
+  forward(to: ((pages: number[]) => void) | undefined): void {
+    this.heard = to;
+    if (to && this.pages.length > 0) to(this.pages.splice(0));
+  }
+}
+
 /**
  * Makes the summary of a file, resuming from a partial one of the same file; `onPart` is told of
- * the partial summaries on the way. Undefined when the file is no readable volume.
+ * the partial summaries on the way, and `asks` of pages to make first. Undefined when the file is
+ * no readable volume.
  */
 export type SummaryMaker = (
   file: Blob,
   resume: VolumeSummary | undefined,
   onPart: (part: MadeSummary) => void,
+  asks?: PageAsks,
 ) => Promise<MadeSummary | undefined>;
 
 export interface VolumeReaders {
@@ -61,10 +84,12 @@ const IDLE_MS = 10_000;
 const START_WITHIN_MS = 5_000;
 
 /** Summaries made on this page, their parts stored as often as the worker's. */
-export const pageSummaries: SummaryMaker = async (file, resume, onPart) => {
+export const pageSummaries: SummaryMaker = async (file, resume, onPart, asks) => {
   let keptAt = 0;
+  asks?.forward(undefined);
   const summary = await volume_summary(file, {
     resume,
+    first: asks?.pages,
     onPart: (part) => {
       const keep = Date.now() - keptAt >= KEEP_EVERY_MS;
       if (keep) keptAt = Date.now();
@@ -90,7 +115,7 @@ function orderedFile(file: Blob, addresses: boolean): OrderedFile | undefined {
 
 interface Job {
   head?: Omit<VolumeSummary, 'pages' | 'partial'>;
-  pages: SummaryPage[];
+  pages: (SummaryPage | null)[];
   hear(news: SummaryNews): void;
   reject(err: Error): void;
   /** Does the order's work on the page instead. */
@@ -158,25 +183,27 @@ export function workerReaders(): VolumeReaders {
     return w;
   };
 
-  /** Sends an order to the worker; `hear` is told of its news and tells when the order is done. */
-  function send(order: SummaryOrder, job: Omit<Job, 'pages'>): void {
+  /** Sends an order to the worker, which it returns; `hear` is told of its news and tells when the order is done. */
+  function send(order: SummaryOrder, job: Omit<Job, 'pages'>): Worker {
     clearTimeout(idle);
     worker ??= start();
     jobs.set(order.id, { ...job, pages: [] });
     worker.postMessage(order);
+    return worker;
   }
 
-  const summary: SummaryMaker = (file, resume, onPart) => {
+  const summary: SummaryMaker = (file, resume, onPart, asks) => {
     const sent = ordered(file);
-    if (!sent) return pageSummaries(file, resume, onPart);
+    if (!sent) return pageSummaries(file, resume, onPart, asks);
     const id = ++lastId;
     return new Promise((resolve, reject) => {
       const hear = (news: SummaryNews): void => {
         const job = jobs.get(id)!;
         if (news.kind === 'part' || news.kind === 'done') {
           job.head = news.head ?? job.head;
-          job.pages.splice(news.from, job.pages.length - news.from, ...news.pages);
-          const made: VolumeSummary = { ...job.head!, pages: job.pages.slice() };
+          for (const [n, page] of news.pages) job.pages[n - 1] = page;
+          const total = job.head!.info.pagetotal ?? 0;
+          const made: VolumeSummary = { ...job.head!, pages: Array.from({ length: total }, (_, i) => job.pages[i] ?? null) };
           if (news.kind === 'part') return onPart({ summary: { ...made, partial: true }, text: news.text });
           resolve({ summary: made, text: news.text });
         } else if (news.kind === 'failed') {
@@ -186,10 +213,11 @@ export function workerReaders(): VolumeReaders {
         }
         finished(id);
       };
-      send(
+      const w = send(
         { id, kind: 'summary', file: sent, resume },
-        { hear, reject, onPage: () => void pageSummaries(file, resume, onPart).then(resolve, reject) },
+        { hear, reject, onPage: () => void pageSummaries(file, resume, onPart, asks).then(resolve, reject) },
       );
+      asks?.forward((pages) => w.postMessage({ id, kind: 'want', pages } satisfies SummaryOrder));
     });
   };
 

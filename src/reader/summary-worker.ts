@@ -1,16 +1,19 @@
 // The summary worker: makes the summary of each volume file it is sent, one at a time in order,
-// telling the pages summarised so far on the way, and reads a file's cover, so the main page
+// telling the pages summarised so far on the way (those the page asks for first), and reads a
+// file's cover, so the main page
 // never lists an archive or parses a volume's documents. Workers have no DOMParser: the volume
 // functions parse with saxes and parse5 here. A file sent by its address (the phone app's) is read
 // here through the same requests as on the page.
 import { RangeFile } from '../platform/range-file';
-import { use_xml_parser, volume_cover, volume_summary, type VolumeSummary } from '../volume';
+import { use_xml_parser, volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 import { lightParser } from '../volume/lightdom';
 import { KEEP_EVERY_MS, type OrderedFile, type SummaryNews, type SummaryOrder } from './summary-builder';
 
 use_xml_parser(lightParser);
 
 let queue: Promise<void> = Promise.resolve();
+// The pages each summary ordered is asked to make first, from its order on (also while it waits its turn).
+const asked = new Map<number, number[]>();
 const post = (news: SummaryNews): void => self.postMessage(news);
 const failure = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -29,38 +32,45 @@ async function fileOf(file: OrderedFile): Promise<Blob | undefined> {
 
 /** Makes one summary, telling its parts: each the pages added since the last, with the text to keep at most every KEEP_EVERY_MS. */
 async function summarise({ id, file, resume }: Extract<SummaryOrder, { kind: 'summary' }>): Promise<void> {
-  let sent = 0;
+  const sent: boolean[] = [];
+  let headSent = false;
   let keptAt = 0;
   const tell = (kind: 'part' | 'done', summary: VolumeSummary): void => {
     const { pages, partial: _partial, ...head } = summary;
-    const from = Math.min(sent, pages.length);
-    sent = pages.length;
+    const first = !headSent;
+    headSent = true;
+    const fresh: [number, SummaryPage][] = [];
+    pages.forEach((page, i) => {
+      if (!page || sent[i]) return;
+      sent[i] = true;
+      fresh.push([i + 1, page]);
+    });
     const keep = kind === 'done' || Date.now() - keptAt >= KEEP_EVERY_MS;
     if (keep) keptAt = Date.now();
-    post({
-      id,
-      kind,
-      head: from === 0 ? head : undefined,
-      from,
-      pages: pages.slice(from),
-      text: keep ? JSON.stringify(summary) : undefined,
-    });
+    post({ id, kind, head: first ? head : undefined, pages: fresh, text: keep ? JSON.stringify(summary) : undefined });
   };
-  const blob = await fileOf(file);
-  if (!blob) return post({ id, kind: 'unreadable' });
   try {
-    const summary = await volume_summary(blob, { resume, onPart: (part) => tell('part', part) });
+    const blob = await fileOf(file);
+    if (!blob) return post({ id, kind: 'unreadable' });
+    const summary = await volume_summary(blob, { resume, first: asked.get(id), onPart: (part) => tell('part', part) });
     if (summary) tell('done', summary);
     else post({ id, kind: 'none' });
   } catch (err) {
     post({ id, kind: 'failed', message: failure(err) });
+  } finally {
+    asked.delete(id);
   }
 }
 
 self.addEventListener('message', (event: MessageEvent<SummaryOrder>) => {
   const order = event.data;
   if (order.kind === 'summary') {
+    asked.set(order.id, []);
     queue = queue.then(() => summarise(order));
+    return;
+  }
+  if (order.kind === 'want') {
+    asked.get(order.id)?.push(...order.pages);
     return;
   }
   // a cover is read beside the summaries, not after them

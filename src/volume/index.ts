@@ -20,6 +20,8 @@ export {
   summary_fits,
   summary_page,
   summary_parse,
+  summary_has,
+  summary_count,
   type VolumeSummary,
   type SummaryPage,
   type SummaryPicture,

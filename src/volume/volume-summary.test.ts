@@ -10,6 +10,8 @@ import {
   epub_page,
   summary_fits,
   summary_page,
+  summary_count,
+  summary_has,
   summary_parse,
   volume_summary,
   VolumeError,
@@ -53,7 +55,7 @@ describe('volume summary', () => {
     // natural sizes, read from the pictures' headers
     for (const [i, page] of summary.pages.entries()) {
       const pictured = !options.textPages?.includes(i + 1) && !options.blankPages?.includes(i + 1);
-      expect(page.width * page.height > 0, `page ${i + 1}`).toBe(pictured);
+      expect(page!.width * page!.height > 0, `page ${i + 1}`).toBe(pictured);
     }
     expect(summary.pages[(options.doubles?.[0] ?? 1) - 1]!.width).toBe(options.doubles ? 2 * options.width! : options.width);
     expect(summary.pages[0]!.height).toBe(options.height);
@@ -73,7 +75,12 @@ describe('volume summary', () => {
     expect(await summary_fits(blob, stored)).toBe(true);
     expect(await summary_fits(other, stored)).toBe(false);
     expect(await summary_fits(blob.slice(0, blob.size - 1), stored)).toBe(false);
-    for (const text of ['', '{', '{"version":99}', JSON.stringify({ ...summary, pages: [] })]) expect(summary_parse(text)).toBeUndefined();
+    for (const text of ['', '{', '{"version":99}', JSON.stringify({ ...summary, pages: [] }), JSON.stringify({ ...summary, version: 1 })])
+      expect(summary_parse(text)).toBeUndefined();
+    // one stored by the version before, whose parts hold the first pages, is read as one of this version
+    const older = { ...summary, version: 2, pages: summary.pages.slice(0, 2), partial: true };
+    expect(summary_parse(JSON.stringify(older))).toEqual({ ...older, version: summary.version });
+    expect(summary_parse(JSON.stringify({ ...summary, version: 2 }))).toEqual(summary);
   });
 
   it('tells its first pages on the way, and a build resumed from a part keeps them and ends as a whole one', async () => {
@@ -81,18 +88,18 @@ describe('volume summary', () => {
     const whole = (await volume_summary(blob))!;
     const parts: VolumeSummary[] = [];
     expect(await volume_summary(blob, { onPart: (p) => parts.push(p), partEvery: 10 })).toEqual(whole);
-    // Pages are read a few at a time and may end out of order: a part is told once the pages read
-    // in order reach the first 8, then 10 more than the last part, and is always a prefix.
-    const sizes = parts.map((p) => p.pages.length);
-    expect(sizes.length).toBeGreaterThanOrEqual(2);
-    expect(sizes[0]).toBeGreaterThanOrEqual(8);
-    sizes.slice(1).forEach((n, i) => expect(n).toBeGreaterThanOrEqual(sizes[i]! + 10));
-    expect(sizes.at(-1)).toBeLessThan(30);
-    for (const p of parts) expect(p.pages).toEqual(whole.pages.slice(0, p.pages.length));
+    // Pages are read a few at a time and may end out of order: a part is told once the first 8
+    // are read, then once 10 more are, and holds each page it reaches as the whole summary does.
+    const held = parts.map(summary_count);
+    expect(held.length).toBeGreaterThanOrEqual(2);
+    expect([1, 2, 3, 4, 5, 6, 7, 8].every((n) => summary_has(parts[0]!, n))).toBe(true);
+    held.slice(1).forEach((n, i) => expect(n).toBeGreaterThanOrEqual(held[i]! + 10));
+    expect(held.at(-1)).toBeLessThan(30);
+    for (const p of parts) expect(p.pages.map((page, i) => page && whole.pages[i])).toEqual(p.pages);
     const part = summary_parse(JSON.stringify(parts[1]))!;
-    expect(part).toMatchObject({ partial: true, pages: whole.pages.slice(0, sizes[1]) });
+    expect(part).toMatchObject({ partial: true, pages: parts[1]!.pages });
     // a page the part does not reach is read through the archive; one it reaches from the part
-    for (const n of [3, 20, 31]) {
+    for (const n of [3, 20, 29, 31]) {
       expect(await outcome(() => summary_page(blob, part, n)), `page ${n}`).toEqual(await outcome(() => epub_page(blob, whole.info, n)));
     }
     // the kept pages are not read again: a mark left on one survives
@@ -110,8 +117,38 @@ describe('volume summary', () => {
     for (const broken of [
       { ...part, pages: whole.pages },
       { ...whole, pages: part.pages },
+      { ...part, pages: [...part.pages, whole.pages[0]] },
+      { ...part, pages: part.pages.map((p, i) => (i === 0 ? { ...p, pictures: [] } : p)) },
     ])
       expect(summary_parse(JSON.stringify(broken))).toBeUndefined();
+  });
+
+  it('makes the pages asked for while it runs first, tells them at once, and a build resumed from them makes the rest', async () => {
+    const blob = new Blob([(await makeVolume({ title: 'q', pages: 60, rotated: [50], width: 20, height: 30 })) as BlobPart]);
+    const whole = (await volume_summary(blob))!;
+    const first: number[] = [];
+    const parts: VolumeSummary[] = [];
+    const onPart = (p: VolumeSummary): void => {
+      parts.push(p);
+      // asked for once the first pages are told, past those read so far; and pages out of the volume
+      if (parts.length === 1) first.push(0, 50, 51, 61, 50);
+    };
+    expect(await volume_summary(blob, { onPart, first, partEvery: 1000 })).toEqual(whole);
+    expect(first).toEqual([]);
+    // the part told once both are read, long before the pages in order reach them
+    expect(parts).toHaveLength(2);
+    const [asked] = parts.slice(1);
+    expect([summary_has(asked!, 50), summary_has(asked!, 51), summary_has(asked!, 49)]).toEqual([true, true, false]);
+    expect(asked!.pages.map((page, i) => page && whole.pages[i])).toEqual(asked!.pages);
+    const stored = summary_parse(JSON.stringify(asked))!;
+    expect(stored.pages[49]).toEqual(whole.pages[49]);
+    stored.pages[50]!.width = 77;
+    const resumed = (await volume_summary(blob, { resume: stored }))!;
+    expect(resumed.pages[50]!.width).toBe(77);
+    expect({ ...resumed, pages: resumed.pages.filter((_, i) => i !== 50) }).toEqual({
+      ...whole,
+      pages: whole.pages.filter((_, i) => i !== 50),
+    });
   });
 
   it('gives no summary of what is no volume', async () => {

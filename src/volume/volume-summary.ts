@@ -13,7 +13,10 @@ import { windowedBlob } from './windowed';
 import { VolumeError, type IndexEntry, type PageRecord, type VolumeInfo } from './records';
 import { hexOf } from '../base/hex';
 
-export const SUMMARY_VERSION = 2;
+/** 3: a partial summary holds any of the pages (null for those it does not reach), not only the first ones. */
+export const SUMMARY_VERSION = 3;
+/** The version whose partial summaries hold only the first pages: each is one of this version too. */
+const FIRST_PAGES_VERSION = 2;
 
 /** One picture of a page, as the page record lists it. */
 export interface SummaryPicture {
@@ -44,18 +47,29 @@ export interface VolumeSummary {
   info: VolumeInfo;
   /** The table of contents, or absent when `epub_index` refuses the volume. */
   index?: IndexEntry[];
-  /** Pages 1 to `pages.length`; fewer than the volume's pages while the summary is `partial`. */
-  pages: SummaryPage[];
-  /** Set while only the first pages are summarised: a build cut short resumes from it. */
+  /**
+   * Page n at index n - 1; while the summary is `partial`, a page it does not reach yet is null (or
+   * missing, past the last one it reaches). Pages are summarised one by one, so those it holds are whole.
+   */
+  pages: (SummaryPage | null)[];
+  /** Set while some pages are not summarised yet: a build cut short resumes from it. */
   partial?: true;
 }
 
 export interface SummaryBuild {
-  /** A partial summary of the same file: its pages are kept and the build goes on after them. */
+  /** A partial summary of the same file: its pages are kept and the build makes the others. */
   resume?: VolumeSummary;
-  /** Told of the pages summarised in order so far, every `partEvery` pages (the first part once the first pages are read). */
+  /**
+   * Told of the pages summarised so far: once the first pages are read, then every `partEvery`
+   * pages, and as soon as the pages asked for in `first` are read.
+   */
   onPart?: (partial: VolumeSummary) => void;
   partEvery?: number;
+  /**
+   * Pages to summarise before the others, first to last; the caller may add to it while the build
+   * runs (a page is to be shown that the build has not reached), and the build takes them out.
+   */
+  first?: number[];
 }
 
 const TAIL_BYTES = 64;
@@ -163,7 +177,8 @@ async function summaryHead(blob: Blob, resume: VolumeSummary | undefined): Promi
 /**
  * Computes the summary of a volume file; undefined when the archive functions cannot read it at
  * all. A partial summary of the same file to resume from keeps its pages, and the parts told on
- * the way are complete summaries of the first pages, each to resume from.
+ * the way are partial summaries, each to resume from. Pages are read in order, save those asked
+ * for in `first`, which are read as soon as a reader is free.
  */
 export async function volume_summary(file: Blob, build: SummaryBuild = {}): Promise<VolumeSummary | undefined> {
   // A few small pieces of every page are read: from windows of the file, not a slice each.
@@ -173,25 +188,56 @@ export async function volume_summary(file: Blob, build: SummaryBuild = {}): Prom
   const { info } = head;
   const directory = await openDirectory(blob);
   const total = info.pagetotal!;
-  const pages: SummaryPage[] = new Array<SummaryPage>(total);
-  const kept = build.resume?.partial && head.info === build.resume.info ? build.resume.pages.slice(0, total) : [];
-  kept.forEach((page, i) => (pages[i] = page));
-  // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
-  let next = kept.length + 1;
-  let told = kept.length;
-  const every = build.partEvery ?? PART_EVERY;
-  const tell = (): void => {
-    let done = told;
-    while (done < total && pages[done]) done += 1;
-    if (done === total || done < (told === 0 ? FIRST_PART : told + every)) return;
-    told = done;
-    build.onPart?.({ ...head, pages: pages.slice(0, done), partial: true });
+  const pages = new Array<SummaryPage | null>(total).fill(null);
+  // Page n is taken by a reader, or was kept.
+  const taken = new Uint8Array(total + 1);
+  let done = 0;
+  if (build.resume?.partial && head.info === build.resume.info)
+    build.resume.pages.slice(0, total).forEach((page, i) => {
+      if (!page) return;
+      pages[i] = page;
+      taken[i + 1] = 1;
+      done += 1;
+    });
+  const first = build.first ?? [];
+  /** Drops the pages asked for that are taken already; whether any is left. */
+  const asked = (): boolean => {
+    while (first.length > 0 && !(first[0]! >= 1 && first[0]! <= total && !taken[first[0]!])) first.shift();
+    return first.length > 0;
   };
+  let next = 1;
+  const inOrder = (): number | undefined => {
+    while (next <= total && taken[next]) next += 1;
+    return next <= total ? next : undefined;
+  };
+  // What the last part told, and how many of the pages asked for are being read.
+  let told = done;
+  let prefix = 0;
+  while (prefix < total && pages[prefix]) prefix += 1;
+  let firstTold = prefix >= FIRST_PART;
+  let askedOut = 0;
+  const every = build.partEvery ?? PART_EVERY;
+  const tell = (askedRead: boolean): void => {
+    while (prefix < total && pages[prefix]) prefix += 1;
+    if (done === total) return;
+    const firstPages = !firstTold && prefix >= FIRST_PART;
+    if (!askedRead && !firstPages && done < told + every) return;
+    firstTold ||= prefix >= FIRST_PART;
+    told = done;
+    build.onPart?.({ ...head, pages: pages.slice(), partial: true });
+  };
+  // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
   const reader = async (): Promise<void> => {
-    while (next <= total) {
-      const n = next++;
+    for (;;) {
+      const wanted = asked() ? first.shift() : undefined;
+      const n = wanted ?? inOrder();
+      if (n === undefined) return;
+      taken[n] = 1;
+      if (wanted) askedOut += 1;
       pages[n - 1] = await summaryPageOf(blob, directory, info, n);
-      if (build.onPart) tell();
+      done += 1;
+      if (wanted) askedOut -= 1;
+      if (build.onPart) tell(!!wanted && askedOut === 0 && !asked());
     }
   };
   await Promise.all(Array.from({ length: SUMMARY_READERS }, reader));
@@ -239,22 +285,41 @@ export async function summary_page(blob: Blob, summary: VolumeSummary, page: num
   return epub_page(blob, summary.info, position);
 }
 
-/** A stored summary read back, whole or partial; undefined when it is not one of this version. */
+/** Whether the summary holds page n (pages of a partial one may be missing). */
+export function summary_has(summary: VolumeSummary, n: number): boolean {
+  return !!summary.pages[n - 1];
+}
+
+/** How many pages the summary holds. */
+export function summary_count(summary: VolumeSummary): number {
+  return summary.pages.reduce((n, page) => n + (page ? 1 : 0), 0);
+}
+
+const soundPage = (p: SummaryPage | null): boolean => p === null || (!!p && Array.isArray(p.pictures) && p.pictures.length > 0);
+
+/**
+ * A stored summary read back, whole or partial; undefined when it is not one of this version. One
+ * of the version before, whose partial summaries hold the first pages, is read as one of this.
+ */
 export function summary_parse(text: string): VolumeSummary | undefined {
   try {
     const s = JSON.parse(text) as VolumeSummary;
+    if (!s || (s.version !== SUMMARY_VERSION && s.version !== FIRST_PAGES_VERSION)) return undefined;
     const ok =
-      s &&
-      s.version === SUMMARY_VERSION &&
       typeof s.size === 'number' &&
       typeof s.tail === 'string' &&
       s.info &&
       typeof s.info.xmlopf === 'string' &&
       Array.isArray(s.pages) &&
       typeof s.info.pagetotal === 'number' &&
-      (s.partial === true ? s.pages.length < s.info.pagetotal : s.pages.length === s.info.pagetotal) &&
-      s.pages.every((p) => Array.isArray(p.pictures) && p.pictures.length > 0);
-    return ok ? s : undefined;
+      s.pages.length <= s.info.pagetotal &&
+      s.pages.every(soundPage);
+    if (!ok) return undefined;
+    const held = summary_count(s);
+    const total = s.info.pagetotal!;
+    // a whole summary holds every page, a partial one not all of them
+    if (s.partial === true ? held >= total : held !== total) return undefined;
+    return { ...s, version: SUMMARY_VERSION };
   } catch {
     return undefined;
   }

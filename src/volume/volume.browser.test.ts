@@ -8,10 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/support/browser';
 import { VOLUME_CASES as CASES, zipBlob } from './fixtures';
 import { summarize } from './summary';
-import { writeZip } from '../../tools/samples';
+import { makeVolume, writeZip } from '../../tools/samples';
 import { mutatedVolumes } from './mutations';
 
 const MUTATED = mutatedVolumes(Number(process.env.SEED ?? 7), Number(process.env.ROUNDS ?? 160));
+const LONG_PAGES = 60;
 
 describe('volume functions in Chromium', () => {
   let server: ViteDevServer;
@@ -39,6 +40,7 @@ describe('volume functions in Chromium', () => {
     await server.listen();
     browser = await launchBrowser();
     page = await browser.newPage();
+    const long = Buffer.from(await makeVolume({ title: 'Long', pages: LONG_PAGES }));
     await page.route('**/fixture/**', async (route) => {
       const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/fixture/')[1] ?? '');
       const mutated = /^mutated (\d+)$/.exec(name);
@@ -46,7 +48,9 @@ describe('volume functions in Chromium', () => {
         ? Buffer.from(MUTATED[Number(mutated[1])]!.bytes)
         : name === 'not a ZIP'
           ? Buffer.from('not a zip')
-          : Buffer.from(writeZip(CASES[name] ?? []));
+          : name === 'long'
+            ? long
+            : Buffer.from(writeZip(CASES[name] ?? []));
       await route.fulfill({ body, contentType: 'application/epub+zip' });
     });
     await page.goto(`${server.resolvedUrls!.local[0]}bench/pages/blank.html`);
@@ -100,7 +104,7 @@ describe('volume functions in Chromium', () => {
         const load = new Function('u', 'return import(u)') as (u: string) => Promise<Volume>;
         const { volume_summary, volume_cover } = await load('/src/volume/index.ts');
         const worker = new Worker('/src/reader/summary-worker.ts', { type: 'module' });
-        type News = { id: number; kind: string; head?: object; from?: number; pages?: unknown[]; blob?: Blob; message?: string };
+        type News = { id: number; kind: string; head?: object; pages?: [number, unknown][]; blob?: Blob; message?: string };
         const ask = (order: { id: number; kind: string; file: Blob }) =>
           new Promise<unknown>((resolve) => {
             const pages: unknown[] = [];
@@ -108,7 +112,7 @@ describe('volume functions in Chromium', () => {
             worker.onmessage = ({ data }: MessageEvent<News>) => {
               if (data.id !== order.id) return;
               head = data.head ?? head;
-              if (data.pages) pages.splice(data.from!, pages.length, ...data.pages);
+              for (const [n, p] of data.pages ?? []) pages[n - 1] = p;
               if (data.kind === 'done') resolve({ ...head, pages });
               else if (data.kind === 'cover') resolve(data.blob);
               else if (data.kind !== 'part')
@@ -143,4 +147,30 @@ describe('volume functions in Chromium', () => {
       expect(summarised).toBeGreaterThan(names.length / 3);
     },
   );
+
+  it('summary worker makes the pages asked for while it runs before the others, and tells them at once', async () => {
+    const told = await page.evaluate(async (total) => {
+      const worker = new Worker('/src/reader/summary-worker.ts', { type: 'module' });
+      const file = await (await fetch('/fixture/long')).blob();
+      const news: { kind: string; pages: number[] }[] = [];
+      await new Promise<void>((resolve) => {
+        worker.onmessage = ({ data }: MessageEvent<{ kind: string; pages?: [number, unknown][] }>) => {
+          if (data.kind === 'ready') return;
+          news.push({ kind: data.kind, pages: (data.pages ?? []).map(([n]) => n) });
+          if (data.kind !== 'part') resolve();
+        };
+        worker.postMessage({ id: 1, kind: 'summary', file });
+        worker.postMessage({ id: 1, kind: 'want', pages: [total - 5, total - 4] });
+      });
+      worker.terminate();
+      return news;
+    }, LONG_PAGES);
+    const all = told.flatMap((n) => n.pages);
+    expect([told.at(-1)?.kind, all.length, new Set(all).size]).toEqual(['done', LONG_PAGES, LONG_PAGES]);
+    // the pages asked for come in a part of their own, long before those in order reach them
+    const asked = told.findIndex((n) => n.pages.includes(LONG_PAGES - 5));
+    expect(told[asked]).toMatchObject({ kind: 'part' });
+    expect(told[asked]!.pages).toContain(LONG_PAGES - 4);
+    expect(told.slice(0, asked + 1).flatMap((n) => n.pages).length).toBeLessThan(LONG_PAGES / 2);
+  });
 });
