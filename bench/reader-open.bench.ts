@@ -11,17 +11,24 @@
 //                as soon as the page is painted and loading the page afresh (the build cut short,
 //                the part it stored kept; 1 s after a download the worker has summarised all 3000
 //                pages, so a later leaving finds the summary whole)
+//   phone app:   the same two volumes downloaded in the phone app (its native side stood in, the
+//                file read through the web view's file server), three times: the longest task of
+//                the main page from the tap on the cover to the whole summary stored, against one
+//                display frame
 //   cold:        the demo's 300-page volume, stored with its summary; the browser started anew on
 //                the same profile, the main page loaded and settled (its opening of the volume read
 //                last made ready), then a real tap on the volume's cover →
 //                page 1 painted, against reading page 1's entry, decoding it, showing it and the
 //                next frame in that page afterwards
 import { rm } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { makeVolume } from '../tools/samples';
+import type { TestService, TestUser } from '../e2e/support/service';
+import { chromiumPath, quietArgs } from '../e2e/support/browser';
+import { downloadInPhoneApp } from '../e2e/support/phone-sides';
 import { coverOf } from '../e2e/support/reader';
 import { median, persistentChromium, storeSignIn, type ReaderWin } from './support';
-import { demoStage, floor, openedToPaint, prepareFloor, routeVolumeLib, storedVolumePage } from './reader-support';
+import { demoStage, floor, frameMs, openedToPaint, prepareFloor, routeVolumeLib, storedVolumePage } from './reader-support';
 import { information, judge, recordRow } from './table';
 
 type Win = ReaderWin;
@@ -42,8 +49,8 @@ async function main(): Promise<void> {
   const stage = await demoStage();
   const { svc, user } = stage;
   const { context, profile } = await persistentChromium({ width: 500, height: 800 });
+  const volumes = new Map<number, string>();
   try {
-    const volumes = new Map<number, string>();
     const lateVolumes = new Map<number, string>();
     for (const pages of [SHORT, LONG]) {
       const bytes = await makeVolume({ title: `Pages ${pages}`, pages, seed: pages });
@@ -143,8 +150,46 @@ async function main(): Promise<void> {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   }
+  await phoneSummaries(svc, user, volumes);
   await coldOpenings(stage);
   await stage.close();
+}
+
+/** Each volume downloaded afresh in the phone app RUNS times: the main page's long tasks until its summary is stored. */
+async function phoneSummaries(svc: TestService, user: TestUser, volumes: Map<number, string>): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: quietArgs });
+  const longest = new Map<number, number[]>([
+    [SHORT, []],
+    [LONG, []],
+  ]);
+  try {
+    const blank = await browser.newPage();
+    const frame = await frameMs(blank);
+    await blank.close();
+    for (let run = 0; run < RUNS; run++) {
+      for (const pages of [SHORT, LONG]) {
+        const { tasks, span } = await downloadInPhoneApp(browser, svc.url, user, { md5: volumes.get(pages)!, pages });
+        longest.get(pages)!.push(Math.max(0, ...tasks.map((t) => t.duration)));
+        const blocked = tasks.reduce((sum, t) => sum + t.duration, 0);
+        console.log(`phone app, ${pages} pages: ${tasks.length} long tasks, ${blocked.toFixed(0)} ms of ${span.toFixed(0)} ms`);
+      }
+    }
+    const measured = median(longest.get(LONG)!);
+    recordRow({
+      benchmark: `phone app: longest main-page task from the tap on a ${LONG}-page volume's cover to its summary stored (median of ${RUNS})`,
+      baseline: 'one display frame',
+      measured,
+      baselineValue: frame,
+      unit: 'ms',
+      // a long task is one of 50 ms or more: three frames
+      ...judge(measured / frame, '≤', 3),
+    });
+    console.log(
+      `phone app longest tasks: ${LONG} pages ${longest.get(LONG)!.join(' ')} ms; ${SHORT} pages ${longest.get(SHORT)!.join(' ')} ms`,
+    );
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The demo volume stored in a profile, then opened by a tap after each of COLD_RUNS browser starts. */
