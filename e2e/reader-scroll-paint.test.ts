@@ -1,6 +1,6 @@
 // The strip holds pixels only near its view: scrolled far down a long strip by the mouse wheel and
 // back, the pages on screen show their own pictures (read from a screenshot), and the canvases of
-// pages far from the view hold none.
+// pages far from the view hold none. A page zoomed by a double tap is painted for the zoom.
 import sharp from 'sharp';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,12 @@ import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
 import { startTestService, type TestService } from './support/service';
 import { coverOf, readerFrame, stripLaidOut, stripPainted } from './support/reader';
+import { fingers, type Fingers } from './support/touch';
 
 const PAGES = 60;
 const options: VolumeOptions = { title: 'Long strip', pages: PAGES, scroll: true, width: 300, height: 450, seed: 4 };
+// pictures so wide that the 500 px strip shows them at less than half their size, two device pixels to the CSS pixel
+const wide: VolumeOptions = { title: 'Wide strip', pages: 3, scroll: true, width: 2400, height: 3000, seed: 5 };
 
 /** Each page's background colour, [r, g, b], read from its picture's top left corner. */
 async function pageColours(): Promise<Map<number, number[]>> {
@@ -54,7 +57,9 @@ describe('a long strip scrolled by the wheel', () => {
   let svc: TestService;
   let browser: Browser;
   let page: Page;
+  let touch: Fingers;
   let md5 = '';
+  let wideMd5 = '';
   let colours: Map<number, number[]>;
 
   beforeAll(async () => {
@@ -62,13 +67,15 @@ describe('a long strip scrolled by the wheel', () => {
     svc = await startTestService({ clientDir: process.env.ORIVANE_CLIENT_DIR });
     const user = await svc.createUser('strip-paint@example.com', 'secret1');
     md5 = (await svc.addVolume(user.uin, await makeVolume(options), { last_readpage: 1 })).file_md5;
+    wideMd5 = (await svc.addVolume(user.uin, await makeVolume(wide), { last_readpage: 1 })).file_md5;
     browser = await launchBrowser();
     // a screen of two device pixels to the CSS pixel
-    const context = await browser.newContext({ viewport: { width: 500, height: 800 }, deviceScaleFactor: 2 });
+    const context = await browser.newContext({ viewport: { width: 500, height: 800 }, deviceScaleFactor: 2, hasTouch: true });
     await storeSession(context, user);
     page = await context.newPage();
     await page.goto(`${svc.url}/main_phone.html`);
     await page.locator(`#div_progress_${md5}`).waitFor({ state: 'attached' });
+    touch = await fingers(page);
   });
 
   afterAll(async () => {
@@ -136,5 +143,24 @@ describe('a long strip scrolled by the wheel', () => {
     const back = await paintedAround(strip);
     expect(back).toContain(3);
     expect(back.some((n) => n > 30)).toBe(false);
+  });
+
+  it('paints a page zoomed by a double tap for the zoom, and at the size seen once unzoomed', async () => {
+    await page.locator('#view_annotation').click();
+    await page.locator('#btn_view_back').click();
+    await coverOf(page, wideMd5).click();
+    const strip = readerFrame(page, 'scroll');
+    await stripPainted(strip);
+    const pixelsWide = () => strip.evaluate(() => (document.getElementById('epub_img_1') as HTMLCanvasElement).width);
+    // seen 500 px wide, 1000 device pixels: painted at that size, not scaled down by the browser
+    await expect.poll(pixelsWide).toBe(1000);
+    const box = (await page.locator('#ifr_line').boundingBox())!;
+    const doubleTap = (): Promise<void> => touch.doubleTap(box.x + box.width / 2, box.y + box.height * 0.6);
+    await doubleTap();
+    await page.waitForFunction(() => document.getElementById('txt_read_tips')?.textContent === '【雙擊退出放大模式】');
+    // zoomed 2.5 times it is seen at more than its own size: painted whole
+    await expect.poll(pixelsWide).toBe(2400);
+    await doubleTap();
+    await expect.poll(pixelsWide).toBe(1000);
   });
 });

@@ -197,7 +197,8 @@ export function createStripPainter(deps: PainterDeps): StripPainter {
   doc.addEventListener(
     'panzoomchange',
     (e) => {
-      const p = e.target instanceof Element ? byBox.get(e.target) : undefined;
+      // the box is of the frame's realm: no instanceof test of this one's
+      const p = e.target ? byBox.get(e.target as Element) : undefined;
       const scale = (e as CustomEvent<{ scale?: number }>).detail?.scale ?? 1;
       if (!p) return;
       win.clearTimeout(zoomed);
