@@ -6,8 +6,8 @@
 //   memory: what the page's processes hold once the whole strip has loaded, against the page view
 //          after showing the same pages; JS heap and resident memory of the browser's processes
 //   growth: the growth of all browser processes' proportional memory (after collection and a
-//          critical pressure signal) from the strip's first view to the whole strip loaded and
-//          scrolled from end to end, against the size of the volume file
+//          critical pressure signal) from the strip's first view to the whole strip loaded, and
+//          on to having scrolled it from end to end, against the size of the volume file
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { demoVolumes, makeVolume } from '../tools/samples';
@@ -231,15 +231,15 @@ async function main(): Promise<void> {
     }, pages);
     const pagedMem = await memory(context, page, profile);
 
-    // The strip's own growth, from its first view to the whole volume loaded.
+    // The strip's own growth, from its first view to the whole volume loaded, then scrolled end to end.
     await readAt(START);
     await reload(page, mainUrl, 0);
     await timeToPicture(page, md5, 'ifr_line', `#epub_img_${START}`);
     const stripStart = await settledMemory(context, page);
     await wholeStrip(page, pages);
+    const stripLoaded = await settledMemory(context, page);
     const steps = await scrollWholeStrip(page);
     const stripWhole = await settledMemory(context, page);
-    const growth = stripWhole.total - stripStart.total;
 
     const p = median(paged);
     const s = median(strip);
@@ -263,15 +263,23 @@ async function main(): Promise<void> {
       `wheel scroll: ${wheel.frames} frames, longest ${wheel.longest.toFixed(1)} ms, the first ${wheel.first.map((t) => t.toFixed(0)).join(' ')} ms`,
     );
     console.log(`page view runs: ${paged.map((t) => t.toFixed(1)).join(' ')} ms; strips: ${strip.map((t) => t.toFixed(1)).join(' ')} ms`);
+    // Pictures loaded but not yet shown, and pictures shown and scrolled past, each held nothing.
     recordMemoryGrowth(
-      `scroll view: memory growth from its first view to having scrolled the whole strip of ${pages} pages (all processes, collected, under pressure)`,
-      growth,
+      `scroll view: memory growth from its first view to the whole strip of ${pages} pages loaded (all processes, collected, under pressure)`,
+      stripLoaded.total - stripStart.total,
       bytes.length,
     );
-    console.log(
-      `strip at its first view: ${mb(stripStart.total)}, scrolled whole (${steps} windows): ${mb(stripWhole.total)}; by process: ` +
-        [...stripWhole.byKind].map(([kind, b]) => `${kind} ${mb(stripStart.byKind.get(kind) ?? 0)} → ${mb(b)}`).join(', '),
+    recordMemoryGrowth(
+      `scroll view: memory growth from its first view to having scrolled the whole strip of ${pages} pages (all processes, collected, under pressure)`,
+      stripWhole.total - stripStart.total,
+      bytes.length,
     );
+    const byKind = (m: typeof stripWhole): string =>
+      [...m.byKind].map(([kind, b]) => `${kind} ${mb(stripStart.byKind.get(kind) ?? 0)} → ${mb(b)}`).join(', ');
+    console.log(
+      `strip at its first view: ${mb(stripStart.total)}; loaded whole: ${mb(stripLoaded.total)}, by process: ${byKind(stripLoaded)}`,
+    );
+    console.log(`scrolled whole (${steps} windows): ${mb(stripWhole.total)}, by process: ${byKind(stripWhole)}`);
     console.log(`page view after ${pages} pages: JS heap ${mb(pagedMem.heap)}, resident ${mb(pagedMem.rss)}`);
     console.log(
       `whole strip of ${pages} pages:      JS heap ${mb(stripMem.heap)} (ratio ${(stripMem.heap / pagedMem.heap).toFixed(2)}), ` +
