@@ -1,9 +1,11 @@
 // The package document (OPF) reduced to what the volume functions walk: the spine's idrefs, the
 // manifest items in order with the first item per id, and the first metadata element.
-// A Blob never changes, so the parse of its package text is kept per Blob for later page reads.
+// A Blob never changes, so the parse of its package text is kept per Blob for later page reads;
+// the parse made last is kept too, for the functions that have only the text (the table of
+// contents, read right after the information record, would parse it again).
 import { isBlob } from './archive';
 import { epub_absopath } from './path';
-import { all, first, parseXml, type XmlElement } from './xml';
+import { all, first, parserEpoch, parseXml, type XmlElement } from './xml';
 
 export interface ManifestItem {
   id: string | null;
@@ -43,15 +45,24 @@ export function parsePackage(xmlopf: string): PackageDocument {
   return { metadata, spine, manifest, idrefs, itemProperties, items, byId };
 }
 
-const parsed = new WeakMap<Blob, { xmlopf: string; pkg: PackageDocument }>();
+interface ParsedPackage {
+  xmlopf: string;
+  pkg: PackageDocument;
+  /** The parser it was made with. */
+  epoch: number;
+}
 
-/** The parse of `xmlopf`, kept for `blob` as long as the same text is asked for. */
+const parsed = new WeakMap<Blob, ParsedPackage>();
+let parsedLast: ParsedPackage | undefined;
+
+/** The parse of `xmlopf`, kept for `blob` as long as the same text is asked for, and as the last one made. */
 export function packageOf(blob: Blob | null, xmlopf: string): PackageDocument {
+  const epoch = parserEpoch();
   const kept = isBlob(blob) ? parsed.get(blob) : undefined;
-  if (kept && kept.xmlopf === xmlopf) return kept.pkg;
-  const pkg = parsePackage(xmlopf);
-  if (isBlob(blob)) parsed.set(blob, { xmlopf, pkg });
-  return pkg;
+  if (kept && kept.xmlopf === xmlopf && kept.epoch === epoch) return kept.pkg;
+  if (parsedLast?.xmlopf !== xmlopf || parsedLast.epoch !== epoch) parsedLast = { xmlopf, pkg: parsePackage(xmlopf), epoch };
+  if (isBlob(blob)) parsed.set(blob, parsedLast);
+  return parsedLast.pkg;
 }
 
 /** An item's `href` resolved against the package path; '' when the item has no `href`. */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { epub_index, epub_info, VolumeError, type VolumeInfo } from './index';
+import { epub_index, epub_info, use_xml_parser, VolumeError, type VolumeInfo, type XmlParser } from './index';
 import { volume } from './fixtures';
 
 const chapters = [
@@ -95,5 +95,27 @@ describe('epub_index', () => {
     const empty = info.xmlopf.replace(/<itemref [^>]*>/g, '');
     expect(() => epub_index({ ...info, xmlopf: empty })).toThrow(VolumeError);
     expect(epub_index({ ...info, xmlopf: empty, xmlncx: '' })).toEqual([]);
+  });
+
+  it('parses the package document read for the information record once, unless another parser is set meanwhile', async () => {
+    const parses: string[] = [];
+    const counting = (): XmlParser => ({
+      parseFromString(text, type) {
+        if (text.includes('<package')) parses.push(text);
+        return new DOMParser().parseFromString(text, type) as never;
+      },
+    });
+    try {
+      use_xml_parser(counting());
+      const info = await infoOf({ toc: 'ncx' });
+      epub_index(info);
+      epub_index({ ...info });
+      expect(parses).toHaveLength(1);
+      use_xml_parser(counting());
+      epub_index(info);
+      expect(parses).toHaveLength(2);
+    } finally {
+      use_xml_parser(undefined);
+    }
   });
 });

@@ -108,11 +108,16 @@ export interface XmlParser {
 }
 
 let installed: XmlParser | undefined;
+let parserSet = 0;
 
 /** Sets the parser the volume functions use where the runtime has no `DOMParser` of its own (Node). */
 export function use_xml_parser(parser: XmlParser | undefined): void {
   installed = parser;
+  parserSet += 1;
 }
+
+/** Changes whenever another parser is set: a parse kept from before was made by another parser. */
+export const parserEpoch = (): number => parserSet;
 
 function parser(): XmlParser {
   if (installed) return installed;
