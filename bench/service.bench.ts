@@ -1,5 +1,6 @@
 // Companion service: list requests per second with 1,000 volumes of one user against a static file
-// of the same size from the same service, and the download throughput of a signed volume address
+// of the same size from the same service, the same one at a time inside this process (no sockets), with
+// the user record against a static file of its size, and the download throughput of a signed volume address
 // read by Node's fetch against curl on the same address. Then the list and a signed download under
 // load (100 connections for 20 s, autocannon in a process of its own), with and without a crowd of
 // bogus sign-ins from many loopback addresses, and the same crowd against a service whose sign-in
@@ -16,7 +17,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startTestService, type TestService } from '../e2e/support/service';
 import { signInFrom } from '../server/test/fixtures';
-import { judge, recordRow } from './table';
+import type { FastifyInstance } from 'fastify';
+import { information, judge, recordRow } from './table';
 import { load as loadFrom, type Load } from './autocannon';
 import { addBenchLibrary, addBenchVolume } from './library-rows';
 
@@ -56,6 +58,28 @@ async function fetchThroughput(url: string): Promise<number> {
 async function curlThroughput(url: string): Promise<number> {
   const { stdout } = await run('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{speed_download}', url]);
   return Number(stdout) / 1048576;
+}
+
+const IN_PROCESS_ROUNDS = 9;
+const IN_PROCESS_REQUESTS = 200;
+
+/**
+ * Milliseconds a request, sent one at a time inside this process (`inject`: no sockets, no load
+ * generator), the median of rounds taken in turn over the addresses; a first round warms up.
+ */
+async function inProcess(app: FastifyInstance, paths: Record<string, string>, headers: Record<string, string>) {
+  const rounds = new Map<string, number[]>();
+  for (let round = 0; round <= IN_PROCESS_ROUNDS; round += 1) {
+    for (const [name, url] of Object.entries(paths)) {
+      const t = performance.now();
+      for (let i = 0; i < IN_PROCESS_REQUESTS; i += 1) {
+        const r = await app.inject({ method: 'GET', url, headers });
+        if (r.statusCode !== 200) throw new Error(`${url}: HTTP ${r.statusCode}`);
+      }
+      if (round > 0) rounds.set(name, [...(rounds.get(name) ?? []), (performance.now() - t) / IN_PROCESS_REQUESTS]);
+    }
+  }
+  return (name: string) => median(rounds.get(name)!);
 }
 
 const LOAD_SECONDS = 20;
@@ -210,6 +234,30 @@ try {
   console.log(`  static file of the same size  ${staticRate.toFixed(0)} req/s  (baseline)`);
   console.log(`  /v1/vollist by name, page 3   ${listRate.toFixed(0)} req/s  ratio ${(listRate / staticRate).toFixed(2)}`);
   console.log(`  /v1/vollist search, page 2    ${searchRate.toFixed(0)} req/s  ratio ${(searchRate / staticRate).toFixed(2)}`);
+
+  const userPath = '/v1/uinfo?v=none&ver=0';
+  const userBody = await (await fetch(`${svc.url}${userPath}`, { headers })).arrayBuffer();
+  await writeFile(join(pages, 'same-size-user.json'), randomBytes(userBody.byteLength).toString('base64').slice(0, userBody.byteLength));
+  const ms = await inProcess(
+    svc.service.app,
+    { list: listPath, listStatic: '/same-size.json', user: userPath, userStatic: '/same-size-user.json' },
+    headers,
+  );
+  console.log(`one request at a time in this process (no sockets), median of ${IN_PROCESS_ROUNDS} rounds of ${IN_PROCESS_REQUESTS}:`);
+  for (const [name, path, base] of [
+    ['/v1/vollist by name, page 3', 'list', 'listStatic'],
+    ['/v1/uinfo', 'user', 'userStatic'],
+  ] as const) {
+    console.log(`  ${name.padEnd(28)} ${ms(path).toFixed(3)} ms  static file of its size ${ms(base).toFixed(3)} ms`);
+    recordRow({
+      benchmark: `${name} in process, one at a time (time a request)`,
+      baseline: 'static file of its size',
+      measured: ms(path) * 1000,
+      baselineValue: ms(base) * 1000,
+      unit: 'µs',
+      ...information(ms(path) / ms(base)),
+    });
+  }
 
   // A volume file of DOWNLOAD_MB placed directly in the store (its contents do not matter here).
   const file = randomBytes(DOWNLOAD_MB * 1048576);
