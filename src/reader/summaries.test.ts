@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeVolume } from '../../tools/samples';
 import { summarisedVolumes, type SummaryStore } from './summaries';
-import { pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
+import { keepingRule, KEEP_EVERY_MS, pageSummaries, type MadeSummary, type SummaryMaker } from './summary-builder';
 import { epub_page, summary_count, summary_parse, volume_summary, type VolumeSummary } from '../volume';
 
 function memoryStore(): SummaryStore & { saves: number; reads: number } {
@@ -168,5 +168,23 @@ describe('summaries of the volumes read', () => {
     // the oldest of the others was let go: it is read from the store again
     expect((await volumes.load(1, 'v2', files[1]!))?.sizes.size).toBe(3);
     expect(store.reads).toBe(reads + 1);
+  });
+
+  it('stores a build at most once a second, save its last summary and the parts with pages asked for', () => {
+    let now = 5000;
+    const keeps = keepingRule(() => now);
+    const told: boolean[] = [];
+    for (const [after, asked, last] of [
+      [0, false, false],
+      [10, false, false],
+      [10, true, false],
+      [KEEP_EVERY_MS - 10, false, false],
+      [10, false, false],
+      [10, false, true],
+    ] as const) {
+      now += after;
+      told.push(keeps(asked, last));
+    }
+    expect(told).toEqual([true, false, true, false, true, true]);
   });
 });

@@ -9,8 +9,21 @@
 import { RangeFile, type RangeAddress } from '../platform/range-file';
 import { volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 
-/** A build's partial summary is stored at most this often. */
+/** A build's partial summary is stored at most this often, save one with pages asked for. */
 export const KEEP_EVERY_MS = 1000;
+
+/**
+ * Whether a build's summary is stored now: its last, a part with the pages asked for (they are to
+ * be shown: a reopening there reads them from the store), or a part KEEP_EVERY_MS after the last kept.
+ */
+export function keepingRule(now: () => number = Date.now): (asked: boolean, last: boolean) => boolean {
+  let keptAt = -Infinity;
+  return (asked, last) => {
+    const keep = last || asked || now() - keptAt >= KEEP_EVERY_MS;
+    if (keep) keptAt = now();
+    return keep;
+  };
+}
 
 /** A volume file as an order carries it: the Blob, or the address of a file read through requests. */
 export type OrderedFile = Blob | RangeAddress;
@@ -85,15 +98,13 @@ const START_WITHIN_MS = 5_000;
 
 /** Summaries made on this page, their parts stored as often as the worker's. */
 export const pageSummaries: SummaryMaker = async (file, resume, onPart, asks) => {
-  let keptAt = 0;
+  const keeps = keepingRule();
   asks?.forward(undefined);
   const summary = await volume_summary(file, {
     resume,
     first: asks?.pages,
-    onPart: (part) => {
-      const keep = Date.now() - keptAt >= KEEP_EVERY_MS;
-      if (keep) keptAt = Date.now();
-      onPart({ summary: part, text: keep ? JSON.stringify(part) : undefined });
+    onPart: (part, asked) => {
+      onPart({ summary: part, text: keeps(asked, false) ? JSON.stringify(part) : undefined });
     },
   });
   return summary && { summary, text: JSON.stringify(summary) };

@@ -7,7 +7,7 @@
 import { RangeFile } from '../platform/range-file';
 import { use_xml_parser, volume_cover, volume_summary, type SummaryPage, type VolumeSummary } from '../volume';
 import { lightParser } from '../volume/lightdom';
-import { KEEP_EVERY_MS, type OrderedFile, type SummaryNews, type SummaryOrder } from './summary-builder';
+import { keepingRule, type OrderedFile, type SummaryNews, type SummaryOrder } from './summary-builder';
 
 use_xml_parser(lightParser);
 
@@ -30,12 +30,12 @@ async function fileOf(file: OrderedFile): Promise<Blob | undefined> {
   }
 }
 
-/** Makes one summary, telling its parts: each the pages added since the last, with the text to keep at most every KEEP_EVERY_MS. */
+/** Makes one summary, telling its parts: each the pages added since the last, with the text to keep when `keepingRule` says so. */
 async function summarise({ id, file, resume }: Extract<SummaryOrder, { kind: 'summary' }>): Promise<void> {
   const sent: boolean[] = [];
   let headSent = false;
-  let keptAt = 0;
-  const tell = (kind: 'part' | 'done', summary: VolumeSummary): void => {
+  const keeps = keepingRule();
+  const tell = (kind: 'part' | 'done', summary: VolumeSummary, asked = false): void => {
     const { pages, partial: _partial, ...head } = summary;
     const first = !headSent;
     headSent = true;
@@ -45,14 +45,13 @@ async function summarise({ id, file, resume }: Extract<SummaryOrder, { kind: 'su
       sent[i] = true;
       fresh.push([i + 1, page]);
     });
-    const keep = kind === 'done' || Date.now() - keptAt >= KEEP_EVERY_MS;
-    if (keep) keptAt = Date.now();
+    const keep = keeps(asked, kind === 'done');
     post({ id, kind, head: first ? head : undefined, pages: fresh, text: keep ? JSON.stringify(summary) : undefined });
   };
   try {
     const blob = await fileOf(file);
     if (!blob) return post({ id, kind: 'unreadable' });
-    const summary = await volume_summary(blob, { resume, first: asked.get(id), onPart: (part) => tell('part', part) });
+    const summary = await volume_summary(blob, { resume, first: asked.get(id), onPart: (part, asked) => tell('part', part, asked) });
     if (summary) tell('done', summary);
     else post({ id, kind: 'none' });
   } catch (err) {

@@ -128,8 +128,10 @@ describe('volume summary', () => {
     const whole = (await volume_summary(blob))!;
     const first: number[] = [];
     const parts: VolumeSummary[] = [];
-    const onPart = (p: VolumeSummary): void => {
+    const asks: boolean[] = [];
+    const onPart = (p: VolumeSummary, asked: boolean): void => {
       parts.push(p);
+      asks.push(asked);
       // asked for once the first pages are told, past those read so far; and pages out of the volume
       if (parts.length === 1) first.push(0, 50, 51, 61, 50);
     };
@@ -137,6 +139,7 @@ describe('volume summary', () => {
     expect(first).toEqual([]);
     // the part told once both are read, long before the pages in order reach them
     expect(parts).toHaveLength(2);
+    expect(asks).toEqual([false, true]);
     const [asked] = parts.slice(1);
     expect([summary_has(asked!, 50), summary_has(asked!, 51), summary_has(asked!, 49)]).toEqual([true, true, false]);
     expect(asked!.pages.map((page, i) => page && whole.pages[i])).toEqual(asked!.pages);

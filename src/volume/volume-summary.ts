@@ -61,9 +61,9 @@ export interface SummaryBuild {
   resume?: VolumeSummary;
   /**
    * Told of the pages summarised so far: once the first pages are read, then every `partEvery`
-   * pages, and as soon as the pages asked for in `first` are read.
+   * pages, and as soon as the pages asked for in `first` are read (`asked` then).
    */
-  onPart?: (partial: VolumeSummary) => void;
+  onPart?: (partial: VolumeSummary, asked: boolean) => void;
   partEvery?: number;
   /**
    * Pages to summarise before the others, first to last; the caller may add to it while the build
@@ -224,7 +224,7 @@ export async function volume_summary(file: Blob, build: SummaryBuild = {}): Prom
     if (!askedRead && !firstPages && done < told + every) return;
     firstTold ||= prefix >= FIRST_PART;
     told = done;
-    build.onPart?.({ ...head, pages: pages.slice(), partial: true });
+    build.onPart?.({ ...head, pages: pages.slice(), partial: true }, askedRead);
   };
   // Pages are read a few at a time, so that the reads of one overlap the waits of the others.
   const reader = async (): Promise<void> => {
