@@ -137,13 +137,21 @@ export async function residentPeakByKind(
   return { growth: sum(peak) - sum(base), byKind };
 }
 
-/** The sum of the proportional set sizes of the processes, in bytes: shared pages counted once over all of them. */
+/**
+ * The sum of the proportional set sizes of the processes' own memory, in bytes: anonymous and shared
+ * memory, each page divided among the processes that map it. Mapped files (the browser's program and
+ * libraries) are left out: their pages are shared with every other browser running on the machine,
+ * so their share moves as those start and stop, and no picture or page data lives in them.
+ */
 export function proportionalBytes(pids: number[]): number {
   let total = 0;
   for (const pid of pids) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const field of ['Pss_Anon', 'Pss_Shmem']) {
+        const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
+        if (m) total += Number(m[1]) * 1024;
+      }
     } catch {
       // ended meanwhile
     }
