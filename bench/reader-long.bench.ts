@@ -2,7 +2,7 @@
 // on the phone layout (500 × 800):
 //   memory: the growth of all browser processes' proportional memory (after collection and a
 //           critical pressure signal) from page 1 to after reading 150 pages by real key presses,
-//           against the size of the volume file
+//           and from page 51 to the same end, against the size of the volume file
 //   burst:  50 real key presses 20 ms apart, three times (forward, back, forward): from the last press to the last paint
 //           of the position (a frame after the change, then the next frame), against one display
 //           frame; every burst must land on the page its presses add up to
@@ -13,6 +13,8 @@ import { demoStage, frameMs, openAtPageOne, settledMemory, storedVolumePage, tim
 import { judge, recordMemoryGrowth, recordRow } from './table';
 
 const READ_PAGES = 150;
+/** Pages read before the second memory reading, from which the growth of the later pages counts. */
+const EARLY_PAGES = 50;
 /** A reader going through a volume quickly, each page painted before the next press. */
 const READ_GAP_MS = 100;
 const BURST = 50;
@@ -31,7 +33,9 @@ async function main(): Promise<void> {
 
     await openAtPageOne(page, md5, pages);
     const before = await settledMemory(context, page);
-    await timedTurns(page, 'PageDown', READ_PAGES, READ_GAP_MS);
+    await timedTurns(page, 'PageDown', EARLY_PAGES, READ_GAP_MS);
+    const early = await settledMemory(context, page);
+    await timedTurns(page, 'PageDown', READ_PAGES - EARLY_PAGES, READ_GAP_MS);
     if ((await position(page)) !== READ_PAGES + 1) throw new Error(`the key presses did not turn one page each`);
     const after = await settledMemory(context, page);
     const growth = after.total - before.total;
@@ -42,6 +46,13 @@ async function main(): Promise<void> {
       return first.width * first.height * 4;
     });
     recordMemoryGrowth(`memory growth after reading ${READ_PAGES} pages (all processes, collected, under pressure)`, growth, bytes.length);
+    // What the opening and its download leave behind is let go during the first pages, which can
+    // hide a growth per page in the row above; from page EARLY_PAGES + 1 on there is no such credit.
+    recordMemoryGrowth(
+      `memory growth over pages ${EARLY_PAGES + 1}–${READ_PAGES + 1} (all processes, collected, under pressure)`,
+      after.total - early.total,
+      bytes.length,
+    );
     console.log(
       `memory at page 1: ${mb(before.total)}, after ${READ_PAGES} pages: ${mb(after.total)}; growth ${mb(growth)} ` +
         `= ${(growth / decoded).toFixed(1)} decoded pages of ${mb(decoded)}; by process: ` +
