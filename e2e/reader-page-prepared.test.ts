@@ -3,7 +3,7 @@
 // picture (in the scroll view each picture of its page apart), and so must every other stored volume; a volume whose cache was cleared after the start
 // is downloaded again, never opened from what was made ready.
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeVolume, type VolumeOptions } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { startTestService, type TestService, type TestUser } from './support/service';
@@ -119,7 +119,7 @@ describe('the first openings after a start', () => {
   it('open a volume read last in the scroll view at its page, each picture of the page its own', async () => {
     const { page, last } = await storedShelf({ scroll: true, stripPages: [5], strips: 2 });
     await coverOf(page, last).click();
-    const strip = readerFrame(page, 'scroll');
+    const strip = await vi.waitFor(() => readerFrame(page, 'scroll'), { timeout: 30_000, interval: 50 });
     // Page 5 stands on the top line, its two pictures one below the other, both painted.
     await strip.waitForFunction(() => {
       const [a, b] = ['epub_img_5', 'epub_img_5_2'].map((id) => document.getElementById(id) as HTMLCanvasElement | null);

@@ -3,7 +3,7 @@
 // pages far from the view hold none. A page zoomed by a double tap is painted for the zoom.
 import sharp from 'sharp';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeVolume, volumeEntries, type VolumeOptions } from '../tools/samples';
 import { launchBrowser } from './support/browser';
 import { storeSession } from './support/signin';
@@ -107,6 +107,12 @@ describe('a long strip scrolled by the wheel', () => {
       .toBe(true);
   }
 
+  /** Opens the volume by a tap on its cover: its strip's frame, once it is there. */
+  async function openStrip(m: string): Promise<Frame> {
+    await coverOf(page, m).click();
+    return vi.waitFor(() => readerFrame(page, 'scroll'), { timeout: 30_000, interval: 50 });
+  }
+
   /** The pages on screen show their own pictures, and no page far from the view holds pixels. */
   async function paintedAround(strip: Frame): Promise<number[]> {
     await stripPainted(strip);
@@ -128,8 +134,7 @@ describe('a long strip scrolled by the wheel', () => {
   }
 
   it('paints the pages on screen far down and back up, and holds no pixels of pages far away', async () => {
-    await coverOf(page, md5).click();
-    const strip = readerFrame(page, 'scroll');
+    const strip = await openStrip(md5);
     await stripLaidOut(strip, PAGES);
     const atTop = await paintedAround(strip);
     expect(atTop).toContain(1);
@@ -148,8 +153,7 @@ describe('a long strip scrolled by the wheel', () => {
   it('paints a page zoomed by a double tap for the zoom, and at the size seen once unzoomed', async () => {
     await page.locator('#view_annotation').click();
     await page.locator('#btn_view_back').click();
-    await coverOf(page, wideMd5).click();
-    const strip = readerFrame(page, 'scroll');
+    const strip = await openStrip(wideMd5);
     await stripPainted(strip);
     const pixelsWide = () => strip.evaluate(() => (document.getElementById('epub_img_1') as HTMLCanvasElement).width);
     // seen 500 px wide, 1000 device pixels: painted at that size, not scaled down by the browser
