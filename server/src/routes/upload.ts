@@ -115,7 +115,9 @@ function heldWhileConnected(lease: Lease, req: FastifyRequest): Lease {
     return (left ??= lease.leave());
   };
   const dropped = (): void => void leave().catch(() => {});
-  socket.once('close', dropped);
+  // On a busy machine the connection may have closed while the lease was being taken.
+  if (socket.destroyed) dropped();
+  else socket.once('close', dropped);
   return { leave };
 }
 
@@ -160,6 +162,8 @@ async function receive(ctx: Ctx, req: FastifyRequest, fileField: string, limit: 
           if (lease) entered = heldWhileConnected(lease, req);
           else got.refused = UPLOAD_BUSY;
         }
+        // A connection lost meanwhile sends no more of the file: nothing to wait for.
+        if (req.raw.socket.destroyed) return undefined;
         // Refused before any byte of the file is wanted: answer now instead of reading the rest.
         if (got.refused) break;
         got.file = join(ctx.tmpDir, `up-${randomBytes(12).toString('hex')}`);
