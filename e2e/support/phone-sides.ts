@@ -180,6 +180,7 @@ export async function downloadInPhoneApp(
     await page.waitForFunction(mark, volume.md5, { timeout: 60_000 });
     for (const deadline = Date.now() + 60_000; (await storedSummary(phone.dataDir, user.uin, volume.md5)) !== volume.pages;) {
       if (Date.now() > deadline) throw new Error(`the summary of ${volume.pages} pages was not stored`);
+      // a poll of the data folder, which tells of no change: the wait is for the whole summary stored
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const done = await page.evaluate(() => performance.now());
